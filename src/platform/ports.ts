@@ -1,0 +1,103 @@
+/**
+ * What the app's logic needs from the platform. Each port has a browser implementation beside it in
+ * src/platform/ and a fake in the unit tests, so every operation runs in Node without a DOM.
+ */
+
+/** A file of the app's documents directory (the host keeps it). */
+export interface DocumentFile {
+  readonly name: string;
+  exists(): Promise<boolean>;
+  /** The whole file; undefined when it does not exist. */
+  read(): Promise<Uint8Array | undefined>;
+  /** Replaces the whole file, creating it if needed. Rejects when the write fails. */
+  write(bytes: Uint8Array): Promise<void>;
+}
+
+export interface DocumentsPort {
+  /** Looks the documents directory up anew on every call. */
+  file(name: string): Promise<DocumentFile>;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The Content-Type header of the reply, if it had one. */
+  contentType: string | undefined;
+  body: Uint8Array;
+}
+
+export interface HttpPort {
+  /**
+   * A plain GET of `url`, bounded by `timeoutMs` for the whole exchange. Rejects with an Error that
+   * describes the failure (unparsable URL, connection, time-out); any status is a reply.
+   */
+  get(url: string, timeoutMs: number): Promise<HttpReply>;
+}
+
+export interface ClipboardPort {
+  /** The clipboard's plain text, or "" where it holds none or cannot be read. */
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface ChosenFile {
+  readonly name: string;
+  /** Where the platform keeps the file; undefined when it gives none. */
+  readonly path: string | undefined;
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface FileChooserPort {
+  /** One file of any type; undefined when the user cancels. */
+  pickFile(): Promise<ChosenFile | undefined>;
+}
+
+export interface SharePort {
+  /** Offers one file with an accompanying text; completes when the sheet (or download) is done. */
+  shareFile(file: { name: string; mimeType: string; bytes: Uint8Array }, text: string): Promise<void>;
+}
+
+/** immersive: full screen; edgeToEdge and manual: the bars are shown. */
+export type SystemBarsMode = 'immersive' | 'edgeToEdge' | 'manual';
+
+export interface SystemBarsPort {
+  setMode(mode: SystemBarsMode): Promise<void>;
+}
+
+export interface ExternalPlayerPort {
+  /** Hands the URL to another video application; rejects when none takes it. */
+  open(url: string, mimeType: string): Promise<void>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface LifecyclePort {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** The transient message bar at the bottom of the screen. */
+export interface MessageBarPort {
+  show(message: string, error: boolean): void;
+}
+
+export interface SmartPasteResult {
+  name: string;
+  data: string;
+}
+
+export interface SmartPasteRequest {
+  initialText: string;
+  /**
+   * Called when the user presses "استيراد" with the inputs' texts; yields the result to close the
+   * dialog with, or undefined to keep it open.
+   */
+  confirm(name: string, data: string): SmartPasteResult | undefined;
+}
+
+/** Modal dialogs; a dialog dismissed by tapping outside or by Back yields undefined. */
+export interface DialogsPort {
+  confirm(question: string): Promise<boolean | undefined>;
+  smartPaste(request: SmartPasteRequest): Promise<SmartPasteResult | undefined>;
+}
+
+/** The diagnostic log. Never given a password or a credentialed URL by the app's own code paths. */
+export type LogPort = (line: string) => void;

@@ -1,0 +1,30 @@
+import type { MediaPlayerFactory } from '../../platform/media_player/media_player';
+import type {
+  ClipboardPort,
+  DialogsPort,
+  DocumentsPort,
+  ExternalPlayerPort,
+  FileChooserPort,
+  HttpPort,
+  LifecyclePort,
+  LogPort,
+  MessageBarPort,
+  SharePort,
+  SystemBarsPort,
+} from '../../platform/ports';
+
+/** Everything the home screen reaches outside itself; the browser's versions live in src/platform/. */
+export interface HomePorts {
+  documents: DocumentsPort;
+  http: HttpPort;
+  clipboard: ClipboardPort;
+  fileChooser: FileChooserPort;
+  share: SharePort;
+  systemBars: SystemBarsPort;
+  externalPlayer: ExternalPlayerPort;
+  lifecycle: LifecyclePort;
+  messageBar: MessageBarPort;
+  dialogs: DialogsPort;
+  log: LogPort;
+  media: MediaPlayerFactory;
+}

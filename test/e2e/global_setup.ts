@@ -1,0 +1,6 @@
+import { build } from 'vite';
+
+// The browser tests drive the built app through the real host, so build it once for all of them.
+export default async function setup(): Promise<void> {
+  await build({ logLevel: 'warn' });
+}
