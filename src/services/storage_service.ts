@@ -1,23 +1,164 @@
-import type { Server } from '../models/server_model';
+import { Server } from '../models/server_model';
 import type { DocumentFile, DocumentsPort } from '../platform/ports';
+import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
+import { memberNamesInOrder, parseProviderJson } from '../utils/provider_json';
 
-/** The profile store over data.txt. Being built: see the signatures. */
+const FILE_NAME = 'data.txt';
+
+/**
+ * The profile store over data.txt: a JSON object keyed by profile name, each value holding "url",
+ * "user", "pass", "expDate" and "lastWatched". An older array of profile records is still read. The
+ * store keeps nothing between calls: a save rewrites the whole file, a load reads it anew.
+ */
 export class StorageService {
   constructor(private readonly documents: DocumentsPort) {}
 
+  /** The profile file; the documents directory is looked up anew each time. */
   get getLocalFile(): Promise<DocumentFile> {
-    return this.documents.file('data.txt');
+    return this.documents.file(FILE_NAME);
   }
 
-  async saveServers(_servers: readonly Server[]): Promise<void> {
-    throw new Error('not built yet');
+  private get _localFile(): Promise<DocumentFile> {
+    return this.getLocalFile;
   }
 
+  /** Writes the list without duplicates, sorted. A failing write reaches the caller. */
+  async saveServers(servers: readonly Server[]): Promise<void> {
+    const sorted = this._dedupeServers(servers);
+    const file = await this._localFile;
+    await file.write(new TextEncoder().encode(profileFileText(sorted)));
+  }
+
+  /** The profiles in file order; an empty list on any problem, silently. */
   async loadServers(): Promise<Server[]> {
-    throw new Error('not built yet');
+    try {
+      const file = await this._localFile;
+      if (!(await file.exists())) return [];
+      const bytes = await file.read();
+      if (bytes === undefined) return [];
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      if (text.length === 0) return [];
+      return serversFromText(text);
+    } catch {
+      return [];
+    }
   }
 
+  /** The first profile in file order that carries the last-watched mark. */
   async getLastWatched(): Promise<Server | undefined> {
-    throw new Error('not built yet');
+    return (await this.loadServers()).find((server) => server.lastWatched);
   }
+
+  /**
+   * One profile per `uniqueKey`: the first met, unless a later duplicate carries the last-watched mark
+   * (then the last such one), at the place where the key was first met; then sorted by display name.
+   */
+  _dedupeServers(servers: readonly Server[]): Server[] {
+    const kept = new Map<string, Server>();
+    for (const server of servers) {
+      const key = server.uniqueKey;
+      if (!kept.has(key) || server.lastWatched) kept.set(key, server);
+    }
+    return sortByDisplayName([...kept.values()]);
+  }
+}
+
+/** The order of `Server.compareTo`, with each display name lowered once instead of per comparison. */
+function sortByDisplayName(servers: Server[]): Server[] {
+  const keyed = servers.map((server) => ({ server, key: server.displayName.toLowerCase() }));
+  keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  return keyed.map((entry) => entry.server);
+}
+
+/**
+ * The file's member name for a profile: its name, or for an unnamed one the address part of its host.
+ */
+export function profileKey(server: Server): string {
+  if (server.name !== '') return server.name;
+  const host = server.host.replaceAll('http://', '').replaceAll('https://', '');
+  const colon = host.indexOf(':');
+  return colon < 0 ? host : host.slice(0, colon);
+}
+
+/**
+ * Member names for the sorted profiles, one each. Profiles can share a name without being duplicates
+ * (Smart Paste names a whole batch alike), and one member per name would drop all but one of them, so
+ * a later one is stored as "name (2)", "name (3)", ... skipping names already given. The file then
+ * reads back as every profile, the later ones under their numbered names.
+ */
+function distinctKeys(servers: readonly Server[]): string[] {
+  const taken = new Set(servers.map(profileKey));
+  const used = new Set<string>();
+  const nextSuffix = new Map<string, number>();
+  return servers.map((server) => {
+    const key = profileKey(server);
+    if (!used.has(key)) {
+      used.add(key);
+      return key;
+    }
+    let suffix = nextSuffix.get(key) ?? 2;
+    let candidate = `${key} (${suffix})`;
+    while (used.has(candidate) || taken.has(candidate)) candidate = `${key} (${++suffix})`;
+    nextSuffix.set(key, suffix + 1);
+    used.add(candidate);
+    return candidate;
+  });
+}
+
+/** The file text: as `JSON.stringify(object, null, 4)` would write it, but in the list's order. */
+function profileFileText(servers: readonly Server[]): string {
+  if (servers.length === 0) return '{}';
+  const keys = distinctKeys(servers);
+  // Written by hand: a JS object would put integer-like names ("2", "10") first.
+  const entries = servers.map(
+    (server, i) =>
+      `    ${JSON.stringify(keys[i])}: {\n` +
+      `        "url": ${JSON.stringify(server.host)},\n` +
+      `        "user": ${JSON.stringify(server.username)},\n` +
+      `        "pass": ${JSON.stringify(server.password)},\n` +
+      `        "expDate": ${JSON.stringify(server.expDate)},\n` +
+      `        "lastWatched": ${server.lastWatched}\n` +
+      `    }`,
+  );
+  return `{\n${entries.join(',\n')}\n}`;
+}
+
+function serversFromText(text: string): Server[] {
+  // Numbers in the object form are read by their text, so keep their spelling; the array form wants
+  // strict types, which a plain parse keeps.
+  const objectForm = text.trimStart().startsWith('{');
+  const value = objectForm ? parseProviderJson(text) : JSON.parse(text);
+  if (Array.isArray(value)) return serversFromArray(value);
+  if (isJsonObject(value)) return serversFromObject(value, memberNamesInOrder(text));
+  return [];
+}
+
+function serversFromObject(object: JsonObject, names: readonly string[]): Server[] {
+  const servers: Server[] = [];
+  const seen = new Set<string>();
+  for (const name of names) {
+    if (seen.has(name)) continue; // a repeated member keeps its first place and its last value
+    seen.add(name);
+    const entry = object[name];
+    if (!isJsonObject(entry)) continue;
+    servers.push(
+      new Server(
+        textOf(entry['url']) ?? '',
+        textOf(entry['user']) ?? '',
+        textOf(entry['pass']) ?? '',
+        name,
+        textOf(entry['expDate']) ?? '',
+        entry['lastWatched'] === true,
+      ),
+    );
+  }
+  return servers;
+}
+
+/** Any element that is not a well-typed profile record fails the whole load. */
+function serversFromArray(elements: readonly unknown[]): Server[] {
+  return elements.map((element) => {
+    if (!isJsonObject(element)) throw new TypeError('a profile is not a JSON object');
+    return Server.fromJson(element);
+  });
 }

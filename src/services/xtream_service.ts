@@ -1,9 +1,22 @@
-import type { XtreamCategory } from '../models/xtream_category';
-import type { XtreamStream } from '../models/xtream_stream';
-import type { JsonObject } from '../utils/json_text';
+import { XtreamCategory } from '../models/xtream_category';
+import { XtreamStream, type StreamKind } from '../models/xtream_stream';
 import type { HttpPort, LogPort } from '../platform/ports';
+import { decodeBody } from '../utils/http_text';
+import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
+import { parseProviderJson } from '../utils/provider_json';
 
-/** The Xtream Codes player API client for one account. Never throws. Being built: see the signatures. */
+const LOGIN_TIMEOUT_MS = 10_000;
+const CATEGORIES_TIMEOUT_MS = 12_000;
+const STREAMS_TIMEOUT_MS = 15_000;
+const SERIES_INFO_TIMEOUT_MS = 15_000;
+
+/** A status other than 200: no answer, and nothing worth a log line. */
+const NO_ANSWER = Symbol('no answer');
+
+/**
+ * The Xtream Codes player API client for one account. Every operation is one GET; no operation throws:
+ * a failure is an absent result or an empty list, and a failure that raised an error is logged.
+ */
 export class XtreamService {
   constructor(
     readonly host: string,
@@ -13,39 +26,185 @@ export class XtreamService {
     private readonly log: LogPort = (line) => console.debug(line),
   ) {}
 
+  /** The host with a scheme and without trailing slashes. */
+  get _base(): string {
+    const host = this.host.trim();
+    return (host.startsWith('http') ? host : `http://${host}`).replace(/\/+$/, '');
+  }
+
+  /** The login URL; every API request extends it. */
+  get _api(): string {
+    return (
+      `${this._base}/player_api.php?username=${encodeURIComponent(this.username)}` +
+      `&password=${encodeURIComponent(this.password)}`
+    );
+  }
+
+  /** The whole reply object when it carries "user_info" of an accepted login; undefined otherwise. */
   async authenticate(): Promise<JsonObject | undefined> {
-    void this.http;
-    void this.log;
-    throw new Error('not built yet');
+    try {
+      const reply = await this._getJson(() => this._api, LOGIN_TIMEOUT_MS);
+      if (reply === NO_ANSWER) return undefined;
+      const object = expectObject(reply);
+      if (!Object.hasOwn(object, 'user_info') || isRefusedLogin(object['user_info'])) return undefined;
+      return object;
+    } catch (error) {
+      this._logFailure('Xtream auth error: ', error);
+      return undefined;
+    }
   }
-  async getLiveCategories(): Promise<XtreamCategory[]> {
-    throw new Error('not built yet');
+
+  getLiveCategories(): Promise<XtreamCategory[]> {
+    return this._fetchCategories('get_live_categories');
   }
-  async getVodCategories(): Promise<XtreamCategory[]> {
-    throw new Error('not built yet');
+
+  getVodCategories(): Promise<XtreamCategory[]> {
+    return this._fetchCategories('get_vod_categories');
   }
-  async getSeriesCategories(): Promise<XtreamCategory[]> {
-    throw new Error('not built yet');
+
+  getSeriesCategories(): Promise<XtreamCategory[]> {
+    return this._fetchCategories('get_series_categories');
   }
-  async getLiveStreams(_categoryId: string): Promise<XtreamStream[]> {
-    throw new Error('not built yet');
+
+  getLiveStreams(categoryId: string): Promise<XtreamStream[]> {
+    return this._fetchStreams('get_live_streams', categoryId, 'live');
   }
-  async getVodStreams(_categoryId: string): Promise<XtreamStream[]> {
-    throw new Error('not built yet');
+
+  getVodStreams(categoryId: string): Promise<XtreamStream[]> {
+    return this._fetchStreams('get_vod_streams', categoryId, 'movie');
   }
-  async getSeriesStreams(_categoryId: string): Promise<XtreamStream[]> {
-    throw new Error('not built yet');
+
+  getSeriesStreams(categoryId: string): Promise<XtreamStream[]> {
+    return this._fetchStreams('get_series', categoryId, 'series');
   }
-  async getSeriesInfo(_seriesId: bigint): Promise<JsonObject | undefined> {
-    throw new Error('not built yet');
+
+  async getSeriesInfo(seriesId: bigint): Promise<JsonObject | undefined> {
+    try {
+      const url = () => `${this._api}&action=get_series_info&series_id=${seriesId}`;
+      const reply = await this._getJson(url, SERIES_INFO_TIMEOUT_MS);
+      return reply === NO_ANSWER ? undefined : expectObject(reply);
+    } catch (error) {
+      this._logFailure('Xtream get_series_info error: ', error);
+      return undefined;
+    }
   }
-  liveUrl(_streamId: bigint): string {
-    throw new Error('not built yet');
+
+  liveUrl(streamId: bigint): string {
+    return `${this._base}/live/${this.username}/${this.password}/${streamId}.ts`;
   }
-  vodUrl(_streamId: bigint, _extension: string): string {
-    throw new Error('not built yet');
+
+  vodUrl(streamId: bigint, extension: string): string {
+    return `${this._base}/movie/${this.username}/${this.password}/${streamId}.${extension}`;
   }
-  seriesUrl(_episodeId: bigint, _extension: string): string {
-    throw new Error('not built yet');
+
+  seriesUrl(episodeId: bigint, extension: string): string {
+    return `${this._base}/series/${this.username}/${this.password}/${episodeId}.${extension}`;
+  }
+
+  async _fetchCategories(action: string): Promise<XtreamCategory[]> {
+    try {
+      const reply = await this._getJson(() => `${this._api}&action=${action}`, CATEGORIES_TIMEOUT_MS);
+      if (reply === NO_ANSWER) return [];
+      return expectArrayOfObjects(reply).map((element) => XtreamCategory.fromJson(element));
+    } catch (error) {
+      this._logFailure(`Xtream ${action} error: `, error);
+      return [];
+    }
+  }
+
+  async _fetchStreams(action: string, categoryId: string, kind: StreamKind): Promise<XtreamStream[]> {
+    try {
+      const url = () =>
+        `${this._api}&action=${action}` + (categoryId !== '' ? `&category_id=${categoryId}` : '');
+      const reply = await this._getJson(url, STREAMS_TIMEOUT_MS);
+      if (reply === NO_ANSWER) return [];
+      return expectArrayOfObjects(reply).map((element) => XtreamStream.fromJson(element, kind));
+    } catch (error) {
+      this._logFailure(`Xtream ${action} error: `, error);
+      return [];
+    }
+  }
+
+  /**
+   * The decoded JSON of a 200 reply, or NO_ANSWER for any other status. Throws on anything else. The URL
+   * is built inside (encoding can throw on a lone surrogate) and checked before it goes out, since a
+   * host such as "httpfoo" yields a relative URL that must fail here rather than resolve somewhere.
+   */
+  private async _getJson(buildUrl: () => string, timeoutMs: number): Promise<unknown> {
+    const url = buildUrl();
+    assertAbsoluteUrl(url);
+    const reply = await this.http.get(url, timeoutMs);
+    if (reply.status !== 200) return NO_ANSWER;
+    return parseProviderJson(decodeBody(reply));
+  }
+
+  /** The log line carries the error's description but never the credentials or a credentialed URL. */
+  private _logFailure(prefix: string, error: unknown): void {
+    this.log(prefix + this._withoutCredentials(describe(error)));
+  }
+
+  private _withoutCredentials(text: string): string {
+    let clean = text;
+    for (const secret of [this._safeApi(), this.password, safeEncode(this.password)]) {
+      // Very short passwords would blank ordinary words; they cannot be told apart from the text.
+      if (secret !== undefined && secret.length >= 4) clean = clean.replaceAll(secret, '***');
+    }
+    return clean;
+  }
+
+  private _safeApi(): string | undefined {
+    try {
+      return this._api;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** Real panels answer wrong credentials with status 200 and "user_info": {"auth": 0}. */
+function isRefusedLogin(userInfo: unknown): boolean {
+  if (!isJsonObject(userInfo)) return false;
+  const auth = textOf(userInfo['auth'])?.trim();
+  return auth !== undefined && auth !== '' && Number(auth) === 0;
+}
+
+function expectObject(value: unknown): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`the reply is ${jsonKind(value)}, not a JSON object`);
+  return value;
+}
+
+function expectArrayOfObjects(value: unknown): JsonObject[] {
+  if (!Array.isArray(value)) throw new TypeError(`the reply is ${jsonKind(value)}, not a JSON array`);
+  value.forEach((element: unknown, index) => {
+    if (!isJsonObject(element))
+      throw new TypeError(`element ${index} of the reply is ${jsonKind(element)}, not a JSON object`);
+  });
+  return value as JsonObject[];
+}
+
+function jsonKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+function assertAbsoluteUrl(url: string): void {
+  try {
+    new URL(url);
+  } catch {
+    // The platform's own message may quote the URL, and with it the password.
+    throw new TypeError('the request URL is not a valid absolute URL');
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function safeEncode(text: string): string | undefined {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return undefined;
   }
 }
