@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { removeStaleTempFiles, registerDocuments } from './documents';
+import { registerExternalPlayer } from './external_player';
+import { DEFAULT_HTTP_RELAY_LIMITS, registerHttpRelay, type HttpRelayLimits } from './http_relay';
+import { MEDIA_HEADERS_TIMEOUT_MS, registerMediaRelay } from './media_relay';
+import { registerSecurity } from './security';
+
+export interface HostOptions {
+  /** Where data.txt lives. */
+  dataDir: string;
+  /** The built app (index.html and assets). */
+  distDir: string;
+  /** The address the host will listen on; decides which Host headers are ours. */
+  listenAddress: string;
+  /** Required on every request when set; needed whenever the address is not loopback. */
+  accessToken?: string;
+  /** The external player: a program and its arguments; the URL is appended as one more argument. */
+  playerCommand: string;
+  /** Further host names the app may be reached by. */
+  allowedHosts?: readonly string[];
+  httpRelayLimits?: Partial<HttpRelayLimits>;
+  mediaHeadersTimeoutMs?: number;
+}
+
+/** The host as a fastify instance, ready to listen; only the command line entry listens. */
+export async function buildHost(options: HostOptions): Promise<FastifyInstance> {
+  // No request logging: relayed URLs carry the providers' credentials.
+  // Live streams never end by themselves: closing the host must not wait for them.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+
+  registerSecurity(app, {
+    listenAddress: options.listenAddress,
+    accessToken: options.accessToken,
+    allowedHosts: options.allowedHosts ?? [],
+  });
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    // A client's mistake is explained; the host's own failures are not detailed to the client.
+    const message = status < 500 ? (error.message ?? 'bad request') : 'internal error';
+    return reply.code(status).send({ error: message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+
+  await removeStaleTempFiles(options.dataDir);
+  registerDocuments(app, options.dataDir);
+  registerHttpRelay(app, { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits });
+  registerMediaRelay(app, options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS);
+  registerExternalPlayer(app, options.playerCommand);
+
+  if (existsSync(path.join(options.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: path.resolve(options.distDir), wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build'),
+    );
+  }
+  return app;
+}

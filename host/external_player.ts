@@ -1,0 +1,46 @@
+import { spawn } from 'node:child_process';
+import type { FastifyInstance } from 'fastify';
+import { RelayError, parseRelayUrl } from './upstream';
+
+/** The player command split into program and arguments; the URL always follows as its own argument. */
+export function splitCommand(command: string): { program: string; args: string[] } {
+  const [program = '', ...args] = command.trim().split(/\s+/);
+  return { program, args };
+}
+
+/** Starts the player detached from the host, so it keeps playing when the host stops. */
+export function startPlayer(command: string, url: string): Promise<void> {
+  const { program, args } = splitCommand(command);
+  return new Promise((resolve, reject) => {
+    if (program === '') {
+      reject(new Error('no player command configured'));
+      return;
+    }
+    const child = spawn(program, [...args, url], { detached: true, stdio: 'ignore', shell: false });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      reject(new Error(`could not start ${program}${error.code ? ` (${error.code})` : ''}`));
+    });
+  });
+}
+
+/** POST /api/external-player {url}: opens a stream in the player program of this machine. */
+export function registerExternalPlayer(app: FastifyInstance, command: string): void {
+  app.post('/api/external-player', async (request, reply) => {
+    const body = request.body as { url?: unknown } | undefined;
+    try {
+      parseRelayUrl(body?.url);
+    } catch (error) {
+      return reply.code(400).send({ error: (error as RelayError).message });
+    }
+    try {
+      await startPlayer(command, body?.url as string);
+    } catch (error) {
+      return reply.code(502).send({ error: (error as Error).message });
+    }
+    return reply.code(204).send();
+  });
+}

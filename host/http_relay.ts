@@ -1,0 +1,84 @@
+import { Transform, pipeline, type TransformCallback } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { RelayError, openUpstream, parseRelayUrl } from './upstream';
+
+export interface HttpRelayLimits {
+  /** Largest body relayed, in bytes. */
+  maxBodyBytes: number;
+  /** Bound on the whole exchange, headers and body. */
+  timeoutMs: number;
+}
+
+export const DEFAULT_HTTP_RELAY_LIMITS: HttpRelayLimits = {
+  maxBodyBytes: 256 * 1024 * 1024,
+  timeoutMs: 120_000,
+};
+
+/** Tells the relay's own failures apart from anything the upstream server answered. */
+export function sendRelayError(reply: FastifyReply, error: unknown): FastifyReply {
+  const relayError = error instanceof RelayError ? error : new RelayError('relay failed', 502);
+  return reply
+    .code(relayError.status)
+    .header('x-relay-error', relayError.message)
+    .type('text/plain; charset=utf-8')
+    .send(relayError.message);
+}
+
+/** GET /api/http?url=…: a plain GET on the app's behalf, since providers send no CORS headers. */
+export function registerHttpRelay(app: FastifyInstance, limits: HttpRelayLimits): void {
+  app.get('/api/http', async (request, reply) => relay(request, reply, limits));
+}
+
+async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpRelayLimits) {
+  const { url: text } = request.query as { url?: unknown };
+  const controller = new AbortController();
+  const endUpstream = () => controller.abort();
+  // The client going away (or the response failing) ends the upstream exchange.
+  reply.raw.once('close', endUpstream);
+  const overall = setTimeout(endUpstream, limits.timeoutMs);
+  try {
+    const url = parseRelayUrl(text);
+    const { response } = await openUpstream(url, {
+      method: 'GET',
+      signal: controller.signal,
+      headersTimeoutMs: limits.timeoutMs,
+    });
+    const declaredLength = Number(response.headers['content-length']);
+    if (declaredLength > limits.maxBodyBytes) {
+      response.destroy();
+      throw new RelayError(`the reply is larger than ${formatBytes(limits.maxBodyBytes)}`, 502);
+    }
+    response.once('close', () => clearTimeout(overall));
+    reply.code(response.statusCode ?? 502);
+    const contentType = response.headers['content-type'];
+    if (contentType !== undefined) reply.header('content-type', contentType);
+    if (!Number.isNaN(declaredLength)) reply.header('content-length', declaredLength);
+    // Past the cap or the time bound the body is cut off: the status has already gone out.
+    return reply.send(pipeline(response, new ByteCap(limits.maxBodyBytes), () => {}));
+  } catch (error) {
+    clearTimeout(overall);
+    if (reply.raw.destroyed) return reply;
+    const timedOut = controller.signal.aborted && !reply.raw.writableEnded;
+    return sendRelayError(reply, timedOut ? new RelayError('the reply did not come in time', 504) : error);
+  }
+}
+
+/** Passes bytes through until `limit`, then fails the stream. */
+class ByteCap extends Transform {
+  private seen = 0;
+  constructor(private readonly limit: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.limit) {
+      done(new RelayError(`the reply is larger than ${formatBytes(this.limit)}`, 502));
+      return;
+    }
+    done(null, chunk);
+  }
+}
+
+function formatBytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${bytes} bytes`;
+}

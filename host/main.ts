@@ -1,0 +1,86 @@
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildHost } from './app';
+import { DEFAULT_DEMO_PROVIDER_PORT, USAGE, parseCliOptions, type CliOptions } from './cli_options';
+import { startDemo } from './demo_mode';
+import { explainListenError } from './listen_error';
+import { generateAccessToken, isLoopbackAddress } from './security';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = path.join(repoRoot, 'dist');
+
+async function main(): Promise<void> {
+  let options: CliOptions;
+  try {
+    options = parseCliOptions(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (options.help) {
+    console.log(USAGE);
+    return;
+  }
+
+  await buildAppIfMissing();
+  const demo = options.demo ? await startDemo(options.dataDir, DEFAULT_DEMO_PROVIDER_PORT) : undefined;
+  const accessToken = isLoopbackAddress(options.host) ? undefined : generateAccessToken();
+  const app = await buildHost({
+    dataDir: options.dataDir,
+    distDir,
+    listenAddress: options.host,
+    accessToken,
+    playerCommand: options.player,
+  });
+  try {
+    await app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    await demo?.close();
+    throw explainListenError(error, `${options.host}:${options.port}`, '--port');
+  }
+
+  const port = (app.server.address() as { port: number }).port;
+  console.log(`Velmora IPTV Pro is running. Open:`);
+  for (const address of printableAddresses(options.host, port)) {
+    console.log(`  ${address}${accessToken === undefined ? '' : `/?token=${accessToken}`}`);
+  }
+  console.log(`Profiles are kept in ${path.join(options.dataDir, 'data.txt')}`);
+  if (demo !== undefined)
+    console.log(`Demo provider: ${demo.url}${demo.addedProfile ? ' (profile "Demo" added)' : ''}`);
+
+  const stop = async () => {
+    await app.close();
+    await demo?.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function buildAppIfMissing(): Promise<void> {
+  if (existsSync(path.join(distDir, 'index.html'))) return;
+  console.log('Building the app (first start)…');
+  const { build } = await import('vite');
+  await build({ root: repoRoot, logLevel: 'warn' });
+}
+
+function printableAddresses(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`http://${formatHost(host)}:${port}`];
+  const addresses = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((info) => info !== undefined && info.family === 'IPv4')
+    .map((info) => `http://${info!.address}:${port}`);
+  return addresses.length > 0 ? addresses : [`http://127.0.0.1:${port}`];
+}
+
+function formatHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+main().catch((error: unknown) => {
+  console.error((error as Error).message);
+  process.exit(1);
+});

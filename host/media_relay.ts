@@ -1,0 +1,70 @@
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendRelayError } from './http_relay';
+import { openUpstream, parseRelayUrl } from './upstream';
+
+/** Bound on the time until a stream's headers arrive; the body has none, live channels never end. */
+export const MEDIA_HEADERS_TIMEOUT_MS = 15_000;
+
+const FORWARDED_REQUEST_HEADERS = ['range', 'if-range'] as const;
+const RETURNED_RESPONSE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+] as const;
+
+/**
+ * GET and HEAD /api/media?url=…: the player's streams, relayed with back-pressure so a paused or
+ * slow player slows the upstream download instead of filling the host's memory.
+ */
+export function registerMediaRelay(app: FastifyInstance, headersTimeoutMs: number): void {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/api/media',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => relayMedia(request, reply, headersTimeoutMs),
+  });
+}
+
+async function relayMedia(request: FastifyRequest, reply: FastifyReply, headersTimeoutMs: number) {
+  const { url: text } = request.query as { url?: unknown };
+  const controller = new AbortController();
+  reply.raw.once('close', () => controller.abort());
+  try {
+    const url = parseRelayUrl(text);
+    const { response, finalUrl } = await openUpstream(url, {
+      method: request.method === 'HEAD' ? 'HEAD' : 'GET',
+      headers: forwardedHeaders(request),
+      signal: controller.signal,
+      headersTimeoutMs,
+    });
+    reply.code(response.statusCode ?? 502);
+    for (const name of RETURNED_RESPONSE_HEADERS) {
+      const value = response.headers[name];
+      if (value !== undefined) reply.header(name, value);
+    }
+    // Playlists name their segments relative to where they really came from.
+    if (finalUrl.href !== url.href) reply.header('x-final-url', finalUrl.href);
+    reply.header('cache-control', 'no-store');
+    if (request.method === 'HEAD') {
+      response.resume();
+      return reply.send();
+    }
+    return reply.send(response);
+  } catch (error) {
+    if (reply.raw.destroyed) return reply;
+    return sendRelayError(reply, error);
+  }
+}
+
+function forwardedHeaders(request: FastifyRequest): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {};
+  for (const name of FORWARDED_REQUEST_HEADERS) {
+    const value = request.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  return headers;
+}

@@ -1,0 +1,139 @@
+import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import https from 'node:https';
+
+/** A failure of the relay itself, as opposed to any status the upstream server answered. */
+export class RelayError extends Error {
+  constructor(
+    message: string,
+    /** 400 for a refused request, 502 for a failed exchange, 504 for a time-out. */
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+export const RELAY_USER_AGENT = 'VelmoraIPTV/1.0';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 10;
+
+/** The URL if it is an absolute http or https URL; a RelayError (400) otherwise. */
+export function parseRelayUrl(text: unknown): URL {
+  if (typeof text !== 'string' || text === '') throw new RelayError('missing url parameter', 400);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new RelayError('not a valid URL', 400);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new RelayError(`only http and https URLs are relayed, not ${url.protocol}`, 400);
+  }
+  return url;
+}
+
+/** Where a URL points, without its path, query or user info: safe to show and to log. */
+export function describeOrigin(url: URL): string {
+  return `${url.protocol}//${url.host}`;
+}
+
+export interface UpstreamRequest {
+  method: 'GET' | 'HEAD';
+  headers?: OutgoingHttpHeaders;
+  /** Aborts the exchange at any point: before, during or after the headers. */
+  signal: AbortSignal;
+  /** Bound on the time until the final response's headers arrive. */
+  headersTimeoutMs: number;
+}
+
+export interface UpstreamResponse {
+  response: IncomingMessage;
+  /** The URL that answered, after redirects. */
+  finalUrl: URL;
+}
+
+/**
+ * Opens `url`, following redirects, and yields the final response with its body unread. Every
+ * failure of the exchange is a RelayError whose message names the server but never the path or
+ * query, which carry a provider's credentials.
+ */
+export async function openUpstream(url: URL, request: UpstreamRequest): Promise<UpstreamResponse> {
+  const deadline = Date.now() + request.headersTimeoutMs;
+  let current = url;
+  for (let redirects = 0; ; redirects++) {
+    const response = await requestOnce(current, request, deadline);
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) {
+      return { response, finalUrl: current };
+    }
+    response.resume();
+    response.destroy();
+    if (redirects >= MAX_REDIRECTS) {
+      throw new RelayError(`too many redirects from ${describeOrigin(url)}`, 502);
+    }
+    current = nextLocation(current, location);
+  }
+}
+
+function nextLocation(from: URL, location: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new RelayError(`${describeOrigin(from)} redirected to an invalid URL`, 502);
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new RelayError(`${describeOrigin(from)} redirected to a ${next.protocol} URL`, 502);
+  }
+  return next;
+}
+
+function requestOnce(url: URL, request: UpstreamRequest, deadline: number): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const where = describeOrigin(url);
+    if (request.signal.aborted) {
+      reject(new RelayError(`request to ${where} cancelled`, 502));
+      return;
+    }
+    const client = url.protocol === 'https:' ? https : http;
+    const outgoing = client.request(url, {
+      method: request.method,
+      headers: { 'user-agent': RELAY_USER_AGENT, ...request.headers },
+      signal: request.signal,
+    });
+    const timer = setTimeout(
+      () => {
+        outgoing.destroy(new RelayError(`${where} did not answer in time`, 504));
+      },
+      Math.max(0, deadline - Date.now()),
+    );
+    outgoing.once('response', (response) => {
+      clearTimeout(timer);
+      resolve(response);
+    });
+    outgoing.once('error', (error) => {
+      clearTimeout(timer);
+      reject(toRelayError(error, where));
+    });
+    outgoing.end();
+  });
+}
+
+function toRelayError(error: unknown, where: string): RelayError {
+  if (error instanceof RelayError) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  if ((error as Error).name === 'AbortError') return new RelayError(`request to ${where} cancelled`, 502);
+  switch (code) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new RelayError(`cannot resolve the name of ${where}`, 502);
+    case 'ECONNREFUSED':
+      return new RelayError(`${where} refused the connection`, 502);
+    case 'ETIMEDOUT':
+      return new RelayError(`${where} did not answer in time`, 504);
+    case 'ECONNRESET':
+      return new RelayError(`${where} closed the connection`, 502);
+    default:
+      return new RelayError(`request to ${where} failed${code ? ` (${code})` : ''}`, 502);
+  }
+}

@@ -1,0 +1,59 @@
+import type { DocumentFile, DocumentsPort } from './ports';
+
+/** The documents directory as the host keeps it: each file is /api/documents/<name>. */
+export function createHostDocumentsPort(origin: string = location.origin): DocumentsPort {
+  return {
+    async file(name: string): Promise<DocumentFile> {
+      return new HostDocumentFile(name, `${origin}/api/documents/${encodeURIComponent(name)}`);
+    },
+  };
+}
+
+class HostDocumentFile implements DocumentFile {
+  constructor(
+    readonly name: string,
+    private readonly address: string,
+  ) {}
+
+  async exists(): Promise<boolean> {
+    const response = await fetch(this.address, { method: 'HEAD', cache: 'no-store' });
+    if (response.status === 404) return false;
+    if (!response.ok) throw new Error(`could not look for ${this.name}: ${response.status}`);
+    return true;
+  }
+
+  async read(): Promise<Uint8Array | undefined> {
+    const response = await fetch(this.address, { cache: 'no-store' });
+    if (response.status === 404) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    if (!response.ok) throw new Error(`could not read ${this.name}: ${await describeFailure(response)}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    let response: Response;
+    try {
+      response = await fetch(this.address, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: bytes as BodyInit,
+      });
+    } catch (error) {
+      throw new Error(`could not save ${this.name}: the host is not reachable (${String(error)})`);
+    }
+    if (!response.ok) throw new Error(`could not save ${this.name}: ${await describeFailure(response)}`);
+  }
+}
+
+async function describeFailure(response: Response): Promise<string> {
+  const text = await response.text().catch(() => '');
+  try {
+    const { error } = JSON.parse(text) as { error?: unknown };
+    if (typeof error === 'string') return `${response.status} ${error}`;
+  } catch {
+    // not the host's JSON: the status says enough
+  }
+  return `${response.status} ${response.statusText}`.trim();
+}

@@ -1,0 +1,83 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildHost } from '../../host/app';
+
+/** What the demo provider takes and gives, as far as the tests rely on it. */
+export interface DemoOptions {
+  port?: number;
+  [option: string]: unknown;
+}
+
+export interface DemoProvider {
+  url: string;
+  username: string;
+  password: string;
+  close(): Promise<void>;
+  [member: string]: unknown;
+}
+
+export interface AppUnderTestOptions {
+  /** The profile file to start with; none when absent. */
+  dataFile?: string | Uint8Array;
+  /** A data directory to use instead of a fresh temporary one (left in place on close). */
+  dataDir?: string;
+  /** Also start the demo provider (true), or start it with these options. */
+  provider?: boolean | DemoOptions;
+  /** The external player command; by default one that cannot start. */
+  playerCommand?: string;
+}
+
+export interface AppUnderTest {
+  /** The host's address, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  baseUrl: string;
+  dataDir: string;
+  /** The path of data.txt in `dataDir`. */
+  dataFile: string;
+  provider?: DemoProvider;
+  close(): Promise<void>;
+}
+
+const distDir = path.resolve(import.meta.dirname, '../../dist');
+
+/** The real host on 127.0.0.1 (port 0), serving the built app over a temporary data directory. */
+export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUnderTest> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'velmora-app-')));
+  const dataFile = path.join(dataDir, 'data.txt');
+  if (options.dataFile !== undefined) await writeFile(dataFile, options.dataFile, { mode: 0o600 });
+
+  const provider = options.provider ? await startProvider(options.provider) : undefined;
+  const app = await buildHost({
+    dataDir,
+    distDir,
+    listenAddress: '127.0.0.1',
+    playerCommand: options.playerCommand ?? path.join(dataDir, 'no-such-player'),
+  });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await provider?.close();
+    throw error;
+  }
+  const { port } = app.server.address() as { port: number };
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    dataDir,
+    dataFile,
+    provider,
+    async close() {
+      await app.close();
+      await provider?.close();
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startProvider(options: true | DemoOptions): Promise<DemoProvider> {
+  const module = (await import(new URL('../../demo/provider.ts', import.meta.url).href)) as {
+    startDemoProvider(options: DemoOptions): Promise<DemoProvider>;
+  };
+  return module.startDemoProvider({ port: 0, ...(options === true ? {} : options) });
+}
