@@ -1,0 +1,330 @@
+import type { XtreamCategory } from '../../models/xtream_category';
+import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
+import type { XtreamService } from '../../services/xtream_service';
+import type { JsonObject } from '../../utils/json_text';
+import { StateObject } from '../../utils/state_object';
+import type { BrowserHandle } from './browser_key';
+import { FilteredList } from './search_filter';
+import { readSeriesEpisodes } from './series_episodes';
+import { TabController } from './tab_controller';
+
+/** What the browser asks of the provider's client. */
+export type BrowserApi = Pick<
+  XtreamService,
+  | 'getLiveCategories'
+  | 'getVodCategories'
+  | 'getSeriesCategories'
+  | 'getLiveStreams'
+  | 'getVodStreams'
+  | 'getSeriesStreams'
+  | 'getSeriesInfo'
+  | 'liveUrl'
+  | 'vodUrl'
+  | 'seriesUrl'
+>;
+
+/** The home screen's play operation. */
+export type PlayCallback = (
+  url: string,
+  title: string,
+  isLive: boolean,
+  playlist: XtreamStream[],
+  index: number,
+) => unknown;
+
+export interface ContentBrowserConfig {
+  api: BrowserApi;
+  onPlay: PlayCallback;
+}
+
+export const TAB_KINDS: readonly StreamKind[] = ['live', 'movie', 'series'];
+
+export const NO_CATEGORIES_MESSAGE = 'لا توجد كاتيغوري — تحقق من بيانات السيرفر';
+export const NO_EPISODES_MESSAGE = 'Could not fetch series episodes';
+
+/** The browser's level, derived from the selection. */
+export type BrowserLevel = 'categories' | 'entries' | 'series';
+
+/**
+ * The catalogue browser: the tab, the loaded categories and entries, the open category and series,
+ * the search text, and the loaders that fill them from the provider.
+ *
+ * A reply is applied only while the browser is shown and only if the user is still waiting for it:
+ * each loader numbers its requests, and a reply to an older request, or to a category or series that
+ * is no longer open, is dropped.
+ */
+export class ContentBrowserState extends StateObject implements BrowserHandle {
+  _tabs: TabController | undefined = undefined;
+  _categories: XtreamCategory[] = [];
+  _streams: XtreamStream[] = [];
+  _selectedCategory: XtreamCategory | undefined = undefined;
+  _loadingCategories = false;
+  _loadingContent = false;
+  _errorText: string | undefined = undefined;
+  _query = '';
+  _kind: StreamKind = 'live';
+  _selectedSeries: XtreamStream | undefined = undefined;
+  _seasons: string[] = [];
+  _episodes = new Map<string, XtreamStream[]>();
+  _selectedSeason: string | undefined = undefined;
+
+  #config: ContentBrowserConfig;
+  #categoriesRequest = 0;
+  // Entry lists and series information share the one content indicator, so they share a counter.
+  #contentRequest = 0;
+  #followTabs = true;
+  readonly #shownCategories = new FilteredList<XtreamCategory>();
+  readonly #shownStreams = new FilteredList<XtreamStream>();
+  readonly #shownEpisodes = new FilteredList<XtreamStream>();
+
+  constructor(config: ContentBrowserConfig) {
+    super();
+    this.#config = config;
+  }
+
+  get api(): BrowserApi {
+    return this.#config.api;
+  }
+
+  get level(): BrowserLevel {
+    if (!this._selectedCategory) return 'categories';
+    return this._selectedSeries ? 'series' : 'entries';
+  }
+
+  /** The browser is first shown. */
+  initState(): void {
+    this.mounted = true;
+    this._tabs = new TabController(TAB_KINDS.length);
+    this._tabs.addListener(this.#onTabsChanged);
+    this._loadCategories('live');
+  }
+
+  /** The home screen rebuilt the browser with a configuration; only a new client reloads. */
+  didUpdateConfig(config: ContentBrowserConfig): void {
+    const previousApi = this.#config.api;
+    this.#config = config;
+    if (config.api === previousApi) return;
+    this.setState(() => {
+      this._selectedCategory = undefined;
+      this._selectedSeries = undefined;
+      this._streams = [];
+      this._query = '';
+      // The jump would reach the tab listener as a tab change and load the live categories a second time.
+      this.#followTabs = false;
+      this._tabs?.jumpTo(0);
+      this.#followTabs = true;
+    });
+    this._loadCategories('live');
+  }
+
+  /** The browser is discarded. */
+  dispose(): void {
+    this.mounted = false;
+    this._tabs?.removeListener(this.#onTabsChanged);
+    this._tabs?.dispose();
+    this._tabs = undefined;
+  }
+
+  #onTabsChanged = (): void => {
+    const tabs = this._tabs;
+    if (tabs && this.#followTabs && !tabs.indexIsChanging) this._switchTab(tabs.index);
+  };
+
+  _switchTab(index: number): void {
+    this.setState(() => this.#closeCategory());
+    this._loadCategories(TAB_KINDS[index] ?? 'live');
+  }
+
+  async _loadCategories(kind: StreamKind): Promise<void> {
+    const request = ++this.#categoriesRequest;
+    this.setState(() => {
+      this._loadingCategories = true;
+      this._errorText = undefined;
+      this._kind = kind;
+    });
+    const categories = await settled(this.#requestCategories(kind), []);
+    if (!this.mounted || request !== this.#categoriesRequest) return;
+    this.setState(() => {
+      this._categories = categories;
+      this._loadingCategories = false;
+      this.#closeSeries();
+      if (categories.length === 0) this._errorText = NO_CATEGORIES_MESSAGE;
+    });
+  }
+
+  async _loadStreams(category: XtreamCategory): Promise<void> {
+    const request = ++this.#contentRequest;
+    const kind = this._kind;
+    this.setState(() => {
+      this._selectedCategory = category;
+      this._loadingContent = true;
+      this._streams = [];
+      this._query = '';
+    });
+    const streams = await settled(this.#requestStreams(kind, category.categoryId), []);
+    if (!this.#ownsContent(request)) return;
+    if (this._selectedCategory !== category || this._kind !== kind) return this.#endAbandonedLoad();
+    this.setState(() => {
+      this._streams = streams;
+      this._loadingContent = false;
+      this.#closeSeries();
+    });
+  }
+
+  async _loadSeriesInfo(series: XtreamStream): Promise<void> {
+    const request = ++this.#contentRequest;
+    this.setState(() => {
+      this._selectedSeries = series;
+      this._loadingContent = true;
+      this._seasons = [];
+      this._episodes = new Map();
+      this._selectedSeason = undefined;
+      this._query = '';
+    });
+    const info = await settled<JsonObject | undefined>(this.api.getSeriesInfo(series.id), undefined);
+    if (!this.#ownsContent(request)) return;
+    if (this._selectedSeries !== series) return this.#endAbandonedLoad();
+    const read = readSeriesEpisodes(info);
+    this.setState(() => {
+      this._loadingContent = false;
+      if (!read) {
+        this._errorText = NO_EPISODES_MESSAGE;
+        return;
+      }
+      this._seasons = read.seasons;
+      this._episodes = read.episodes;
+      this._selectedSeason = read.seasons[0];
+    });
+  }
+
+  /** A tapped entry: a series opens, anything else is handed to the player with the list shown. */
+  _playStream(entry: XtreamStream, index: number, list: XtreamStream[]): void {
+    if (this._kind === 'series' && !this._selectedSeries) {
+      this._loadSeriesInfo(entry);
+      return;
+    }
+    const extension = entry.extension === '' ? 'mp4' : entry.extension;
+    const api = this.api;
+    let url: string;
+    if (entry.kind === 'movie') url = api.vodUrl(entry.id, extension);
+    else if (entry.kind === 'series') url = api.seriesUrl(entry.id, extension);
+    else url = api.liveUrl(entry.id);
+    const playing = this.#config.onPlay(url, entry.name, this._kind === 'live', list, index);
+    // The browser does not wait for playback; the home screen reports its own failures to the user, and
+    // its error text may carry the credentialed stream URL, so none of it is logged here.
+    if (playing instanceof Promise) playing.catch(() => console.debug('Play hand-off failed'));
+  }
+
+  handleBack = (): boolean => {
+    if (this._selectedSeries) {
+      this.setState(() => {
+        this.#closeSeries();
+        this._query = '';
+      });
+      return true;
+    }
+    if (this._selectedCategory) {
+      this.setState(() => {
+        this._selectedCategory = undefined;
+        this._streams = [];
+        this._query = '';
+      });
+      return true;
+    }
+    return false;
+  };
+
+  letsBackThrough = (): boolean => !this._selectedCategory && !this._selectedSeries;
+
+  /** "All" in the path row: back to the categories, which are still loaded. */
+  showAllCategories(): void {
+    this.setState(() => this.#closeCategory());
+  }
+
+  /** An edit of the search input. */
+  setQuery(query: string): void {
+    if (query !== this._query)
+      this.setState(() => {
+        this._query = query;
+      });
+  }
+
+  selectSeason(season: string): void {
+    this.setState(() => {
+      this._selectedSeason = season;
+    });
+  }
+
+  /** The categories as shown: `_categories` through the search filter. */
+  shownCategories(query = this._query): XtreamCategory[] {
+    return this.#shownCategories.of(this._categories, query);
+  }
+
+  /** The entries as shown: `_streams` through the search filter. */
+  shownStreams(query = this._query): XtreamStream[] {
+    return this.#shownStreams.of(this._streams, query);
+  }
+
+  /** The episodes of the selected season as shown. */
+  shownEpisodes(query = this._query): XtreamStream[] {
+    const season = this._selectedSeason;
+    const episodes = (season !== undefined && this._episodes.get(season)) || NO_ENTRIES;
+    return this.#shownEpisodes.of(episodes, query);
+  }
+
+  #closeCategory(): void {
+    this._selectedCategory = undefined;
+    this._streams = [];
+    this._query = '';
+    this.#closeSeries();
+  }
+
+  #closeSeries(): void {
+    this._selectedSeries = undefined;
+    this._seasons = [];
+    this._episodes = new Map();
+    this._selectedSeason = undefined;
+  }
+
+  /** No newer entry or series load has started since `request`, and the browser is shown. */
+  #ownsContent(request: number): boolean {
+    return this.mounted && request === this.#contentRequest;
+  }
+
+  // The user left the category or series this load was for: its reply is dropped, but the indicator
+  // it raised is still its own to lower.
+  #endAbandonedLoad(): void {
+    this.setState(() => {
+      this._loadingContent = false;
+    });
+  }
+
+  #requestCategories(kind: StreamKind): Promise<XtreamCategory[]> {
+    if (kind === 'movie') return this.api.getVodCategories();
+    if (kind === 'series') return this.api.getSeriesCategories();
+    return this.api.getLiveCategories();
+  }
+
+  #requestStreams(kind: StreamKind, categoryId: string): Promise<XtreamStream[]> {
+    if (kind === 'movie') return this.api.getVodStreams(categoryId);
+    if (kind === 'series') return this.api.getSeriesStreams(categoryId);
+    return this.api.getLiveStreams(categoryId);
+  }
+}
+
+const NO_ENTRIES: XtreamStream[] = [];
+
+/**
+ * The client never rejects, but a browser must not be left waiting for good if one ever did: a
+ * rejection reads as the empty result.
+ */
+async function settled<T>(request: Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    console.debug(
+      `Content browser request failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return fallback;
+  }
+}

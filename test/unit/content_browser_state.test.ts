@@ -1,0 +1,524 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { XtreamStream } from '../../src/models/xtream_stream';
+import {
+  ContentBrowserState,
+  NO_CATEGORIES_MESSAGE,
+  NO_EPISODES_MESSAGE,
+} from '../../src/widgets/content_browser/content_browser_state';
+import { queryOf } from '../../src/widgets/content_browser/search_filter';
+import { TAB_ANIMATION_MS } from '../../src/widgets/content_browser/tab_controller';
+import { FakeApi, category, entry, flush } from './content_browser_fake_api';
+
+interface Play {
+  url: string;
+  title: string;
+  isLive: boolean;
+  playlist: XtreamStream[];
+  index: number;
+}
+
+let api: FakeApi;
+let plays: Play[];
+let browser: ContentBrowserState;
+
+function showBrowser(): ContentBrowserState {
+  plays = [];
+  const onPlay = (url: string, title: string, isLive: boolean, playlist: XtreamStream[], index: number) =>
+    plays.push({ url, title, isLive, playlist, index });
+  browser = new ContentBrowserState({ api, onPlay });
+  browser.initState();
+  return browser;
+}
+
+const liveCategories = [category('1', 'News'), category('2', 'Sport')];
+
+/** A browser on `tab` with its categories loaded. */
+async function onTab(tab: number): Promise<ContentBrowserState> {
+  showBrowser();
+  api.reply('getLiveCategories', liveCategories);
+  await flush();
+  if (tab !== 0) {
+    browser._tabs!.jumpTo(tab);
+    const call = tab === 1 ? 'getVodCategories' : 'getSeriesCategories';
+    api.reply(call, [category('7', 'Drama')]);
+    await flush();
+  }
+  return browser;
+}
+
+/** A browser with one category of `streams` open on `tab`. */
+async function openCategory(tab: number, streams: XtreamStream[]): Promise<ContentBrowserState> {
+  await onTab(tab);
+  const open = browser._categories[0];
+  browser._loadStreams(open);
+  const call = ['getLiveStreams', 'getVodStreams', 'getSeriesStreams'][tab];
+  api.reply(`${call}:${open.categoryId}`, streams);
+  await flush();
+  return browser;
+}
+
+const aSeries = entry(40, 'The Long Road', 'series', '', 'http://img/road.jpg');
+
+async function openSeries(info: unknown): Promise<ContentBrowserState> {
+  await openCategory(2, [aSeries, entry(41, 'Other', 'series')]);
+  browser._playStream(aSeries, 0, browser.shownStreams());
+  api.reply('getSeriesInfo:40', info);
+  await flush();
+  return browser;
+}
+
+const episode = (id: number, title: string, extension = 'mkv') => ({
+  id: String(id),
+  title,
+  container_extension: extension,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  api = new FakeApi();
+});
+
+afterEach(() => {
+  browser?.dispose();
+  vi.useRealTimers();
+});
+
+describe('a fresh browser', () => {
+  it('starts on the live tab with every field at its initial value and requests the live categories', async () => {
+    showBrowser();
+    expect(browser._tabs!.index).toBe(0);
+    expect(api.calls).toEqual(['getLiveCategories']);
+    expect(browser).toMatchObject({
+      _kind: 'live',
+      _loadingCategories: true,
+      _loadingContent: false,
+      _selectedCategory: undefined,
+      _selectedSeries: undefined,
+      _selectedSeason: undefined,
+      _errorText: undefined,
+      _query: '',
+      _streams: [],
+      _seasons: [],
+    });
+    api.reply('getLiveCategories', liveCategories);
+    await flush();
+    expect(browser._categories).toEqual(liveCategories);
+    expect(browser._loadingCategories).toBe(false);
+    expect(browser.level).toBe('categories');
+  });
+
+  it('says the server gave no categories, and the next category load removes the message when it starts', async () => {
+    showBrowser();
+    api.reply('getLiveCategories', []);
+    await flush();
+    expect(browser._errorText).toBe(NO_CATEGORIES_MESSAGE);
+    browser._tabs!.jumpTo(1);
+    expect(browser._errorText).toBeUndefined();
+    expect(browser._loadingCategories).toBe(true);
+  });
+
+  it('treats a rejected request like the empty reply instead of waiting for good', async () => {
+    showBrowser();
+    const rejecting = new FakeApi();
+    rejecting.getLiveCategories = () => Promise.reject(new Error('boom'));
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    browser.didUpdateConfig({ api: rejecting, onPlay: () => {} });
+    await flush();
+    expect(browser._loadingCategories).toBe(false);
+    expect(browser._errorText).toBe(NO_CATEGORIES_MESSAGE);
+  });
+});
+
+describe('tabs', () => {
+  it.each([
+    [0, 1, 'movie', 'getVodCategories'],
+    [1, 2, 'series', 'getSeriesCategories'],
+    [2, 0, 'live', 'getLiveCategories'],
+  ])(
+    'from tab %i, tab %i loads the %s categories once the tap has settled',
+    async (from, tab, kind, call) => {
+      await openCategory(from, [entry(1, 'A', ['live', 'movie', 'series'][from] as 'live')]);
+      browser.setQuery('a');
+      api.calls.length = 0;
+      browser._tabs!.animateTo(tab);
+      expect(api.calls).toEqual([]);
+      expect(browser._tabs!.indexIsChanging).toBe(true);
+      vi.advanceTimersByTime(TAB_ANIMATION_MS);
+      expect(api.calls).toEqual([call]);
+      expect(browser).toMatchObject({ _kind: kind, _selectedCategory: undefined, _query: '', _streams: [] });
+    },
+  );
+
+  it('a tap on the selected tab loads nothing', async () => {
+    await onTab(1);
+    api.calls.length = 0;
+    browser._tabs!.animateTo(1);
+    vi.advanceTimersByTime(TAB_ANIMATION_MS * 2);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('quick taps on two tabs load only the one where the selection settles', async () => {
+    await onTab(0);
+    api.calls.length = 0;
+    browser._tabs!.animateTo(1);
+    vi.advanceTimersByTime(TAB_ANIMATION_MS / 2);
+    browser._tabs!.animateTo(2);
+    vi.advanceTimersByTime(TAB_ANIMATION_MS);
+    expect(api.calls).toEqual(['getSeriesCategories']);
+  });
+});
+
+describe('entries', () => {
+  it.each([
+    [0, 'getLiveStreams'],
+    [1, 'getVodStreams'],
+    [2, 'getSeriesStreams'],
+  ])(
+    'opening a category on tab %i requests %s, clears the search and shows the indicator',
+    async (tab, call) => {
+      await onTab(tab);
+      browser.setQuery('new');
+      const open = browser._categories[0];
+      browser._loadStreams(open);
+      expect(api.calls.at(-1)).toBe(`${call}:${open.categoryId}`);
+      expect(browser).toMatchObject({
+        _selectedCategory: open,
+        _loadingContent: true,
+        _streams: [],
+        _query: '',
+      });
+      const streams = [entry(5, 'Five', 'live')];
+      api.reply(`${call}:${open.categoryId}`, streams);
+      await flush();
+      expect(browser._streams).toEqual(streams);
+      expect(browser._loadingContent).toBe(false);
+      expect(browser.level).toBe('entries');
+    },
+  );
+
+  it('an empty entry list sets no message', async () => {
+    await openCategory(0, []);
+    expect(browser._errorText).toBeUndefined();
+    expect(browser.shownStreams()).toEqual([]);
+  });
+});
+
+describe('playing an entry', () => {
+  it.each([
+    ['movie with an extension', 1, entry(3, 'Film', 'movie', 'mkv'), 'api/movie/3.mkv', false],
+    ['movie without an extension', 1, entry(3, 'Film', 'movie', ''), 'api/movie/3.mp4', false],
+    ['live channel', 0, entry(9, 'News 24', 'live', 'm3u8'), 'api/live/9.ts', true],
+    ['live-kind entry on the movie tab', 1, entry(9, 'Odd', 'live'), 'api/live/9.ts', false],
+    ['movie-kind entry on the live tab', 0, entry(4, 'Odd', 'movie', ''), 'api/movie/4.mp4', true],
+  ])('a %s builds its URL by its own kind', async (_what, tab, played, url, isLive) => {
+    await openCategory(tab, [played]);
+    browser._playStream(played, 0, browser.shownStreams());
+    expect(plays).toEqual([{ url, title: played.name, isLive, playlist: [played], index: 0 }]);
+    expect(browser.level).toBe('entries');
+  });
+
+  it('hands over the filtered list as shown and the position in it', async () => {
+    const channels = Array.from({ length: 20 }, (_, i) =>
+      entry(i + 1, i % 4 === 0 ? `Sport HD ${i}` : `News ${i}`, 'live'),
+    );
+    await openCategory(0, channels);
+    browser.setQuery(queryOf('SPORT'));
+    const shown = browser.shownStreams();
+    expect(shown).toHaveLength(5);
+    browser._playStream(shown[2], 2, shown);
+    expect(plays[0].playlist.map((e) => e.name)).toEqual([
+      'Sport HD 0',
+      'Sport HD 4',
+      'Sport HD 8',
+      'Sport HD 12',
+      'Sport HD 16',
+    ]);
+    expect(plays[0].index).toBe(2);
+    expect(plays[0].title).toBe('Sport HD 8');
+    expect(browser._query).toBe('sport');
+  });
+
+  it('on the series tab a tap opens the series instead of playing it', async () => {
+    await openCategory(2, [aSeries]);
+    browser.setQuery('road');
+    browser._playStream(aSeries, 0, browser.shownStreams());
+    expect(plays).toEqual([]);
+    expect(api.calls.at(-1)).toBe('getSeriesInfo:40');
+    expect(browser).toMatchObject({ _selectedSeries: aSeries, _loadingContent: true, _query: '' });
+  });
+
+  it('an episode plays with its series URL, "mp4" for an empty extension, and isLive false', async () => {
+    await openSeries({ episodes: { '1': [episode(100, 'Pilot', ''), episode(101, 'Two')] } });
+    const shown = browser.shownEpisodes();
+    browser._playStream(shown[1], 1, shown);
+    browser._playStream(shown[0], 0, shown);
+    expect(plays.map((p) => [p.url, p.title, p.isLive, p.index])).toEqual([
+      ['api/series/101.mkv', 'Two', false, 1],
+      ['api/series/100.mp4', 'Pilot', false, 0],
+    ]);
+    expect(browser.level).toBe('series');
+  });
+});
+
+describe('series information', () => {
+  it('lists season keys by number, selects the first and keeps the episodes in the server order', async () => {
+    await openSeries({
+      info: { name: 'ignored' },
+      episodes: {
+        '10': [episode(1000, 'Ten A')],
+        '2': [episode(201, 'B'), episode(200, 'A')],
+        '1': [episode(100, 'One')],
+      },
+    });
+    expect(browser._seasons).toEqual(['1', '2', '10']);
+    expect(browser._selectedSeason).toBe('1');
+    expect(browser._loadingContent).toBe(false);
+    browser.selectSeason('2');
+    expect(browser.shownEpisodes().map((e) => [e.id, e.name, e.kind])).toEqual([
+      [201n, 'B', 'series'],
+      [200n, 'A', 'series'],
+    ]);
+  });
+
+  it('keeps the search text when another season is chosen', async () => {
+    await openSeries({
+      episodes: { '1': [episode(1, 'Pilot')], '2': [episode(2, 'Pilot Again'), episode(3, 'X')] },
+    });
+    browser.setQuery('pilot');
+    browser.selectSeason('2');
+    expect(browser._query).toBe('pilot');
+    expect(browser.shownEpisodes().map((e) => e.name)).toEqual(['Pilot Again']);
+  });
+
+  it('lists a season whose value is not a list, with no episodes', async () => {
+    await openSeries({ episodes: { '1': 'soon', '2': [episode(2, 'Two')] } });
+    expect(browser._seasons).toEqual(['1', '2']);
+    expect(browser._episodes.has('1')).toBe(false);
+    expect(browser.shownEpisodes()).toEqual([]);
+  });
+
+  it('an empty episodes object leaves no seasons and no message', async () => {
+    await openSeries({ episodes: {} });
+    expect(browser).toMatchObject({ _seasons: [], _selectedSeason: undefined, _errorText: undefined });
+  });
+
+  it.each([
+    ['no reply', undefined],
+    ['no episodes member', { info: {} }],
+    ['episodes null', { episodes: null }],
+    ['episodes a list', { episodes: [[episode(1, 'One')]] }],
+    ['episodes a text', { episodes: 'none' }],
+  ])('%s: says the episodes could not be fetched and keeps the series open', async (_what, info) => {
+    await openSeries(info);
+    expect(browser).toMatchObject({
+      _loadingContent: false,
+      _errorText: NO_EPISODES_MESSAGE,
+      _selectedSeries: aSeries,
+      _seasons: [],
+    });
+  });
+
+  it('reads odd episodes as well as it can: non-objects skipped, keys that are not integers last', async () => {
+    await openSeries({
+      episodes: {
+        specials: [episode(900, 'Special')],
+        '3': [episode(300, 'Three'), 'junk', null, 7, [episode(1, 'nested')], episode(301, 'Three B')],
+        '1.5': [],
+        '1': [episode(100, 'One')],
+      },
+    });
+    expect(browser._seasons).toEqual(['1', '3', 'specials', '1.5']);
+    browser.selectSeason('3');
+    expect(browser.shownEpisodes().map((e) => e.name)).toEqual(['Three', 'Three B']);
+    expect(browser._errorText).toBeUndefined();
+  });
+
+  it('the message stays through Back and "All" and goes when the next categories load starts', async () => {
+    await openSeries(undefined);
+    browser.handleBack();
+    expect(browser._errorText).toBe(NO_EPISODES_MESSAGE);
+    browser.showAllCategories();
+    expect(browser._errorText).toBe(NO_EPISODES_MESSAGE);
+    browser._tabs!.jumpTo(0);
+    expect(browser._errorText).toBeUndefined();
+  });
+});
+
+describe('stepping back', () => {
+  it('from a series to its category, from the category to the categories, then no further; no requests', async () => {
+    await openSeries({ episodes: { '1': [episode(1, 'One')] } });
+    browser.setQuery('one');
+    const calls = api.calls.length;
+
+    expect(browser.letsBackThrough()).toBe(false);
+    expect(browser.handleBack()).toBe(true);
+    expect(browser).toMatchObject({
+      _selectedSeries: undefined,
+      _seasons: [],
+      _selectedSeason: undefined,
+      _query: '',
+    });
+    expect(browser._episodes.size).toBe(0);
+    expect(browser.level).toBe('entries');
+    expect(browser._streams).toHaveLength(2);
+
+    expect(browser.letsBackThrough()).toBe(false);
+    expect(browser.handleBack()).toBe(true);
+    expect(browser).toMatchObject({ _selectedCategory: undefined, _streams: [], _query: '' });
+    expect(browser._categories).toHaveLength(1);
+
+    expect(browser.letsBackThrough()).toBe(true);
+    const before = { ...browser };
+    expect(browser.handleBack()).toBe(false);
+    expect({ ...browser }).toEqual(before);
+    expect(api.calls.length).toBe(calls);
+  });
+
+  it('Back leaves the loading indicator and the message as they are', async () => {
+    await onTab(0);
+    browser._loadStreams(browser._categories[0]);
+    browser.handleBack();
+    expect(browser._loadingContent).toBe(true);
+  });
+
+  it('"All" closes the series and the category at once without a request', async () => {
+    await openSeries({ episodes: { '1': [episode(1, 'One')] } });
+    browser.setQuery('x');
+    const calls = api.calls.length;
+    browser.showAllCategories();
+    expect(browser).toMatchObject({
+      _selectedCategory: undefined,
+      _selectedSeries: undefined,
+      _streams: [],
+      _seasons: [],
+      _selectedSeason: undefined,
+      _query: '',
+    });
+    expect(browser.level).toBe('categories');
+    expect(api.calls.length).toBe(calls);
+  });
+});
+
+describe('a new login', () => {
+  it('with a new client: back to the live tab without animation, and the live categories reload', async () => {
+    await openCategory(1, [entry(1, 'Film', 'movie')]);
+    browser.setQuery('film');
+    const next = new FakeApi('next');
+    browser.didUpdateConfig({ api: next, onPlay: () => {} });
+    expect(browser._tabs!.index).toBe(0);
+    expect(browser._tabs!.indexIsChanging).toBe(false);
+    expect(browser).toMatchObject({
+      _selectedCategory: undefined,
+      _selectedSeries: undefined,
+      _streams: [],
+      _query: '',
+    });
+    expect(next.calls).toEqual(['getLiveCategories']);
+    vi.advanceTimersByTime(TAB_ANIMATION_MS * 2);
+    expect(next.calls).toEqual(['getLiveCategories']);
+  });
+
+  it('with the same client: keeps tab, category and search, and requests nothing', async () => {
+    await openCategory(1, [entry(1, 'Film', 'movie')]);
+    browser.setQuery('film');
+    const calls = api.calls.length;
+    const played: string[] = [];
+    browser.didUpdateConfig({ api, onPlay: (url) => played.push(url) });
+    expect(api.calls.length).toBe(calls);
+    expect(browser).toMatchObject({ _kind: 'movie', _query: 'film' });
+    expect(browser._selectedCategory).toBeDefined();
+    browser._playStream(browser._streams[0], 0, browser._streams);
+    expect(played).toEqual(['api/movie/1.ts']);
+  });
+});
+
+describe('late replies', () => {
+  it('categories of a tab the user has left are dropped', async () => {
+    showBrowser();
+    browser._tabs!.jumpTo(1);
+    api.reply('getVodCategories', [category('m', 'Movies A')]);
+    api.reply('getLiveCategories', [category('l', 'Live A')]);
+    await flush();
+    expect(browser._categories.map((c) => c.categoryId)).toEqual(['m']);
+    expect(browser._kind).toBe('movie');
+    expect(browser._loadingCategories).toBe(false);
+  });
+
+  it('entries of a category the user has left for another are dropped', async () => {
+    await onTab(0);
+    const [news, sport] = browser._categories;
+    browser._loadStreams(news);
+    browser.handleBack();
+    browser._loadStreams(sport);
+    api.reply('getLiveStreams:1', [entry(1, 'News 1', 'live')]);
+    await flush();
+    expect(browser._loadingContent).toBe(true);
+    expect(browser._streams).toEqual([]);
+    api.reply('getLiveStreams:2', [entry(2, 'Sport 1', 'live')]);
+    await flush();
+    expect(browser._streams.map((e) => e.name)).toEqual(['Sport 1']);
+    expect(browser._loadingContent).toBe(false);
+  });
+
+  it('entries that arrive after Back are dropped and the indicator goes', async () => {
+    await onTab(0);
+    browser._loadStreams(browser._categories[0]);
+    browser.handleBack();
+    api.reply('getLiveStreams:1', [entry(1, 'News 1', 'live')]);
+    await flush();
+    expect(browser).toMatchObject({ _streams: [], _loadingContent: false, _selectedCategory: undefined });
+  });
+
+  it('entries of the old tab are dropped after a tab change', async () => {
+    await onTab(0);
+    browser._loadStreams(browser._categories[0]);
+    browser._tabs!.jumpTo(1);
+    api.reply('getLiveStreams:1', [entry(1, 'News 1', 'live')]);
+    await flush();
+    expect(browser).toMatchObject({ _streams: [], _loadingContent: false, _selectedCategory: undefined });
+  });
+
+  it('series information for a series the user has left is dropped', async () => {
+    await openCategory(2, [aSeries, entry(41, 'Other', 'series')]);
+    browser._playStream(aSeries, 0, browser._streams);
+    browser.handleBack();
+    api.reply('getSeriesInfo:40', { episodes: { '1': [episode(1, 'One')] } });
+    await flush();
+    expect(browser).toMatchObject({ _selectedSeries: undefined, _seasons: [], _loadingContent: false });
+  });
+
+  it('series information for the first of two series opened in turn is dropped', async () => {
+    const other = entry(41, 'Other', 'series');
+    await openCategory(2, [aSeries, other]);
+    browser._playStream(aSeries, 0, browser._streams);
+    browser.handleBack();
+    browser._playStream(other, 1, browser._streams);
+    api.reply('getSeriesInfo:40', { episodes: { '1': [episode(1, 'Road 1')] } });
+    await flush();
+    expect(browser).toMatchObject({ _selectedSeries: other, _seasons: [], _loadingContent: true });
+    api.reply('getSeriesInfo:41', { episodes: { '5': [episode(2, 'Other 5')] } });
+    await flush();
+    expect(browser).toMatchObject({ _selectedSeries: other, _seasons: ['5'], _loadingContent: false });
+  });
+
+  it("the old client's replies are dropped after a new login", async () => {
+    showBrowser();
+    const next = new FakeApi('next');
+    browser.didUpdateConfig({ api: next, onPlay: () => {} });
+    next.reply('getLiveCategories', [category('n', 'New')]);
+    api.reply('getLiveCategories', [category('o', 'Old')]);
+    await flush();
+    expect(browser._categories.map((c) => c.categoryId)).toEqual(['n']);
+  });
+
+  it('nothing is applied after the browser is discarded', async () => {
+    showBrowser();
+    const changes = vi.fn();
+    browser.subscribe(changes);
+    browser.dispose();
+    api.reply('getLiveCategories', liveCategories);
+    await flush();
+    expect(changes).not.toHaveBeenCalled();
+    expect(browser._categories).toEqual([]);
+  });
+});
