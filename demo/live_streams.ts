@@ -1,0 +1,55 @@
+// Endless live channels: one ffmpeg per connection re-muxes a looping clip into MPEG-TS at its own pace.
+// Looping the bytes of a finished TS file would not do: its timestamps jump back at every loop and
+// players stall, while ffmpeg keeps them rising.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { ServerResponse } from 'node:http';
+
+export class LiveStreams {
+  private readonly children = new Set<ChildProcess>();
+
+  /** ffmpeg processes still running (a process leaves the set once it has exited and been reaped). */
+  get count(): number {
+    return this.children.size;
+  }
+
+  serve(res: ServerResponse, clip: string): void {
+    const child = spawn(
+      'ffmpeg',
+      ['-hide_banner', '-loglevel', 'error', '-nostdin', '-re', '-stream_loop', '-1', '-i', clip].concat([
+        '-c',
+        'copy',
+        '-f',
+        'mpegts',
+        'pipe:1',
+      ]),
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    this.children.add(child);
+    child.once('exit', () => this.children.delete(child));
+    child.once('error', () => {
+      this.children.delete(child);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end('Cannot start the stream');
+    });
+    // The client going away is the only normal end of a live stream.
+    res.once('close', () => child.kill('SIGKILL'));
+    child.stdout?.once('data', () => {
+      if (!res.headersSent) res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
+    });
+    child.stdout?.pipe(res);
+  }
+
+  /** Kills every running ffmpeg and waits until each has exited. */
+  async closeAll(): Promise<void> {
+    const exits = [...this.children].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGKILL');
+        }),
+    );
+    await Promise.all(exits);
+  }
+}

@@ -1,0 +1,33 @@
+// Runs the demo provider on its own: `npm run provider [-- --port N] [--host ADDR]`.
+
+import { startDemoProvider } from './provider';
+
+const DEFAULT_PORT = 8687;
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--help')) {
+    console.log('Usage: npm run provider -- [--port N (default 8687)] [--host ADDR (default 127.0.0.1)]');
+    return;
+  }
+  const port = Number(option('--port') ?? DEFAULT_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535)
+    throw new Error(`Not a port number: ${option('--port')}`);
+  const provider = await startDemoProvider({ port, host: option('--host') });
+  console.log(`Demo provider listening on ${provider.url}`);
+  console.log(`Host: ${provider.url}   Username: ${provider.username}   Password: ${provider.password}`);
+  const stop = () => {
+    provider.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,189 @@
+// A local Xtream Codes-compatible provider: the player API, endless live channels, movies and episodes
+// with byte ranges, and generated artwork, all on one HTTP server. Used to try the app without an
+// account, and by the end-to-end tests and benchmarks, which flip its switches to make it misbehave.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DEMO_IDS, liveChannelIdsOf } from './catalogue';
+import { imageFor } from './images';
+import { LiveStreams } from './live_streams';
+import { sendPlayerApi, type ApiAccount } from './player_api';
+import { credentialsMatch, DIRECT_PREFIX, parseStreamPath, sendStream } from './streams';
+import { defaultSwitches, type DemoSwitches } from './switches';
+
+export { DEMO_IDS } from './catalogue';
+export type { DemoSwitches } from './switches';
+
+export interface DemoOptions {
+  /** 0 (the default) picks any free port. */
+  port?: number;
+  /** Listen address; default 127.0.0.1. */
+  host?: string;
+  /** Default "demo". */
+  username?: string;
+  /** Default "demo". */
+  password?: string;
+  /** The account's "exp_date", Unix seconds as text; default about a year ahead. */
+  expDate?: string;
+}
+
+export interface DemoRequest {
+  /** The player_api "action"; undefined for a login and for every other URL. */
+  action: string | undefined;
+  /** The request's path as received, without the query. */
+  path: string;
+}
+
+export interface DemoProvider {
+  /** http://HOST:PORT, no trailing slash. */
+  url: string;
+  port: number;
+  username: string;
+  password: string;
+  /** Read on every request: change them at any time. */
+  switches: DemoSwitches;
+  /** Every request received, oldest first. */
+  requests: DemoRequest[];
+  resetRequests(): void;
+  /** Stream ids of the live channels of one category, or of the whole live catalogue, in listing order. */
+  liveChannelIds(categoryId?: string): number[];
+  /** ffmpeg processes currently feeding live streams. */
+  liveStreamCount(): number;
+  /** Stops listening, drops every connection and kills every ffmpeg it started. */
+  close(): Promise<void>;
+}
+
+const YEAR_SECONDS = 365 * 86_400;
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The base for absolute artwork URLs: whatever address the client reached us by. */
+function baseOf(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `http://${host}` : fallback;
+}
+
+function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+export async function startDemoProvider(options: DemoOptions = {}): Promise<DemoProvider> {
+  const host = options.host ?? '127.0.0.1';
+  const account: ApiAccount = {
+    username: options.username ?? 'demo',
+    password: options.password ?? 'demo',
+    expDate: options.expDate ?? String(Math.floor(Date.now() / 1000) + YEAR_SECONDS),
+  };
+  const switches = defaultSwitches();
+  const requests: DemoRequest[] = [];
+  const live = new LiveStreams();
+  const pendingDelays = new Set<() => void>();
+  let url = '';
+
+  function delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        pendingDelays.delete(finish);
+        resolve();
+      };
+      const timer = setTimeout(finish, ms);
+      pendingDelays.add(finish);
+    });
+  }
+
+  async function handlePlayerApi(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    if (switches.slowMs > 0) await delay(switches.slowMs);
+    if (res.destroyed) return;
+    sendPlayerApi(res, query, account, baseOf(req, url), switches, req.method === 'HEAD');
+  }
+
+  function handleStream(req: IncomingMessage, res: ServerResponse, rawPath: string): boolean {
+    const direct = rawPath.startsWith(`${DIRECT_PREFIX}/`);
+    const stream = parseStreamPath(direct ? rawPath.slice(DIRECT_PREFIX.length) : rawPath);
+    if (!stream) return false;
+    if (!credentialsMatch(stream.credentials, account.username, account.password)) {
+      sendText(res, 401, 'Unauthorized');
+    } else if (switches.redirectStreams && !direct) {
+      sendText(res, 302, 'Found', { Location: `${DIRECT_PREFIX}${rawPath}` });
+    } else {
+      sendStream(req, res, stream, live);
+    }
+    return true;
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawUrl = req.url ?? '/';
+    const queryStart = rawUrl.indexOf('?');
+    const rawPath = queryStart < 0 ? rawUrl : rawUrl.slice(0, queryStart);
+    const query = new URLSearchParams(queryStart < 0 ? '' : rawUrl.slice(queryStart + 1));
+    const isApi = rawPath === '/player_api.php';
+    requests.push({ action: isApi ? (query.get('action') ?? undefined) : undefined, path: rawPath });
+
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
+    if (isApi) return handlePlayerApi(req, res, query);
+    if (handleStream(req, res, rawPath)) return;
+    const svg = rawPath.startsWith('/images/') ? imageFor(rawPath) : undefined;
+    if (svg !== undefined) {
+      res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'max-age=3600' });
+      res.end(req.method === 'HEAD' ? undefined : svg);
+      return;
+    }
+    if (rawPath === '/')
+      return sendText(res, 200, 'Velmora demo provider: an Xtream Codes-compatible test server.\n');
+    sendText(res, 404, 'Not found');
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://${urlHost(host)}:${port}`;
+
+  return {
+    url,
+    port,
+    username: account.username,
+    password: account.password,
+    switches,
+    requests,
+    resetRequests: () => {
+      requests.length = 0;
+    },
+    liveChannelIds: (categoryId?: string) => {
+      if (
+        switches.hugeCatalogue &&
+        (categoryId === undefined || categoryId === DEMO_IDS.hugeLiveCategoryId)
+      ) {
+        const huge = Array.from(
+          { length: DEMO_IDS.hugeCatalogueSize },
+          (_, i) => DEMO_IDS.hugeLiveFirstStreamId + i,
+        );
+        return categoryId === undefined ? [...liveChannelIdsOf(), ...huge] : huge;
+      }
+      return liveChannelIdsOf(categoryId);
+    },
+    liveStreamCount: () => live.count,
+    close: async () => {
+      for (const finish of [...pendingDelays]) finish();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await live.closeAll();
+      await closed;
+    },
+  };
+}

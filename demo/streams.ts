@@ -1,0 +1,90 @@
+// Stream URLs: /live/<user>/<pass>/<id>.ts, /movie/<user>/<pass>/<id>.<ext>, /series/<user>/<pass>/<id>.<ext>.
+// Clients put the username and password into these paths unencoded, so they may hold "&", "=" or even
+// "/": the id is the last segment and everything between the kind and it is "<user>/<pass>".
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CATALOGUE_INDEX, DEMO_IDS } from './catalogue';
+import { sendFile } from './file_response';
+import { isHugeLiveId, isHugeVodId } from './huge_catalogue';
+import type { LiveStreams } from './live_streams';
+
+const MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media');
+export const LIVE_CLIPS = ['live_1.mp4', 'live_2.mp4', 'live_3.mp4', 'live_4.mp4'].map((name) =>
+  path.join(MEDIA_DIR, name),
+);
+export const MOVIE_FILE = path.join(MEDIA_DIR, 'movie.mp4');
+
+/** Streams reached through a redirect are served under this prefix, never redirected again. */
+export const DIRECT_PREFIX = '/direct';
+
+export type StreamKind = 'live' | 'movie' | 'series';
+
+export interface StreamRequest {
+  kind: StreamKind;
+  credentials: string;
+  id: number;
+  extension: string;
+}
+
+const STREAM_PATH = /^\/(live|movie|series)\/(.+)\/(\d+)\.([A-Za-z0-9]+)$/;
+
+export function parseStreamPath(rawPath: string): StreamRequest | undefined {
+  const match = STREAM_PATH.exec(rawPath);
+  if (!match) return undefined;
+  const [, kind, credentials, id, extension] = match;
+  return { kind: kind as StreamKind, credentials, id: Number(id), extension };
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Whether the path's "<user>/<pass>" names the account, percent-encoded or not. */
+export function credentialsMatch(credentials: string, username: string, password: string): boolean {
+  const expected = `${username}/${password}`;
+  return credentials === expected || decoded(credentials) === expected;
+}
+
+function isPlayableFile(kind: StreamKind, id: number): boolean {
+  if (kind === 'movie') return CATALOGUE_INDEX.movieIds.has(id) || isHugeVodId(id);
+  return CATALOGUE_INDEX.episodeIds.has(id);
+}
+
+function liveClipOf(id: number): string | undefined {
+  if (id === DEMO_IDS.brokenLiveStreamId) return undefined;
+  if (!CATALOGUE_INDEX.liveIds.has(id) && !isHugeLiveId(id)) return undefined;
+  // Neighbouring channels get different clips, so zapping visibly changes the picture.
+  return LIVE_CLIPS[id % LIVE_CLIPS.length];
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain' });
+  res.end('Not found');
+}
+
+export function sendStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  stream: StreamRequest,
+  live: LiveStreams,
+): void {
+  if (stream.kind !== 'live') {
+    if (!isPlayableFile(stream.kind, stream.id)) return notFound(res);
+    // Whatever the extension asked for, the bytes are MP4; players sniff the container anyway.
+    return sendFile(req, res, MOVIE_FILE, 'video/mp4');
+  }
+  const clip = liveClipOf(stream.id);
+  if (!clip || stream.extension !== 'ts') return notFound(res);
+  if (req.method === 'HEAD') {
+    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
+    res.end();
+    return;
+  }
+  live.serve(res, clip);
+}
