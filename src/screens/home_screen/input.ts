@@ -1,6 +1,7 @@
-import type { _HomeScreenState } from './home_screen_state';
+import { _PanelView, type _HomeScreenState } from './home_screen_state';
 
-// Being built: keys, remote, mouse buttons, wheel, pointer activity and the Back request.
+// Keys, remote, mouse buttons, wheel, pointer activity and the Back request. No handler consumes its
+// event: the ordinary focus movement and activation happen as well.
 
 /** A key event as the screen's keyboard listener sees it (the DOM's KeyboardEvent fits). */
 export interface KeyEventLike {
@@ -20,18 +21,63 @@ export interface PointerDownLike {
   buttons: number;
 }
 
-export function _handleKey(_s: _HomeScreenState, _event: KeyEventLike): void {
-  throw new Error('not built yet');
+const VOLUME_STEP = 5;
+const WHEEL_PIXELS_PER_PERCENT = 20;
+const SECONDARY_BUTTON = 2;
+const MIDDLE_BUTTON = 4;
+
+export function _handleKey(s: _HomeScreenState, event: KeyEventLike): void {
+  // Auto-repeats arrive as further key-downs, so holding a key keeps stepping.
+  if (event.type !== 'keydown' || s.panelView !== _PanelView.player) return;
+  switch (event.key) {
+    case 'ArrowUp':
+      s._adjustVolume(VOLUME_STEP);
+      break;
+    case 'ArrowDown':
+      s._adjustVolume(-VOLUME_STEP);
+      break;
+    case 'ArrowRight':
+      s._playNextChannel();
+      break;
+    case 'ArrowLeft':
+      s._playPrevChannel();
+      break;
+  }
 }
-export function _handleMouseScroll(_s: _HomeScreenState, _event: ScrollEventLike): void {
-  throw new Error('not built yet');
+
+export function _handleMouseScroll(s: _HomeScreenState, event: ScrollEventLike): void {
+  if (event.type !== 'wheel' || s.panelView !== _PanelView.player) return;
+  s._adjustVolume(-event.deltaY / WHEEL_PIXELS_PER_PERCENT);
 }
-export function _handleMouseButtons(_s: _HomeScreenState, _event: PointerDownLike): void {
-  throw new Error('not built yet');
+
+export function _handleMouseButtons(s: _HomeScreenState, event: PointerDownLike): void {
+  // A set of buttons is compared whole: two buttons at once, or a touch (primary), do nothing.
+  if (event.buttons === MIDDLE_BUTTON) {
+    s.setState({ sidebarOpen: !s.sidebarOpen });
+  } else if (event.buttons === SECONDARY_BUTTON) {
+    if (s.panelView === _PanelView.player) s._backToBrowser();
+    else if (s.sidebarOpen) s.setState({ sidebarOpen: false });
+    else s.browserKey.current?.handleBack();
+  }
 }
-export function _onMouseActivity(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+
+export function _onMouseActivity(s: _HomeScreenState): void {
+  if (!s.controlsVisible) s.setState({ controlsVisible: true });
+  s._startControlsTimer();
 }
-export function onBackRequest(_s: _HomeScreenState): boolean {
-  throw new Error('not built yet');
+
+/**
+ * The screen and the browser each hold back a Back request. It leaves the app only when neither
+ * does; otherwise both take their own step in the same request, the browser also while the player
+ * hides it.
+ */
+export function onBackRequest(s: _HomeScreenState): boolean {
+  const browser = s.browserKey.current;
+  const screenLetsThrough = s.panelView !== _PanelView.player && !s.sidebarOpen;
+  const browserLetsThrough = browser === undefined || browser.letsBackThrough();
+  if (screenLetsThrough && browserLetsThrough) return true;
+  if (s.panelView === _PanelView.player) s._backToBrowser();
+  else if (s.sidebarOpen) s.setState({ sidebarOpen: false });
+  browser?.handleBack();
+  return false;
 }

@@ -1,13 +1,113 @@
+import { Server } from '../../models/server_model';
+import type { HttpPort, SmartPasteResult } from '../../platform/ports';
+import { isJsonObject, textOf } from '../../utils/json_text';
+import { SubscriptionParser } from '../../utils/parser';
+import { addNewProfiles } from '../../utils/profile_merge';
 import type { _HomeScreenState } from './home_screen_state';
+import { saveServersOrReload } from './profile_actions';
 
-// Being built: Smart Paste, import and export of profiles.
+// Smart Paste, import and export of profiles.
 
-export async function _smartPaste(_s: _HomeScreenState): Promise<void> {
-  throw new Error('not built yet');
+const NO_NEW_PROFILES = 'لم يتم العثور على بروفايلات جديدة';
+
+export async function _smartPaste(s: _HomeScreenState): Promise<void> {
+  try {
+    await smartPaste(s);
+  } catch (error) {
+    // The clipboard, the dialog and the parser do not fail by contract; if one does, say so.
+    reportImportFailure(s, error);
+  }
 }
-export async function _importData(_s: _HomeScreenState): Promise<void> {
-  throw new Error('not built yet');
+
+async function smartPaste(s: _HomeScreenState): Promise<void> {
+  const initialText = await s.ports.clipboard.readText().catch(() => '');
+  if (!s.mounted) return;
+  const result = await s.ports.dialogs.smartPaste({
+    initialText,
+    confirm: (name, data) => confirmSmartPaste(s, name, data),
+  });
+  if (result === undefined || !s.mounted) return;
+  const found = await SubscriptionParser.parse(result.data, s.ports.http);
+  if (!s.mounted) return;
+  const added = addNewProfiles(s.servers, found, result.name);
+  // Saved even when nothing was added: the list goes back to the file as it is.
+  if (!(await saveServersOrReload(s))) return;
+  if (added < 1) {
+    s._snack(NO_NEW_PROFILES, true);
+    return;
+  }
+  s._snack(`تم استيراد ${added} بروفايل بنجاح`);
+  await s._load();
 }
-export async function _exportData(_s: _HomeScreenState): Promise<void> {
-  throw new Error('not built yet');
+
+function reportImportFailure(s: _HomeScreenState, error: unknown): void {
+  s.ports.log(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
+  s._snack('حدث خطأ أثناء الاستيراد', true);
+}
+
+/** The dialog's "استيراد": a result closes it, undefined keeps it open. */
+function confirmSmartPaste(s: _HomeScreenState, name: string, data: string): SmartPasteResult | undefined {
+  const trimmedName = name.trim();
+  const trimmedData = data.trim();
+  if (trimmedName === '') {
+    s._snack('يرجى إدخال اسم للبروفايل', true);
+    return undefined;
+  }
+  if (trimmedData === '') return undefined;
+  return { name: trimmedName, data: trimmedData };
+}
+
+export async function _importData(s: _HomeScreenState): Promise<void> {
+  let added: number;
+  try {
+    const file = await s.ports.fileChooser.pickFile();
+    if (file === undefined || file.path === undefined) return;
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await file.bytes());
+    const found = await profilesInImportedText(text, s.ports.http);
+    if (!s.mounted) return;
+    added = addNewProfiles(s.servers, found);
+  } catch (error) {
+    reportImportFailure(s, error);
+    return;
+  }
+  if (added < 1) {
+    s._snack(NO_NEW_PROFILES, true);
+    return;
+  }
+  if (!(await saveServersOrReload(s))) return;
+  await s._load();
+  s._snack(`تم استيراد ${added} بروفايل بنجاح ✓`);
+}
+
+/** A profile file's object form, or else whatever subscription text the parser recognises. */
+async function profilesInImportedText(text: string, http: HttpPort): Promise<Server[]> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return SubscriptionParser.parse(text, http);
+  }
+  if (!isJsonObject(value)) return [];
+  const profiles: Server[] = [];
+  for (const [name, entry] of Object.entries(value)) {
+    if (!isJsonObject(entry)) continue;
+    const member = (key: string) => textOf(entry[key]) ?? '';
+    profiles.push(new Server(member('url'), member('user'), member('pass'), name, '', false));
+  }
+  return profiles;
+}
+
+export async function _exportData(s: _HomeScreenState): Promise<void> {
+  try {
+    const file = await s.storage.getLocalFile;
+    const bytes = (await file.exists()) ? await file.read() : undefined;
+    if (bytes === undefined) {
+      s._snack('لا يوجد ملف لتصديره', true);
+      return;
+    }
+    await s.ports.share.shareFile({ name: 'data.txt', mimeType: 'text/plain', bytes }, 'Tavoline Data');
+  } catch (error) {
+    s.ports.log(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+    s._snack('حدث خطأ أثناء التصدير', true);
+  }
 }

@@ -1,7 +1,101 @@
-import type { _HomeScreenState } from './home_screen_state';
+import { Server } from '../../models/server_model';
+import { XtreamService } from '../../services/xtream_service';
+import { isJsonObject, parseInt64, textOf, type JsonObject } from '../../utils/json_text';
+import { _PanelView, type _HomeScreenState } from './home_screen_state';
+import { saveServersOrReload } from './profile_actions';
 
-// Being built: the login with the form's values and the automatic login at start-up.
+// The login with the form's values and the automatic login at start-up.
 
-export async function _loginRefresh(_s: _HomeScreenState): Promise<void> {
-  throw new Error('not built yet');
+export const LOGIN_FAILED_TEXT = 'فشل الاتصال — تحقق من Host / Username / Password';
+
+export async function _loginRefresh(s: _HomeScreenState): Promise<void> {
+  const host = s.hostInput.text.trim();
+  if (host === '') {
+    s._snack('أدخل بيانات السيرفر أولاً', true);
+    return;
+  }
+  s.setState({ connecting: true, errorText: undefined, panelView: _PanelView.placeholder });
+  const api = new XtreamService(
+    host,
+    s.userInput.text.trim(),
+    s.passInput.text.trim(),
+    s.ports.http,
+    s.ports.log,
+  );
+  const reply = await authenticateSafely(s, api);
+  if (!s.mounted) return;
+  if (reply === undefined) {
+    s.setState({ connecting: false, errorText: LOGIN_FAILED_TEXT });
+    return;
+  }
+  // Read now, not at the start: what the user typed meanwhile is what gets stored.
+  const profile = new Server(
+    host,
+    s.userInput.text.trim(),
+    s.passInput.text.trim(),
+    s.nameInput.text.trim(),
+    expiryText(reply),
+    true,
+  );
+  s.setState(() => {
+    for (const server of s.servers) server.lastWatched = false;
+    if (s.selectedIndex < s.servers.length) s.servers[s.selectedIndex] = profile;
+    else s.servers.push(profile);
+  });
+  const loggedIn = { connecting: false, activeServer: profile, api, panelView: _PanelView.browser };
+  if (!(await saveServersOrReload(s))) {
+    // The account works even though the file could not keep it: browse, with the list as the file has it.
+    if (s.mounted) s.setState(loggedIn);
+    return;
+  }
+  if (!s.mounted) return;
+  s.setState(loggedIn);
+  await s._load();
+  s._snack('تم الاتصال بنجاح ✓');
+}
+
+/** The client never throws by contract; a broken one must still not leave the busy bar up. */
+async function authenticateSafely(s: _HomeScreenState, api: XtreamService): Promise<JsonObject | undefined> {
+  try {
+    return await api.authenticate();
+  } catch (error) {
+    s.ports.log(`Login failed: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+}
+
+/**
+ * The login that start-up owes the last-watched profile, started at most once per run and not waited
+ * for; it logs in with the values the reload has just put into the form.
+ */
+export function startAutoLoginOnce(s: _HomeScreenState, lastWatched: Server | undefined): void {
+  if (!s.autoLoginPending || lastWatched === undefined) return;
+  s.autoLoginPending = false;
+  void s._loginRefresh();
+}
+
+/**
+ * The account's expiry as stored with the profile: a local year-month-day for a positive count of
+ * seconds, nothing for a missing value, and any other text as the provider gave it.
+ */
+export function expiryText(reply: JsonObject): string {
+  const userInfo = reply['user_info'];
+  if (!isJsonObject(userInfo)) return '';
+  const text = textOf(userInfo['exp_date']);
+  if (text === undefined || text === '' || text === 'null') return '';
+  const seconds = parseInt64(text);
+  if (seconds === undefined || seconds <= 0n) return text;
+  return localDate(seconds) ?? text;
+}
+
+/** Largest time a Date holds, in milliseconds either side of 1970. */
+const MAX_DATE_MS = 8_640_000_000_000_000n;
+
+function localDate(seconds: bigint): string | undefined {
+  const ms = seconds * 1000n;
+  if (ms > MAX_DATE_MS) return undefined;
+  const date = new Date(Number(ms));
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${date.getFullYear()}-${month}-${day}`;
 }

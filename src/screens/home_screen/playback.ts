@@ -1,45 +1,159 @@
 import type { XtreamStream } from '../../models/xtream_stream';
-import type { _HomeScreenState } from './home_screen_state';
+import type { SystemBarsMode } from '../../platform/ports';
+import { _PanelView, type _HomeScreenState } from './home_screen_state';
 
-// Being built: opening streams, stepping through the list, volume, controls, full screen, hand-offs.
+// Opening streams, stepping through the list, volume, controls, full screen, hand-offs.
+
+const CONTROLS_HIDE_MS = 5000;
+const VOLUME_INDICATOR_MS = 2000;
+
+/**
+ * Counts the opens of each screen. Only the latest open may report its end: when the user zaps
+ * quickly, an earlier channel's late failure or success must not show over the one now playing.
+ */
+const openGenerations = new WeakMap<_HomeScreenState, number>();
 
 export async function _playStream(
-  _s: _HomeScreenState,
-  _url: string,
-  _title: string,
-  _isLive: boolean,
-  _playlist?: XtreamStream[],
-  _index?: number,
+  s: _HomeScreenState,
+  url: string,
+  title: string,
+  isLive: boolean,
+  playlist?: XtreamStream[],
+  index?: number,
 ): Promise<void> {
-  throw new Error('not built yet');
+  const generation = (openGenerations.get(s) ?? 0) + 1;
+  openGenerations.set(s, generation);
+  s.setState(() => {
+    s.panelView = _PanelView.player;
+    s.playerOpening = true;
+    s.playerError = undefined;
+    s.nowPlayingTitle = title;
+    s.nowPlayingUrl = url;
+    s.controlsVisible = true;
+    s.nowPlayingLive = isLive;
+    if (playlist !== undefined) s.playlist = playlist;
+    if (index !== undefined) s.playlistIndex = index;
+    s.fullScreen = true;
+    s.videoFit = 'contain';
+  });
+  _startControlsTimer(s);
+  setSystemBars(s, 'immersive');
+  let failure: string | undefined;
+  try {
+    await s._player.open(url);
+  } catch (error) {
+    failure = error instanceof Error ? error.message : String(error);
+  }
+  if (!s.mounted || openGenerations.get(s) !== generation) return;
+  s.setState(() => {
+    s.playerOpening = false;
+    if (failure !== undefined) s.playerError = `Failed to play stream\n${failure}`;
+  });
 }
-export function _playFromPlaylist(_s: _HomeScreenState, _i: number): void {
-  throw new Error('not built yet');
+
+export function _playFromPlaylist(s: _HomeScreenState, i: number): void {
+  const entry = s.playlist[i];
+  if (entry === undefined || s.api === undefined) return;
+  const extension = entry.extension !== '' ? entry.extension : 'mp4';
+  const url =
+    entry.kind === 'movie'
+      ? s.api.vodUrl(entry.id, extension)
+      : entry.kind === 'series'
+        ? s.api.seriesUrl(entry.id, extension)
+        : s.api.liveUrl(entry.id);
+  void _playStream(s, url, entry.name, s.nowPlayingLive, s.playlist, i);
 }
-export function _playNextChannel(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+
+export function _playNextChannel(s: _HomeScreenState): void {
+  const n = s.playlist.length;
+  if (n === 0 || s.playlistIndex === -1) return;
+  _playFromPlaylist(s, (s.playlistIndex + 1) % n);
 }
-export function _playPrevChannel(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+
+export function _playPrevChannel(s: _HomeScreenState): void {
+  const n = s.playlist.length;
+  if (n === 0 || s.playlistIndex === -1) return;
+  _playFromPlaylist(s, (((s.playlistIndex - 1) % n) + n) % n);
 }
-export function _adjustVolume(_s: _HomeScreenState, _delta: number): void {
-  throw new Error('not built yet');
+
+export function _adjustVolume(s: _HomeScreenState, delta: number): void {
+  const volume = Math.min(100, Math.max(0, s._player.values.volume + delta));
+  s._player.setVolume(volume);
+  s.setState({ volumeOverlay: volume });
+  if (s.volumeTimer !== undefined) clearTimeout(s.volumeTimer);
+  s.volumeTimer = setTimeout(() => {
+    s.volumeTimer = undefined;
+    if (s.mounted) s.setState({ volumeOverlay: undefined });
+  }, VOLUME_INDICATOR_MS);
 }
-export function _startControlsTimer(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+
+export function _startControlsTimer(s: _HomeScreenState): void {
+  if (s.controlsTimer !== undefined) clearTimeout(s.controlsTimer);
+  s.controlsTimer = setTimeout(() => {
+    s.controlsTimer = undefined;
+    if (s.mounted) s.setState({ controlsVisible: false });
+  }, CONTROLS_HIDE_MS);
 }
-export function _toggleControls(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+
+export function _toggleControls(s: _HomeScreenState): void {
+  s.setState({ controlsVisible: !s.controlsVisible });
+  if (s.controlsVisible) _startControlsTimer(s);
 }
-export function _toggleFullScreen(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+
+export function _toggleFullScreen(s: _HomeScreenState): void {
+  s.setState(() => {
+    s.fullScreen = !s.fullScreen;
+    s.videoFit = 'contain';
+  });
+  setSystemBars(s, s.fullScreen ? 'immersive' : 'edgeToEdge');
 }
-export function _backToBrowser(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+
+export function _backToBrowser(s: _HomeScreenState): void {
+  setSystemBars(s, 'manual');
+  s._player.pause();
+  if (s.controlsTimer !== undefined) {
+    clearTimeout(s.controlsTimer);
+    s.controlsTimer = undefined;
+  }
+  s.setState({ panelView: _PanelView.browser, fullScreen: false });
 }
-export function _copyUrl(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+
+export function _copyUrl(s: _HomeScreenState): void {
+  const url = s.nowPlayingUrl;
+  if (url === undefined) return;
+  // Confirmed only once the clipboard took it; a refused write is not reported as a copy.
+  writeClipboard(s, url).then(
+    () => s._snack('✅ URL copied to clipboard'),
+    () => s._snack('تعذر نسخ الرابط', true),
+  );
 }
-export async function _playExternal(_s: _HomeScreenState): Promise<void> {
-  throw new Error('not built yet');
+
+function writeClipboard(s: _HomeScreenState, text: string): Promise<void> {
+  try {
+    return s.ports.clipboard.writeText(text);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+export async function _playExternal(s: _HomeScreenState): Promise<void> {
+  const url = s.nowPlayingUrl;
+  if (url === undefined) return;
+  s._player.pause();
+  try {
+    await s.ports.externalPlayer.open(url, 'video/*');
+  } catch {
+    s._snack('تعذر فتح المشغل الخارجي', true);
+  }
+}
+
+/** The bars follow the player on a best-effort basis; a refused switch must not disturb playback. */
+function setSystemBars(s: _HomeScreenState, mode: SystemBarsMode): void {
+  const logRefusal = (error: unknown) =>
+    s.ports.log(`System bars (${mode}): ${error instanceof Error ? error.message : String(error)}`);
+  try {
+    s.ports.systemBars.setMode(mode).catch(logRefusal);
+  } catch (error) {
+    logRefusal(error);
+  }
 }

@@ -1,22 +1,106 @@
-import type { _HomeScreenState } from './home_screen_state';
+import { Server } from '../../models/server_model';
+import { _PanelView, type _HomeScreenState } from './home_screen_state';
 
-// Being built: the profile actions of the sidebar.
+// The profile actions of the sidebar.
 
-export function _selectProfile(_s: _HomeScreenState, _i: number): void {
-  throw new Error('not built yet');
+/** Shown whenever the profile file could not be written; the list is then read back from the file. */
+export const SAVE_FAILED_MESSAGE = 'تعذر حفظ البروفايلات';
+
+/**
+ * Writes the whole list. On failure the user is told and the list is read back, so memory never
+ * holds profiles the file lost; the result says whether the write went through.
+ */
+export async function saveServersOrReload(s: _HomeScreenState): Promise<boolean> {
+  try {
+    await s.storage.saveServers(s.servers);
+    return true;
+  } catch (error) {
+    s.ports.log(`Saving the profiles failed: ${error instanceof Error ? error.message : String(error)}`);
+    s._snack(SAVE_FAILED_MESSAGE, true);
+    await s._load();
+    return false;
+  }
 }
-export async function _loadSelected(_s: _HomeScreenState): Promise<void> {
-  throw new Error('not built yet');
+
+/** The selected entry; selectedIndex can lag behind a list that shrank meanwhile. */
+function selectedServer(s: _HomeScreenState): Server | undefined {
+  if (s.servers.length === 0) return undefined;
+  return s.servers[Math.min(Math.max(s.selectedIndex, 0), s.servers.length - 1)];
 }
-export async function _save(_s: _HomeScreenState): Promise<void> {
-  throw new Error('not built yet');
+
+export function _selectProfile(s: _HomeScreenState, i: number): void {
+  const server = s.servers[i];
+  if (server === undefined) return;
+  s.setState(() => {
+    s.selectedIndex = i;
+    s._fillForm(server);
+  });
 }
-export async function _delete(_s: _HomeScreenState): Promise<void> {
-  throw new Error('not built yet');
+
+export async function _loadSelected(s: _HomeScreenState): Promise<void> {
+  const server = selectedServer(s);
+  if (server === undefined) {
+    s._snack('لا توجد بروفايلات', true);
+    return;
+  }
+  s.setState(() => s._fillForm(server));
+  await s._loginRefresh();
 }
-export async function _confirm(_s: _HomeScreenState, _question: string): Promise<boolean | undefined> {
-  throw new Error('not built yet');
+
+export async function _save(s: _HomeScreenState): Promise<void> {
+  const host = s.hostInput.text.trim();
+  if (host === '') {
+    s._snack('الرجاء إدخال Host', true);
+    return;
+  }
+  const editing = s.selectedIndex < s.servers.length ? s.servers[s.selectedIndex] : undefined;
+  const server = new Server(
+    host,
+    s.userInput.text.trim(),
+    s.passInput.text.trim(),
+    s.nameInput.text.trim(),
+    editing?.expDate ?? '',
+    editing?.lastWatched ?? false,
+  );
+  s.setState(() => {
+    if (editing !== undefined) s.servers[s.selectedIndex] = server;
+    else s.servers.push(server);
+  });
+  if (!(await saveServersOrReload(s))) return;
+  await s._load();
+  s._snack('تم الحفظ ✓');
 }
-export function _clearForm(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+
+export async function _delete(s: _HomeScreenState): Promise<void> {
+  const target = selectedServer(s);
+  if (target === undefined) return;
+  const answer = await s._confirm(`حذف "${target.displayName}"؟`);
+  if (answer !== true || !s.mounted) return;
+  // Remove what the user was asked about, even if a reload replaced the list during the dialog.
+  let i = s.servers.indexOf(target);
+  if (i < 0) i = s.servers.findIndex((server) => server.isDuplicateOf(target));
+  if (i < 0) return;
+  s.setState(() => s.servers.splice(i, 1));
+  if (!(await saveServersOrReload(s))) return;
+  await s._load();
+  if (!s.mounted) return;
+  s._player.stop();
+  s.setState({ panelView: _PanelView.placeholder, api: undefined });
+  s._snack('تم الحذف');
+}
+
+export async function _confirm(s: _HomeScreenState, question: string): Promise<boolean | undefined> {
+  try {
+    return await s.ports.dialogs.confirm(question);
+  } catch {
+    // A dialog that could not be shown was not answered.
+    return undefined;
+  }
+}
+
+export function _clearForm(s: _HomeScreenState): void {
+  s.setState(() => {
+    for (const input of [s.nameInput, s.hostInput, s.userInput, s.passInput]) input.text = '';
+    s.errorText = undefined;
+  });
 }

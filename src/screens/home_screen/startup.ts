@@ -1,24 +1,67 @@
 import type { Server } from '../../models/server_model';
+import type { LifecycleState } from '../../platform/ports';
 import type { _HomeScreenState } from './home_screen_state';
+import { startAutoLoginOnce } from './login';
 
-// Being built: start-up, reload, messages and lifecycle of the home screen.
+// Start-up, reload, messages and lifecycle of the home screen.
 
-export function initState(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+/** Going to the background never keeps a stream running; coming back does not resume it. */
+const PAUSING_STATES: ReadonlySet<LifecycleState> = new Set(['paused', 'inactive', 'detached']);
+
+const lifecycleSubscriptions = new WeakMap<_HomeScreenState, () => void>();
+
+export function initState(s: _HomeScreenState): void {
+  if (s.mounted) return;
+  s._player = s.ports.media.createPlayer();
+  s._videoCtrl = s.ports.media.createVideoOutput(s._player);
+  const unsubscribe = s.ports.lifecycle.subscribe((state) => {
+    if (s.mounted && PAUSING_STATES.has(state)) s._player.pause();
+  });
+  lifecycleSubscriptions.set(s, unsubscribe);
+  s.mounted = true;
+  void s._load();
 }
 
-export function dispose(_s: _HomeScreenState): void {
-  throw new Error('not built yet');
+export function dispose(s: _HomeScreenState): void {
+  if (!s.mounted) return;
+  // Results that arrive from now on belong to a screen nobody sees.
+  s.mounted = false;
+  lifecycleSubscriptions.get(s)?.();
+  lifecycleSubscriptions.delete(s);
+  if (s.controlsTimer !== undefined) {
+    clearTimeout(s.controlsTimer);
+    s.controlsTimer = undefined;
+  }
+  for (const input of [s.nameInput, s.hostInput, s.userInput, s.passInput]) input.dispose();
+  s._player.release();
 }
 
-export async function _load(_s: _HomeScreenState): Promise<void> {
-  throw new Error('not built yet');
+export async function _load(s: _HomeScreenState): Promise<void> {
+  const servers = await s.storage.loadServers();
+  const lastWatched = await s.storage.getLastWatched();
+  if (!s.mounted) return;
+  s.setState(() => {
+    s.servers = servers;
+    s.activeServer = lastWatched;
+    if (servers.length === 0) return;
+    if (lastWatched) {
+      const i = servers.findIndex((server) => server.isDuplicateOf(lastWatched));
+      if (i >= 0) s.selectedIndex = i;
+    }
+    s.selectedIndex = Math.min(Math.max(s.selectedIndex, 0), servers.length - 1);
+    _fillForm(s, servers[s.selectedIndex]);
+  });
+  startAutoLoginOnce(s, lastWatched);
 }
 
-export function _fillForm(_s: _HomeScreenState, _server: Server): void {
-  throw new Error('not built yet');
+export function _fillForm(s: _HomeScreenState, server: Server): void {
+  s.nameInput.text = server.name;
+  s.hostInput.text = server.host;
+  s.userInput.text = server.username;
+  s.passInput.text = server.password;
 }
 
-export function _snack(_s: _HomeScreenState, _message: string, _error: boolean): void {
-  throw new Error('not built yet');
+export function _snack(s: _HomeScreenState, message: string, error: boolean): void {
+  if (!s.mounted) return;
+  s.ports.messageBar.show(message, error);
 }

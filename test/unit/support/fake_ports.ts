@@ -1,0 +1,287 @@
+import type {
+  MediaPlayer,
+  MediaPlayerFactory,
+  PlayerValueName,
+  PlayerValues,
+  VideoFit,
+  VideoOutput,
+} from '../../../src/platform/media_player/media_player';
+import type {
+  ChosenFile,
+  DialogsPort,
+  DocumentFile,
+  DocumentsPort,
+  HttpPort,
+  HttpReply,
+  LifecycleState,
+  SmartPasteRequest,
+  SmartPasteResult,
+  SystemBarsMode,
+} from '../../../src/platform/ports';
+import type { HomePorts } from '../../../src/screens/home_screen/home_ports';
+import { _HomeScreenState } from '../../../src/screens/home_screen/home_screen_state';
+
+const utf8 = new TextEncoder();
+// Kept before any test fakes the timers, so `settle` always reaches the real event loop.
+const realSetImmediate = globalThis.setImmediate;
+
+/** Waits until every promise chain already started over the in-memory fakes has run its course. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => realSetImmediate(resolve));
+}
+
+/** A documents directory in memory; writes can be made to fail. */
+export class MemoryDocuments implements DocumentsPort {
+  readonly files = new Map<string, Uint8Array>();
+  failWrites = false;
+  writes = 0;
+
+  async file(name: string): Promise<DocumentFile> {
+    return {
+      name,
+      exists: async () => this.files.has(name),
+      read: async () => this.files.get(name),
+      write: async (bytes) => {
+        this.writes++;
+        if (this.failWrites) throw new Error('disk full');
+        this.files.set(name, new Uint8Array(bytes));
+      },
+    };
+  }
+
+  text(name = 'data.txt'): string | undefined {
+    const bytes = this.files.get(name);
+    return bytes === undefined ? undefined : new TextDecoder().decode(bytes);
+  }
+
+  put(text: string, name = 'data.txt'): void {
+    this.files.set(name, utf8.encode(text));
+  }
+}
+
+export type HttpHandler = (url: string) => HttpReply | Promise<HttpReply>;
+
+/** An HTTP port answering through a handler; every requested URL is recorded. */
+export class FakeHttp implements HttpPort {
+  readonly requests: string[] = [];
+  handler: HttpHandler = () => {
+    throw new Error('connection refused');
+  };
+
+  async get(url: string): Promise<HttpReply> {
+    this.requests.push(url);
+    return this.handler(url);
+  }
+}
+
+export function jsonReply(value: unknown, status = 200): HttpReply {
+  return textReply(JSON.stringify(value), status, 'application/json; charset=utf-8');
+}
+
+export function textReply(text: string, status = 200, contentType = 'text/plain; charset=utf-8'): HttpReply {
+  return { status, contentType, body: utf8.encode(text) };
+}
+
+/** An open that the test ends when it chooses. */
+export interface PendingOpen {
+  url: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** A media player that records its calls; opens wait for the test unless `autoOpen` is set. */
+export class FakeMediaPlayer implements MediaPlayer {
+  readonly calls: string[] = [];
+  readonly opens: PendingOpen[] = [];
+  autoOpen = false;
+  readonly values: PlayerValues = { playing: false, position: 0, duration: 0, buffering: false, volume: 100 };
+
+  open(url: string): Promise<void> {
+    this.calls.push(`open ${url}`);
+    if (this.autoOpen) return Promise.resolve();
+    return new Promise((resolve, reject) => this.opens.push({ url, resolve, reject }));
+  }
+  pause(): void {
+    this.calls.push('pause');
+  }
+  playOrPause(): void {
+    this.calls.push('playOrPause');
+  }
+  stop(): void {
+    this.calls.push('stop');
+  }
+  seek(positionMs: number): void {
+    this.calls.push(`seek ${positionMs}`);
+  }
+  setVolume(volume: number): void {
+    this.calls.push(`volume ${volume}`);
+    this.values.volume = volume;
+  }
+  release(): void {
+    this.calls.push('release');
+  }
+  on<K extends PlayerValueName>(_name: K, _listener: (value: PlayerValues[K]) => void): () => void {
+    return () => {};
+  }
+}
+
+export class FakeVideoOutput implements VideoOutput {
+  fit: VideoFit = 'fill';
+  attach(): () => void {
+    return () => {};
+  }
+  setFit(fit: VideoFit): void {
+    this.fit = fit;
+  }
+}
+
+export class FakeMedia implements MediaPlayerFactory {
+  readonly players: FakeMediaPlayer[] = [];
+  initialise(): void {}
+  createPlayer(): FakeMediaPlayer {
+    const player = new FakeMediaPlayer();
+    this.players.push(player);
+    return player;
+  }
+  createVideoOutput(): VideoOutput {
+    return new FakeVideoOutput();
+  }
+}
+
+export class FakeLifecycle {
+  readonly listeners = new Set<(state: LifecycleState) => void>();
+  subscribe = (listener: (state: LifecycleState) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  emit(state: LifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export interface Message {
+  message: string;
+  error: boolean;
+}
+
+/** Dialogs answered by the test: a fixed confirm answer and a scripted Smart Paste user. */
+export class FakeDialogs implements DialogsPort {
+  readonly questions: string[] = [];
+  confirmAnswer: boolean | undefined = true;
+  readonly pasteRequests: SmartPasteRequest[] = [];
+  /** Plays the user of the Smart Paste dialog; by default it cancels. */
+  pasteUser: (request: SmartPasteRequest) => SmartPasteResult | undefined = () => undefined;
+
+  async confirm(question: string): Promise<boolean | undefined> {
+    this.questions.push(question);
+    return this.confirmAnswer;
+  }
+  async smartPaste(request: SmartPasteRequest): Promise<SmartPasteResult | undefined> {
+    this.pasteRequests.push(request);
+    return this.pasteUser(request);
+  }
+}
+
+/** The user types a name and confirms the pasted (or given) text. */
+export function typeAndConfirm(name: string, data?: string) {
+  return (request: SmartPasteRequest) => request.confirm(name, data ?? request.initialText);
+}
+
+export function chosenFile(
+  content: string | Uint8Array,
+  path: string | undefined = '/tmp/data.txt',
+): ChosenFile {
+  const bytes = typeof content === 'string' ? utf8.encode(content) : content;
+  return { name: 'data.txt', path, bytes: async () => bytes };
+}
+
+/** Every port of the home screen, each a fake the test can steer and inspect. */
+export function createFakePorts() {
+  const documents = new MemoryDocuments();
+  const http = new FakeHttp();
+  const media = new FakeMedia();
+  const lifecycle = new FakeLifecycle();
+  const dialogs = new FakeDialogs();
+  const messages: Message[] = [];
+  const logLines: string[] = [];
+  const clipboard = { text: '', written: [] as string[], failWrites: false };
+  const fileChooser = { next: undefined as ChosenFile | undefined | Error };
+  const shared: { file: { name: string; mimeType: string; bytes: Uint8Array }; text: string }[] = [];
+  const share = { fail: false };
+  const systemBars = { modes: [] as SystemBarsMode[], fail: false };
+  const externalPlayer = { opened: [] as { url: string; mimeType: string }[], fail: false };
+
+  const ports: HomePorts = {
+    documents,
+    http,
+    clipboard: {
+      readText: async () => clipboard.text,
+      writeText: async (text) => {
+        if (clipboard.failWrites) throw new Error('clipboard refused');
+        clipboard.written.push(text);
+      },
+    },
+    fileChooser: {
+      pickFile: async () => {
+        if (fileChooser.next instanceof Error) throw fileChooser.next;
+        return fileChooser.next;
+      },
+    },
+    share: {
+      shareFile: async (file, text) => {
+        if (share.fail) throw new Error('share sheet failed');
+        shared.push({ file, text });
+      },
+    },
+    systemBars: {
+      setMode: async (mode) => {
+        systemBars.modes.push(mode);
+        if (systemBars.fail) throw new Error('fullscreen refused');
+      },
+    },
+    externalPlayer: {
+      open: async (url, mimeType) => {
+        if (externalPlayer.fail) throw new Error('no video application');
+        externalPlayer.opened.push({ url, mimeType });
+      },
+    },
+    lifecycle,
+    messageBar: { show: (message, error) => messages.push({ message, error }) },
+    dialogs,
+    log: (line) => logLines.push(line),
+    media,
+  };
+
+  return {
+    ports,
+    documents,
+    http,
+    media,
+    lifecycle,
+    dialogs,
+    messages,
+    logLines,
+    clipboard,
+    fileChooser,
+    shared,
+    share,
+    systemBars,
+    externalPlayer,
+    /** The player of the first screen created over these ports. */
+    get player(): FakeMediaPlayer {
+      const player = media.players[0];
+      if (player === undefined) throw new Error('no player was created');
+      return player;
+    },
+  };
+}
+
+export type FakePorts = ReturnType<typeof createFakePorts>;
+
+/** A home screen over fresh fakes, shown and done with its first reload. */
+export async function startScreen(fakes: FakePorts = createFakePorts()) {
+  const screen = new _HomeScreenState(fakes.ports);
+  screen.initState();
+  await settle();
+  return { screen, fakes };
+}
