@@ -32,19 +32,19 @@ const ADDED = '1700000000';
 
 type IconKind = 'normal' | 'none' | 'broken';
 
-interface ChannelSpec {
+interface ChannelDef {
   name: string;
   icon?: IconKind;
   id?: number;
 }
 
-interface CategorySpec<Entry> {
+interface CategoryDef<Entry> {
   id: string;
   name: string;
   entries: Entry[];
 }
 
-const LIVE: CategorySpec<ChannelSpec>[] = [
+const LIVE: CategoryDef<ChannelDef>[] = [
   {
     id: '1',
     name: 'News',
@@ -111,14 +111,14 @@ const LIVE: CategorySpec<ChannelSpec>[] = [
   },
 ];
 
-interface MovieSpec {
+interface MovieDef {
   id?: number;
   name: string;
   extension?: string;
   rating: number;
 }
 
-const MOVIES: CategorySpec<MovieSpec>[] = [
+const MOVIES: CategoryDef<MovieDef>[] = [
   {
     id: '10',
     name: 'Action',
@@ -156,15 +156,15 @@ const MOVIES: CategorySpec<MovieSpec>[] = [
 ];
 
 /** A season's value: normally an episode count, or a deliberately malformed value. */
-type SeasonSpec = { season: string; episodes: number; notAnArray?: boolean };
+type SeasonDef = { season: string; episodes: number; notAnArray?: boolean };
 
-interface SeriesSpec {
+interface SeriesDef {
   name: string;
   /** In the order the server sends them; undefined means the information has no "episodes" member. */
-  seasons: SeasonSpec[] | undefined;
+  seasons: SeasonDef[] | undefined;
 }
 
-const SERIES: CategorySpec<SeriesSpec>[] = [
+const SERIES: CategoryDef<SeriesDef>[] = [
   {
     id: '20',
     name: 'Drama',
@@ -224,11 +224,11 @@ export function imageUrl(base: string, shape: 'logo' | 'poster', title: string):
   return `${base}/images/${shape}/${encodeURIComponent(title)}.svg`;
 }
 
-function idsOf<Entry extends { id?: number }>(category: CategorySpec<Entry>): number[] {
+function idsOf<Entry extends { id?: number }>(category: CategoryDef<Entry>): number[] {
   return category.entries.map((entry, index) => entry.id ?? Number(category.id) * 100 + index + 1);
 }
 
-function categoryRecord(category: CategorySpec<unknown>): JsonRecord {
+function categoryRecord(category: CategoryDef<unknown>): JsonRecord {
   return { category_id: category.id, category_name: category.name, parent_id: 0 };
 }
 
@@ -252,7 +252,7 @@ export interface CatalogueIndex {
   episodeIds: Map<number, EpisodeRef>;
 }
 
-function seriesIdsOf(category: CategorySpec<SeriesSpec>): number[] {
+function seriesIdsOf(category: CategoryDef<SeriesDef>): number[] {
   return category.entries.map((_, index) => Number(category.id) * 100 + index + 1);
 }
 
@@ -300,7 +300,7 @@ export const HUGE_VOD_CATEGORY: JsonRecord = {
   parent_id: 0,
 };
 
-function channelIcon(base: string, channel: ChannelSpec): string {
+function channelIcon(base: string, channel: ChannelDef): string {
   if (channel.icon === 'none') return '';
   if (channel.icon === 'broken') return `${base}/images/missing/${slug(channel.name)}.png`;
   return imageUrl(base, 'logo', channel.name);
@@ -360,7 +360,7 @@ export function movie(
   };
 }
 
-function matching<Entry>(categories: CategorySpec<Entry>[], categoryId: string | undefined) {
+function matching<Entry>(categories: CategoryDef<Entry>[], categoryId: string | undefined) {
   return categories.filter((category) => categoryId === undefined || category.id === categoryId);
 }
 
@@ -392,7 +392,7 @@ export function vodStreams(base: string, categoryId?: string): JsonRecord[] {
   });
 }
 
-function seriesRecord(base: string, id: number, series: SeriesSpec, categoryId: string): JsonRecord {
+function seriesRecord(base: string, id: number, series: SeriesDef, categoryId: string): JsonRecord {
   return {
     num: id % 100,
     name: series.name,
