@@ -8,6 +8,9 @@ export interface CliOptions {
   dataDir: string;
   player: string;
   demo: boolean;
+  demoPort: number;
+  /** Serve dist/ as it is, without building the app when it is missing. */
+  noBuild: boolean;
   help: boolean;
 }
 
@@ -26,9 +29,11 @@ Options:
                     (default $XDG_DATA_HOME/velmora-iptv, else ~/.local/share/velmora-iptv)
   --player CMD      the program streams are handed to, with its arguments (default mpv);
                     the stream's URL is added as the last argument
-  --demo            also run the local demo provider (port ${DEFAULT_DEMO_PROVIDER_PORT}) and, in a data directory
+  --demo            also run the local demo provider and, in a data directory
                     without profiles, add a "Demo" profile for it
                     (default data directory: …/velmora-iptv-demo)
+  --demo-port N     port of the demo provider (default ${DEFAULT_DEMO_PROVIDER_PORT})
+  --no-build        serve dist/ as it is, without building the app when it is missing
   --help            show this text
 `;
 
@@ -48,15 +53,15 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
       'data-dir': { type: 'string' },
       player: { type: 'string' },
       demo: { type: 'boolean', default: false },
+      'demo-port': { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
     allowPositionals: false,
   });
-  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port wants a number from 0 to 65535, not ${values.port}`);
-  }
+  const port = portOption('--port', values.port, DEFAULT_PORT);
+  const demoPort = portOption('--demo-port', values['demo-port'], DEFAULT_DEMO_PROVIDER_PORT);
   const demo = values.demo ?? false;
   const player = values.player ?? 'mpv';
   if (player.trim() === '') throw new Error('--player wants a command');
@@ -68,6 +73,16 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
     ),
     player,
     demo,
+    demoPort,
+    noBuild: values['no-build'] ?? false,
     help: values.help ?? false,
   };
+}
+
+function portOption(name: string, text: string | undefined, fallback: number): number {
+  const port = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} wants a number from 0 to 65535, not ${text}`);
+  }
+  return port;
 }

@@ -1,3 +1,4 @@
+import { startDemoProvider, type DemoProvider } from '../demo/provider';
 import { explainListenError } from './listen_error';
 import { addDemoProfileIfFresh } from './demo_profile';
 
@@ -8,28 +9,16 @@ export interface RunningDemo {
   close(): Promise<void>;
 }
 
-interface DemoProvider {
-  url: string;
-  username: string;
-  password: string;
-  close(): Promise<void>;
-}
-
-type DemoModule = { startDemoProvider(options: { port: number }): Promise<DemoProvider> };
-
 /**
  * Runs the demo provider on a fixed port, so the "Demo" profile written on the first run still
  * points at it on the next one.
  */
 export async function startDemo(dataDir: string, port: number): Promise<RunningDemo> {
-  const { startDemoProvider } = (await import(
-    new URL('../demo/provider.ts', import.meta.url).href
-  )) as DemoModule;
   let provider: DemoProvider;
   try {
     provider = await startDemoProvider({ port });
   } catch (error) {
-    throw explainListenError(error, `port ${port} for the demo provider`, 'another port');
+    throw explainListenError(error, `port ${port} for the demo provider`, '--demo-port');
   }
   const addedProfile = await addDemoProfileIfFresh(dataDir, provider);
   return { url: provider.url, addedProfile, close: () => provider.close() };

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildHost } from './app';
-import { DEFAULT_DEMO_PROVIDER_PORT, USAGE, parseCliOptions, type CliOptions } from './cli_options';
+import { USAGE, parseCliOptions, type CliOptions } from './cli_options';
 import { startDemo } from './demo_mode';
 import { explainListenError } from './listen_error';
 import { generateAccessToken, isLoopbackAddress } from './security';
@@ -25,8 +25,8 @@ async function main(): Promise<void> {
     return;
   }
 
-  await buildAppIfMissing();
-  const demo = options.demo ? await startDemo(options.dataDir, DEFAULT_DEMO_PROVIDER_PORT) : undefined;
+  if (!options.noBuild) await buildAppIfMissing();
+  const demo = options.demo ? await startDemo(options.dataDir, options.demoPort) : undefined;
   const accessToken = isLoopbackAddress(options.host) ? undefined : generateAccessToken();
   const app = await buildHost({
     dataDir: options.dataDir,

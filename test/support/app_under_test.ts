@@ -1,21 +1,10 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { startDemoProvider, type DemoOptions, type DemoProvider } from '../../demo/provider';
 import { buildHost } from '../../host/app';
 
-/** What the demo provider takes and gives, as far as the tests rely on it. */
-export interface DemoOptions {
-  port?: number;
-  [option: string]: unknown;
-}
-
-export interface DemoProvider {
-  url: string;
-  username: string;
-  password: string;
-  close(): Promise<void>;
-  [member: string]: unknown;
-}
+export type { DemoOptions, DemoProvider };
 
 export interface AppUnderTestOptions {
   /** The profile file to start with; none when absent. */
@@ -75,9 +64,6 @@ export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUn
   };
 }
 
-async function startProvider(options: true | DemoOptions): Promise<DemoProvider> {
-  const module = (await import(new URL('../../demo/provider.ts', import.meta.url).href)) as {
-    startDemoProvider(options: DemoOptions): Promise<DemoProvider>;
-  };
-  return module.startDemoProvider({ port: 0, ...(options === true ? {} : options) });
+function startProvider(options: true | DemoOptions): Promise<DemoProvider> {
+  return startDemoProvider({ port: 0, ...(options === true ? {} : options) });
 }
