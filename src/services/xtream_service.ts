@@ -1,7 +1,7 @@
 import { XtreamCategory } from '../models/xtream_category';
 import { XtreamStream, type StreamKind } from '../models/xtream_stream';
 import type { HttpPort, LogPort } from '../platform/ports';
-import { decodeBody } from '../utils/http_text';
+import { decodeBody, isHttpUrl } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
 import { parseProviderJson } from '../utils/provider_json';
 
@@ -189,12 +189,8 @@ function jsonKind(value: unknown): string {
 }
 
 function assertAbsoluteUrl(url: string): void {
-  try {
-    new URL(url);
-  } catch {
-    // The platform's own message may quote the URL, and with it the password.
-    throw new TypeError('the request URL is not a valid absolute URL');
-  }
+  // A message of the platform's own could quote the URL, and with it the password.
+  if (!isHttpUrl(url)) throw new TypeError('the request URL is not a valid http or https URL');
 }
 
 function describe(error: unknown): string {

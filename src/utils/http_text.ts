@@ -43,3 +43,16 @@ function decodeLatin1(bytes: Uint8Array): string {
   }
   return text;
 }
+
+/**
+ * Whether `url` is an absolute http or https URL that names its host. The URL parser alone is too
+ * lenient: it reads "http:/x" or "http:x" as "http://x/", so the "//" is required as written.
+ */
+export function isHttpUrl(url: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return false;
+  try {
+    return new URL(url).hostname !== '';
+  } catch {
+    return false;
+  }
+}

@@ -1,6 +1,6 @@
 import { Server } from '../models/server_model';
 import type { HttpPort } from '../platform/ports';
-import { decodeBody } from './http_text';
+import { decodeBody, isHttpUrl } from './http_text';
 
 const PLAYLIST_TIMEOUT_MS = 6_000;
 const LINE_BREAK = /\r?\n/;
@@ -128,7 +128,7 @@ async function bareUrlProfiles(lines: readonly string[], http: HttpPort): Promis
 
 async function downloadPlaylist(url: string, http: HttpPort): Promise<Server[]> {
   try {
-    new URL(url); // a relative or malformed link is not requested at all
+    if (!isHttpUrl(url)) return []; // a relative or malformed link is not requested at all
     const reply = await http.get(url, PLAYLIST_TIMEOUT_MS);
     return reply.status === 200 ? SubscriptionParser._parseM3u(decodeBody(reply)) : [];
   } catch {

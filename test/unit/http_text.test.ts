@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { charsetOf, decodeBody, isHttpUrl } from '../../src/utils/http_text';
+
+const reply = (contentType: string | undefined, bytes: number[]) => ({
+  status: 200,
+  contentType,
+  body: Uint8Array.from(bytes),
+});
+const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+
+describe('decodeBody', () => {
+  it.each([
+    ['application/json; charset=utf-8', utf8('قناة é'), 'قناة é'],
+    ['application/json;charset="UTF-8"', utf8('é'), 'é'],
+    ['text/plain; Charset=ISO-8859-1', [0x63, 0x61, 0x66, 0xe9], 'café'],
+    ['text/plain; charset=windows-1256', [0xc7, 0xe1], 'ال'],
+    ['text/plain; charset=utf-16le', [0x41, 0x00, 0x42, 0x06], 'Aق'],
+  ])('uses the charset of %j', (contentType, bytes, text) => {
+    expect(decodeBody(reply(contentType, bytes))).toBe(text);
+  });
+
+  it.each([undefined, '', 'application/json', 'application/json; charset=', 'text/plain; charset=klingon-8'])(
+    'reads every byte as one Latin-1 character with %j',
+    (contentType) => {
+      const bytes = [0x41, 0x80, 0x9f, 0xc3, 0xa9, 0xff];
+      expect(decodeBody(reply(contentType, bytes))).toBe('A\u0080\u009f\u00c3\u00a9\u00ff');
+    },
+  );
+
+  it('decodes a large Latin-1 body whole', () => {
+    const bytes = Array.from({ length: 100_003 }, (_, i) => 0x20 + (i % 90));
+    const text = decodeBody(reply(undefined, bytes));
+    expect(text.length).toBe(bytes.length);
+    expect(text.charCodeAt(100_002)).toBe(bytes[100_002]);
+  });
+
+  it('throws on bytes that are invalid in the named charset', () => {
+    expect(() => decodeBody(reply('application/json; charset=utf-8', [0x5b, 0xff, 0x5d]))).toThrow(TypeError);
+  });
+
+  it.each([
+    ['text/html; charset=UTF-8', 'UTF-8'],
+    ['text/html; foo=bar; charset = "latin1" ', 'latin1'],
+    ['text/html', undefined],
+    [undefined, undefined],
+  ])('finds the charset of %j', (contentType, charset) => {
+    expect(charsetOf(contentType)).toBe(charset);
+  });
+});
+
+describe('isHttpUrl', () => {
+  it.each([
+    ['http://tv.example:8080/get.php?a=1', true],
+    ['https://tv.example', true],
+    ['HTTP://tv.example', true],
+    ['http://10.0.0.1/x y.m3u', true],
+    ['http:/tv.example', false],
+    ['http:tv.example', false],
+    ['http://', false],
+    ['httpfoo/player_api.php', false],
+    ['httpx://tv.example', false],
+    ['ftp://tv.example', false],
+    ['http://exa mple.com', false],
+    ['http://[::1', false],
+  ])('%j is %s', (url, valid) => {
+    expect(isHttpUrl(url)).toBe(valid);
+  });
+});
