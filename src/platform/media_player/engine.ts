@@ -1,0 +1,54 @@
+/** A source as an engine sees it: the provider's own URL and the address it is loaded from. */
+export interface MediaSourceInfo {
+  /** The provider's URL, as the app keeps it. */
+  readonly url: string;
+  /** Where the bytes are fetched from (the host's media relay). */
+  readonly loadUrl: string;
+  /** The stream has no end (an Xtream live channel). */
+  readonly live: boolean;
+}
+
+/** One loaded source on the video element; destroy takes it off again. */
+export interface EngineSession {
+  destroy(): void;
+}
+
+/**
+ * Starts feeding `source` into `video` at once. A fatal failure of the engine's own (network, format)
+ * is reported through `onFatal` with a message fit to show.
+ */
+export type EngineStart = (
+  video: HTMLVideoElement,
+  source: MediaSourceInfo,
+  onFatal: (error: Error) => void,
+) => EngineSession;
+
+/** A way of playing one family of sources. */
+export interface EngineKind {
+  readonly name: string;
+  /** Whether this engine is the one for the provider's `url`. */
+  canPlay(url: string): boolean;
+  /** Loads what the engine needs (its library, lazily); rejects when that fails. */
+  prepare(): Promise<EngineStart>;
+}
+
+/** The lower-case extension of the URL's path ("ts", "m3u8", "mp4"), or "" when it has none. */
+export function pathExtension(url: string): string {
+  const path = pathOf(url);
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+}
+
+/** Xtream serves live channels under /live/; everything else there is a file with an end. */
+export function isLiveUrl(url: string): boolean {
+  return /\/live\//i.test(pathOf(url));
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url.split(/[?#]/)[0] ?? '';
+  }
+}

@@ -1,0 +1,87 @@
+import type { ErrorData, HlsConfig, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
+import type { EngineKind, EngineStart, MediaSourceInfo } from '../engine';
+import { pathExtension } from '../engine';
+import { startNative } from './native';
+import { decodeFailure, httpStatusFailure, networkFailure, unsupportedFormat } from '../failure_text';
+
+type Hls = typeof import('hls.js').default;
+
+let library: Promise<Hls> | undefined;
+
+export function loadHls(): Promise<Hls> {
+  library ??= import('hls.js').then((module) => module.default);
+  library.catch(() => (library = undefined));
+  return library;
+}
+
+type LoaderClass = HlsConfig['loader'];
+
+/**
+ * Every playlist, segment and key request goes through the relay, while hls.js keeps seeing the
+ * provider's addresses, so relative URIs in a playlist resolve against the provider and not the relay.
+ */
+function relayedLoader(Base: LoaderClass, relay: (url: string) => string): LoaderClass {
+  return class RelayedLoader extends Base {
+    override load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ) {
+      const providerUrl = context.url;
+      const restore = (): void => {
+        context.url = providerUrl;
+      };
+      context.url = relay(providerUrl);
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, details) => {
+          restore();
+          callbacks.onSuccess({ ...response, url: providerUrl }, stats, ctx, details);
+        },
+        onError: (error, ctx, details, stats) => {
+          restore();
+          callbacks.onError(error, ctx, details, stats);
+        },
+        onTimeout: (stats, ctx, details) => {
+          restore();
+          callbacks.onTimeout(stats, ctx, details);
+        },
+      });
+    }
+  } as LoaderClass;
+}
+
+function describe(data: ErrorData): Error {
+  const status = data.response?.code;
+  if (data.type === 'networkError') {
+    if (status && status >= 400) return httpStatusFailure(status, data.response?.text ?? '');
+    if (data.details.endsWith('TimeOut')) return networkFailure('no answer from the server');
+    return networkFailure();
+  }
+  if (data.details === 'manifestParsingError') return new Error('Not a valid HLS playlist');
+  if (data.details === 'manifestIncompatibleCodecsError') return unsupportedFormat();
+  if (data.type === 'mediaError') return decodeFailure();
+  return new Error(`Playback error: ${data.details}`);
+}
+
+/** hls.js drives the playlist wherever Media Source Extensions exist. */
+function startWith(lib: Hls, relay: (url: string) => string): EngineStart {
+  return (video, source: MediaSourceInfo, onFatal) => {
+    if (!lib.isSupported()) return startNative(video, source, onFatal);
+    const hls = new lib({ loader: relayedLoader(lib.DefaultConfig.loader, relay), enableWorker: true });
+    hls.on(lib.Events.ERROR, (_event, data) => {
+      if (data.fatal) onFatal(describe(data));
+    });
+    hls.loadSource(source.url);
+    hls.attachMedia(video);
+    return { destroy: () => hls.destroy() };
+  };
+}
+
+export function hlsEngine(relay: (url: string) => string): EngineKind {
+  return {
+    name: 'hls',
+    canPlay: (url) => pathExtension(url) === 'm3u8',
+    prepare: () => loadHls().then((lib) => startWith(lib, relay)),
+  };
+}

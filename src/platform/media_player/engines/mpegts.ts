@@ -1,0 +1,81 @@
+import type { EngineKind, EngineStart } from '../engine';
+import { isLiveUrl, pathExtension } from '../engine';
+import { decodeFailure, httpStatusFailure, networkFailure, unsupportedFormat } from '../failure_text';
+
+type Mpegts = typeof import('mpegts.js').default;
+
+let library: Promise<Mpegts> | undefined;
+
+/** The library is fetched on first use only, so the first screen never waits for it. */
+export function loadMpegts(): Promise<Mpegts> {
+  library ??= import('mpegts.js').then((module) => module.default);
+  library.catch(() => (library = undefined));
+  return library;
+}
+
+interface ErrorInfo {
+  code?: number;
+  msg?: string;
+}
+
+function describe(lib: Mpegts, type: string, detail: string, info: ErrorInfo | undefined): Error {
+  const details = lib.ErrorDetails;
+  if (type === lib.ErrorTypes.NETWORK_ERROR) {
+    if (detail === details.NETWORK_STATUS_CODE_INVALID && info?.code) return httpStatusFailure(info.code);
+    if (detail === details.NETWORK_TIMEOUT) return networkFailure('no answer from the server');
+    if (detail === details.NETWORK_UNRECOVERABLE_EARLY_EOF)
+      return networkFailure('the connection ended early');
+    return networkFailure(info?.msg);
+  }
+  if (type === lib.ErrorTypes.MEDIA_ERROR) {
+    if (detail === details.MEDIA_FORMAT_UNSUPPORTED || detail === details.MEDIA_CODEC_UNSUPPORTED) {
+      return unsupportedFormat();
+    }
+    return decodeFailure();
+  }
+  return new Error(`Playback error: ${detail || type}`);
+}
+
+function startWith(lib: Mpegts): EngineStart {
+  return (video, source, onFatal) => {
+    if (!lib.getFeatureList().mseLivePlayback) throw unsupportedFormat();
+    // The worker resolves URLs against a blob: base, so it must be given an absolute one.
+    const player = lib.createPlayer(
+      { type: 'mpegts', isLive: source.live, url: new URL(source.loadUrl, location.href).href },
+      {
+        enableWorker: true,
+        // A channel starts as soon as its first frames arrive instead of after a full stash.
+        enableStashBuffer: !source.live,
+        lazyLoad: !source.live,
+        // A live channel left running for hours would otherwise fill the source buffer.
+        autoCleanupSourceBuffer: true,
+      },
+    );
+    player.on(lib.Events.ERROR, (type: string, detail: string, info?: ErrorInfo) =>
+      onFatal(describe(lib, type, detail, info)),
+    );
+    player.attachMediaElement(video);
+    player.load();
+    return {
+      destroy() {
+        try {
+          player.pause();
+          player.unload();
+          player.detachMediaElement();
+        } finally {
+          player.destroy();
+        }
+      },
+    };
+  };
+}
+
+export const mpegtsEngine: EngineKind = {
+  name: 'mpegts',
+  // Xtream live channels are MPEG-TS also when their URL names no extension.
+  canPlay: (url) => {
+    const extension = pathExtension(url);
+    return extension === 'ts' || (extension === '' && isLiveUrl(url));
+  },
+  prepare: () => loadMpegts().then(startWith),
+};

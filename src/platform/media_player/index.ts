@@ -1,0 +1,33 @@
+import type { MediaPlayer, MediaPlayerFactory, VideoOutput } from './media_player';
+import { mediaRelayUrl } from '../media_relay_url';
+import { HtmlMediaPlayer } from './html_media_player';
+import { HtmlVideoOutput } from './video_output';
+import { hlsEngine } from './engines/hls';
+import { loadMpegts, mpegtsEngine } from './engines/mpegts';
+import { nativeEngine } from './engines/native';
+
+export { HtmlMediaPlayer } from './html_media_player';
+
+const relay = (url: string): string => mediaRelayUrl(url);
+
+/** Live channels first, then playlists; whatever is left goes to the browser's own decoders. */
+export const defaultEngines = [mpegtsEngine, hlsEngine(relay), nativeEngine];
+
+export const htmlMediaPlayerFactory: MediaPlayerFactory = {
+  initialise() {
+    // Fetched while the user logs in and browses, so the first channel does not wait for the library.
+    const warmUp = (): void => void loadMpegts().catch(() => undefined);
+    if (document.readyState === 'complete') setTimeout(warmUp, 0);
+    else window.addEventListener('load', warmUp, { once: true });
+  },
+
+  createPlayer(): MediaPlayer {
+    return new HtmlMediaPlayer(document.createElement('video'), { engines: defaultEngines, relay });
+  },
+
+  createVideoOutput(player: MediaPlayer): VideoOutput {
+    if (!(player instanceof HtmlMediaPlayer))
+      throw new Error('This video output shows an HtmlMediaPlayer only');
+    return new HtmlVideoOutput(player, player.video);
+  },
+};

@@ -1,0 +1,144 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ArrowLeft, CircleAlert, Copy, ExternalLink, Volume2, VolumeX, X } from 'lucide-react';
+import type { VideoFit, VideoOutput } from '../../platform/media_player/media_player';
+import { useStateObject } from '../../utils/use_state_object';
+import { VideoControls } from '../../widgets/video_controls';
+import { _percentText } from '../../widgets/video_controls_state';
+import type { _HomeScreenState } from './home_screen_state';
+import { TapClassifier } from './player_taps';
+import './player_panel.css';
+
+/** The picture with its progress indicator, error box, volume pill, top bar and control overlay. */
+export function PlayerPanel({ state }: { state: _HomeScreenState }) {
+  useStateObject(state);
+  const showsOverlay =
+    state.controlsVisible && state.nowPlayingUrl !== undefined && !state.playerOpening && !state.playerError;
+  return (
+    <div
+      className="player-panel"
+      data-testid="player-panel"
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <PlayerVideoView
+        output={state._videoCtrl}
+        fit={state.videoFit}
+        onTap={state._toggleControls}
+        onDoubleTap={state._toggleFullScreen}
+      />
+      {state.playerOpening && (
+        <div className="player-centre" role="progressbar" aria-label="Opening stream">
+          <span className="spinner player-spinner" />
+        </div>
+      )}
+      {state.playerError !== undefined && !state.playerOpening && <PlayerErrorOverlay state={state} />}
+      {state.volumeOverlay !== undefined && <PlayerVolumePill volume={state.volumeOverlay} />}
+      {state.controlsVisible && <PlayerTopBar state={state} />}
+      {showsOverlay && (
+        <div className="player-controls-layer">
+          <VideoControls player={state._player} onStop={state._backToBrowser} isLive={state.nowPlayingLive} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The video view; its area takes the taps on the picture and on the black bars around it. */
+function PlayerVideoView(props: { output: VideoOutput; fit: VideoFit; onTap(): void; onDoubleTap(): void }) {
+  const { output, fit, onTap, onDoubleTap } = props;
+  const container = useRef<HTMLDivElement>(null);
+  const fitNow = useRef(fit);
+  fitNow.current = fit;
+  useEffect(() => {
+    if (!output || !container.current) return;
+    return output.attach(container.current, fitNow.current);
+  }, [output]);
+  useEffect(() => output?.setFit(fit), [output, fit]);
+
+  const handlers = useRef({ onTap, onDoubleTap });
+  handlers.current = { onTap, onDoubleTap };
+  const [taps] = useState(
+    () =>
+      new TapClassifier(
+        () => handlers.current.onTap(),
+        () => handlers.current.onDoubleTap(),
+      ),
+  );
+  useEffect(() => () => taps.dispose(), [taps]);
+
+  return (
+    <div ref={container} className="player-video" data-testid="player-video" onClick={() => taps.tap()} />
+  );
+}
+
+function PlayerTopBar({ state }: { state: _HomeScreenState }) {
+  const hasUrl = state.nowPlayingUrl !== undefined;
+  return (
+    <div className="player-top-bar" data-testid="player-top-bar">
+      <IconButton label="Stop & Back" className="player-back-btn" onPress={state._backToBrowser}>
+        <ArrowLeft size={26} />
+      </IconButton>
+      <span className="player-title" data-testid="player-title">
+        {state.nowPlayingTitle ?? ''}
+      </span>
+      {hasUrl && (
+        <IconButton
+          label="External Player (VLC)"
+          className="player-external-btn"
+          onPress={state._playExternal}
+        >
+          <ExternalLink size={24} />
+        </IconButton>
+      )}
+      {hasUrl && (
+        <IconButton label="Copy URL" className="player-copy-btn" onPress={state._copyUrl}>
+          <Copy size={22} />
+        </IconButton>
+      )}
+      <IconButton label="Stop & Back" className="player-close-btn" onPress={state._backToBrowser}>
+        <X size={32} strokeWidth={2.6} />
+      </IconButton>
+    </div>
+  );
+}
+
+function PlayerErrorOverlay({ state }: { state: _HomeScreenState }) {
+  return (
+    <div className="player-centre">
+      <div className="player-error-box" role="alert" data-testid="player-error">
+        <CircleAlert size={44} className="player-error-icon" />
+        <p className="player-error-text message-text">{state.playerError}</p>
+        {state.nowPlayingUrl !== undefined && (
+          <button type="button" className="player-error-copy-btn" onClick={() => state._copyUrl()}>
+            <Copy size={18} />
+            <span>نسخ رابط البث</span>
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function PlayerVolumePill({ volume }: { volume: number }) {
+  return (
+    <div className="player-centre player-passive">
+      <div className="player-volume-pill" data-testid="player-volume">
+        {volume === 0 ? <VolumeX size={34} /> : <Volume2 size={34} />}
+        <span className="player-volume-text">{_percentText(volume)}</span>
+      </div>
+    </div>
+  );
+}
+
+function IconButton(props: { label: string; className: string; onPress(): void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={`player-icon-btn ${props.className}`}
+      title={props.label}
+      aria-label={props.label}
+      onClick={() => props.onPress()}
+    >
+      {props.children}
+    </button>
+  );
+}

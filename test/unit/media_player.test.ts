@@ -1,0 +1,331 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { EngineKind } from '../../src/platform/media_player/engine';
+import { isLiveUrl } from '../../src/platform/media_player/engine';
+import { HtmlMediaPlayer } from '../../src/platform/media_player/html_media_player';
+import { hlsEngine } from '../../src/platform/media_player/engines/hls';
+import { mpegtsEngine } from '../../src/platform/media_player/engines/mpegts';
+import { nativeEngine } from '../../src/platform/media_player/engines/native';
+import { httpStatusFailure } from '../../src/platform/media_player/failure_text';
+
+interface Deferred {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** The parts of a video element the player touches; the test plays the browser's part. */
+class FakeVideo extends EventTarget {
+  paused = true;
+  currentTime = 0;
+  duration = NaN;
+  volume = 1;
+  readyState = 0;
+  error: { code: number } | null = null;
+  readonly log: string[];
+  readonly plays: Deferred[] = [];
+
+  constructor(log: string[]) {
+    super();
+    this.log = log;
+  }
+
+  play(): Promise<void> {
+    this.log.push('play');
+    return new Promise((resolve, reject) => {
+      this.plays.push({
+        resolve: () => {
+          this.paused = false;
+          resolve();
+          this.fire('playing');
+        },
+        reject,
+      });
+    });
+  }
+
+  pause(): void {
+    this.log.push('pause');
+    this.paused = true;
+    this.fire('pause');
+  }
+
+  remove(): void {}
+
+  fire(type: string): void {
+    this.dispatchEvent(new Event(type));
+  }
+
+  /** The last play request starts playing. */
+  startPlaying(): void {
+    this.plays.at(-1)!.resolve();
+  }
+}
+
+/** Engines that log their sources and teardowns; `fail` reports a fatal error of the current one. */
+function fakeEngine(log: string[], name = 'fake'): EngineKind & { fail(error: Error): void } {
+  let onFatal: ((error: Error) => void) | undefined;
+  return {
+    name,
+    canPlay: () => true,
+    prepare: async () => (_video, source, fatal) => {
+      onFatal = fatal;
+      log.push(`start ${source.url} from ${source.loadUrl}${source.live ? ' live' : ''}`);
+      return { destroy: () => log.push(`destroy ${source.url}`) };
+    },
+    fail: (error) => onFatal?.(error),
+  };
+}
+
+function setUp(options: { probe?: (url: string) => Promise<Error | undefined> } = {}) {
+  const log: string[] = [];
+  const video = new FakeVideo(log);
+  const engine = fakeEngine(log);
+  const player = new HtmlMediaPlayer(video as unknown as HTMLVideoElement, {
+    engines: [engine],
+    relay: (url) => `relay:${url}`,
+    probe: options.probe ?? (async () => undefined),
+  });
+  return { log, video, engine, player };
+}
+
+/** Lets the player's promise chain move on. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('HtmlMediaPlayer requests', () => {
+  it('opens through the relay and completes once playback has started', async () => {
+    const { log, video, player } = setUp();
+    const opened = player.open('http://p/live/u/p/1.ts');
+    let done = false;
+    opened.then(() => (done = true));
+    await settle();
+    expect(log).toEqual(['start http://p/live/u/p/1.ts from relay:http://p/live/u/p/1.ts live', 'play']);
+    expect(done).toBe(false);
+    video.startPlaying();
+    await opened;
+    expect(player.values.playing).toBe(true);
+  });
+
+  it('after several quick opens plays the last one, cutting short the one loading and skipping the rest', async () => {
+    const { log, video, player } = setUp();
+    const first = player.open('a');
+    await settle();
+    const second = player.open('b');
+    const third = player.open('c');
+    await expect(first).rejects.toThrow('Replaced by a later stream');
+    await expect(second).rejects.toThrow('Replaced by a later stream');
+    await settle();
+    video.startPlaying();
+    await third;
+    expect(log.filter((line) => !line.startsWith('play'))).toEqual([
+      'start a from relay:a',
+      'destroy a',
+      'start c from relay:c',
+    ]);
+  });
+
+  it('carries out a pause issued during an open after that open', async () => {
+    const { log, video, player } = setUp();
+    const opened = player.open('a');
+    await settle();
+    player.pause();
+    await settle();
+    expect(log).toEqual(['start a from relay:a', 'play']);
+    video.startPlaying();
+    await opened;
+    await settle();
+    expect(log.slice(2)).toEqual(['pause']);
+    expect(player.values.playing).toBe(false);
+  });
+
+  it('replaces what was playing and stops by unloading', async () => {
+    const { log, video, player } = setUp();
+    const a = player.open('a');
+    await settle();
+    video.startPlaying();
+    await a;
+    const b = player.open('b');
+    await settle();
+    video.startPlaying();
+    await b;
+    player.stop();
+    await settle();
+    expect(log.filter((line) => line !== 'play')).toEqual([
+      'start a from relay:a',
+      'destroy a',
+      'start b from relay:b',
+      'destroy b',
+    ]);
+    expect(player.values).toMatchObject({ playing: false, position: 0, duration: 0 });
+  });
+
+  it("rejects with the engine's own failure and unloads", async () => {
+    const { log, engine, player } = setUp();
+    const opened = player.open('a');
+    await settle();
+    engine.fail(httpStatusFailure(404));
+    await expect(opened).rejects.toThrow('Server replied HTTP 404 Not Found');
+    expect(log).toContain('destroy a');
+  });
+
+  it('asks the server about an element error, since the element reports a 404 as an unusable source', async () => {
+    const probe = vi.fn(async () => httpStatusFailure(404));
+    const { video, player } = setUp({ probe });
+    const opened = player.open('a');
+    await settle();
+    video.error = { code: 4 };
+    video.fire('error');
+    video.plays
+      .at(-1)!
+      .reject(new DOMException('Failed to load because no supported source was found.', 'NotSupportedError'));
+    await expect(opened).rejects.toThrow('Server replied HTTP 404 Not Found');
+    expect(probe).toHaveBeenCalledWith('relay:a');
+  });
+
+  it.each([
+    [4, undefined, 'Unsupported media format'],
+    [3, undefined, 'The stream could not be decoded'],
+    [2, undefined, 'Network error: the stream could not be loaded'],
+  ])('describes element error %d (server answer %s) as "%s"', async (code, answer, text) => {
+    const { video, player } = setUp({ probe: async () => answer });
+    const opened = player.open('a');
+    await settle();
+    video.error = { code };
+    video.fire('error');
+    await expect(opened).rejects.toThrow(text);
+  });
+
+  it('bounds an open whose playback never settles, and goes on with the next request', async () => {
+    vi.useFakeTimers();
+    const { log, video, player } = setUp();
+    const opened = player.open('a');
+    const rejected = expect(opened).rejects.toThrow('Timed out: the stream did not start within 20 seconds');
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(log).not.toContain('destroy a');
+    await vi.advanceTimersByTimeAsync(1);
+    await rejected;
+    expect(log).toContain('destroy a');
+
+    const next = player.open('b');
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await next;
+  });
+
+  it('completes an open the browser will not autoplay once the media has loaded', async () => {
+    const { video, player } = setUp();
+    const opened = player.open('a');
+    await settle();
+    video.plays.at(-1)!.reject(new DOMException('play() needs a gesture', 'NotAllowedError'));
+    let done = false;
+    opened.then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    video.readyState = 2;
+    video.fire('loadeddata');
+    await opened;
+  });
+
+  it('refuses every request once released', async () => {
+    const { log, player } = setUp();
+    player.release();
+    await expect(player.open('a')).rejects.toThrow('The player was released');
+    player.pause();
+    player.setVolume(10);
+    await settle();
+    expect(log).toEqual([]);
+  });
+});
+
+describe('HtmlMediaPlayer values', () => {
+  it('reports milliseconds, a zero length for live or unknown durations, and only changes', async () => {
+    const { video, player } = setUp();
+    const seen: string[] = [];
+    player.on('position', (v) => seen.push(`position ${v}`));
+    player.on('duration', (v) => seen.push(`duration ${v}`));
+    player.on('buffering', (v) => seen.push(`buffering ${v}`));
+    player.on('playing', (v) => seen.push(`playing ${v}`));
+    const opened = player.open('a');
+    await settle();
+    video.startPlaying();
+    await opened;
+
+    video.duration = Infinity;
+    video.fire('durationchange');
+    video.duration = 2530.5;
+    video.fire('durationchange');
+    video.currentTime = 1.25;
+    video.fire('timeupdate');
+    video.fire('timeupdate');
+    video.fire('waiting');
+    video.fire('playing');
+    expect(seen).toEqual([
+      'buffering true',
+      'playing true',
+      'buffering false',
+      'duration 2530500',
+      'position 1250',
+      'buffering true',
+      'buffering false',
+    ]);
+    expect(player.values).toEqual({
+      playing: true,
+      position: 1250,
+      duration: 2530500,
+      buffering: false,
+      volume: 100,
+    });
+  });
+
+  it('sets the volume at once and reports the exact percent', () => {
+    const { video, player } = setUp();
+    const seen: number[] = [];
+    const cancel = player.on('volume', (v) => seen.push(v));
+    player.setVolume(45);
+    expect(video.volume).toBeCloseTo(0.45);
+    video.fire('volumechange');
+    player.setVolume(120);
+    player.setVolume(-3);
+    cancel();
+    player.setVolume(50);
+    expect(seen).toEqual([45, 100, 0]);
+    expect(player.values.volume).toBe(50);
+  });
+
+  it('takes a volume changed by someone else', () => {
+    const { video, player } = setUp();
+    video.volume = 0.3;
+    video.fire('volumechange');
+    expect(player.values.volume).toBeCloseTo(30);
+  });
+});
+
+describe('engine choice', () => {
+  const kinds = [mpegtsEngine, hlsEngine((url) => url), nativeEngine];
+  const chosen = (url: string) => kinds.find((kind) => kind.canPlay(url))!.name;
+
+  it.each([
+    ['http://h:8080/live/u/p/101.ts', 'mpegts'],
+    ['http://h:8080/live/u/p/101', 'mpegts'],
+    ['http://h:8080/movie/u/p/7.TS', 'mpegts'],
+    ['http://h:8080/live/u/p/101.m3u8', 'hls'],
+    ['https://cdn.example/hls/master.m3u8?token=1', 'hls'],
+    ['http://h:8080/movie/u/p/7.mp4', 'native'],
+    ['http://h:8080/series/u/p/9.mkv', 'native'],
+    ['http://h:8080/movie/u/p/7.webm', 'native'],
+    ['http://h:8080/movie/u/p/7', 'native'],
+    ['http://h:8080/get.php?file=a.ts', 'native'],
+  ])('%s plays through %s', (url, engine) => {
+    expect(chosen(url)).toBe(engine);
+  });
+
+  it.each([
+    ['http://h/live/u/p/1.ts', true],
+    ['http://h/movie/u/p/1.ts', false],
+    ['http://h/series/u/p/1.mp4', false],
+  ])('%s is live: %s', (url, live) => {
+    expect(isLiveUrl(url)).toBe(live);
+  });
+});
