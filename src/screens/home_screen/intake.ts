@@ -2,6 +2,7 @@ import { Server } from '../../models/server_model';
 import type { HttpPort, SmartPasteResult } from '../../platform/ports';
 import { isJsonObject, textOf } from '../../utils/json_text';
 import { SubscriptionParser } from '../../utils/parser';
+import { memberNamesInOrder, parseProviderJson } from '../../utils/provider_json';
 import { addNewProfiles } from '../../utils/profile_merge';
 import type { _HomeScreenState } from './home_screen_state';
 import { saveServersOrReload } from './profile_actions';
@@ -83,13 +84,15 @@ export async function _importData(s: _HomeScreenState): Promise<void> {
 async function profilesInImportedText(text: string, http: HttpPort): Promise<Server[]> {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseProviderJson(text);
   } catch {
     return SubscriptionParser.parse(text, http);
   }
   if (!isJsonObject(value)) return [];
   const profiles: Server[] = [];
-  for (const [name, entry] of Object.entries(value)) {
+  // In the file's order, which JSON.parse does not keep for names such as "2" or "10".
+  for (const name of new Set(memberNamesInOrder(text))) {
+    const entry = value[name];
     if (!isJsonObject(entry)) continue;
     const member = (key: string) => textOf(entry[key]) ?? '';
     profiles.push(new Server(member('url'), member('user'), member('pass'), name, '', false));

@@ -187,12 +187,10 @@ export function typeAndConfirm(name: string, data?: string) {
   return (request: SmartPasteRequest) => request.confirm(name, data ?? request.initialText);
 }
 
-export function chosenFile(
-  content: string | Uint8Array,
-  path: string | undefined = '/tmp/data.txt',
-): ChosenFile {
+/** A file the user chose; a null path is a platform that gives none. */
+export function chosenFile(content: string | Uint8Array, path: string | null = '/tmp/data.txt'): ChosenFile {
   const bytes = typeof content === 'string' ? utf8.encode(content) : content;
-  return { name: 'data.txt', path, bytes: async () => bytes };
+  return { name: 'data.txt', path: path ?? undefined, bytes: async () => bytes };
 }
 
 /** Every port of the home screen, each a fake the test can steer and inspect. */
@@ -284,4 +282,27 @@ export async function startScreen(fakes: FakePorts = createFakePorts()) {
   screen.initState();
   await settle();
   return { screen, fakes };
+}
+
+export interface StoredProfile {
+  url: string;
+  user?: string;
+  pass?: string;
+  expDate?: string;
+  lastWatched?: boolean;
+}
+
+/** The text of a profile file in its object form, keyed by profile name. */
+export function profileFile(profiles: Record<string, StoredProfile>): string {
+  const object: Record<string, unknown> = {};
+  for (const [name, p] of Object.entries(profiles)) {
+    object[name] = {
+      url: p.url,
+      user: p.user ?? '',
+      pass: p.pass ?? '',
+      expDate: p.expDate ?? '',
+      lastWatched: p.lastWatched ?? false,
+    };
+  }
+  return JSON.stringify(object, null, 4);
 }

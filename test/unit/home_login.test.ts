@@ -1,0 +1,283 @@
+// The expiry dates below are local dates of a device behind UTC; set before anything reads a date.
+process.env.TZ = 'America/New_York';
+
+import { describe, expect, it } from 'vitest';
+import { _PanelView, type _HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
+import { XtreamService } from '../../src/services/xtream_service';
+import type { HttpReply } from '../../src/platform/ports';
+import {
+  createFakePorts,
+  jsonReply,
+  profileFile,
+  settle,
+  startScreen,
+  textReply,
+  type FakePorts,
+} from './support/fake_ports';
+
+const FAILED = 'فشل الاتصال — تحقق من Host / Username / Password';
+
+function fillForm(screen: _HomeScreenState, name: string, host: string, user: string, pass: string) {
+  screen.nameInput.text = name;
+  screen.hostInput.text = host;
+  screen.userInput.text = user;
+  screen.passInput.text = pass;
+}
+
+/** A provider that answers every login with the given user_info. */
+function provider(fakes: FakePorts, userInfo: unknown = { auth: 1, exp_date: '1700000000' }) {
+  fakes.http.handler = () => jsonReply({ user_info: userInfo, server_info: {} });
+}
+
+const stored = (fakes: FakePorts) => JSON.parse(fakes.documents.text() ?? 'null');
+
+async function loginWith(userInfo: unknown) {
+  const { screen, fakes } = await startScreen();
+  provider(fakes, userInfo);
+  fillForm(screen, 'Home', 'http://tv.example', 'ann', 'pw');
+  await screen._loginRefresh();
+  // The reload of this first login starts the once-per-run automatic login; let it finish too.
+  await settle();
+  return { screen, fakes };
+}
+
+describe('login', () => {
+  it('with an empty host says so and changes nothing', async () => {
+    const { screen, fakes } = await startScreen();
+    screen.hostInput.text = '   ';
+    let changes = 0;
+    screen.subscribe(() => changes++);
+    await screen._loginRefresh();
+    expect(fakes.messages).toEqual([{ message: 'أدخل بيانات السيرفر أولاً', error: true }]);
+    expect(changes).toBe(0);
+    expect(fakes.http.requests).toEqual([]);
+  });
+
+  it('shows the busy state, then stores the profile as the only marked one and opens the browser', async () => {
+    const fakes = createFakePorts();
+    fakes.documents.put(
+      profileFile({
+        Old: { url: 'http://old.example', user: 'o', lastWatched: true },
+        Other: { url: 'http://other.example', user: 'x' },
+      }),
+    );
+    const { screen } = await startScreen(fakes);
+    await settle(); // the start-up login fails: no provider answers yet
+    expect(screen.errorText).toBe(FAILED);
+
+    let release!: (reply: HttpReply) => void;
+    fakes.http.handler = () => new Promise<HttpReply>((resolve) => (release = resolve));
+    screen._selectProfile(1);
+    fillForm(screen, ' Home ', ' http://tv.example:8080/ ', ' ann ', ' pw ');
+    const done = screen._loginRefresh();
+    expect(screen).toMatchObject({
+      connecting: true,
+      errorText: undefined,
+      panelView: _PanelView.placeholder,
+    });
+    await settle();
+    expect(fakes.http.requests.at(-1)).toBe('http://tv.example:8080/player_api.php?username=ann&password=pw');
+
+    release(jsonReply({ user_info: { auth: 1, exp_date: 1709294400 } }));
+    await done;
+
+    expect(screen.connecting).toBe(false);
+    expect(screen.panelView).toBe(_PanelView.browser);
+    expect(screen.api).toBeInstanceOf(XtreamService);
+    expect([screen.api?.host, screen.api?.username, screen.api?.password]).toEqual([
+      'http://tv.example:8080/',
+      'ann',
+      'pw',
+    ]);
+    expect(stored(fakes)).toEqual({
+      Home: {
+        url: 'http://tv.example:8080/',
+        user: 'ann',
+        pass: 'pw',
+        expDate: '2024-03-01',
+        lastWatched: true,
+      },
+      Old: { url: 'http://old.example', user: 'o', pass: '', expDate: '', lastWatched: false },
+    });
+    expect(screen.activeServer?.name).toBe('Home');
+    expect(screen.servers.filter((s) => s.lastWatched).map((s) => s.name)).toEqual(['Home']);
+    expect(fakes.messages.at(-1)).toEqual({ message: 'تم الاتصال بنجاح ✓', error: false });
+  });
+
+  it.each([
+    ['the provider is unreachable', () => Promise.reject(new Error('connection refused'))],
+    ['status 500', () => textReply('oops', 500)],
+    ['a reply without user_info', () => jsonReply({ server_info: {} })],
+    ['wrong credentials (auth 0)', () => jsonReply({ user_info: { auth: 0 } })],
+    ['wrong credentials (auth "0")', () => jsonReply({ user_info: { auth: '0' } })],
+    ['malformed JSON', () => textReply('{"user_info":')],
+  ])('fails when %s, keeping the previous login but not showing it', async (_name, answer) => {
+    const { screen, fakes } = await startScreen();
+    const previous = new XtreamService('http://prev.example', 'p', 'p', fakes.http);
+    screen.api = previous;
+    screen.panelView = _PanelView.browser;
+    fakes.http.handler = answer;
+    fillForm(screen, 'Home', 'http://tv.example', 'ann', 'pw');
+    await screen._loginRefresh();
+    expect(screen).toMatchObject({ connecting: false, errorText: FAILED, panelView: _PanelView.placeholder });
+    expect(screen.api).toBe(previous);
+    expect(screen.servers).toEqual([]);
+    expect(fakes.documents.writes).toBe(0);
+    expect(fakes.messages).toEqual([]);
+  });
+
+  it('appends to an empty list, and appends when the selection is beyond the list', async () => {
+    const { screen, fakes } = await loginWith({ auth: 1 });
+    expect(Object.keys(stored(fakes))).toEqual(['Home']);
+    screen.selectedIndex = 7;
+    fillForm(screen, 'Second', 'http://two.example', 'bob', 'pw');
+    await screen._loginRefresh();
+    expect(Object.keys(stored(fakes))).toEqual(['Home', 'Second']);
+  });
+
+  it('replaces the selected profile whatever its old host was', async () => {
+    const fakes = createFakePorts();
+    fakes.documents.put(profileFile({ A: { url: 'http://a.example' }, B: { url: 'http://b.example' } }));
+    const { screen } = await startScreen(fakes);
+    provider(fakes);
+    screen._selectProfile(0);
+    fillForm(screen, 'A', 'http://elsewhere.example', 'ann', 'pw');
+    await screen._loginRefresh();
+    expect(screen.servers.map((s) => s.host)).toEqual(['http://elsewhere.example', 'http://b.example']);
+  });
+
+  it('stores what the form holds when the reply arrives, having sent what it held at the start', async () => {
+    const { screen, fakes } = await startScreen();
+    let release!: (reply: HttpReply) => void;
+    fakes.http.handler = () => new Promise<HttpReply>((resolve) => (release = resolve));
+    fillForm(screen, 'Before', 'http://tv.example', 'ann', 'pw');
+    const done = screen._loginRefresh();
+    fillForm(screen, 'After', 'http://typed-later.example', 'bob', 'pw2');
+    await settle();
+    release(jsonReply({ user_info: { auth: 1 } }));
+    await done;
+    expect(fakes.http.requests[0]).toBe('http://tv.example/player_api.php?username=ann&password=pw');
+    expect(stored(fakes)).toEqual({
+      After: { url: 'http://tv.example', user: 'bob', pass: 'pw2', expDate: '', lastWatched: true },
+    });
+  });
+
+  it('with an empty name bears the name derived from the host after the reload', async () => {
+    const { screen, fakes } = await startScreen();
+    provider(fakes);
+    fillForm(screen, '', 'http://192.168.1.9:25461', 'ann', 'pw');
+    await screen._loginRefresh();
+    expect(screen.servers.map((s) => s.name)).toEqual(['192.168.1.9']);
+    expect(screen.nameInput.text).toBe('192.168.1.9');
+  });
+
+  it('that ends after the screen was discarded changes nothing more', async () => {
+    const { screen, fakes } = await startScreen();
+    let release!: (reply: HttpReply) => void;
+    fakes.http.handler = () => new Promise<HttpReply>((resolve) => (release = resolve));
+    fillForm(screen, 'Home', 'http://tv.example', 'ann', 'pw');
+    const done = screen._loginRefresh();
+    await settle();
+    screen.dispose();
+    release(jsonReply({ user_info: { auth: 1 } }));
+    await done;
+    expect(screen.api).toBeUndefined();
+    expect(fakes.documents.writes).toBe(0);
+  });
+
+  it('whose save fails ends the busy state, says so and shows the list the file holds', async () => {
+    const fakes = createFakePorts();
+    fakes.documents.put(profileFile({ Kept: { url: 'http://kept.example', user: 'k' } }));
+    const { screen } = await startScreen(fakes);
+    provider(fakes);
+    fakes.documents.failWrites = true;
+    fillForm(screen, 'Home', 'http://tv.example', 'ann', 'pw');
+    await screen._loginRefresh();
+    expect(screen.connecting).toBe(false);
+    expect(fakes.messages).toEqual([{ message: 'تعذر حفظ البروفايلات', error: true }]);
+    expect(screen.servers.map((s) => [s.name, s.host, s.lastWatched])).toEqual([
+      ['Kept', 'http://kept.example', false],
+    ]);
+    // The account itself answered: its catalogue can be browsed.
+    expect(screen.panelView).toBe(_PanelView.browser);
+    expect(screen.api?.host).toBe('http://tv.example');
+    expect(screen.activeServer?.name).toBe('Home');
+  });
+});
+
+describe('expiry date', () => {
+  it.each([
+    ['seconds as a number', 1700000000, '2023-11-14'],
+    ['seconds as text', '1700000000', '2023-11-14'],
+    ['just after midnight UTC, the previous local day', 1704067260, '2023-12-31'],
+    ['a month and day below 10', '1709294400', '2024-03-01'],
+    ['one second after the epoch', 1, '1969-12-31'],
+    ['surrounding blanks and a sign', ' +1700000000 ', '2023-11-14'],
+    ['the last representable day, year unpadded', 8640000000000, '275760-09-12'],
+    ['zero', 0, '0'],
+    ['zero as text', '0', '0'],
+    ['a negative value', -86400, '-86400'],
+    ['null', null, ''],
+    ['the text null', 'null', ''],
+    ['an empty text', '', ''],
+    ['a word', 'Unlimited', 'Unlimited'],
+    ['a fraction', 1700000000.5, '1700000000.5'],
+    ['a date beyond what a Date holds', 8640000000001, '8640000000001'],
+    ['seconds that overflow as milliseconds', '9223372036854775', '9223372036854775'],
+    ['a number beyond 64 bits', '99999999999999999999', '99999999999999999999'],
+  ])('%s (%j) is stored as %j', async (_name, expDate, expected) => {
+    const { fakes } = await loginWith({ auth: 1, exp_date: expDate });
+    expect(stored(fakes).Home.expDate).toBe(expected);
+  });
+
+  it.each([
+    ['without exp_date', { auth: 1 }],
+    ['with user_info as text', 'active'],
+    ['with user_info as a list', [1, 2]],
+    ['with user_info null', null],
+  ])('a reply %s completes the login with an empty expiry', async (_name, userInfo) => {
+    const { screen, fakes } = await loginWith(userInfo);
+    expect(screen.connecting).toBe(false);
+    expect(screen.panelView).toBe(_PanelView.browser);
+    expect(stored(fakes).Home.expDate).toBe('');
+  });
+});
+
+describe('automatic login', () => {
+  it('starts once with the marked profile at start-up; a later Refresh starts none', async () => {
+    const fakes = createFakePorts();
+    provider(fakes);
+    fakes.documents.put(
+      profileFile({
+        A: { url: 'http://a.example', user: 'ua', pass: 'pa' },
+        B: { url: 'http://b.example', user: 'ub', pass: 'pb', lastWatched: true },
+      }),
+    );
+    const { screen } = await startScreen(fakes);
+    await settle();
+    expect(fakes.http.requests).toEqual(['http://b.example/player_api.php?username=ub&password=pb']);
+    expect(screen.api?.host).toBe('http://b.example');
+    expect(screen.autoLoginPending).toBe(false);
+    await screen._load();
+    await settle();
+    expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it('with no marked profile at start-up, starts after the first login that marks one, once', async () => {
+    const fakes = createFakePorts();
+    provider(fakes);
+    fakes.documents.put(profileFile({ A: { url: 'http://a.example', user: 'ua', pass: 'pa' } }));
+    const { screen } = await startScreen(fakes);
+    expect(fakes.http.requests).toEqual([]);
+    await screen._loadSelected();
+    await settle();
+    expect(fakes.http.requests).toEqual([
+      'http://a.example/player_api.php?username=ua&password=pa',
+      'http://a.example/player_api.php?username=ua&password=pa',
+    ]);
+    expect(screen.connecting).toBe(false);
+    await screen._loginRefresh();
+    await settle();
+    expect(fakes.http.requests).toHaveLength(3);
+  });
+});
