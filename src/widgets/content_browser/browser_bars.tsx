@@ -1,0 +1,114 @@
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { ArrowLeft, ChevronRight, Film, Library, Search, Tv } from 'lucide-react';
+import type { XtreamCategory } from '../../models/xtream_category';
+import type { XtreamStream } from '../../models/xtream_stream';
+import { queryOf } from './search_filter';
+import type { TabController } from './tab_controller';
+
+const TABS = [
+  { label: 'Live TV', Icon: Tv },
+  { label: 'Movies', Icon: Film },
+  { label: 'Series', Icon: Library },
+] as const;
+
+const noTabs = () => () => {};
+const firstTab = () => 0;
+
+/** The three tabs; the underline follows a tap at once, the content when the tap has settled. */
+export function TabBar({ tabs }: { tabs: TabController | undefined }) {
+  const index = useSyncExternalStore(tabs?.subscribe ?? noTabs, tabs?.getIndex ?? firstTab);
+  return (
+    <div className="cb-tabs" role="tablist">
+      {TABS.map(({ label, Icon }, i) => (
+        <button
+          key={label}
+          type="button"
+          role="tab"
+          aria-selected={i === index}
+          className={i === index ? 'cb-tab cb-tab-selected' : 'cb-tab'}
+          onClick={() => tabs?.animateTo(i)}
+        >
+          <Icon size={18} aria-hidden="true" />
+          <span>{label}</span>
+        </button>
+      ))}
+      <span
+        className="cb-tab-indicator"
+        aria-hidden="true"
+        style={{ width: `${100 / TABS.length}%`, transform: `translateX(${index * 100}%)` }}
+      />
+    </div>
+  );
+}
+
+/** "All" › the category or series name, and the number of loaded entries. */
+export function PathRow({
+  category,
+  series,
+  count,
+  onAll,
+  onSeriesName,
+}: {
+  category: XtreamCategory;
+  series: XtreamStream | undefined;
+  count: number;
+  onAll(): void;
+  onSeriesName(): void;
+}) {
+  return (
+    <div className="cb-path">
+      <button type="button" className="cb-path-all" onClick={onAll}>
+        <ArrowLeft size={16} aria-hidden="true" />
+        <span>All</span>
+      </button>
+      <ChevronRight className="cb-faint" size={16} aria-hidden="true" />
+      {series ? (
+        <button type="button" className="cb-path-title cb-path-link" dir="auto" onClick={onSeriesName}>
+          {series.name}
+        </button>
+      ) : (
+        <span className="cb-path-title" dir="auto">
+          {category.categoryName}
+        </span>
+      )}
+      {!series && <span className="cb-path-count">{count + ' items'}</span>}
+    </div>
+  );
+}
+
+/**
+ * The search input. It keeps what the user typed (capitals included) and reports it lower-cased; when
+ * the browser empties the search, the input is emptied too.
+ */
+export function SearchInput({
+  query,
+  hint,
+  onQuery,
+}: {
+  query: string;
+  hint: string;
+  onQuery(query: string): void;
+}) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (input && queryOf(input.value) !== query) input.value = query;
+  }, [query]);
+  return (
+    <label className="cb-search">
+      <Search className="cb-faint" size={18} aria-hidden="true" />
+      <input
+        ref={inputRef}
+        type="text"
+        className="cb-search-input"
+        placeholder={hint}
+        aria-label={hint}
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
+        dir="auto"
+        onChange={(event) => onQuery(queryOf(event.currentTarget.value))}
+      />
+    </label>
+  );
+}

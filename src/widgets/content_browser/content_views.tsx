@@ -1,0 +1,167 @@
+import { useRef } from 'react';
+import type { XtreamCategory } from '../../models/xtream_category';
+import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
+import { GRID_COLUMN_GAP, GRID_COLUMNS, GRID_PADDING, GRID_ROW_GAP, gridGeometry } from './grid_geometry';
+import { CategoryTile, GridTile, StreamTile, type TapEntry } from './tiles';
+import { useElementSize } from './use_element_size';
+import { VirtualRows } from './virtual_rows';
+
+export const CATEGORY_ROW_HEIGHT = 52;
+export const STREAM_ROW_HEIGHT = 71;
+const LIST_GAP = 4;
+const LIST_PADDING = 8;
+
+export function CategoryList({
+  categories,
+  onOpen,
+}: {
+  categories: XtreamCategory[];
+  onOpen(category: XtreamCategory): void;
+}) {
+  return (
+    <VirtualRows
+      count={categories.length}
+      rowHeight={CATEGORY_ROW_HEIGHT}
+      gap={LIST_GAP}
+      padding={LIST_PADDING}
+      label="Categories"
+      renderRow={(i) => <CategoryTile category={categories[i]} onOpen={onOpen} />}
+    />
+  );
+}
+
+export function StreamList({
+  entries,
+  onTap,
+  label,
+}: {
+  entries: XtreamStream[];
+  onTap: TapEntry;
+  label: string;
+}) {
+  return (
+    <VirtualRows
+      count={entries.length}
+      rowHeight={STREAM_ROW_HEIGHT}
+      gap={LIST_GAP}
+      padding={LIST_PADDING}
+      label={label}
+      renderRow={(i) => <StreamTile entry={entries[i]} index={i} list={entries} onTap={onTap} />}
+    />
+  );
+}
+
+/** The poster grid: rows of five cells, two rows to the visible height. */
+export function PosterGrid({
+  entries,
+  kind,
+  onTap,
+}: {
+  entries: XtreamStream[];
+  kind: StreamKind;
+  onTap: TapEntry;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const { width, height } = useElementSize(scrollRef);
+  const { cellWidth, cellHeight } = gridGeometry(width, height);
+  const rows = Math.ceil(entries.length / GRID_COLUMNS);
+  return (
+    <VirtualRows
+      count={rows}
+      rowHeight={cellHeight}
+      gap={GRID_ROW_GAP}
+      padding={GRID_PADDING}
+      scrollRef={scrollRef}
+      className="cb-grid"
+      label="Posters"
+      renderRow={(row) => {
+        const first = row * GRID_COLUMNS;
+        const cells = [];
+        for (let i = first; i < Math.min(first + GRID_COLUMNS, entries.length); i++) {
+          cells.push(
+            <GridTile
+              key={i}
+              entry={entries[i]}
+              index={i}
+              list={entries}
+              kind={kind}
+              width={cellWidth}
+              onTap={onTap}
+            />,
+          );
+        }
+        return (
+          <div className="cb-grid-row" style={{ gap: GRID_COLUMN_GAP, paddingInline: GRID_PADDING }}>
+            {cells}
+          </div>
+        );
+      }}
+    />
+  );
+}
+
+/** `_buildSeriesDetails`: season choices over the episodes of the chosen season. */
+export function SeriesDetails({
+  seasons,
+  selectedSeason,
+  episodes,
+  onSelectSeason,
+  onTap,
+}: {
+  seasons: string[];
+  selectedSeason: string | undefined;
+  episodes: XtreamStream[];
+  onSelectSeason(season: string): void;
+  onTap: TapEntry;
+}) {
+  if (seasons.length === 0) return <FaintText text="No episodes found for this series" />;
+  return (
+    <div className="cb-series">
+      <div className="cb-seasons" role="toolbar" aria-label="Seasons">
+        {seasons.map((season) => {
+          const selected = season === selectedSeason;
+          return (
+            <button
+              key={season}
+              type="button"
+              className={selected ? 'cb-season cb-season-selected' : 'cb-season'}
+              aria-pressed={selected}
+              onClick={() => onSelectSeason(season)}
+              onFocus={(event) => event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' })}
+            >
+              {'Season ' + season}
+            </button>
+          );
+        })}
+      </div>
+      <div className="cb-divider" />
+      <div className="cb-episodes">
+        {episodes.length === 0 ? (
+          <FaintText text="No episodes" />
+        ) : (
+          <StreamList entries={episodes} onTap={onTap} label="Episodes" />
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function FaintText({ text }: { text: string }) {
+  return <div className="cb-center cb-faint-text">{text}</div>;
+}
+
+export function ErrorMessage({ text }: { text: string }) {
+  return (
+    <div className="cb-center cb-error message-text" role="alert">
+      {text}
+    </div>
+  );
+}
+
+export function LoadingIndicator() {
+  return (
+    <div className="cb-center" role="progressbar" aria-label="Loading">
+      <span className="spinner cb-spinner" />
+    </div>
+  );
+}
