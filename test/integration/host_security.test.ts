@@ -1,0 +1,186 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from '../support/app_under_test';
+import { spawnHost, type HostProcess } from '../support/host_process';
+import { rawRequest } from '../support/raw_http';
+
+describe('host on loopback', () => {
+  let app: AppUnderTest;
+  let port: string;
+  beforeAll(async () => {
+    app = await startApp();
+    port = new URL(app.baseUrl).port;
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['a rebound DNS name', 'attacker.example'],
+    ['a rebound DNS name with our port', 'attacker.example:PORT'],
+    ['a name that starts like ours', '127.0.0.1.attacker.example:PORT'],
+    ['our address with another port', '127.0.0.1:1'],
+    ['localhost with another port', 'localhost:1'],
+    ['garbage', '@@@'],
+  ])('refuses a Host header of %s', async (_case, host) => {
+    const reply = await rawRequest(app.baseUrl, '/api/documents/data.txt', {
+      headers: { host: host.replace('PORT', port) },
+    });
+    expect(reply.status).toBe(403);
+  });
+
+  it.each(['127.0.0.1:PORT', 'localhost:PORT', 'LOCALHOST:PORT', '[::1]:PORT'])(
+    'accepts a Host header of %s',
+    async (host) => {
+      const reply = await rawRequest(app.baseUrl, '/api/documents/data.txt', {
+        headers: { host: host.replace('PORT', port) },
+      });
+      expect(reply.status).toBe(404);
+    },
+  );
+
+  it('refuses a state change from a foreign page and keeps the file', async () => {
+    await writeFile(app.dataFile, 'original');
+    const foreign = [
+      { origin: 'http://attacker.example' },
+      { origin: `http://127.0.0.1:${Number(port) + 1}` },
+      { origin: 'null' },
+      { 'sec-fetch-site': 'cross-site' },
+    ];
+    for (const headers of foreign) {
+      const put = await rawRequest(app.baseUrl, '/api/documents/data.txt', {
+        method: 'PUT',
+        headers,
+        body: 'overwritten',
+      });
+      expect(put.status, JSON.stringify(headers)).toBe(403);
+      const player = await rawRequest(app.baseUrl, '/api/external-player', {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ url: 'http://example.com/a.ts' }),
+      });
+      expect(player.status, JSON.stringify(headers)).toBe(403);
+    }
+    expect(await readFile(app.dataFile, 'utf8')).toBe('original');
+
+    const own = await rawRequest(app.baseUrl, '/api/documents/data.txt', {
+      method: 'PUT',
+      headers: { origin: app.baseUrl, 'sec-fetch-site': 'same-origin' },
+      body: 'saved',
+    });
+    expect(own.status).toBe(204);
+    expect(await readFile(app.dataFile, 'utf8')).toBe('saved');
+  });
+
+  it('sends no CORS headers, not even to a preflight', async () => {
+    const replies = await Promise.all([
+      rawRequest(app.baseUrl, '/api/documents/data.txt', {
+        method: 'OPTIONS',
+        headers: { origin: 'http://attacker.example', 'access-control-request-method': 'PUT' },
+      }),
+      rawRequest(app.baseUrl, '/api/http?url=http%3A%2F%2F127.0.0.1%3A1%2F', {
+        headers: { origin: 'http://attacker.example' },
+      }),
+      rawRequest(app.baseUrl, '/', { headers: { origin: 'http://attacker.example' } }),
+    ]);
+    for (const reply of replies) {
+      expect(Object.keys(reply.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a bad percent escape', 'GET /api/http?url=%E0%A4%A HTTP/1.1'],
+    ['a bad percent escape in the path', 'GET /api/documents/%ZZ HTTP/1.1'],
+    ['a repeated url parameter', 'GET /api/http?url=http://a/&url=http://b/ HTTP/1.1'],
+    ['a relay without url', 'GET /api/media HTTP/1.1'],
+    [
+      'a non-JSON body',
+      'POST /api/external-player HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 5\r\n\r\n{{{{{',
+    ],
+    [
+      'a JSON body that is not an object',
+      'POST /api/external-player HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 4\r\n\r\nnull',
+    ],
+    [
+      'a URL that is not a string',
+      'POST /api/external-player HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{"url":[]}',
+    ],
+    ['a request line of garbage', '\u0001\u0002 / HTTP/1.1'],
+    ['a huge header', `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(100_000)}`],
+  ])('answers %s with a 4xx and keeps serving', async (_case, head) => {
+    const lines = head.split('\r\n\r\n');
+    const request = `${lines[0]}\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n${lines[1] ?? ''}`;
+    const status = await sendRaw(port, request);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect((await rawRequest(app.baseUrl, '/api/documents/data.txt')).status).not.toBe(500);
+  });
+});
+
+/** Writes bytes as they are and yields the status of the reply's first line. */
+function sendRaw(port: string, request: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+    });
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1] ?? 0)));
+    socket.on('error', reject);
+    socket.end(request);
+  });
+}
+
+describe('host on an address other machines can reach', () => {
+  let host: HostProcess;
+  let token: string;
+  let local: string;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-token-'));
+    host = await spawnHost(['--host', '0.0.0.0', '--data-dir', dataDir]);
+    const printed = new URL(host.address);
+    token = printed.searchParams.get('token') ?? '';
+    local = `http://127.0.0.1:${printed.port}`;
+  });
+  afterAll(async () => {
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints an address with a long random token', () => {
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+  });
+
+  it.each([
+    ['the app', '/'],
+    ['the profile file', '/api/documents/data.txt'],
+    ['the relay', '/api/http?url=http%3A%2F%2F127.0.0.1%3A1%2F'],
+    ['the media relay', '/api/media?url=http%3A%2F%2F127.0.0.1%3A1%2F'],
+    ['a wrong token', '/?token=wrong'],
+  ])('refuses %s without the token', async (_case, requestPath) => {
+    expect((await rawRequest(local, requestPath)).status).toBe(401);
+  });
+
+  it('takes the token once, keeps it in a strict cookie and drops it from the address', async () => {
+    const first = await rawRequest(local, `/api/documents/data.txt?token=${token}`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/api/documents/data.txt');
+    const cookie = first.headers['set-cookie']?.[0] ?? '';
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+
+    const withCookie = await rawRequest(local, '/api/documents/data.txt', {
+      headers: { cookie: cookie.split(';')[0] },
+    });
+    expect(withCookie.status).toBe(404);
+    const put = await rawRequest(local, '/api/documents/data.txt', {
+      method: 'PUT',
+      headers: { cookie: cookie.split(';')[0] },
+      body: '{}',
+    });
+    expect(put.status).toBe(204);
+    expect(host.output()).not.toContain('SameSite');
+  });
+});
