@@ -1,7 +1,8 @@
 // The expiry dates below are local dates of a device behind UTC; set before anything reads a date.
+const zoneBefore = process.env.TZ;
 process.env.TZ = 'America/New_York';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { _PanelView, type _HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
 import { XtreamService } from '../../src/services/xtream_service';
 import type { HttpReply } from '../../src/platform/ports';
@@ -14,6 +15,11 @@ import {
   textReply,
   type FakePorts,
 } from './support/fake_ports';
+
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
 
 const FAILED = 'فشل الاتصال — تحقق من Host / Username / Password';
 
