@@ -193,7 +193,7 @@ export function chosenFile(content: string | Uint8Array, path: string | null = '
   return { name: 'data.txt', path: path ?? undefined, bytes: async () => bytes };
 }
 
-/** Every port of the home screen, each a fake the test can steer and inspect. */
+/** Every port of the home screen, each a fake the test can steer and read back. */
 export function createFakePorts() {
   const documents = new MemoryDocuments();
   const http = new FakeHttp();
