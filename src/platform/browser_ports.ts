@@ -1,0 +1,107 @@
+import type { HomePorts } from '../screens/home_screen/home_ports';
+import { createClipboard } from './clipboard';
+import { DialogStore } from './dialogs';
+import { createHostDocumentsPort } from './documents';
+import { createExternalPlayer } from './external_player';
+import { createFileChooser } from './file_chooser';
+import { createRelayHttpPort } from './http';
+import { createLifecycle } from './lifecycle';
+import { htmlMediaPlayerFactory } from './media_player';
+import type { MediaPlayerFactory } from './media_player/media_player';
+import { MessageBarStore } from './message_bar';
+import type {
+  ClipboardPort,
+  DocumentsPort,
+  ExternalPlayerPort,
+  FileChooserPort,
+  HttpPort,
+  LifecyclePort,
+  LogPort,
+  SharePort,
+  SystemBarsPort,
+} from './ports';
+import { createShare } from './share';
+import { createSystemBars } from './system_bars';
+
+/** The ports of the home screen in a browser, and the stores that the screen's views render. */
+export interface BrowserPlatform {
+  ports: HomePorts;
+  messageBar: MessageBarStore;
+  dialogs: DialogStore;
+}
+
+const log: LogPort = (line) => console.debug(line);
+
+/**
+ * Sets up each platform service on its own. One that cannot be set up is logged and replaced by a
+ * stand-in that fails when used, and start-up goes on with the others.
+ */
+export function createBrowserPlatform(): BrowserPlatform {
+  const messageBar = new MessageBarStore();
+  const dialogs = new DialogStore();
+  const ports: HomePorts = {
+    documents: register('documents directory', createHostDocumentsPort, unavailableDocuments),
+    http: register('HTTP client', createRelayHttpPort, unavailableHttp),
+    clipboard: register('clipboard', createClipboard, unavailableClipboard),
+    fileChooser: register('file chooser', createFileChooser, unavailableFileChooser),
+    share: register('share sheet', createShare, unavailableShare),
+    systemBars: register('system bars', createSystemBars, unavailableSystemBars),
+    externalPlayer: register('external player', createExternalPlayer, unavailableExternalPlayer),
+    lifecycle: register('lifecycle notifications', createLifecycle, unavailableLifecycle),
+    messageBar,
+    dialogs,
+    log,
+    media: register('media player', () => htmlMediaPlayerFactory, unavailableMedia),
+  };
+  return { ports, messageBar, dialogs };
+}
+
+function register<T>(component: string, create: () => T, standIn: (reason: unknown) => T): T {
+  try {
+    return create();
+  } catch (error) {
+    console.debug(
+      `Could not register the ${component}: ${describe(error)}. The application may not work as expected.`,
+    );
+    return standIn(error);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function failure(reason: unknown): Error {
+  return new Error(`not available: ${describe(reason)}`);
+}
+
+const unavailableDocuments = (reason: unknown): DocumentsPort => ({
+  file: () => Promise.reject(failure(reason)),
+});
+const unavailableHttp = (reason: unknown): HttpPort => ({ get: () => Promise.reject(failure(reason)) });
+const unavailableClipboard = (reason: unknown): ClipboardPort => ({
+  readText: () => Promise.resolve(''),
+  writeText: () => Promise.reject(failure(reason)),
+});
+const unavailableFileChooser = (reason: unknown): FileChooserPort => ({
+  pickFile: () => Promise.reject(failure(reason)),
+});
+const unavailableShare = (reason: unknown): SharePort => ({
+  shareFile: () => Promise.reject(failure(reason)),
+});
+const unavailableSystemBars = (reason: unknown): SystemBarsPort => ({
+  setMode: () => Promise.reject(failure(reason)),
+});
+const unavailableExternalPlayer = (reason: unknown): ExternalPlayerPort => ({
+  open: () => Promise.reject(failure(reason)),
+});
+const unavailableLifecycle = (): LifecyclePort => ({ subscribe: () => () => undefined });
+const unavailableMedia = (reason: unknown): MediaPlayerFactory => ({
+  initialise: () => undefined,
+  createPlayer: () => {
+    throw failure(reason);
+  },
+  createVideoOutput: () => {
+    throw failure(reason);
+  },
+});

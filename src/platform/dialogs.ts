@@ -1,0 +1,77 @@
+import type { DialogsPort, SmartPasteRequest, SmartPasteResult } from './ports';
+
+export type DialogRequest =
+  | { id: number; kind: 'confirm'; question: string; close(answer: boolean | undefined): void }
+  | {
+      id: number;
+      kind: 'smartPaste';
+      request: SmartPasteRequest;
+      close(result: SmartPasteResult | undefined): void;
+    };
+
+type Listener = () => void;
+
+/**
+ * The open modal dialogs, newest last; the dialog host view shows the newest. Each request's promise
+ * settles exactly once, with undefined when the dialog is dismissed.
+ */
+export class DialogStore implements DialogsPort {
+  #open: readonly DialogRequest[] = [];
+  #nextId = 1;
+  #listeners = new Set<Listener>();
+
+  confirm(question: string): Promise<boolean | undefined> {
+    return new Promise((resolve) => {
+      const id = this.#nextId++;
+      this.#add({
+        id,
+        kind: 'confirm',
+        question,
+        close: (answer) => this.#settle(id, () => resolve(answer)),
+      });
+    });
+  }
+
+  smartPaste(request: SmartPasteRequest): Promise<SmartPasteResult | undefined> {
+    return new Promise((resolve) => {
+      const id = this.#nextId++;
+      this.#add({
+        id,
+        kind: 'smartPaste',
+        request,
+        close: (result) => this.#settle(id, () => resolve(result)),
+      });
+    });
+  }
+
+  /** Closes the newest dialog with no answer; false when none was open. */
+  dismissTop(): boolean {
+    const top = this.#open.at(-1);
+    if (!top) return false;
+    top.close(undefined);
+    return true;
+  }
+
+  getOpen = (): readonly DialogRequest[] => this.#open;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #add(request: DialogRequest): void {
+    this.#open = [...this.#open, request];
+    this.#notify();
+  }
+
+  #settle(id: number, resolve: () => void): void {
+    if (!this.#open.some((r) => r.id === id)) return;
+    this.#open = this.#open.filter((r) => r.id !== id);
+    resolve();
+    this.#notify();
+  }
+
+  #notify(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

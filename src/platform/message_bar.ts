@@ -1,0 +1,52 @@
+import type { MessageBarPort } from './ports';
+
+export interface BarMessage {
+  /** Distinguishes two showings of the same text. */
+  id: number;
+  text: string;
+  error: boolean;
+}
+
+/** How long a message stays before it goes away by itself. */
+export const MESSAGE_DISPLAY_MS = 4000;
+
+type Listener = () => void;
+
+/**
+ * The message bar's one current message. A new message replaces the one on show; each goes away
+ * after MESSAGE_DISPLAY_MS. The snack bar view renders `current`.
+ */
+export class MessageBarStore implements MessageBarPort {
+  #current: BarMessage | undefined;
+  #nextId = 1;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #listeners = new Set<Listener>();
+
+  show(message: string, error: boolean): void {
+    this.#set({ id: this.#nextId++, text: message, error });
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.dismiss(), MESSAGE_DISPLAY_MS);
+  }
+
+  dismiss(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#set(undefined);
+  }
+
+  get current(): BarMessage | undefined {
+    return this.#current;
+  }
+
+  getCurrent = (): BarMessage | undefined => this.#current;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #set(message: BarMessage | undefined): void {
+    this.#current = message;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

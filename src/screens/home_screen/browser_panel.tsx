@@ -1,0 +1,42 @@
+import { CalendarCheck, Wifi } from 'lucide-react';
+import type { Server } from '../../models/server_model';
+import type { XtreamService } from '../../services/xtream_service';
+import { ContentBrowser } from '../../widgets/content_browser/content_browser';
+import type { BrowserKey } from '../../widgets/content_browser/browser_key';
+import type { _HomeScreenState } from './home_screen_state';
+
+interface BrowserPanelProps {
+  activeServer: Server | undefined;
+  browserKey: BrowserKey;
+  api: XtreamService;
+  onPlay: _HomeScreenState['_playStream'];
+}
+
+/** `_browserPanel`: the header row over the content browser. */
+export function BrowserPanel({ activeServer, browserKey, api, onPlay }: BrowserPanelProps) {
+  const name = activeServer?.displayName ?? '';
+  const expDate = activeServer?.expDate ?? '';
+  return (
+    <div className="browser-panel">
+      <header className="browser-header">
+        <Wifi size={20} className="browser-header-wifi" aria-hidden="true" />
+        <span className="browser-header-name" dir="auto" title={name}>
+          {name}
+        </span>
+        {activeServer && expDate !== '' && (
+          <span className="pill pill-expiry">
+            <CalendarCheck size={15} aria-hidden="true" />
+            <span>{'Expires: ' + expDate}</span>
+          </span>
+        )}
+        <span className="pill pill-connected">
+          <span className="pill-dot" aria-hidden="true" />
+          <span>Connected</span>
+        </span>
+      </header>
+      <div className="browser-body">
+        <ContentBrowser browserKey={browserKey} api={api} onPlay={onPlay} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { DialogRequest, DialogStore } from '../../platform/dialogs';
+import type { SmartPasteRequest, SmartPasteResult } from '../../platform/ports';
+import './dialogs.css';
+
+/** Shows the newest open dialog of the store. */
+export function DialogHost({ store }: { store: DialogStore }) {
+  const open = useSyncExternalStore(store.subscribe, store.getOpen);
+  const top = open.at(-1);
+  if (!top) return null;
+  return <DialogView key={top.id} request={top} />;
+}
+
+function DialogView({ request }: { request: DialogRequest }) {
+  if (request.kind === 'confirm') {
+    return <ConfirmDialog question={request.question} close={request.close} />;
+  }
+  return <SmartPasteDialog request={request.request} close={request.close} />;
+}
+
+interface ModalProps {
+  className: string;
+  /** Closing without an answer: a tap outside, Escape, Back. */
+  onDismiss(): void;
+  label?: string;
+  children: ReactNode;
+}
+
+/**
+ * A native modal dialog: the rest of the page is inert while it is open, so the focus stays inside,
+ * and the focus goes back where it was when it closes.
+ */
+function Modal({ className, onDismiss, label, children }: ModalProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const onCancel = (event: Event): void => {
+      event.preventDefault();
+      dismiss.current();
+    };
+    dialog.addEventListener('cancel', onCancel);
+    dialog.showModal();
+    return () => {
+      dialog.removeEventListener('cancel', onCancel);
+      if (dialog.open) dialog.close();
+      if (previousFocus?.isConnected) previousFocus.focus({ preventScroll: true });
+    };
+  }, []);
+
+  return (
+    <dialog
+      ref={ref}
+      className={`modal ${className}`}
+      aria-label={label}
+      onClick={(event) => {
+        // The dialog box itself has no padding: a click that lands on it is on the backdrop.
+        if (event.target === event.currentTarget) dismiss.current();
+      }}
+    >
+      <div className="modal-box">{children}</div>
+    </dialog>
+  );
+}
+
+function ConfirmDialog({ question, close }: { question: string; close(answer: boolean | undefined): void }) {
+  return (
+    <Modal className="confirm-dialog" onDismiss={() => close(undefined)} label={question}>
+      <p className="confirm-question message-text" dir="auto">
+        {question}
+      </p>
+      <div className="modal-actions">
+        <button type="button" className="text-btn" autoFocus onClick={() => close(false)}>
+          إلغاء
+        </button>
+        <button type="button" className="text-btn text-btn-danger" onClick={() => close(true)}>
+          تأكيد
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+interface SmartPasteDialogProps {
+  request: SmartPasteRequest;
+  close(result: SmartPasteResult | undefined): void;
+}
+
+function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
+  const nameRef = useRef<HTMLInputElement>(null);
+  const dataRef = useRef<HTMLTextAreaElement>(null);
+  const confirm = (): void => {
+    const result = request.confirm(nameRef.current?.value ?? '', dataRef.current?.value ?? '');
+    if (result) close(result);
+  };
+  return (
+    <Modal className="smart-paste-dialog" onDismiss={() => close(undefined)} label="Smart Paste">
+      <h2 className="modal-title">✨ Smart Paste</h2>
+      <div className="modal-content">
+        <input
+          ref={nameRef}
+          className="modal-input"
+          type="text"
+          dir="auto"
+          autoComplete="off"
+          autoFocus
+          placeholder="اسم البروفايل (مطلوب)"
+          aria-label="اسم البروفايل (مطلوب)"
+        />
+        <textarea
+          ref={dataRef}
+          className="modal-input modal-textarea"
+          rows={8}
+          dir="auto"
+          tabIndex={0}
+          spellCheck={false}
+          defaultValue={request.initialText}
+          placeholder="الصق بيانات الاشتراك هنا..."
+          aria-label="الصق بيانات الاشتراك هنا..."
+        />
+      </div>
+      <div className="modal-actions">
+        <button type="button" className="text-btn" onClick={() => close(undefined)}>
+          إلغاء
+        </button>
+        <button type="button" className="text-btn text-btn-primary" onClick={confirm}>
+          استيراد
+        </button>
+      </div>
+    </Modal>
+  );
+}

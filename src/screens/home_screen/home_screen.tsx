@@ -1,0 +1,107 @@
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { Menu } from 'lucide-react';
+import type { BrowserPlatform } from '../../platform/browser_ports';
+import { NARROW_BELOW } from '../../theme';
+import { useStateObject } from '../../utils/use_state_object';
+import { BrowserPanel } from './browser_panel';
+import { DialogHost } from './dialogs';
+import { _HomeScreenState, _PanelView } from './home_screen_state';
+import { PagedContainer } from './paged_container';
+import { PlaceholderPanel } from './placeholder_panel';
+import { PlayerPanel } from './player_panel';
+import { Sidebar } from './sidebar';
+import { SnackBar } from './snack_bar';
+import { useScreenInput } from './use_screen_input';
+import './home_screen.css';
+
+/** The app's one screen: the profile sidebar and the right-hand panel. */
+export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
+  const [state] = useState(() => new _HomeScreenState(platform.ports));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useStateObject(state);
+  useScreenInput(state, platform.dialogs);
+  const narrow = useNarrowWindow();
+  const overlay = state.sidebarOpen && narrow;
+
+  return (
+    <div className="home-screen">
+      <div className="home-row">
+        {state.sidebarOpen && !narrow && <Sidebar state={state} />}
+        <RightPanel state={state} covered={overlay} />
+      </div>
+      {overlay && (
+        <div className="sidebar-overlay">
+          <Sidebar state={state} />
+          <div className="scrim" data-testid="scrim" onClick={() => state.setState({ sidebarOpen: false })} />
+        </div>
+      )}
+      <DialogHost store={platform.dialogs} />
+      <SnackBar store={platform.messageBar} />
+    </div>
+  );
+}
+
+/** `_rightPanel`: the panel content, the open-sidebar button, and the pointer's activity and shape. */
+function RightPanel({ state, covered }: { state: _HomeScreenState; covered: boolean }) {
+  const inPlayer = state.panelView === _PanelView.player;
+  const pointerHidden = inPlayer && !state.controlsVisible;
+  const showOpenButton = !state.sidebarOpen && (!inPlayer || state.controlsVisible);
+  return (
+    <main
+      className={[
+        'right-panel',
+        covered ? 'lrud-ignore' : 'lrud-container',
+        showOpenButton ? 'with-open-btn' : '',
+      ].join(' ')}
+      inert={covered}
+      style={{ cursor: pointerHidden ? 'none' : undefined }}
+      onPointerEnter={state._onMouseActivity}
+      onPointerMove={state._onMouseActivity}
+    >
+      <PanelContent state={state} />
+      {showOpenButton && <OpenSidebarButton onPress={() => state.setState({ sidebarOpen: true })} />}
+    </main>
+  );
+}
+
+/** `_buildPanelContent`: the placeholder until a login exists, then the browser and player pages. */
+function PanelContent({ state }: { state: _HomeScreenState }) {
+  if (!state.api || state.panelView === _PanelView.placeholder) {
+    return <PlaceholderPanel connecting={state.connecting} />;
+  }
+  const pages = [
+    <MemoBrowserPanel
+      key="browser"
+      activeServer={state.activeServer}
+      browserKey={state.browserKey}
+      api={state.api}
+      onPlay={state._playStream}
+    />,
+    <PlayerPanel key="player" state={state} />,
+  ];
+  return <PagedContainer pages={pages} shown={state.panelView === _PanelView.player ? 1 : 0} />;
+}
+
+// The browser re-renders only when what it shows changes, not on every change of the screen's state.
+const MemoBrowserPanel = memo(BrowserPanel);
+
+/** `_openSidebarBtn`. */
+function OpenSidebarButton({ onPress }: { onPress(): void }) {
+  return (
+    <button type="button" className="open-sidebar-btn" aria-label="Open profiles" onClick={onPress}>
+      <Menu size={22} />
+    </button>
+  );
+}
+
+function subscribeToResize(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => window.removeEventListener('resize', listener);
+}
+
+function useNarrowWindow(): boolean {
+  return useSyncExternalStore(subscribeToResize, () => window.innerWidth < NARROW_BELOW);
+}

@@ -1,0 +1,16 @@
+import { Tv } from 'lucide-react';
+
+/** `_placeholderPanel`: shown until a login has succeeded, and while a new one runs. */
+export function PlaceholderPanel({ connecting }: { connecting: boolean }) {
+  return (
+    <div className="placeholder-panel">
+      <Tv className="placeholder-icon" size={120} strokeWidth={1.2} aria-hidden="true" />
+      <p className="placeholder-text" role="status">
+        {connecting ? 'Connecting to server...' : 'Enter server details\nthen click "Login & Refresh"'}
+      </p>
+      {connecting && (
+        <span className="spinner placeholder-spinner" role="progressbar" aria-label="Connecting" />
+      )}
+    </div>
+  );
+}

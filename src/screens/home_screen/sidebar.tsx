@@ -1,0 +1,211 @@
+import type { ReactNode } from 'react';
+import {
+  ArrowLeftRight,
+  ArrowRight,
+  Copy,
+  Server,
+  Settings,
+  ShieldCheck,
+  Tag,
+  TriangleAlert,
+  User,
+  X,
+} from 'lucide-react';
+import { useStateObject } from '../../utils/use_state_object';
+import type { _HomeScreenState } from './home_screen_state';
+import { Field, PassField } from './form_fields';
+import './sidebar.css';
+
+const GREEN = '#2E7D32';
+const PURPLE = '#7C3FD4';
+const BLUE_GREY = '#455A64';
+const TEAL = '#00897B';
+const RED = '#C62828';
+const DEEP_ORANGE = '#E64A19';
+
+/** `_sidebar`: the profiles, their form and every profile action. */
+export function Sidebar({ state }: { state: _HomeScreenState }) {
+  useStateObject(state);
+  return (
+    <aside className="sidebar lrud-container" aria-label="Profiles">
+      <SidebarHeader onClose={() => state.setState({ sidebarOpen: false })} />
+      <div className="sidebar-scroll">
+        {state.activeServer && (
+          <ActiveChip
+            name={state.activeServer.displayName}
+            onCopy={state.nowPlayingUrl !== undefined ? state._copyUrl : undefined}
+          />
+        )}
+        {state.errorText !== undefined && <ErrorBanner text={state.errorText} />}
+        <ProfileSelectorRow state={state} />
+        <Field
+          controller={state.nameInput}
+          label="Profile name (required to save)"
+          icon={<Tag size={18} />}
+        />
+        <Field
+          controller={state.hostInput}
+          label="Host URL  (http://host:port)"
+          icon={<Server size={18} />}
+        />
+        <Field controller={state.userInput} label="Username" icon={<User size={18} />} />
+        <PassField
+          controller={state.passInput}
+          showPassword={state.showPassword}
+          onToggle={() => state.setState({ showPassword: !state.showPassword })}
+        />
+        <FullBtn label="✨  Smart Paste" color={PURPLE} onPress={state._smartPaste} />
+        {state.connecting ? (
+          <LoadingBtn />
+        ) : (
+          <FullBtn label="🌐  Login Refresh" color={GREEN} onPress={state._loginRefresh} />
+        )}
+        <div className="btn-row">
+          <HalfBtn label="📥  Import" color={BLUE_GREY} onPress={state._importData} />
+          <HalfBtn label="📤  Export" color={BLUE_GREY} onPress={state._exportData} />
+        </div>
+        <div className="btn-row">
+          <HalfBtn label="💾  Save" color={TEAL} onPress={state._save} />
+          <HalfBtn label="🗑️  Delete" color={RED} onPress={state._delete} />
+        </div>
+        <div className="btn-row">
+          <HalfBtn label="↺  Refresh" color={TEAL} onPress={state._load} />
+          <HalfBtn label="⊘  Logout" color={DEEP_ORANGE} onPress={state._clearForm} />
+        </div>
+      </div>
+    </aside>
+  );
+}
+
+function SidebarHeader({ onClose }: { onClose(): void }) {
+  return (
+    <header className="sidebar-header">
+      <Settings size={20} aria-hidden="true" className="sidebar-header-icon" />
+      <h2 className="sidebar-title">Profiles</h2>
+      <button type="button" className="sidebar-close" aria-label="Close profiles" onClick={onClose}>
+        <X size={20} />
+      </button>
+    </header>
+  );
+}
+
+function ActiveChip({ name, onCopy }: { name: string; onCopy: (() => void) | undefined }) {
+  return (
+    <div className="active-chip">
+      <ShieldCheck size={26} aria-hidden="true" className="active-chip-icon" />
+      <div className="active-chip-text">
+        <span className="active-chip-label">ACTIVE PROFILE</span>
+        <span className="active-chip-name" dir="auto" title={name}>
+          {name}
+        </span>
+      </div>
+      {onCopy && (
+        <button type="button" className="active-chip-copy" aria-label="Copy stream URL" onClick={onCopy}>
+          <Copy size={18} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function ErrorBanner({ text }: { text: string }) {
+  return (
+    <div className="error-banner" role="alert">
+      <TriangleAlert size={20} aria-hidden="true" className="error-banner-icon" />
+      <span className="error-banner-text message-text" dir="auto">
+        {text}
+      </span>
+    </div>
+  );
+}
+
+function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
+  const { servers } = state;
+  const empty = servers.length === 0;
+  const selected = empty ? '' : String(Math.min(Math.max(state.selectedIndex, 0), servers.length - 1));
+  return (
+    <div className="selector-row">
+      <select
+        className="profile-select"
+        aria-label="Saved profiles"
+        tabIndex={0}
+        value={selected}
+        disabled={empty}
+        onChange={(event) => {
+          if (event.target.value === '') return;
+          state._selectProfile(Number(event.target.value));
+        }}
+      >
+        {empty ? (
+          <option value="">No profiles</option>
+        ) : (
+          servers.map((server, i) => (
+            <option key={i} value={String(i)}>
+              {`${i + 1}.  ${server.displayName}`}
+            </option>
+          ))
+        )}
+      </select>
+      <IconBtn onPress={state._clearForm} />
+      <button
+        type="button"
+        className="btn load-btn"
+        style={{ background: PURPLE }}
+        onClick={() => void state._loadSelected()}
+      >
+        <ArrowRight size={18} aria-hidden="true" />
+        <span>Load</span>
+      </button>
+    </div>
+  );
+}
+
+interface BtnProps {
+  label: string;
+  color: string;
+  onPress(): unknown;
+}
+
+/** `_fullBtn`: a whole-width coloured button. */
+function FullBtn({ label, color, onPress }: BtnProps) {
+  return <ColouredBtn className="btn btn-full" label={label} color={color} onPress={onPress} />;
+}
+
+/** `_halfBtn`: one of a row of two. */
+function HalfBtn({ label, color, onPress }: BtnProps) {
+  return <ColouredBtn className="btn btn-half" label={label} color={color} onPress={onPress} />;
+}
+
+function ColouredBtn({ className, label, color, onPress }: BtnProps & { className: string }) {
+  return (
+    <button type="button" className={className} style={{ background: color }} onClick={() => void onPress()}>
+      <BtnLabel text={label} />
+    </button>
+  );
+}
+
+/** Keeps the blanks after the leading symbol, which HTML would fold into one. */
+function BtnLabel({ text }: { text: string }): ReactNode {
+  return <span className="btn-label">{text}</span>;
+}
+
+/** `_loadingBtn`: takes the login button's place, at its height, while a login runs. */
+function LoadingBtn() {
+  return (
+    <div className="btn btn-full btn-busy" style={{ background: GREEN }} role="status" aria-live="polite">
+      <span className="spinner btn-busy-spinner" aria-hidden="true" />
+      <span className="message-text" dir="auto">
+        جارٍ الاتصال...
+      </span>
+    </div>
+  );
+}
+
+/** `_iconBtn`: the small square two-way-arrows button. */
+function IconBtn({ onPress }: { onPress(): void }) {
+  return (
+    <button type="button" className="icon-btn" aria-label="Clear the form" onClick={onPress}>
+      <ArrowLeftRight size={18} />
+    </button>
+  );
+}
