@@ -13,6 +13,13 @@ export class LiveStreams {
     return this.children.size;
   }
 
+  /** Counts the process until it exits, and kills it in closeAll. */
+  adopt(child: ChildProcess): void {
+    this.children.add(child);
+    child.once('exit', () => this.children.delete(child));
+    child.once('error', () => this.children.delete(child));
+  }
+
   serve(res: ServerResponse, clip: string): void {
     const child = spawn(
       'ffmpeg',
@@ -25,10 +32,8 @@ export class LiveStreams {
       ]),
       { stdio: ['ignore', 'pipe', 'ignore'] },
     );
-    this.children.add(child);
-    child.once('exit', () => this.children.delete(child));
+    this.adopt(child);
     child.once('error', () => {
-      this.children.delete(child);
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end('Cannot start the stream');
     });

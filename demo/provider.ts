@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { DEMO_IDS, liveChannelIdsOf } from './catalogue';
 import { imageFor } from './images';
+import { LiveHls } from './live_hls';
 import { LiveStreams } from './live_streams';
 import { sendPlayerApi, type ApiAccount } from './player_api';
 import { credentialsMatch, DIRECT_PREFIX, parseStreamPath, sendStream } from './streams';
@@ -47,7 +48,7 @@ export interface DemoProvider {
   resetRequests(): void;
   /** Stream ids of the live channels of one category, or of the whole live catalogue, in listing order. */
   liveChannelIds(categoryId?: string): number[];
-  /** ffmpeg processes currently feeding live streams. */
+  /** ffmpeg processes currently running for live streams (MPEG-TS connections and HLS segments being cut). */
   liveStreamCount(): number;
   /** Stops listening, drops every connection and kills every ffmpeg it started. */
   close(): Promise<void>;
@@ -81,6 +82,7 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
   const switches = defaultSwitches();
   const requests: DemoRequest[] = [];
   const live = new LiveStreams();
+  const hls = new LiveHls(live);
   const pendingDelays = new Set<() => void>();
   let url = '';
 
@@ -111,7 +113,7 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
     } else if (switches.redirectStreams && !direct) {
       sendText(res, 302, 'Found', { Location: `${DIRECT_PREFIX}${rawPath}` });
     } else {
-      sendStream(req, res, stream, live);
+      sendStream(req, res, stream, live, hls);
     }
     return true;
   }

@@ -1,4 +1,4 @@
-// Stream URLs: /live/<user>/<pass>/<id>.ts, /movie/<user>/<pass>/<id>.<ext>, /series/<user>/<pass>/<id>.<ext>.
+// Stream URLs: /live/<user>/<pass>/<id>.ts (or .m3u8 for HLS), /movie/<user>/<pass>/<id>.<ext>, /series/<user>/<pass>/<id>.<ext>.
 // Clients put the username and password into these paths unencoded, so they may hold "&", "=" or even
 // "/": the id is the last segment and everything between the kind and it is "<user>/<pass>".
 
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { CATALOGUE_INDEX, DEMO_IDS } from './catalogue';
 import { sendFile } from './file_response';
 import { isHugeLiveId, isHugeVodId } from './huge_catalogue';
+import type { LiveHls } from './live_hls';
 import type { LiveStreams } from './live_streams';
 
 const MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media');
@@ -25,16 +26,24 @@ export interface StreamRequest {
   kind: StreamKind;
   credentials: string;
   id: number;
+  /** An HLS segment of a live channel: "<id>_<segment>.ts". */
+  segment: number | undefined;
   extension: string;
 }
 
-const STREAM_PATH = /^\/(live|movie|series)\/(.+)\/(\d+)\.([A-Za-z0-9]+)$/;
+const STREAM_PATH = /^\/(live|movie|series)\/(.+)\/(\d+)(?:_(\d+))?\.([A-Za-z0-9]+)$/;
 
 export function parseStreamPath(rawPath: string): StreamRequest | undefined {
   const match = STREAM_PATH.exec(rawPath);
   if (!match) return undefined;
-  const [, kind, credentials, id, extension] = match;
-  return { kind: kind as StreamKind, credentials, id: Number(id), extension };
+  const [, kind, credentials, id, segment, extension] = match;
+  return {
+    kind: kind as StreamKind,
+    credentials,
+    id: Number(id),
+    segment: segment === undefined ? undefined : Number(segment),
+    extension,
+  };
 }
 
 function decoded(text: string): string {
@@ -73,14 +82,20 @@ export function sendStream(
   res: ServerResponse,
   stream: StreamRequest,
   live: LiveStreams,
+  hls: LiveHls,
 ): void {
   if (stream.kind !== 'live') {
-    if (!isPlayableFile(stream.kind, stream.id)) return notFound(res);
+    if (stream.segment !== undefined || !isPlayableFile(stream.kind, stream.id)) return notFound(res);
     // Whatever the extension asked for, the bytes are MP4; players sniff the container anyway.
     return sendFile(req, res, MOVIE_FILE, 'video/mp4');
   }
   const clip = liveClipOf(stream.id);
-  if (!clip || stream.extension !== 'ts') return notFound(res);
+  if (!clip) return notFound(res);
+  if (stream.extension === 'm3u8' && stream.segment === undefined) {
+    return hls.sendPlaylist(res, stream.id, req.method === 'HEAD');
+  }
+  if (stream.extension !== 'ts') return notFound(res);
+  if (stream.segment !== undefined) return hls.sendSegment(res, clip, stream.segment);
   if (req.method === 'HEAD') {
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
     res.end();

@@ -223,21 +223,28 @@ describe('live streams', () => {
     for (let i = 0; i < packets; i++) expect(bytes[i * 188]).toBe(0x47);
   }
 
-  /** Players stall when timestamps jump back, as they would if the loop replayed the clip's own. */
-  function expectRisingTimestamps(bytes: Buffer) {
+  /** Decode times of the video packets, in stream order. */
+  function videoTimes(bytes: Buffer): number[] {
     const output = execFileSync(
       'ffprobe',
       ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=dts_time', '-of', 'csv=p=0', 'pipe:0'],
       { input: bytes, maxBuffer: 16 << 20 },
     );
-    const times = output
+    return output
       .toString()
       .split(/[\s,]+/)
       .filter(Boolean)
       .map(Number);
+  }
+
+  /** Players stall when timestamps jump back, as they would if the loop replayed the clip's own. */
+  function expectRisingTimestamps(bytes: Buffer) {
+    const times = videoTimes(bytes);
     expect(times.length).toBeGreaterThan(100);
     expect(times.every((time, i) => i === 0 || time > times[i - 1])).toBe(true);
   }
+
+  const firstVideoTime = (bytes: Buffer) => videoTimes(bytes)[0];
 
   it('keeps sending MPEG-TS past the end of its clip, and stops ffmpeg when the client leaves', async () => {
     // Past the length of one pass over the clip, the stream can only be going on because the loop works.
@@ -255,6 +262,22 @@ describe('live streams', () => {
     await reader.cancel();
     await expect.poll(() => provider.liveStreamCount(), { timeout: 10_000 }).toBe(0);
   }, 40_000);
+
+  it('also answers as HLS: a sliding playlist of MPEG-TS segments placed on one rising timeline', async () => {
+    const playlist = await (await fetch(streamUrl('live', 101, 'm3u8'))).text();
+    expect(playlist.startsWith('#EXTM3U\n')).toBe(true);
+    const segments = playlist.split('\n').filter((line) => line.endsWith('.ts'));
+    expect(segments.length).toBeGreaterThanOrEqual(3);
+    const starts: number[] = [];
+    for (const name of segments.slice(-2)) {
+      const segment = await fetch(`${provider.url}/live/demo/demo/${name}`);
+      expect(segment.headers.get('content-type')).toBe('video/mp2t');
+      const bytes = Buffer.from(await segment.arrayBuffer());
+      expectTransportStream(bytes);
+      starts.push(firstVideoTime(bytes));
+    }
+    expect(starts[1] - starts[0]).toBeCloseTo(2, 1);
+  });
 
   it('answers 404 for the broken channel and 401 for wrong credentials', async () => {
     expect((await fetch(streamUrl('live', DEMO_IDS.brokenLiveStreamId, 'ts'))).status).toBe(404);
