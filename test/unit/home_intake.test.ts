@@ -215,12 +215,12 @@ describe('import', () => {
     expect(fakes.messages).toEqual([IMPORT_FAILED]);
   });
 
-  it('a failed save says so and puts back the list the file holds', async () => {
+  it('a failed save is an import error and puts back the list the file holds', async () => {
     const { fakes, screen } = await screenWith(savedProfiles);
     fakes.documents.failWrites = true;
     fakes.fileChooser.next = chosenFile('http://new.example ann a');
     await screen._importData();
-    expect(fakes.messages).toEqual([SAVE_FAILED]);
+    expect(fakes.messages).toEqual([IMPORT_FAILED]);
     expect(screen.servers.map((s) => s.name)).toEqual(['Mine']);
   });
 });

@@ -41,9 +41,11 @@ async function smartPaste(s: _HomeScreenState): Promise<void> {
   await s._load();
 }
 
+const IMPORT_FAILED_MESSAGE = 'حدث خطأ أثناء الاستيراد';
+
 function reportImportFailure(s: _HomeScreenState, error: unknown): void {
   s.ports.log(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
-  s._snack('حدث خطأ أثناء الاستيراد', true);
+  s._snack(IMPORT_FAILED_MESSAGE, true);
 }
 
 /** The dialog's "استيراد": a result closes it, undefined keeps it open. */
@@ -75,7 +77,7 @@ export async function _importData(s: _HomeScreenState): Promise<void> {
     s._snack(NO_NEW_PROFILES, true);
     return;
   }
-  if (!(await saveServersOrReload(s))) return;
+  if (!(await saveServersOrReload(s, IMPORT_FAILED_MESSAGE))) return;
   await s._load();
   s._snack(`تم استيراد ${added} بروفايل بنجاح ✓`);
 }

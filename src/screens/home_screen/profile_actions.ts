@@ -10,13 +10,16 @@ export const SAVE_FAILED_MESSAGE = 'تعذر حفظ البروفايلات';
  * Writes the whole list. On failure the user is told and the list is read back, so memory never
  * holds profiles the file lost; the result says whether the write went through.
  */
-export async function saveServersOrReload(s: _HomeScreenState): Promise<boolean> {
+export async function saveServersOrReload(
+  s: _HomeScreenState,
+  failureMessage: string = SAVE_FAILED_MESSAGE,
+): Promise<boolean> {
   try {
     await s.storage.saveServers(s.servers);
     return true;
   } catch (error) {
     s.ports.log(`Saving the profiles failed: ${error instanceof Error ? error.message : String(error)}`);
-    s._snack(SAVE_FAILED_MESSAGE, true);
+    s._snack(failureMessage, true);
     await s._load();
     return false;
   }
