@@ -36,7 +36,9 @@ function relayedLoader(Base: LoaderClass, relay: (url: string) => string): Loade
         ...callbacks,
         onSuccess: (response, stats, ctx, details) => {
           restore();
-          callbacks.onSuccess({ ...response, url: providerUrl }, stats, ctx, details);
+          // The relay names where a redirect really led, for the playlist's relative URIs.
+          const finalUrl = relayedFinalUrl(details) || providerUrl;
+          callbacks.onSuccess({ ...response, url: finalUrl }, stats, ctx, details);
         },
         onError: (error, ctx, details, stats) => {
           restore();
@@ -49,6 +51,13 @@ function relayedLoader(Base: LoaderClass, relay: (url: string) => string): Loade
       });
     }
   } as LoaderClass;
+}
+
+/** The header by which the relay tells where a redirect led; hls.js hands over the XHR or the fetch reply. */
+function relayedFinalUrl(details: unknown): string | null {
+  if (details instanceof XMLHttpRequest) return details.getResponseHeader('x-final-url');
+  if (details instanceof Response) return details.headers.get('x-final-url');
+  return null;
 }
 
 function describe(data: ErrorData): Error {

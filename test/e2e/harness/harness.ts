@@ -1,0 +1,50 @@
+// A bare page around the real media player, so browser tests can drive it without the app around it.
+import { htmlMediaPlayerFactory } from '../../../src/platform/media_player';
+import type { PlayerValues } from '../../../src/platform/media_player/media_player';
+
+htmlMediaPlayerFactory.initialise();
+const player = htmlMediaPlayerFactory.createPlayer();
+const output = htmlMediaPlayerFactory.createVideoOutput(player);
+output.attach(document.getElementById('stage')!, 'contain');
+
+const video = (): HTMLVideoElement => document.querySelector('video')!;
+const outcome = (opened: Promise<void>): Promise<string> =>
+  opened.then(
+    () => 'ok',
+    (error: Error) => `error: ${error.message}`,
+  );
+
+const harness = {
+  open: (url: string): Promise<string> => outcome(player.open(url)),
+  /** Issues all opens at once, as quick channel steps do. */
+  openAll: (urls: string[]): Promise<string[]> => Promise.all(urls.map((url) => outcome(player.open(url)))),
+  values: (): PlayerValues => ({ ...player.values }),
+  seek: (ms: number): void => player.seek(ms),
+  pause: (): void => player.pause(),
+  playOrPause: (): void => player.playOrPause(),
+  stop: (): void => player.stop(),
+  setVolume: (v: number): void => player.setVolume(v),
+  elementVolume: (): number => video().volume,
+  currentTime: (): number => video().currentTime,
+  /** Mean luma of the current picture, 0 (black) to 255; -1 when there is no picture yet. */
+  brightness(): number {
+    const v = video();
+    if (!v.videoWidth) return -1;
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 36;
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(v, 0, 0, canvas.width, canvas.height);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4)
+      sum += 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+    return sum / (data.length / 4);
+  },
+  /** Resolves with the media time of the next frame presented. */
+  nextFrame: (): Promise<number> =>
+    new Promise((resolve) => video().requestVideoFrameCallback((_now, meta) => resolve(meta.mediaTime))),
+};
+
+Object.assign(window, { harness });
+export type PlayerHarness = typeof harness;
