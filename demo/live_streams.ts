@@ -21,28 +21,24 @@ export class LiveStreams {
   }
 
   serve(res: ServerResponse, clip: string): void {
-    const child = spawn(
-      'ffmpeg',
-      ['-hide_banner', '-loglevel', 'error', '-nostdin', '-re', '-stream_loop', '-1', '-i', clip].concat([
-        '-c',
-        'copy',
-        '-f',
-        'mpegts',
-        'pipe:1',
-      ]),
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    this.adopt(child);
-    child.once('error', () => {
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-      res.end('Cannot start the stream');
+    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-re', '-stream_loop', '-1', '-i', clip];
+    const child = spawn('ffmpeg', [...args, '-c', 'copy', '-f', 'mpegts', 'pipe:1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
     });
+    this.adopt(child);
+    // Whether ffmpeg fails to start or dies early, a client that got no byte yet gets a 500.
+    const finish = () => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end();
+    };
+    child.once('error', finish);
+    child.once('close', finish);
     // The client going away is the only normal end of a live stream.
     res.once('close', () => child.kill('SIGKILL'));
-    child.stdout?.once('data', () => {
+    child.stdout.once('data', () => {
       if (!res.headersSent) res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
     });
-    child.stdout?.pipe(res);
+    child.stdout.pipe(res, { end: false });
   }
 
   /** Kills every running ffmpeg and waits until each has exited. */
