@@ -39,7 +39,7 @@ export function cardSvg(shape: 'logo' | 'poster', title: string): string {
     `<stop offset="0" stop-color="hsl(${hue},65%,45%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},70%,25%)"/>`,
     `</linearGradient></defs>`,
     `<rect width="100%" height="100%" rx="16" fill="url(#g)"/>`,
-    `<text font-family="Noto Sans, sans-serif" font-size="28" font-weight="bold" fill="#fff" text-anchor="middle" dominant-baseline="middle">${text}</text>`,
+    `<text font-family="Noto Sans, sans-serif" font-size="${shape === 'logo' ? 28 : 24}" font-weight="bold" fill="#fff" text-anchor="middle" dominant-baseline="middle">${text}</text>`,
     `</svg>`,
   ].join('');
 }
