@@ -1,0 +1,132 @@
+// The host's relays: how fast a catalogue or a file comes through them compared with fetching it
+// directly, and what twenty live streams through the media relay cost the host in memory.
+import { readFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { DEMO_IDS, startDemoProvider } from '../demo/provider';
+import { buildHost } from '../host/app';
+import { mediaRelayUrl } from '../src/platform/media_relay_url';
+import { spawnHost } from '../test/support/host_process';
+import type { Report } from './harness';
+
+const FILE_MB = 64;
+const LIVE_STREAMS = 20;
+
+export default async function (report: Report): Promise<void> {
+  await throughput(report);
+  await liveStreamMemory(report);
+}
+
+async function throughput(report: Report): Promise<void> {
+  const body = Buffer.alloc(FILE_MB * 1024 * 1024, 0x5a);
+  const upstream = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/file`;
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
+  const host = await buildHost({
+    dataDir,
+    distDir: dataDir,
+    listenAddress: '127.0.0.1',
+    playerCommand: 'true',
+  });
+  await host.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(host.server.address() as AddressInfo).port}`;
+
+  try {
+    const direct = () => download(upstreamUrl);
+    for (const [name, url] of [
+      ['HTTP relay', `${base}/api/http?url=${encodeURIComponent(upstreamUrl)}`],
+      ['media relay', mediaRelayUrl(upstreamUrl, base)],
+    ]) {
+      const timing = await report.compare({
+        name: `${name}: ${FILE_MB} MB over loopback`,
+        run: () => download(url),
+        floorName: 'the same download direct',
+        floor: direct,
+        samples: 5,
+      });
+      report.figure({
+        name: `${name} throughput`,
+        value: (FILE_MB * 1000) / timing.value,
+        unit: 'MB/s',
+        floorName: 'direct',
+        floor: (FILE_MB * 1000) / (timing.floor ?? timing.value),
+      });
+    }
+  } finally {
+    await host.close();
+    upstream.closeAllConnections();
+    upstream.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Reads a whole body, keeping only its length. */
+function download(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (response) => {
+        let length = 0;
+        response.on('data', (chunk: Buffer) => (length += chunk.length));
+        response.on('end', () => resolve(length));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function liveStreamMemory(report: Report): Promise<void> {
+  const provider = await startDemoProvider({ port: 0 });
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
+  // A host process of its own, so its resident memory is the host's alone.
+  const host = await spawnHost(['--data-dir', dataDir]);
+  const pid = host.child.pid!;
+  const requests: http.ClientRequest[] = [];
+  try {
+    await download(`${host.address}/api/documents/data.txt`);
+    const atRest = await residentMb(pid);
+
+    let relayed = 0;
+    const channels = provider.liveChannelIds().filter((id) => id !== DEMO_IDS.brokenLiveStreamId);
+    for (let i = 0; i < LIVE_STREAMS; i++) {
+      const url = `${provider.url}/live/demo/demo/${channels[i % channels.length]}.ts`;
+      const request = http.get(mediaRelayUrl(url, host.address), (response) => {
+        response.on('data', (chunk: Buffer) => (relayed += chunk.length));
+      });
+      request.on('error', () => {});
+      requests.push(request);
+    }
+    // Let every stream run for a while and keep the highest reading.
+    let peak = 0;
+    const start = Date.now();
+    while (Date.now() - start < 8000) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      peak = Math.max(peak, await residentMb(pid));
+    }
+    report.figure({
+      name: `host resident memory with ${LIVE_STREAMS} live streams through the media relay`,
+      value: peak,
+      unit: 'MB',
+      floorName: 'the same host at rest',
+      floor: atRest,
+      note: `${(relayed / (1024 * 1024)).toFixed(1)} MB relayed in 8 s, ${provider.liveStreamCount()} upstream streams open`,
+    });
+  } finally {
+    for (const request of requests) request.destroy();
+    await host.stop();
+    await provider.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function residentMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
