@@ -2,6 +2,7 @@ import { Server } from '../src/models/server_model';
 import type { HttpPort } from '../src/platform/ports';
 import { SubscriptionParser } from '../src/utils/parser';
 import { addNewProfiles } from '../src/utils/profile_merge';
+import { decodeBody } from '../src/utils/http_text';
 import { parseProviderJson } from '../src/utils/provider_json';
 import type { Report } from './harness';
 
@@ -69,6 +70,14 @@ export default async function (report: Report): Promise<void> {
     run: () => addNewProfiles([...saved], found, 'Pasted'),
     floorName: 'plain line split of the playlist',
     floor: () => text.split('\n'),
+  });
+
+  const plainReply = new TextEncoder().encode(streamsReply(false).replace(/[^ -~]/g, '?'));
+  await report.compare({
+    name: `decode a ${(plainReply.length / 1e6).toFixed(0)} MB reply without charset (Latin-1)`,
+    run: () => decodeBody({ status: 200, contentType: 'application/json', body: plainReply }),
+    floorName: 'TextDecoder utf-8 of the same bytes',
+    floor: () => new TextDecoder().decode(plainReply),
   });
 
   for (const withFractions of [false, true]) {

@@ -35,14 +35,36 @@ function decoderFor(charset: string | undefined): TextDecoder | undefined {
   }
 }
 
+/** Each byte one character of the same code (ISO-8859-1), fast enough for replies of tens of MB. */
 function decodeLatin1(bytes: Uint8Array): string {
-  const chunk = 0x2000; // stays well inside the argument limit of fromCharCode
-  let text = '';
-  for (let start = 0; start < bytes.length; start += chunk) {
-    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
-  }
-  return text;
+  // Providers without a charset mostly send ASCII, escaping the rest; the UTF-8 decoder is fastest there.
+  if (isAscii(bytes)) return new TextDecoder().decode(bytes);
+  // The platform's "latin1" is windows-1252, which differs from ISO-8859-1 only in 0x80 to 0x9F.
+  if (!hasC1Controls(bytes)) return new TextDecoder('windows-1252').decode(bytes);
+  // Otherwise widen every byte to a UTF-16 code unit of the same value and read those.
+  return new TextDecoder(LITTLE_ENDIAN ? 'utf-16le' : 'utf-16be').decode(new Uint16Array(bytes));
 }
+
+/** Four bytes at a time where the view is aligned. */
+function isAscii(bytes: Uint8Array): boolean {
+  let i = 0;
+  if (bytes.byteOffset % 4 === 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >>> 2);
+    for (let w = 0; w < words.length; w++) if (words[w] & 0x80808080) return false;
+    i = words.length * 4;
+  }
+  for (; i < bytes.length; i++) if (bytes[i] & 0x80) return false;
+  return true;
+}
+
+function hasC1Controls(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] >= 0x80 && bytes[i] <= 0x9f) return true;
+  }
+  return false;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 /**
  * Whether `url` is an absolute http or https URL that names its host. The URL parser alone is too

@@ -27,6 +27,21 @@ describe('decodeBody', () => {
     },
   );
 
+  it('reads high bytes outside 0x80 to 0x9F as the same code points', () => {
+    expect(decodeBody(reply(undefined, [0x63, 0xe9, 0xa0, 0xff]))).toBe('c\u00e9\u00a0\u00ff');
+  });
+
+  it.each([0, 1, 2, 3])('finds a high byte in a view that starts %i bytes into its buffer', (offset) => {
+    const buffer = new Uint8Array(40).fill(0x61);
+    buffer[offset + 33] = 0xe9;
+    const body = new Uint8Array(buffer.buffer, offset, 36);
+    const text = decodeBody({ status: 200, contentType: undefined, body });
+    expect(text).toBe('a'.repeat(33) + '\u00e9aa');
+    expect(decodeBody({ status: 200, contentType: undefined, body: body.subarray(0, 33) })).toBe(
+      'a'.repeat(33),
+    );
+  });
+
   it('decodes a large Latin-1 body whole', () => {
     const bytes = Array.from({ length: 100_003 }, (_, i) => 0x20 + (i % 90));
     const text = decodeBody(reply(undefined, bytes));
