@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 export interface CliOptions {
   port: number;
   host: string;
+  allowedHosts: string[];
   dataDir: string;
   player: string;
   demo: boolean;
@@ -25,6 +26,8 @@ Options:
   --port N          port to listen on (default ${DEFAULT_PORT})
   --host ADDR       address to listen on (default 127.0.0.1); any address but loopback
                     requires the access token printed at start
+  --allow-host NAME another name this machine is reached by (for instance tv-box.lan);
+                    may be repeated
   --data-dir DIR    where data.txt, the profile file, lives
                     (default $XDG_DATA_HOME/velmora-iptv, else ~/.local/share/velmora-iptv)
   --player CMD      the program streams are handed to, with its arguments (default mpv);
@@ -50,6 +53,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
+      'allow-host': { type: 'string', multiple: true },
       'data-dir': { type: 'string' },
       player: { type: 'string' },
       demo: { type: 'boolean', default: false },
@@ -68,6 +72,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
   return {
     port,
     host: values.host ?? '127.0.0.1',
+    allowedHosts: values['allow-host'] ?? [],
     dataDir: path.resolve(
       values['data-dir'] ?? defaultDataDir(demo ? 'velmora-iptv-demo' : 'velmora-iptv', env),
     ),

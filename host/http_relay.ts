@@ -1,4 +1,6 @@
 import { Transform, pipeline, type TransformCallback } from 'node:stream';
+import zlib from 'node:zlib';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RelayError, openUpstream, parseRelayUrl } from './upstream';
 
@@ -52,14 +54,36 @@ async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpR
     reply.code(response.statusCode ?? 502);
     const contentType = response.headers['content-type'];
     if (contentType !== undefined) reply.header('content-type', contentType);
-    if (!Number.isNaN(declaredLength)) reply.header('content-length', declaredLength);
+    const decoder = decoderFor(response);
+    if (decoder === undefined && !Number.isNaN(declaredLength))
+      reply.header('content-length', declaredLength);
+    const cap = new ByteCap(limits.maxBodyBytes);
     // Past the cap or the time bound the body is cut off: the status has already gone out.
-    return reply.send(pipeline(response, new ByteCap(limits.maxBodyBytes), () => {}));
+    const body = decoder ? pipeline(response, decoder, cap, () => {}) : pipeline(response, cap, () => {});
+    return reply.send(body);
   } catch (error) {
     clearTimeout(overall);
     if (reply.raw.destroyed) return reply;
     const timedOut = controller.signal.aborted && !reply.raw.writableEnded;
     return sendRelayError(reply, timedOut ? new RelayError('the reply did not come in time', 504) : error);
+  }
+}
+
+/**
+ * The app reads bodies as they are meant, so a server that compresses although nobody asked it to
+ * is decoded here.
+ */
+function decoderFor(response: IncomingMessage): Transform | undefined {
+  switch (response.headers['content-encoding']?.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip();
+    case 'deflate':
+      return zlib.createInflate();
+    case 'br':
+      return zlib.createBrotliDecompress();
+    default:
+      return undefined;
   }
 }
 

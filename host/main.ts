@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     listenAddress: options.host,
     accessToken,
     playerCommand: options.player,
+    allowedHosts: options.allowedHosts,
   });
   try {
     await app.listen({ port: options.port, host: options.host });

@@ -10,6 +10,7 @@ const FORWARDED_REQUEST_HEADERS = ['range', 'if-range'] as const;
 const RETURNED_RESPONSE_HEADERS = [
   'content-type',
   'content-length',
+  'content-encoding',
   'content-range',
   'accept-ranges',
   'last-modified',

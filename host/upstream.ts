@@ -111,7 +111,8 @@ function requestOnce(url: URL, request: UpstreamRequest, deadline: number): Prom
       clearTimeout(timer);
       resolve(response);
     });
-    outgoing.once('error', (error) => {
+    // `on`, not `once`: an abort after the response may raise a second error, harmless by then.
+    outgoing.on('error', (error) => {
       clearTimeout(timer);
       reject(toRelayError(error, where));
     });

@@ -3,6 +3,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHost } from '../../host/app';
@@ -48,6 +49,10 @@ class Upstream {
       case '/teapot':
         res.writeHead(418, { 'content-type': 'application/x-teapot; charset=windows-1256' });
         res.end(Buffer.from([0xc7, 0xe1, 0x00, 0xff]));
+        return;
+      case '/gzipped':
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+        res.end(gzipSync('{"compressed": "although nobody asked"}'));
         return;
       case '/not-found':
         res.writeHead(404).end();
@@ -166,6 +171,11 @@ describe('HTTP relay', () => {
     });
     expect(Object.keys(upstream.lastHeaders).sort()).toEqual(['connection', 'host', 'user-agent']);
     expect((await createRelayHttpPort(base).get(`${upstream.url}/not-found`, 5000)).status).toBe(404);
+  });
+
+  it('decodes a body the server compressed unasked', async () => {
+    const reply = await createRelayHttpPort(base).get(`${upstream.url}/gzipped`, 5000);
+    expect(new TextDecoder().decode(reply.body)).toBe('{"compressed": "although nobody asked"}');
   });
 
   it('follows redirects, relative ones and 307 included', async () => {

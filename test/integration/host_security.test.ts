@@ -139,7 +139,7 @@ describe('host on an address other machines can reach', () => {
   let dataDir: string;
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-token-'));
-    host = await spawnHost(['--host', '0.0.0.0', '--data-dir', dataDir]);
+    host = await spawnHost(['--host', '0.0.0.0', '--allow-host', 'tv-box.lan', '--data-dir', dataDir]);
     const printed = new URL(host.address);
     token = printed.searchParams.get('token') ?? '';
     local = `http://127.0.0.1:${printed.port}`;
@@ -182,5 +182,18 @@ describe('host on an address other machines can reach', () => {
     });
     expect(put.status).toBe(204);
     expect(host.output()).not.toContain('SameSite');
+  });
+
+  it('knows the host by the names it was given, and by no other', async () => {
+    const cookie = `velmora_token=${token}`;
+    const port = new URL(local).port;
+    const named = await rawRequest(local, '/api/documents/data.txt', {
+      headers: { cookie, host: `tv-box.lan:${port}` },
+    });
+    expect(named.status).not.toBe(403);
+    const other = await rawRequest(local, '/api/documents/data.txt', {
+      headers: { cookie, host: `elsewhere.lan:${port}` },
+    });
+    expect(other.status).toBe(403);
   });
 });
