@@ -1,0 +1,209 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from '../support/app_under_test';
+import { keepScreenshot, launchBrowser } from '../support/browser';
+
+// One new user's way through the app, each step building on the one before.
+
+let tempRoot: string;
+let app: AppUnderTest;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  tempRoot = await mkdtemp(path.join(os.tmpdir(), 'velmora-journey-'));
+  // A data directory that does not exist yet: the host makes it on the first save.
+  app = await startApp({ dataDir: path.join(tempRoot, 'data'), provider: true });
+  browser = await launchBrowser();
+  context = await browser.newContext({
+    viewport: { width: 1280, height: 640 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await rm(tempRoot, { recursive: true, force: true });
+});
+
+const provider = () => app.provider!;
+/** A button by its label; the accessible name folds the blanks after a label's symbol into one. */
+const button = (label: string) => page.getByRole('button', { name: label.replace(/\s+/g, ' '), exact: true });
+const sidebar = () => page.locator('.sidebar');
+const snack = () => page.locator('.snack');
+const playerPage = () => page.locator('.page').filter({ has: page.getByTestId('player-panel') });
+const entryList = () => page.locator('.cb-scroll').filter({ has: page.locator('.cb-stream') });
+const video = () => page.locator('video');
+const videoTime = () => video().evaluate((v: HTMLVideoElement) => v.currentTime);
+const loginRequests = () =>
+  provider().requests.filter((r) => r.path === '/player_api.php' && r.action === undefined).length;
+
+/** Back as the browser's own button gives it. */
+const pressBack = () => page.evaluate(() => history.back());
+
+async function expectPlaying(): Promise<void> {
+  const start = await videoTime();
+  await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThan(start + 0.5);
+}
+
+describe('a new user with the demo provider', () => {
+  it('1. starts without any data: the login hint and no profiles', async () => {
+    await page.goto(app.baseUrl);
+    await expect
+      .poll(() => page.locator('.placeholder-text').innerText())
+      .toBe('Enter server details\nthen click "Login & Refresh"');
+    expect(await page.getByLabel('Saved profiles').locator('option').allTextContents()).toEqual([
+      'No profiles',
+    ]);
+    await keepScreenshot(page, 'journey-1-fresh');
+  });
+
+  it('2. smart-pastes a subscription, names it and logs in with Load', async () => {
+    const message = `Your subscription is ready\nHost: ${provider().url}\nUsername: demo\nPassword: demo\nEnjoy!`;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), message);
+    await button('✨  Smart Paste').click();
+    const dialog = page.locator('dialog[open]');
+    await expect.poll(() => dialog.locator('textarea').inputValue()).toBe(message);
+    await dialog.getByPlaceholder('اسم البروفايل (مطلوب)').fill('Demo TV');
+    await keepScreenshot(page, 'journey-2-smart-paste');
+    await dialog.locator('button', { hasText: 'استيراد' }).click();
+    await expect.poll(() => snack().innerText()).toBe('تم استيراد 1 بروفايل بنجاح');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(() => page.getByLabel('Saved profiles').locator('option').allTextContents())
+      .toEqual(['1.  Demo TV']);
+
+    // A slow provider keeps the busy state on screen long enough to be seen.
+    provider().switches.slowMs = 1500;
+    await button('Load').click();
+    await expect.poll(() => page.locator('.btn-busy').innerText()).toBe('جارٍ الاتصال...');
+    expect(await button('🌐  Login Refresh').count()).toBe(0);
+    expect(await page.locator('.placeholder-text').innerText()).toBe('Connecting to server...');
+    await keepScreenshot(page, 'journey-2-connecting');
+    provider().switches.slowMs = 0;
+
+    await expect
+      .poll(() => page.locator('.pill-connected').innerText(), { timeout: 15_000 })
+      .toBe('Connected');
+    expect(await page.locator('.pill-expiry').innerText()).toMatch(/^Expires: \d{4}-\d{2}-\d{2}$/);
+    expect(await page.locator('.browser-header-name').innerText()).toBe('Demo TV');
+    await expect.poll(() => button('🌐  Login Refresh').count()).toBe(1);
+    await expect.poll(() => page.locator('.cb-category').count()).toBeGreaterThan(0);
+    await keepScreenshot(page, 'journey-2-connected');
+  });
+
+  it('3. plays the third channel of a category, zaps, turns the volume, and Back returns to the browser as left', async () => {
+    await page.locator('.cb-category', { hasText: 'Sports' }).click();
+    await expect.poll(() => page.locator('.cb-stream').count()).toBeGreaterThan(3);
+    await entryList().evaluate((list) => (list.scrollTop = 60));
+    await expect.poll(() => entryList().evaluate((list) => list.scrollTop)).toBe(60);
+
+    await page.locator('.cb-stream', { hasText: 'Football Extra' }).click();
+    await expect.poll(() => page.getByTestId('player-title').innerText()).toContain('Football Extra');
+    await expectPlaying();
+    await keepScreenshot(page, 'journey-3-playing');
+
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.getByTestId('player-title').innerText()).toContain('Tennis Court');
+    await expectPlaying();
+
+    await page.mouse.move(800, 300);
+    await page.mouse.wheel(0, 200);
+    await expect.poll(() => page.getByTestId('player-volume').innerText()).toContain('90');
+    await expect.poll(() => video().evaluate((v: HTMLVideoElement) => Math.round(v.volume * 100))).toBe(90);
+    await keepScreenshot(page, 'journey-3-volume');
+
+    // Leaving the player shows the browser exactly as it was left.
+    await page.getByTestId('player-top-bar').getByRole('button', { name: 'Stop & Back' }).first().click();
+    await expect.poll(() => playerPage().getAttribute('class')).toContain('page-hidden');
+    await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    expect(await page.locator('.cb-path').innerText()).toContain('Sports');
+    expect(await entryList().evaluate((list) => list.scrollTop)).toBe(60);
+    await keepScreenshot(page, 'journey-3-back-in-category');
+
+    // One Back request from the player both leaves it and steps the browser back to its categories.
+    await page.locator('.cb-stream', { hasText: 'Football Extra' }).click();
+    await expectPlaying();
+    await pressBack();
+    await expect.poll(() => playerPage().getAttribute('class')).toContain('page-hidden');
+    await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await expect.poll(() => page.locator('.cb-category', { hasText: 'Sports' }).count()).toBe(1);
+    await expect.poll(() => page.locator('.cb-stream').count()).toBe(0);
+    await keepScreenshot(page, 'journey-3-back-to-categories');
+  });
+
+  it('4. moves the sidebar between beside and over the panel at 650 pixels, and toggles it with the middle button', async () => {
+    await page.setViewportSize({ width: 649, height: 640 });
+    await expect.poll(() => page.locator('.sidebar-overlay .sidebar').count()).toBe(1);
+    expect(await page.getByTestId('scrim').count()).toBe(1);
+    await keepScreenshot(page, 'journey-4-narrow-overlay');
+
+    await page.setViewportSize({ width: 650, height: 640 });
+    await expect.poll(() => page.locator('.sidebar-overlay').count()).toBe(0);
+    expect(await page.locator('.home-row > .sidebar').count()).toBe(1);
+
+    await page.setViewportSize({ width: 649, height: 640 });
+    await page.getByTestId('scrim').click({ position: { x: 200, y: 300 } });
+    await expect.poll(() => sidebar().count()).toBe(0);
+    expect(await page.locator('.cb-category', { hasText: 'Sports' }).count()).toBe(1);
+    await keepScreenshot(page, 'journey-4-sidebar-closed');
+
+    await page.locator('.cb-category', { hasText: 'Sports' }).click();
+    await page.locator('.cb-stream', { hasText: 'Sport 1 HD' }).click();
+    await expectPlaying();
+    await page.mouse.click(400, 300, { button: 'middle' });
+    await expect.poll(() => sidebar().count()).toBe(1);
+    await keepScreenshot(page, 'journey-4-middle-click-open');
+    await page.mouse.click(600, 300, { button: 'middle' });
+    await expect.poll(() => sidebar().count()).toBe(0);
+    await expectPlaying();
+
+    await page.setViewportSize({ width: 1280, height: 640 });
+    await pressBack();
+    await expect.poll(() => playerPage().getAttribute('class')).toContain('page-hidden');
+  });
+
+  it('5. after a reload logs in to the last-watched profile by itself, once', async () => {
+    provider().resetRequests();
+    await page.reload();
+    await expect.poll(() => page.locator('.pill-connected').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.locator('.browser-header-name').innerText()).toBe('Demo TV');
+    await expect.poll(() => page.locator('.cb-category').count()).toBeGreaterThan(0);
+    if ((await sidebar().count()) === 0) await page.locator('.open-sidebar-btn').click();
+    await button('↺  Refresh').click();
+    await expect.poll(() => page.locator('.active-chip').innerText()).toContain('Demo TV');
+    expect(loginRequests()).toBe(1);
+    await keepScreenshot(page, 'journey-5-reloaded');
+  });
+
+  it('6. deletes the profile after confirming: the placeholder returns and the file holds no profile', async () => {
+    if ((await sidebar().count()) === 0) await page.locator('.open-sidebar-btn').click();
+    await button('🗑️  Delete').click();
+    const dialog = page.locator('dialog[open]');
+    await expect.poll(() => dialog.locator('.confirm-question').innerText()).toBe('حذف "Demo TV"؟');
+    await keepScreenshot(page, 'journey-6-confirm');
+    await dialog.locator('button', { hasText: 'تأكيد' }).click();
+
+    await expect
+      .poll(() => page.locator('.placeholder-text').innerText())
+      .toBe('Enter server details\nthen click "Login & Refresh"');
+    await expect.poll(() => snack().innerText()).toBe('تم الحذف');
+    expect(JSON.parse(await readFile(app.dataFile, 'utf8'))).toEqual({});
+    await keepScreenshot(page, 'journey-6-deleted');
+  });
+
+  it('7. Back first closes the sidebar, then leaves the app', async () => {
+    expect(await sidebar().count()).toBe(1);
+    await pressBack();
+    await expect.poll(() => sidebar().count()).toBe(0);
+    expect(page.url()).toBe(app.baseUrl + '/');
+    await pressBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+});
