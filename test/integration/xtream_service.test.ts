@@ -25,6 +25,7 @@ beforeEach(() => {
     status500: false,
     malformedJson: false,
     objectInsteadOfArray: false,
+    hugeCatalogue: false,
     charset: undefined,
     contentType: undefined,
   });
@@ -85,6 +86,16 @@ describe('XtreamService against the demo provider', () => {
     const series = await api.getSeriesStreams('');
     expect(series.every((s) => s.kind === 'series')).toBe(true);
     expect(series.map((s) => s.id)).toContain(BigInt(DEMO_IDS.unorderedSeasonsSeriesId));
+    expect(log).toEqual([]);
+  });
+
+  it('loads a category of 100,000 entries whole', async () => {
+    provider.switches.hugeCatalogue = true;
+    const { api, log } = client();
+    const entries = await api.getLiveStreams(DEMO_IDS.hugeLiveCategoryId);
+    expect(entries).toHaveLength(DEMO_IDS.hugeCatalogueSize);
+    expect(entries[0].id).toBe(BigInt(DEMO_IDS.hugeLiveFirstStreamId));
+    expect(entries.at(-1)!.id).toBe(BigInt(DEMO_IDS.hugeLiveFirstStreamId + DEMO_IDS.hugeCatalogueSize - 1));
     expect(log).toEqual([]);
   });
 
