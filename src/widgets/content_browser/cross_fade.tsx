@@ -45,8 +45,14 @@ export function CrossFade({ identity, children }: { identity: string; children: 
     const lost = !active || active === document.body || active === area;
     const stranded = active instanceof HTMLElement && area.contains(active) && !current.contains(active);
     if (!lost && !stranded) return;
-    const target = current.querySelector<HTMLElement>(FOCUSABLE) ?? area;
-    target.focus({ preventScroll: true });
+    if (focusFirstControl(current)) return;
+    // Lists build their rows just after they mount: wait on the area for the first one.
+    area.focus({ preventScroll: true });
+    const observer = new MutationObserver(() => {
+      if (document.activeElement !== area || focusFirstControl(current)) observer.disconnect();
+    });
+    observer.observe(current, { childList: true, subtree: true });
+    return () => observer.disconnect();
   }, [identity]);
 
   const onFocusIn = () => {
@@ -61,20 +67,23 @@ export function CrossFade({ identity, children }: { identity: string; children: 
   const removeLeaving = (done: string) => setLeaving((all) => all.filter((l) => l.identity !== done));
   return (
     <div ref={areaRef} className="cb-content" tabIndex={-1} onFocus={onFocusIn} onBlur={onFocusOut}>
-      {fading.map((layer) => (
-        <ContentLayer key={layer.identity} identity={layer.identity} leaving onDone={removeLeaving}>
-          {layer.node}
-        </ContentLayer>
-      ))}
-      <ContentLayer
-        key={identity}
-        identity={identity}
-        fadeIn={identity !== firstIdentity.current}
-        layerRef={currentRef}
-        onDone={removeLeaving}
-      >
-        {children}
-      </ContentLayer>
+      {/* One keyed array: a content that starts fading out keeps its elements. */}
+      {[
+        ...fading.map((layer) => (
+          <ContentLayer key={layer.identity} identity={layer.identity} leaving onDone={removeLeaving}>
+            {layer.node}
+          </ContentLayer>
+        )),
+        <ContentLayer
+          key={identity}
+          identity={identity}
+          fadeIn={identity !== firstIdentity.current}
+          layerRef={currentRef}
+          onDone={removeLeaving}
+        >
+          {children}
+        </ContentLayer>,
+      ]}
     </div>
   );
 }
@@ -122,4 +131,10 @@ function ContentLayer({
       {children}
     </div>
   );
+}
+
+function focusFirstControl(layer: HTMLElement): boolean {
+  const control = layer.querySelector<HTMLElement>(FOCUSABLE);
+  control?.focus({ preventScroll: true });
+  return control !== null;
 }

@@ -1,0 +1,329 @@
+import { writeFile } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startApp, type AppUnderTest, type DemoProvider } from '../support/app_under_test';
+import { keepScreenshot, launchBrowser } from '../support/browser';
+
+let app: AppUnderTest;
+let provider: DemoProvider;
+let browser: Browser;
+let page: Page;
+
+const VIEWPORT = { width: 1280, height: 800 };
+
+beforeAll(async () => {
+  app = await startApp({ provider: true });
+  provider = app.provider!;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A fresh page logged in to the demo provider (the last-watched profile logs in at start-up). */
+beforeEach(async () => {
+  provider.switches.hugeCatalogue = false;
+  provider.switches.status500 = false;
+  const profile = {
+    url: provider.url,
+    user: provider.username,
+    pass: provider.password,
+    expDate: '',
+    lastWatched: true,
+  };
+  await writeFile(app.dataFile, JSON.stringify({ Demo: profile }, null, 4));
+  await page?.close();
+  page = await browser.newPage({ viewport: VIEWPORT });
+  await page.goto(app.baseUrl);
+  // The sidebar takes room the browser does not need here.
+  await page.getByRole('button', { name: 'News' }).waitFor();
+  provider.resetRequests();
+});
+
+const content = () => page.locator('.cb-content [data-identity]');
+const apiActions = () =>
+  provider.requests.filter((r) => r.path.endsWith('/player_api.php')).map((r) => r.action);
+const namesIn = (rows: Locator) => rows.evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? ''));
+const tab = (name: string) => page.getByRole('tab', { name });
+const search = () => page.getByRole('textbox', { name: /^Search in/ });
+
+async function openMovies(category: string): Promise<void> {
+  await tab('Movies').click();
+  await page.getByRole('button', { name: category }).click();
+}
+
+async function openSeries(category: string, series: string): Promise<void> {
+  await tab('Series').click();
+  await page.getByRole('button', { name: category }).click();
+  await page.locator('.cb-poster', { hasText: series }).click();
+}
+
+describe('the content browser on the demo provider', () => {
+  it('lists the live categories, and a category its channels with the count', async () => {
+    await expect
+      .poll(() => namesIn(page.locator('.cb-category')))
+      .toEqual(['News', 'Sports', 'Kids', 'Music', 'Arabic | عربي']);
+    await expect(tab('Live TV').getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(search().getAttribute('placeholder')).resolves.toBe('Search in categories...');
+    await keepScreenshot(page, 'browser-categories');
+
+    await page.getByRole('button', { name: 'Sports' }).click();
+    await page.locator('.cb-stream').first().waitFor();
+    expect(await namesIn(page.locator('.cb-stream-name'))).toEqual([
+      'Sport 1 HD',
+      'Sport 2 HD',
+      'Football Extra',
+      'Tennis Court',
+      'Motor Racing',
+      'Basketball Arena',
+      'Golf Channel',
+      'Cycling Live',
+      'Extreme Sports',
+      'Sports News',
+    ]);
+    await expect(page.locator('.cb-path-count').textContent()).resolves.toBe('10 items');
+    await expect(page.locator('.cb-path-title').textContent()).resolves.toBe('Sports');
+    await expect(search().getAttribute('placeholder')).resolves.toBe('Search in content...');
+    expect(apiActions()).toEqual(['get_live_streams']);
+    await expect(content().getAttribute('data-identity')).resolves.toBe('list_2');
+  });
+
+  it('shows a channel without a picture with the play-circle, and one whose picture fails with the TV icon', async () => {
+    await page.getByRole('button', { name: 'News' }).click();
+    const weather = page.locator('.cb-stream', { hasText: 'Weather Now' });
+    const cityDesk = page.locator('.cb-stream', { hasText: 'City Desk' });
+    await expect.poll(() => cityDesk.locator('img').count()).toBe(0);
+    await expect(cityDesk.locator('.lucide-tv').count()).resolves.toBe(1);
+    await expect(weather.locator('.lucide-circle-play').count()).resolves.toBe(1);
+    const picture = page.locator('.cb-stream', { hasText: 'World Report' }).locator('img');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const box = await picture.boundingBox();
+    expect([box?.width, box?.height]).toEqual([55, 55]);
+    await expect(picture.evaluate((img) => getComputedStyle(img).objectFit)).resolves.toBe('cover');
+    await keepScreenshot(page, 'browser-live-list');
+  });
+
+  it('shows movies in five columns whose two rows fill the visible height', async () => {
+    await openMovies('Action');
+    const cells = page.locator('.cb-poster');
+    await expect.poll(() => cells.count()).toBe(6);
+    await expect(content().getAttribute('data-identity')).resolves.toBe('grid_10');
+    const grid = await page.locator('.cb-grid').boundingBox();
+    const boxes = await cells.evaluateAll((els) =>
+      els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    const [first, , , , fifth, sixth] = boxes;
+    expect(new Set(boxes.slice(0, 5).map((b) => Math.round(b.top))).size).toBe(1);
+    expect(first.left - grid!.x).toBeCloseTo(12, 0);
+    expect(grid!.x + grid!.width - fifth.right).toBeCloseTo(12, 0);
+    expect(first.width).toBeCloseTo((grid!.width - 24 - 48) / 5, 1);
+    expect(first.top - grid!.y).toBeCloseTo(12, 0);
+    expect(sixth.top - first.bottom).toBeCloseTo(14, 0);
+    expect(grid!.y + grid!.height - sixth.bottom).toBeCloseTo(12, 0);
+    await keepScreenshot(page, 'browser-grid');
+
+    // The shape follows the window.
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await expect
+      .poll(async () => {
+        const g = (await page.locator('.cb-grid').boundingBox())!;
+        const last = (await cells.nth(5).boundingBox())!;
+        return Math.round(g.y + g.height - (last.y + last.height));
+      })
+      .toBe(12);
+  });
+
+  it('plays a movie without an extension as "mp4", and returns to the browser as it was left', async () => {
+    await openMovies('Comedy');
+    await search().fill('FORMAT');
+    await page.locator('.cb-poster', { hasText: 'The Format Nobody Named' }).click();
+    await expect
+      .poll(() => provider.requests.some((r) => r.path.endsWith('/movie/demo/demo/1103.mp4')))
+      .toBe(true);
+    await page.locator('.player-close-btn').click();
+    await expect.poll(() => page.locator('.cb-poster').isVisible()).toBe(true);
+    await expect(search().inputValue()).resolves.toBe('FORMAT');
+    await expect(page.locator('.cb-path-title').textContent()).resolves.toBe('Comedy');
+
+    // A Back request from the player also steps the browser back, to the categories.
+    await page.locator('.cb-poster').click();
+    await expect.poll(() => page.locator('.cb-root').isVisible()).toBe(false);
+    await page.goBack();
+    await expect.poll(() => namesIn(page.locator('.cb-category'))).toContain('Comedy');
+    await expect(search().inputValue()).resolves.toBe('');
+  });
+
+  it('opens a series with "Season 1" chosen and its episodes in order; another season keeps the search', async () => {
+    await openSeries('Drama', 'Harbour Lights');
+    const seasons = page.locator('.cb-season');
+    await expect.poll(() => namesIn(seasons)).toEqual(['Season 1', 'Season 2', 'Season 10']);
+    await expect(page.locator('.cb-season-selected').textContent()).resolves.toBe('Season 1');
+    const episodes = page.locator('.cb-stream-name');
+    expect(await namesIn(episodes)).toEqual([1, 2, 3, 4].map((e) => `Harbour Lights - S01E0${e}`));
+    await expect(page.locator('.cb-path-title').textContent()).resolves.toBe('Harbour Lights');
+    await expect(page.locator('.cb-path-count').count()).resolves.toBe(0);
+    await keepScreenshot(page, 'browser-series');
+
+    await search().fill('E02');
+    await expect.poll(() => namesIn(episodes)).toEqual(['Harbour Lights - S01E02']);
+    await page.getByRole('button', { name: 'Season 2' }).click();
+    await expect.poll(() => namesIn(episodes)).toEqual(['Harbour Lights - S02E02']);
+    await expect(search().inputValue()).resolves.toBe('E02');
+    await expect(content().getAttribute('data-identity')).resolves.toBe('series');
+  });
+
+  it('filters in any letter case and empties the search whenever the browser resets it', async () => {
+    await search().fill('SPORT');
+    await expect.poll(() => namesIn(page.locator('.cb-category'))).toEqual(['Sports']);
+    await search().fill('sPoRt');
+    await expect.poll(() => namesIn(page.locator('.cb-category'))).toEqual(['Sports']);
+    await keepScreenshot(page, 'browser-search');
+    await search().fill('no such thing');
+    await page.getByText('No categories').waitFor();
+    await keepScreenshot(page, 'browser-no-categories');
+
+    await search().fill('');
+    await page.getByRole('button', { name: 'Sports' }).click();
+    await expect(search().inputValue()).resolves.toBe('');
+    await search().fill('HD');
+    await expect.poll(() => namesIn(page.locator('.cb-stream-name'))).toEqual(['Sport 1 HD', 'Sport 2 HD']);
+    await expect(page.locator('.cb-path-count').textContent()).resolves.toBe('10 items');
+    await search().fill('zzz');
+    await page.getByText('No results found').waitFor();
+    await keepScreenshot(page, 'browser-no-results');
+
+    await tab('Movies').click();
+    await expect.poll(() => search().inputValue()).toBe('');
+    await expect(search().getAttribute('placeholder')).resolves.toBe('Search in categories...');
+  });
+
+  it('steps back with "All" and the series name without a request', async () => {
+    await openSeries('Drama', 'Night Shift');
+    await page.locator('.cb-season').first().waitFor();
+    provider.resetRequests();
+
+    await page.locator('.cb-path-link').click();
+    await expect.poll(() => page.locator('.cb-poster').count()).toBe(4);
+    await expect(page.locator('.cb-path-count').textContent()).resolves.toBe('4 items');
+
+    await page.locator('.cb-poster', { hasText: 'Night Shift' }).click();
+    await page.locator('.cb-season').first().waitFor();
+    expect(apiActions()).toEqual(['get_series_info']);
+    provider.resetRequests();
+
+    await page.getByRole('button', { name: 'All' }).click();
+    await expect
+      .poll(() => namesIn(page.locator('.cb-category')))
+      .toEqual(['Drama', 'Animation', 'Documentary Series']);
+    await expect(page.locator('.cb-path').count()).resolves.toBe(0);
+    expect(apiActions()).toEqual([]);
+  });
+
+  it('shows the empty and failed series texts, the error in the error colour', async () => {
+    await openSeries('Drama', 'Pilot Pending');
+    await page.getByText('No episodes found for this series').waitFor();
+    await page.locator('.cb-path-link').click();
+    await page.locator('.cb-poster', { hasText: 'Odd Seasons' }).click();
+    await page.getByRole('button', { name: 'Season 3' }).click();
+    await page.getByText('No episodes', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'All' }).click();
+    await page.getByRole('button', { name: 'Animation' }).click();
+    await page.locator('.cb-poster', { hasText: 'Lost Archive' }).click();
+    const message = page.getByText('Could not fetch series episodes');
+    await message.waitFor();
+    await expect(message.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(207, 102, 121)');
+    await keepScreenshot(page, 'browser-series-error');
+  });
+
+  it('says the server gave no categories when the provider fails', async () => {
+    provider.switches.status500 = true;
+    await tab('Movies').click();
+    const message = page.getByText('لا توجد كاتيغوري — تحقق من بيانات السيرفر');
+    await message.waitFor();
+    await expect(message.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(207, 102, 121)');
+    await keepScreenshot(page, 'browser-error');
+  });
+
+  it('cross-fades to a new content over 300 ms and starts a new list at its top', async () => {
+    await page.getByRole('button', { name: 'News' }).click();
+    await page.locator('.cb-stream').first().waitFor();
+    const fade = await page.locator('.cb-fade-in').evaluate((el) => getComputedStyle(el).animationDuration);
+    expect(fade).toBe('0.3s');
+    await expect.poll(() => page.locator('[data-leaving]').count()).toBe(0);
+  });
+
+  it('is driven by the arrow keys: into the list, by a row of five in the grid, Enter opens', async () => {
+    await search().focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('News');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Sports');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe('Sport 1 HD');
+
+    await openMovies('Action');
+    await page.locator('.cb-poster').first().focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Night Runner');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Iron Tide');
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineColor);
+    expect(ring).toBe('rgb(0, 188, 212)');
+  });
+});
+
+describe('a category of 100,000 entries', () => {
+  beforeEach(() => {
+    provider.switches.hugeCatalogue = true;
+  });
+
+  it('builds only the rows in view, scrolls by the arrow keys, and filters as the user types', async () => {
+    await page.reload();
+    await page.getByRole('button', { name: /Huge/ }).first().click();
+    const rows = page.locator('.cb-stream');
+    await rows.first().waitFor({ timeout: 30_000 });
+    await expect(page.locator('.cb-path-count').textContent()).resolves.toBe('100000 items');
+    expect(await rows.count()).toBeLessThan(40);
+    expect(await page.locator('.cb-stream img').count()).toBeLessThan(40);
+
+    await rows.first().focus();
+    for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe('Huge Channel 000026');
+    expect(await page.getByLabel('Channels').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+
+    // Playing and coming back keeps the list where it was.
+    const scrolled = await page.getByLabel('Channels').evaluate((el) => el.scrollTop);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.cb-root').isVisible()).toBe(false);
+    await page.locator('.player-close-btn').click();
+    await expect.poll(() => page.locator('.cb-root').isVisible()).toBe(true);
+    expect(await page.getByLabel('Channels').evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+    await search().fill('CHANNEL 09999');
+    await expect
+      .poll(() => namesIn(page.locator('.cb-stream-name')))
+      .toEqual([
+        'Huge Channel 099990',
+        'Huge Channel 099991',
+        'Huge Channel 099992',
+        'Huge Channel 099993',
+        'Huge Channel 099994',
+        'Huge Channel 099995',
+        'Huge Channel 099996',
+        'Huge Channel 099997',
+        'Huge Channel 099998',
+        'Huge Channel 099999',
+      ]);
+    await keepScreenshot(page, 'browser-huge-search');
+  });
+});
