@@ -71,7 +71,7 @@ function sortByDisplayName(servers: Server[]): Server[] {
 }
 
 /**
- * The file's member name for a profile: its name, or for an unnamed one the address part of its host.
+ * The file's member name for a profile: its name, or for an unnamed one the address in its host.
  */
 export function profileKey(server: Server): string {
   if (server.name !== '') return server.name;

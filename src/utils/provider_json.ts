@@ -109,12 +109,12 @@ function endOfString(text: string, from: number): number {
 }
 
 function quoteSpans(text: string, spans: readonly number[]): string {
-  const parts: string[] = [];
+  const pieces: string[] = [];
   let last = 0;
   for (let k = 0; k < spans.length; k += 2) {
-    parts.push(text.slice(last, spans[k]), '"', text.slice(spans[k], spans[k + 1]), '"');
+    pieces.push(text.slice(last, spans[k]), '"', text.slice(spans[k], spans[k + 1]), '"');
     last = spans[k + 1];
   }
-  parts.push(text.slice(last));
-  return parts.join('');
+  pieces.push(text.slice(last));
+  return pieces.join('');
 }
