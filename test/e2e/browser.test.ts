@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startApp, type AppUnderTest, type DemoProvider } from '../support/app_under_test';
-import { keepScreenshot, launchBrowser } from '../support/browser';
+import { keepScreenshot as keepPageScreenshot, launchBrowser } from '../support/browser';
 
 let app: AppUnderTest;
 let provider: DemoProvider;
@@ -41,6 +41,16 @@ beforeEach(async () => {
   await page.getByRole('button', { name: 'News' }).waitFor();
   provider.resetRequests();
 });
+
+/** A screenshot once the cross-fades have ended (endless animations, such as a spinner's, aside). */
+async function keepScreenshot(shown: Page, name: string): Promise<void> {
+  await shown.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await keepPageScreenshot(shown, name);
+}
 
 const content = () => page.locator('.cb-content [data-identity]');
 const apiActions = () =>
