@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DEMO_IDS, startDemoProvider } from '../demo/provider';
-import { buildHost } from '../host/app';
 import { mediaRelayUrl } from '../src/platform/media_relay_url';
 import { spawnHost } from '../test/support/host_process';
 import type { Report } from './harness';
@@ -29,14 +28,9 @@ async function throughput(report: Report): Promise<void> {
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/file`;
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
-  const host = await buildHost({
-    dataDir,
-    distDir: dataDir,
-    listenAddress: '127.0.0.1',
-    playerCommand: 'true',
-  });
-  await host.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(host.server.address() as AddressInfo).port}`;
+  // The host in a process of its own, as users run it, so it does not share this event loop.
+  const host = await spawnHost(['--data-dir', dataDir]);
+  const base = host.address;
 
   try {
     const direct = () => download(upstreamUrl);
@@ -60,7 +54,7 @@ async function throughput(report: Report): Promise<void> {
       });
     }
   } finally {
-    await host.close();
+    await host.stop();
     upstream.closeAllConnections();
     upstream.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export const TOKEN_COOKIE = 'velmora_token';
+export const TOKEN_COOKIE_PREFIX = 'velmora_token_';
 
 export function generateAccessToken(): string {
   return randomBytes(24).toString('base64url');
@@ -94,20 +94,25 @@ function checkToken(request: FastifyRequest, reply: FastifyReply, token: string)
   if (offered !== null && sameSecret(offered, token)) {
     reply.header(
       'set-cookie',
-      `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`,
+      `${cookieName(request)}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`,
     );
     if (request.method === 'GET' || request.method === 'HEAD') {
       // Out of the address bar and the history, the token stays only in the cookie.
       url.searchParams.delete('token');
-      reply.redirect(url.pathname + url.search, 303);
+      reply.redirect(url.pathname.replace(/^\/+/, '/') + url.search, 303);
       return true;
     }
     return false;
   }
-  const cookie = readCookie(request.headers.cookie, TOKEN_COOKIE);
+  const cookie = readCookie(request.headers.cookie, cookieName(request));
   if (cookie !== undefined && sameSecret(cookie, token)) return false;
   refuse(reply, 401, 'access token required: open the address the host printed');
   return true;
+}
+
+/** Cookies ignore ports: one name a port keeps two hosts on one machine from evicting each other's. */
+function cookieName(request: FastifyRequest): string {
+  return `${TOKEN_COOKIE_PREFIX}${request.raw.socket.localPort}`;
 }
 
 function sameSecret(offered: string, token: string): boolean {

@@ -185,8 +185,8 @@ describe('host on an address other machines can reach', () => {
   });
 
   it('knows the host by the names it was given, and by no other', async () => {
-    const cookie = `velmora_token=${token}`;
     const port = new URL(local).port;
+    const cookie = `velmora_token_${port}=${token}`;
     const named = await rawRequest(local, '/api/documents/data.txt', {
       headers: { cookie, host: `tv-box.lan:${port}` },
     });
