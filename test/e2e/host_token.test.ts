@@ -1,0 +1,54 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoProvider, type DemoProvider } from '../../demo/provider';
+import { keepScreenshot, launchBrowser } from '../support/browser';
+import { spawnHost, type HostProcess } from '../support/host_process';
+
+// The host as a TV or a phone on the network reaches it: not on loopback, so behind the access token.
+
+let provider: DemoProvider;
+let host: HostProcess;
+let browser: Browser;
+let dataDir: string;
+
+beforeAll(async () => {
+  provider = await startDemoProvider({ port: 0 });
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-token-e2e-'));
+  const profile = { url: provider.url, user: 'demo', pass: 'demo', expDate: '', lastWatched: true };
+  await writeFile(path.join(dataDir, 'data.txt'), JSON.stringify({ Demo: profile }, null, 4));
+  host = await spawnHost(['--host', '0.0.0.0', '--data-dir', dataDir]);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await provider?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the app behind the access token', () => {
+  it('is refused without the token, and after one visit with it logs in and plays through the relays', async () => {
+    const printed = new URL(host.address);
+    const local = `http://127.0.0.1:${printed.port}`;
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+
+    const refused = await page.goto(local);
+    expect(refused?.status()).toBe(401);
+
+    await page.goto(`${local}/?token=${printed.searchParams.get('token')}`);
+    expect(page.url()).toBe(`${local}/`);
+    await page.locator('.pill-connected').waitFor({ timeout: 20_000 });
+
+    await page.locator('.cb-tab', { hasText: 'Live TV' }).click();
+    await page.locator('.cb-category', { hasText: 'News' }).click();
+    await page.locator('.cb-stream', { hasText: 'Velmora News 24' }).first().click();
+    const videoTime = () => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    await keepScreenshot(page, 'host-token-playing');
+    expect(host.output()).not.toContain('demo/demo');
+  });
+});
