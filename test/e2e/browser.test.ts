@@ -285,8 +285,17 @@ describe('the content browser on the demo provider', () => {
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Iron Tide');
-    const ring = await page.evaluate(() => getComputedStyle(document.activeElement!).outlineColor);
+    const ring = await page.evaluate(
+      () => getComputedStyle(document.activeElement!.querySelector('.cb-poster-box')!).outlineColor,
+    );
     expect(ring).toBe('rgb(0, 188, 212)');
+    await keepScreenshot(page, 'browser-grid-focus');
+    // Down from the last row stays in the grid; Up from the first row reaches the search.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Iron Tide');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('cb-search-input');
   });
 });
 

@@ -30,7 +30,8 @@ interface FocusTarget {
  *
  * Up and Down move the focus from row to row (in the same column of a grid) themselves: a remote's
  * held key can outrun the building of rows, and the next row must not be missed for a control
- * outside the list. At the first and the last row the keys are left to the page's navigation.
+ * outside the list. Up from the first row is left to the page's navigation; Down from the last row
+ * stays there.
  */
 export function VirtualRows({
   count,
@@ -75,8 +76,10 @@ export function VirtualRows({
     // Keys pressed faster than rows are built count from the row the focus is on its way to.
     const from = pendingFocus.current ?? focused;
     const row = from.row + step;
-    if (row < 0 || row >= count) return;
+    // Above the first row lie the search and the tabs; below the last there is nothing to reach.
+    if (row < 0) return;
     event.preventDefault();
+    if (row >= count) return;
     const target = { row, column: from.column };
     if (focusCell(ref.current, target)) return;
     pendingFocus.current = target;
