@@ -167,6 +167,23 @@ describe('the content browser on the demo provider', () => {
     await expect(search().inputValue()).resolves.toBe('');
   });
 
+  it('draws the placeholder of the tab for a poster that cannot be loaded', async () => {
+    await page.route(/\/images\/poster\/(Red%20Canyon|Night%20Shift)\.svg/, (route) => route.abort());
+    await openMovies('Action');
+    const failed = page.locator('.cb-poster', { hasText: 'Red Canyon' });
+    await failed.locator('[data-placeholder="movie"] .lucide-film').waitFor();
+    await expect(failed.locator('img').count()).resolves.toBe(0);
+    await expect(page.locator('.cb-poster', { hasText: 'Iron Tide' }).locator('img').count()).resolves.toBe(
+      1,
+    );
+    await keepScreenshot(page, 'browser-grid-placeholder');
+
+    await tab('Series').click();
+    await page.getByRole('button', { name: 'Drama' }).click();
+    const series = page.locator('.cb-poster', { hasText: 'Night Shift' });
+    await series.locator('[data-placeholder="series"] .lucide-library').waitFor();
+  });
+
   it('opens a series with "Season 1" chosen and its episodes in order; another season keeps the search', async () => {
     await openSeries('Drama', 'Harbour Lights');
     const seasons = page.locator('.cb-season');
