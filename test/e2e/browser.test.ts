@@ -345,6 +345,11 @@ describe('a category of 100,000 entries', () => {
     await expect.poll(() => page.locator('.cb-root').isVisible()).toBe(true);
     expect(await page.getByLabel('Channels').evaluate((el) => el.scrollTop)).toBe(scrolled);
 
+    // Typing that keeps the list keeps its scroll position.
+    await search().fill('HUGE');
+    await expect.poll(() => search().inputValue()).toBe('HUGE');
+    expect(await page.getByLabel('Channels').evaluate((el) => el.scrollTop)).toBe(scrolled);
+
     await search().fill('CHANNEL 09999');
     await expect
       .poll(() => namesIn(page.locator('.cb-stream-name')))
@@ -361,5 +366,12 @@ describe('a category of 100,000 entries', () => {
         'Huge Channel 099999',
       ]);
     await keepScreenshot(page, 'browser-huge-search');
+
+    // Opened anew, the list starts at its top.
+    await page.getByRole('button', { name: 'All' }).click();
+    await page.getByRole('button', { name: /Huge/ }).first().click();
+    await rows.first().waitFor({ timeout: 30_000 });
+    expect(await page.getByLabel('Channels').evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await namesIn(rows.first())).toEqual(['Huge Channel 000001']);
   });
 });

@@ -66,8 +66,11 @@ export function ContentBrowser({ browserKey, api, onPlay }: ContentBrowserProps)
 
 /** `_buildContent`: the content area, cross-fading between contents of different identities. */
 function BrowserContent({ state }: { state: ContentBrowserState }) {
-  // Typing paints the input first; the filtered list follows as soon as it is ready.
-  const query = useDeferredValue(state._query);
+  // Typing paints the input first; the filtered list follows as soon as it is ready. An emptied search
+  // (a tab change, Back, "All") costs nothing and applies at once, so the old text never filters the
+  // next level's list for a frame.
+  const deferredQuery = useDeferredValue(state._query);
+  const query = state._query === '' ? '' : deferredQuery;
   const openCategory = useCallback((category: XtreamCategory) => state._loadStreams(category), [state]);
   const tapEntry = useCallback(
     (entry: XtreamStream, index: number, list: XtreamStream[]) => state._playStream(entry, index, list),
