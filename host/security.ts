@@ -28,7 +28,8 @@ export interface SecurityOptions {
 
 /**
  * Guards every request: the Host header against DNS rebinding, the access token where the host is
- * reachable from other machines, and the Origin of anything that changes state.
+ * reachable from other machines, the Origin of anything that changes state, and requests other
+ * sites make to the services.
  */
 export function registerSecurity(app: FastifyInstance, options: SecurityOptions): void {
   const names = allowedHostNames(options);
@@ -41,11 +42,17 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     if (changesState(request.method) && !originIsOurs(request)) {
       return refuse(reply, 403, 'cross-origin request refused');
     }
+    if (isService(request) && sentByAnotherSite(request)) {
+      return refuse(reply, 403, 'cross-site request refused');
+    }
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    // A relayed page opened in a tab must not run as this origin, where it could read the profiles.
+    if (isService(request)) reply.header('content-security-policy', "sandbox; default-src 'none'");
   });
 }
 
@@ -130,14 +137,23 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
+function isService(request: FastifyRequest): boolean {
+  return request.routeOptions.url?.startsWith('/api/') === true || request.url.startsWith('/api/');
+}
+
+/** Browsers say where a request comes from; the app's own are same-origin, a typed address none. */
+function sentByAnotherSite(request: FastifyRequest): boolean {
+  const fetchSite = request.headers['sec-fetch-site'];
+  return fetchSite === 'cross-site' || fetchSite === 'same-site';
+}
+
 function changesState(method: string): boolean {
   return method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS';
 }
 
 /** A browser names the page that sent a request; it must be one of ours. Other clients send none. */
 function originIsOurs(request: FastifyRequest): boolean {
-  const fetchSite = request.headers['sec-fetch-site'];
-  if (fetchSite === 'cross-site' || fetchSite === 'same-site') return false;
+  if (sentByAnotherSite(request)) return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   return origin.toLowerCase() === `http://${request.headers.host?.toLowerCase()}`;

@@ -73,6 +73,24 @@ describe('host on loopback', () => {
     expect(await readFile(app.dataFile, 'utf8')).toBe('saved');
   });
 
+  it.each([
+    ['the relay', '/api/http?url=http%3A%2F%2F127.0.0.1%3A1%2F'],
+    ['the media relay', '/api/media?url=http%3A%2F%2F127.0.0.1%3A1%2F'],
+    ['the profile file', '/api/documents/data.txt'],
+  ])('refuses a request another site makes to %s, even a plain GET', async (_case, requestPath) => {
+    for (const site of ['cross-site', 'same-site']) {
+      const reply = await rawRequest(app.baseUrl, requestPath, { headers: { 'sec-fetch-site': site } });
+      expect(reply.status).toBe(403);
+    }
+  });
+
+  it('keeps a relayed page that is opened in a tab out of this origin', async () => {
+    const reply = await rawRequest(app.baseUrl, '/api/http?url=http%3A%2F%2F127.0.0.1%3A1%2F', {
+      headers: { 'sec-fetch-site': 'none' },
+    });
+    expect(reply.headers['content-security-policy']).toMatch(/sandbox/);
+  });
+
   it('sends no CORS headers, not even to a preflight', async () => {
     const replies = await Promise.all([
       rawRequest(app.baseUrl, '/api/documents/data.txt', {
