@@ -223,6 +223,27 @@ describe('the content browser on the demo provider', () => {
     await page.getByText('No results found').waitFor();
     await keepScreenshot(page, 'browser-no-results');
 
+    // "All" empties the search before the categories are shown: they are never filtered by "zzz".
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seenContents: seen });
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-identity]'))
+          seen.push(el.getAttribute('data-identity')!);
+      }).observe(document.querySelector('.cb-content')!, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+      });
+    });
+    await page.getByRole('button', { name: 'All' }).click();
+    await expect.poll(() => namesIn(page.locator('.cb-category'))).toHaveLength(5);
+    expect(
+      await page.evaluate(() => (window as unknown as { seenContents: string[] }).seenContents),
+    ).not.toContain('empty_cats');
+    await page.getByRole('button', { name: 'Sports' }).click();
+    await search().fill('zzz');
+
     await tab('Movies').click();
     await expect.poll(() => search().inputValue()).toBe('');
     await expect(search().getAttribute('placeholder')).resolves.toBe('Search in categories...');
