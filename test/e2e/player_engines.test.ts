@@ -79,6 +79,22 @@ describe('the media player in Chromium, through the host relay and the demo prov
     expect(await values()).toMatchObject({ playing: false, buffering: false, position: 0, duration: 0 });
   });
 
+  it.each([
+    ['a live channel', '/live/demo/demo/101.ts'],
+    ['a movie', '/movie/demo/demo/1001.mp4'],
+  ])(
+    'rejects the open of %s on a server that refuses connections, with the reason the relay gives',
+    async (_kind, path) => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const { port } = closed.address() as AddressInfo;
+      await new Promise((resolve) => closed.close(resolve));
+      expect(await open(`http://127.0.0.1:${port}${path}`)).toBe(
+        `error: Network error: the stream could not be loaded (http://127.0.0.1:${port} refused the connection)`,
+      );
+    },
+  );
+
   it('rejects a file that is no media at all as an unsupported format', async () => {
     expect(await open(`${providerUrl()}/`)).toBe('error: Unsupported media format');
   });

@@ -5,7 +5,7 @@ import { HtmlMediaPlayer } from '../../src/platform/media_player/html_media_play
 import { hlsEngine } from '../../src/platform/media_player/engines/hls';
 import { mpegtsEngine } from '../../src/platform/media_player/engines/mpegts';
 import { nativeEngine } from '../../src/platform/media_player/engines/native';
-import { httpStatusFailure } from '../../src/platform/media_player/failure_text';
+import { httpStatusFailure, networkFailure } from '../../src/platform/media_player/failure_text';
 
 interface Deferred {
   resolve(): void;
@@ -169,6 +169,21 @@ describe('HtmlMediaPlayer requests', () => {
     await expect(opened).rejects.toThrow('Server replied HTTP 404 Not Found');
     expect(log).toContain('destroy a');
   });
+
+  it.each([
+    [true, 'Network error: the stream could not be loaded (h refused the connection)'],
+    [false, 'Server replied HTTP 502 Bad Gateway'],
+  ])(
+    'lets the relay name its own failure behind an HTTP 502 of the engine (relay says why: %s)',
+    async (says, text) => {
+      const probe = async () => (says ? networkFailure('h refused the connection') : undefined);
+      const { engine, player } = setUp({ probe });
+      const opened = player.open('a');
+      await settle();
+      engine.fail(httpStatusFailure(502));
+      await expect(opened).rejects.toThrow(text);
+    },
+  );
 
   it('asks the server about an element error, since the element reports a 404 as an unusable source', async () => {
     const probe = vi.fn(async () => httpStatusFailure(404));

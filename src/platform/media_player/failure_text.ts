@@ -14,9 +14,19 @@ const REASONS: Record<number, string> = {
   504: 'Gateway Timeout',
 };
 
+/** The server answered with an error status. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    reason = '',
+  ) {
+    const phrase = reason || REASONS[status] || '';
+    super(`Server replied HTTP ${status}${phrase ? ` ${phrase}` : ''}`);
+  }
+}
+
 export function httpStatusFailure(status: number, reason = ''): Error {
-  const phrase = reason || REASONS[status] || '';
-  return new Error(`Server replied HTTP ${status}${phrase ? ` ${phrase}` : ''}`);
+  return new HttpStatusError(status, reason);
 }
 
 export function networkFailure(detail = ''): Error {
@@ -35,13 +45,16 @@ export type StatusProbe = (loadUrl: string) => Promise<Error | undefined>;
 
 /**
  * Asks for the first byte only and drops the body at once, so a live stream is not downloaded; an
- * unanswered probe counts as no answer.
+ * unanswered probe counts as no answer. When the relay itself could not reach the server, it says
+ * why in a header, and that is the better description.
  */
 export const fetchStatusProbe: StatusProbe = async (loadUrl) => {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), 5000);
   try {
     const reply = await fetch(loadUrl, { headers: { Range: 'bytes=0-0' }, signal: abort.signal });
+    const relayError = reply.headers.get('x-relay-error');
+    if (relayError) return networkFailure(relayError);
     return reply.status >= 400 ? httpStatusFailure(reply.status, reply.statusText) : undefined;
   } catch {
     return undefined;

@@ -4,6 +4,7 @@ import { isLiveUrl } from './engine';
 import {
   describeMediaError,
   fetchStatusProbe,
+  HttpStatusError,
   loadTimeout,
   releasedPlayer,
   supersededOpen,
@@ -190,6 +191,11 @@ export class HtmlMediaPlayer implements MediaPlayer {
       describeMediaError(error, source.loadUrl, this.#options.probe).then(fail);
     };
     this.video.addEventListener('error', onError);
+    // A 5xx may be the relay's own failure to reach the server, which the probe can name.
+    const failFromEngine = (error: Error): void => {
+      if (!(error instanceof HttpStatusError) || error.status < 500) return fail(error);
+      this.#options.probe(source.loadUrl).then((better) => fail(better ?? error));
+    };
     this.#cancelLoading = () => fail(this.#released ? releasedPlayer() : supersededOpen());
     const end = (): void => {
       clearTimeout(timer);
@@ -197,7 +203,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
       this.#cancelLoading = undefined;
       fail(supersededOpen()); // settles the promise for good; nobody listens any more
     };
-    return { promise, fail, end };
+    return { promise, fail: failFromEngine, end };
   }
 
   async #requestPlayback(failure: Promise<never>): Promise<void> {
