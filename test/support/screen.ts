@@ -1,0 +1,80 @@
+import { readFile } from 'node:fs/promises';
+import type { Locator, Page } from 'playwright-core';
+import { keepScreenshot } from './browser';
+
+// Small ways to reach the home screen's controls the way a user names them.
+
+export const FORM_LABELS = {
+  name: 'Profile name (required to save)',
+  host: 'Host URL  (http://host:port)',
+  username: 'Username',
+  password: 'Password',
+} as const;
+
+/** A button by its label; the accessible name folds the blanks after a label's symbol into one. */
+export function button(page: Page | Locator, label: string): Locator {
+  return page.getByRole('button', { name: label.replace(/\s+/g, ' '), exact: true });
+}
+
+/** A sidebar form input by its label. */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true });
+}
+
+export interface LoginForm {
+  host: string;
+  username: string;
+  password: string;
+  name: string;
+}
+
+/** Types a profile into the sidebar form, replacing what it held. */
+export async function fillLoginForm(page: Page, form: LoginForm): Promise<void> {
+  await field(page, FORM_LABELS.host).fill(form.host);
+  await field(page, FORM_LABELS.username).fill(form.username);
+  await field(page, FORM_LABELS.password).fill(form.password);
+  await field(page, FORM_LABELS.name).fill(form.name);
+}
+
+/** The open modal dialog, if any. */
+export function openDialog(page: Page): Locator {
+  return page.locator('dialog[open]');
+}
+
+/** The message bar's current message. */
+export function snack(page: Page): Locator {
+  return page.locator('.snack');
+}
+
+/** The message bar's text and whether it shows in the error colour; undefined while none shows. */
+export async function snackMessage(page: Page): Promise<{ text: string; error: boolean } | undefined> {
+  const bar = snack(page);
+  if ((await bar.count()) === 0) return undefined;
+  const [text, className] = await Promise.all([bar.innerText(), bar.getAttribute('class')]);
+  return { text, error: (className ?? '').split(/\s+/).includes('snack-error') };
+}
+
+/** The entries of the saved-profiles list as shown. */
+export function profileListItems(page: Page): Promise<string[]> {
+  return page.getByLabel('Saved profiles').locator('option').allTextContents();
+}
+
+/** data.txt parsed; undefined while there is none. */
+export async function readProfileFile(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** A screenshot once the cross-fades have ended (endless animations, such as a spinner's, aside). */
+export async function keepSettledScreenshot(page: Page, name: string): Promise<string> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  return keepScreenshot(page, name);
+}
