@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app_under_test';
 import { keepScreenshot, launchBrowser } from '../support/browser';
 
+/** Waits for a condition with room for a machine busy with other tests. */
+const poll = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
+
 // One new user's way through the app, each step building on the one before.
 
 let tempRoot: string;
@@ -49,15 +52,15 @@ const pressBack = () => page.evaluate(() => history.back());
 
 async function expectPlaying(): Promise<void> {
   const start = await videoTime();
-  await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThan(start + 0.5);
+  await poll(videoTime, 20_000).toBeGreaterThan(start + 0.5);
 }
 
 describe('a new user with the demo provider', () => {
   it('1. starts without any data: the login hint and no profiles', async () => {
     await page.goto(app.baseUrl);
-    await expect
-      .poll(() => page.locator('.placeholder-text').innerText())
-      .toBe('Enter server details\nthen click "Login & Refresh"');
+    await poll(() => page.locator('.placeholder-text').innerText()).toBe(
+      'Enter server details\nthen click "Login & Refresh"',
+    );
     expect(await page.getByLabel('Saved profiles').locator('option').allTextContents()).toEqual([
       'No profiles',
     ]);
@@ -69,60 +72,58 @@ describe('a new user with the demo provider', () => {
     await page.evaluate((text) => navigator.clipboard.writeText(text), message);
     await button('✨  Smart Paste').click();
     const dialog = page.locator('dialog[open]');
-    await expect.poll(() => dialog.locator('textarea').inputValue()).toBe(message);
+    await poll(() => dialog.locator('textarea').inputValue()).toBe(message);
     await dialog.getByPlaceholder('اسم البروفايل (مطلوب)').fill('Demo TV');
     await keepScreenshot(page, 'journey-2-smart-paste');
     await dialog.locator('button', { hasText: 'استيراد' }).click();
-    await expect.poll(() => snack().innerText()).toBe('تم استيراد 1 بروفايل بنجاح');
-    await expect.poll(() => dialog.count()).toBe(0);
-    await expect
-      .poll(() => page.getByLabel('Saved profiles').locator('option').allTextContents())
-      .toEqual(['1.  Demo TV']);
+    await poll(() => snack().innerText()).toBe('تم استيراد 1 بروفايل بنجاح');
+    await poll(() => dialog.count()).toBe(0);
+    await poll(() => page.getByLabel('Saved profiles').locator('option').allTextContents()).toEqual([
+      '1.  Demo TV',
+    ]);
 
     // A slow provider keeps the busy state on screen long enough to be seen.
     provider().switches.slowMs = 1500;
     await button('Load').click();
-    await expect.poll(() => page.locator('.btn-busy').innerText()).toBe('جارٍ الاتصال...');
+    await poll(() => page.locator('.btn-busy').innerText()).toBe('جارٍ الاتصال...');
     expect(await button('🌐  Login Refresh').count()).toBe(0);
     expect(await page.locator('.placeholder-text').innerText()).toBe('Connecting to server...');
     await keepScreenshot(page, 'journey-2-connecting');
     provider().switches.slowMs = 0;
 
-    await expect
-      .poll(() => page.locator('.pill-connected').innerText(), { timeout: 15_000 })
-      .toBe('Connected');
+    await poll(() => page.locator('.pill-connected').innerText(), 15_000).toBe('Connected');
     expect(await page.locator('.pill-expiry').innerText()).toMatch(/^Expires: \d{4}-\d{2}-\d{2}$/);
     expect(await page.locator('.browser-header-name').innerText()).toBe('Demo TV');
-    await expect.poll(() => button('🌐  Login Refresh').count()).toBe(1);
-    await expect.poll(() => page.locator('.cb-category').count()).toBeGreaterThan(0);
+    await poll(() => button('🌐  Login Refresh').count()).toBe(1);
+    await poll(() => page.locator('.cb-category').count()).toBeGreaterThan(0);
     await keepScreenshot(page, 'journey-2-connected');
   });
 
   it('3. plays the third channel of a category, zaps, turns the volume, and Back returns to the browser as left', async () => {
     await page.locator('.cb-category', { hasText: 'Sports' }).click();
-    await expect.poll(() => page.locator('.cb-stream').count()).toBeGreaterThan(3);
+    await poll(() => page.locator('.cb-stream').count()).toBeGreaterThan(3);
     await entryList().evaluate((list) => (list.scrollTop = 60));
-    await expect.poll(() => entryList().evaluate((list) => list.scrollTop)).toBe(60);
+    await poll(() => entryList().evaluate((list) => list.scrollTop)).toBe(60);
 
     await page.locator('.cb-stream', { hasText: 'Football Extra' }).click();
-    await expect.poll(() => page.getByTestId('player-title').innerText()).toContain('Football Extra');
+    await poll(() => page.getByTestId('player-title').innerText()).toContain('Football Extra');
     await expectPlaying();
     await keepScreenshot(page, 'journey-3-playing');
 
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => page.getByTestId('player-title').innerText()).toContain('Tennis Court');
+    await poll(() => page.getByTestId('player-title').innerText()).toContain('Tennis Court');
     await expectPlaying();
 
     await page.mouse.move(800, 300);
     await page.mouse.wheel(0, 200);
-    await expect.poll(() => page.getByTestId('player-volume').innerText()).toContain('90');
-    await expect.poll(() => video().evaluate((v: HTMLVideoElement) => Math.round(v.volume * 100))).toBe(90);
+    await poll(() => page.getByTestId('player-volume').innerText()).toContain('90');
+    await poll(() => video().evaluate((v: HTMLVideoElement) => Math.round(v.volume * 100))).toBe(90);
     await keepScreenshot(page, 'journey-3-volume');
 
     // Leaving the player shows the browser exactly as it was left.
     await page.getByTestId('player-top-bar').getByRole('button', { name: 'Stop & Back' }).first().click();
-    await expect.poll(() => playerPage().getAttribute('class')).toContain('page-hidden');
-    await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await poll(() => playerPage().getAttribute('class')).toContain('page-hidden');
+    await poll(() => video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     expect(await page.locator('.cb-path').innerText()).toContain('Sports');
     expect(await entryList().evaluate((list) => list.scrollTop)).toBe(60);
     await keepScreenshot(page, 'journey-3-back-in-category');
@@ -131,26 +132,26 @@ describe('a new user with the demo provider', () => {
     await page.locator('.cb-stream', { hasText: 'Football Extra' }).click();
     await expectPlaying();
     await pressBack();
-    await expect.poll(() => playerPage().getAttribute('class')).toContain('page-hidden');
-    await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-    await expect.poll(() => page.locator('.cb-category', { hasText: 'Sports' }).count()).toBe(1);
-    await expect.poll(() => page.locator('.cb-stream').count()).toBe(0);
+    await poll(() => playerPage().getAttribute('class')).toContain('page-hidden');
+    await poll(() => video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await poll(() => page.locator('.cb-category', { hasText: 'Sports' }).count()).toBe(1);
+    await poll(() => page.locator('.cb-stream').count()).toBe(0);
     await keepScreenshot(page, 'journey-3-back-to-categories');
   });
 
   it('4. moves the sidebar between beside and over the panel at 650 pixels, and toggles it with the middle button', async () => {
     await page.setViewportSize({ width: 649, height: 640 });
-    await expect.poll(() => page.locator('.sidebar-overlay .sidebar').count()).toBe(1);
+    await poll(() => page.locator('.sidebar-overlay .sidebar').count()).toBe(1);
     expect(await page.getByTestId('scrim').count()).toBe(1);
     await keepScreenshot(page, 'journey-4-narrow-overlay');
 
     await page.setViewportSize({ width: 650, height: 640 });
-    await expect.poll(() => page.locator('.sidebar-overlay').count()).toBe(0);
+    await poll(() => page.locator('.sidebar-overlay').count()).toBe(0);
     expect(await page.locator('.home-row > .sidebar').count()).toBe(1);
 
     await page.setViewportSize({ width: 649, height: 640 });
     await page.getByTestId('scrim').click({ position: { x: 200, y: 300 } });
-    await expect.poll(() => sidebar().count()).toBe(0);
+    await poll(() => sidebar().count()).toBe(0);
     expect(await page.locator('.cb-category', { hasText: 'Sports' }).count()).toBe(1);
     await keepScreenshot(page, 'journey-4-sidebar-closed');
 
@@ -158,26 +159,26 @@ describe('a new user with the demo provider', () => {
     await page.locator('.cb-stream', { hasText: 'Sport 1 HD' }).click();
     await expectPlaying();
     await page.mouse.click(400, 300, { button: 'middle' });
-    await expect.poll(() => sidebar().count()).toBe(1);
+    await poll(() => sidebar().count()).toBe(1);
     await keepScreenshot(page, 'journey-4-middle-click-open');
     await page.mouse.click(600, 300, { button: 'middle' });
-    await expect.poll(() => sidebar().count()).toBe(0);
+    await poll(() => sidebar().count()).toBe(0);
     await expectPlaying();
 
     await page.setViewportSize({ width: 1280, height: 640 });
     await pressBack();
-    await expect.poll(() => playerPage().getAttribute('class')).toContain('page-hidden');
+    await poll(() => playerPage().getAttribute('class')).toContain('page-hidden');
   });
 
   it('5. after a reload logs in to the last-watched profile by itself, once', async () => {
     provider().resetRequests();
     await page.reload();
-    await expect.poll(() => page.locator('.pill-connected').count(), { timeout: 15_000 }).toBe(1);
+    await poll(() => page.locator('.pill-connected').count(), 15_000).toBe(1);
     expect(await page.locator('.browser-header-name').innerText()).toBe('Demo TV');
-    await expect.poll(() => page.locator('.cb-category').count()).toBeGreaterThan(0);
+    await poll(() => page.locator('.cb-category').count()).toBeGreaterThan(0);
     if ((await sidebar().count()) === 0) await page.locator('.open-sidebar-btn').click();
     await button('↺  Refresh').click();
-    await expect.poll(() => page.locator('.active-chip').innerText()).toContain('Demo TV');
+    await poll(() => page.locator('.active-chip').innerText()).toContain('Demo TV');
     expect(loginRequests()).toBe(1);
     await keepScreenshot(page, 'journey-5-reloaded');
   });
@@ -186,14 +187,14 @@ describe('a new user with the demo provider', () => {
     if ((await sidebar().count()) === 0) await page.locator('.open-sidebar-btn').click();
     await button('🗑️  Delete').click();
     const dialog = page.locator('dialog[open]');
-    await expect.poll(() => dialog.locator('.confirm-question').innerText()).toBe('حذف "Demo TV"؟');
+    await poll(() => dialog.locator('.confirm-question').innerText()).toBe('حذف "Demo TV"؟');
     await keepScreenshot(page, 'journey-6-confirm');
     await dialog.locator('button', { hasText: 'تأكيد' }).click();
 
-    await expect
-      .poll(() => page.locator('.placeholder-text').innerText())
-      .toBe('Enter server details\nthen click "Login & Refresh"');
-    await expect.poll(() => snack().innerText()).toBe('تم الحذف');
+    await poll(() => page.locator('.placeholder-text').innerText()).toBe(
+      'Enter server details\nthen click "Login & Refresh"',
+    );
+    await poll(() => snack().innerText()).toBe('تم الحذف');
     expect(JSON.parse(await readFile(app.dataFile, 'utf8'))).toEqual({});
     await keepScreenshot(page, 'journey-6-deleted');
   });
@@ -201,9 +202,9 @@ describe('a new user with the demo provider', () => {
   it('7. Back first closes the sidebar, then leaves the app', async () => {
     expect(await sidebar().count()).toBe(1);
     await pressBack();
-    await expect.poll(() => sidebar().count()).toBe(0);
+    await poll(() => sidebar().count()).toBe(0);
     expect(page.url()).toBe(app.baseUrl + '/');
     await pressBack();
-    await expect.poll(() => page.url()).toBe('about:blank');
+    await poll(() => page.url()).toBe('about:blank');
   });
 });

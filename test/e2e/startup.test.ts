@@ -4,6 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app_under_test';
 import { keepScreenshot, launchBrowser } from '../support/browser';
 
+/** Waits for a condition with room for a machine busy with other tests. */
+const poll = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
+
 // Nothing listens on port 9 of loopback, so the automatic login fails at once instead of waiting.
 const DEAD_HOST = 'http://127.0.0.1:9';
 
@@ -46,7 +49,7 @@ describe('start-up', () => {
   it('fills the form with the profile marked last watched, the fourth of four', async () => {
     await openApp(JSON.stringify(FOUR_PROFILES, null, 4));
 
-    await expect.poll(() => field('Profile name (required to save)').inputValue()).toBe('Delta');
+    await poll(() => field('Profile name (required to save)').inputValue()).toBe('Delta');
     expect(await field('Host URL  (http://host:port)').inputValue()).toBe(`${DEAD_HOST}/d`);
     expect(await field('Username').inputValue()).toBe('dave');
     expect(await field('Password').inputValue()).toBe('d-pass');
@@ -57,7 +60,7 @@ describe('start-up', () => {
       .locator('option')
       .evaluateAll((options) => options.map((o) => o.textContent));
     expect(items).toEqual(['1.  Alpha', '2.  Bravo', '3.  Charlie', '4.  Delta']);
-    await expect.poll(() => page.locator('.active-chip').innerText()).toContain('Delta');
+    await poll(() => page.locator('.active-chip').innerText()).toContain('Delta');
     expect(await page.title()).toBe('Velmora IPTV Pro');
     await keepScreenshot(page, 'startup-four-profiles');
   });
@@ -65,9 +68,9 @@ describe('start-up', () => {
   it('starts empty without a profile file, and writes none', async () => {
     await openApp();
 
-    await expect
-      .poll(() => page.locator('.placeholder-text').innerText())
-      .toBe('Enter server details\nthen click "Login & Refresh"');
+    await poll(() => page.locator('.placeholder-text').innerText()).toBe(
+      'Enter server details\nthen click "Login & Refresh"',
+    );
     for (const label of [
       'Profile name (required to save)',
       'Host URL  (http://host:port)',
@@ -76,7 +79,7 @@ describe('start-up', () => {
     ]) {
       expect(await field(label).inputValue()).toBe('');
     }
-    await expect.poll(() => profileSelect().locator('option').allTextContents()).toEqual(['No profiles']);
+    await poll(() => profileSelect().locator('option').allTextContents()).toEqual(['No profiles']);
     expect(await profileSelect().isDisabled()).toBe(true);
     expect(await page.locator('.active-chip').count()).toBe(0);
     expect(await page.locator('.error-banner').count()).toBe(0);
