@@ -206,6 +206,39 @@ describe('playback in the app', () => {
     await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   });
 
+  it('while a stream opens shows the progress indicator and the top bar, but no control overlay', async () => {
+    await backToCategories();
+    // Held back until the opening state has been looked at.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/media?*', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    try {
+      await page.locator('.cb-tab', { hasText: 'Live TV' }).click();
+      await page.locator('.cb-category', { hasText: 'Music' }).click();
+      await page.locator('.cb-stream', { hasText: 'Classic Rock' }).click();
+      await expect.poll(() => page.getByRole('progressbar', { name: 'Opening stream' }).count()).toBe(1);
+      expect(await page.getByTestId('player-top-bar').count()).toBe(1);
+      expect(await controls().count()).toBe(0);
+      await keepScreenshot(page, 'playback-opening');
+    } finally {
+      release();
+      await page.unroute('**/api/media?*');
+    }
+    await expectPictureAdvancing();
+    expect(await page.getByRole('progressbar', { name: 'Opening stream' }).count()).toBe(0);
+    await expect.poll(() => controls().count()).toBe(1);
+
+    await controls().getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await expect.poll(() => controls().getByRole('button', { name: 'Play' }).count()).toBe(1);
+    await keepScreenshot(page, 'playback-paused');
+    await controls().getByRole('button', { name: 'Play' }).click();
+    await expectPictureAdvancing();
+  });
+
   it('a channel the provider answers with 404 shows the error box with the URL copy button and no controls', async () => {
     await backToCategories();
     await playFromBrowser('Live TV', 'News', 'Offline Channel');
