@@ -243,6 +243,27 @@ describe('HtmlMediaPlayer requests', () => {
     await opened;
   });
 
+  it('says so when the library of an engine cannot be loaded, and plays the next open', async () => {
+    const { log, video, player } = setUp();
+    const broken: EngineKind = {
+      name: 'broken',
+      canPlay: (url) => url.endsWith('.ts'),
+      prepare: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    };
+    const withBroken = new HtmlMediaPlayer(video as unknown as HTMLVideoElement, {
+      engines: [broken, fakeEngine(log)],
+      relay: (url) => url,
+      probe: async () => undefined,
+    });
+    await expect(withBroken.open('a.ts')).rejects.toThrow('The player library could not be loaded');
+    const next = withBroken.open('b.mp4');
+    await settle();
+    video.startPlaying();
+    await next;
+    expect(log.filter((line) => line.startsWith('start'))).toEqual(['start b.mp4 from b.mp4']);
+    player.release();
+  });
+
   it('refuses every request once released', async () => {
     const { log, player } = setUp();
     player.release();

@@ -156,7 +156,11 @@ export class HtmlMediaPlayer implements MediaPlayer {
     try {
       const engine = this.#options.engines.find((kind) => kind.canPlay(url));
       if (!engine) throw new Error('Unsupported media format');
-      const start = await Promise.race([engine.prepare(), failure.promise]);
+      const prepared = engine.prepare().catch((error: unknown) => {
+        console.debug(`The ${engine.name} library could not be loaded:`, error);
+        throw new Error('The player library could not be loaded');
+      });
+      const start = await Promise.race([prepared, failure.promise]);
       this.#session = start(this.video, source, failure.fail);
       await Promise.race([this.#requestPlayback(failure.promise), failure.promise]);
     } catch (error) {
