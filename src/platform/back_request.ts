@@ -5,6 +5,9 @@ const GUARD = 'velmora-back-guard';
 
 const LEAVE_CHECK_MS = 1000;
 
+/** A history step this soon after a Back key is the browser's own handling of that same key. */
+const KEY_ECHO_MS = 500;
+
 /**
  * Turns the browser's Back (button, gesture, a remote's Back key) into Back requests. One history
  * entry is pushed above the app's own; a Back lands on the app's entry and raises `popstate`.
@@ -15,6 +18,7 @@ export function installBackRequest(onBack: () => boolean): () => void {
   let guarded = false;
   let leaving = false;
   let leaveCheck: ReturnType<typeof setTimeout> | undefined;
+  let lastBackKeyAt = -Infinity;
 
   const pushGuard = (): void => {
     history.pushState({ [GUARD]: true }, '');
@@ -37,17 +41,30 @@ export function installBackRequest(onBack: () => boolean): () => void {
     if (document.visibilityState !== 'visible') return;
     leaving = false;
     guarded = isGuard(history.state);
-    if (!guarded) window.addEventListener('pointerdown', guardOnUse, { once: true, capture: true });
+    if (guarded) return;
+    window.addEventListener('pointerdown', guardOnUse, { capture: true });
+    window.addEventListener('keydown', guardOnUse, { capture: true });
   };
 
   const guardOnUse = (): void => {
+    stopWaitingForUse();
     if (!leaving && !isGuard(history.state)) pushGuard();
+  };
+
+  const stopWaitingForUse = (): void => {
+    window.removeEventListener('pointerdown', guardOnUse, { capture: true });
+    window.removeEventListener('keydown', guardOnUse, { capture: true });
   };
 
   const onPopState = (): void => {
     if (leaving) return;
     guarded = isGuard(history.state);
     if (guarded) return; // a forward step back onto our entry: nothing was asked
+    if (performance.now() - lastBackKeyAt < KEY_ECHO_MS) {
+      // The key was answered already; only the entry it used up comes back.
+      pushGuard();
+      return;
+    }
     if (onBack()) leave();
     else pushGuard();
   };
@@ -55,6 +72,7 @@ export function installBackRequest(onBack: () => boolean): () => void {
   const onKeyDown = (event: KeyboardEvent): void => {
     if (!BACK_KEYS.has(event.key)) return;
     event.preventDefault();
+    lastBackKeyAt = performance.now();
     if (onBack()) leave();
   };
 
@@ -74,7 +92,7 @@ export function installBackRequest(onBack: () => boolean): () => void {
     window.removeEventListener('popstate', onPopState);
     window.removeEventListener('keydown', onKeyDown);
     window.removeEventListener('pageshow', onPageShow);
-    window.removeEventListener('pointerdown', guardOnUse, { capture: true });
+    stopWaitingForUse();
     clearTimeout(leaveCheck);
   };
 }
