@@ -89,7 +89,11 @@ function contentBody(
   tapEntry: (entry: XtreamStream, index: number, list: XtreamStream[]) => void,
   selectSeason: (season: string) => void,
 ): [string, ReactNode] {
-  if (state._loadingCategories || state._loadingContent) return ['loading', <LoadingIndicator />];
+  // Before its first load starts, just after the first paint, a new browser is loading, not empty:
+  // showing "No categories" then would flash it and fade it out on every login.
+  if (!state.mounted || state._loadingCategories || state._loadingContent) {
+    return ['loading', <LoadingIndicator />];
+  }
   if (state._errorText !== undefined) return ['error', <ErrorMessage text={state._errorText} />];
   if (state._selectedSeries) {
     return [
