@@ -89,6 +89,20 @@ function dayIn(timeZone: string, epochSeconds: number): string {
   return `${part('year')}-${part('month')}-${part('day')}`;
 }
 
+/** Remembers whether the content area ever held "No categories", however briefly. */
+async function watchForEmptyCatalogue(p: Page): Promise<() => Promise<boolean>> {
+  await p.evaluate(() => {
+    const seen = window as unknown as { sawNoCategories: boolean };
+    seen.sawNoCategories = false;
+    new MutationObserver(() => {
+      if (document.querySelector('.cb-content')?.textContent?.includes('No categories')) {
+        seen.sawNoCategories = true;
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => p.evaluate(() => (window as unknown as { sawNoCategories: boolean }).sawNoCategories);
+}
+
 async function waitForConnected(): Promise<void> {
   await expect.poll(() => page.locator('.pill-connected').count(), { timeout: 20_000 }).toBe(1);
   expect(await page.locator('.pill-connected').innerText()).toBe('Connected');
@@ -109,6 +123,7 @@ describe('login through the form', () => {
       expect(expected).not.toBe(expiresUtc.slice(0, 10));
 
       await fillLoginForm(page, demoForm('Home TV'));
+      const sawNoCategories = await watchForEmptyCatalogue(page);
       const gate = await holdLogins(page);
       await button(page, LOGIN_BUTTON).click();
 
@@ -129,6 +144,8 @@ describe('login through the form', () => {
       await expect.poll(() => button(page, LOGIN_BUTTON).count(), { timeout: 20_000 }).toBe(1);
       await waitForConnected();
       await expect.poll(() => page.locator('.cb-category').count()).toBeGreaterThan(0);
+      // A new browser shows that it is loading, never an empty catalogue first.
+      expect(await sawNoCategories()).toBe(false);
       await keepSettledScreenshot(page, `login-connected-${timezoneId.replace('/', '-')}`);
       expect(await readProfileFile(app!.dataFile)).toEqual({
         'Home TV': {
