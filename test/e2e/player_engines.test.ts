@@ -95,6 +95,12 @@ describe('the media player in Chromium, through the host relay and the demo prov
     },
   );
 
+  it('plays a movie whose URL names the wrong container, the bytes being MP4 behind ".ts"', async () => {
+    expect(await open(`${providerUrl()}/movie/demo/demo/1001.ts`)).toBe('ok');
+    await expectAdvancing(0.5);
+    await expect.poll(async () => (await values()).duration).toBeGreaterThan(59_000);
+  });
+
   it('rejects a file that is no media at all as an unsupported format', async () => {
     expect(await open(`${providerUrl()}/`)).toBe('error: Unsupported media format');
   });

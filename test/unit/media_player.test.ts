@@ -5,7 +5,11 @@ import { HtmlMediaPlayer } from '../../src/platform/media_player/html_media_play
 import { hlsEngine } from '../../src/platform/media_player/engines/hls';
 import { mpegtsEngine } from '../../src/platform/media_player/engines/mpegts';
 import { nativeEngine } from '../../src/platform/media_player/engines/native';
-import { httpStatusFailure, networkFailure } from '../../src/platform/media_player/failure_text';
+import {
+  httpStatusFailure,
+  networkFailure,
+  unsupportedFormat,
+} from '../../src/platform/media_player/failure_text';
 
 interface Deferred {
   resolve(): void;
@@ -272,6 +276,62 @@ describe('HtmlMediaPlayer requests', () => {
     player.setVolume(10);
     await settle();
     expect(log).toEqual([]);
+  });
+});
+
+describe('HtmlMediaPlayer engine fallback', () => {
+  function withTwoEngines() {
+    const log: string[] = [];
+    const video = new FakeVideo(log);
+    const chosen = { ...fakeEngine(log, 'chosen'), canPlay: (url: string) => url.endsWith('.ts') };
+    const sniffer = { ...fakeEngine(log, 'sniffer'), sniffsAnySource: true };
+    const player = new HtmlMediaPlayer(video as unknown as HTMLVideoElement, {
+      engines: [chosen, sniffer],
+      relay: (url) => url,
+      probe: async () => undefined,
+    });
+    return { log, video, chosen, sniffer, player };
+  }
+
+  it('gives a source the chosen engine cannot read to an engine that sniffs the bytes', async () => {
+    const { log, video, chosen, player } = withTwoEngines();
+    const opened = player.open('movie.ts');
+    await settle();
+    chosen.fail(unsupportedFormat());
+    await settle();
+    video.startPlaying();
+    await opened;
+    expect(log.filter((line) => line !== 'play')).toEqual([
+      'start movie.ts from movie.ts',
+      'destroy movie.ts',
+      'start movie.ts from movie.ts',
+    ]);
+  });
+
+  it('does not fall back on an HTTP error, and reports the last refusal when no engine can read it', async () => {
+    const { chosen, sniffer, player } = withTwoEngines();
+    const missing = player.open('gone.ts');
+    await settle();
+    chosen.fail(httpStatusFailure(404));
+    await expect(missing).rejects.toThrow('Server replied HTTP 404 Not Found');
+
+    const garbage = player.open('page.ts');
+    await settle();
+    chosen.fail(unsupportedFormat());
+    await settle();
+    sniffer.fail(unsupportedFormat());
+    await expect(garbage).rejects.toThrow('Unsupported media format');
+  });
+
+  it('keeps one time bound over both tries', async () => {
+    vi.useFakeTimers();
+    const { chosen, player } = withTwoEngines();
+    const opened = player.open('slow.ts');
+    const rejected = expect(opened).rejects.toThrow('Timed out');
+    await vi.advanceTimersByTimeAsync(15_000);
+    chosen.fail(unsupportedFormat());
+    await vi.advanceTimersByTimeAsync(5_000);
+    await rejected;
   });
 });
 

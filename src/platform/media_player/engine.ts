@@ -28,6 +28,8 @@ export interface EngineKind {
   readonly name: string;
   /** Whether this engine is the one for the provider's `url`. */
   canPlay(url: string): boolean;
+  /** The engine recognises its container from the bytes, so it may try a source another refused. */
+  readonly sniffsAnySource?: boolean;
   /** Loads what the engine needs (its library, lazily); rejects when that fails. */
   prepare(): Promise<EngineStart>;
 }

@@ -33,7 +33,14 @@ export function networkFailure(detail = ''): Error {
   return new Error(`Network error: the stream could not be loaded${detail ? ` (${detail})` : ''}`);
 }
 
-export const unsupportedFormat = (): Error => new Error('Unsupported media format');
+/** The bytes are no media the engine knows; another engine may still know them. */
+export class UnsupportedFormatError extends Error {
+  constructor() {
+    super('Unsupported media format');
+  }
+}
+
+export const unsupportedFormat = (): Error => new UnsupportedFormatError();
 export const decodeFailure = (): Error => new Error('The stream could not be decoded');
 export const supersededOpen = (): Error => new Error('Replaced by a later stream');
 export const releasedPlayer = (): Error => new Error('The player was released');

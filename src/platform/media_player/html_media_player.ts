@@ -5,6 +5,8 @@ import {
   describeMediaError,
   fetchStatusProbe,
   HttpStatusError,
+  unsupportedFormat,
+  UnsupportedFormatError,
   loadTimeout,
   releasedPlayer,
   supersededOpen,
@@ -152,10 +154,35 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.#setBuffering(true);
 
     const source: MediaSourceInfo = { url, loadUrl: this.#options.relay(url), live: isLiveUrl(url) };
-    const failure = this.#failurePath(source);
+    const deadline = Date.now() + this.#options.loadTimeoutMs;
+    const [first, ...fallbacks] = this.#enginesFor(url);
+    if (!first) throw unsupportedFormat();
+    for (let engine = first; ;) {
+      try {
+        return await this.#attempt(engine, source, deadline);
+      } catch (error) {
+        this.#unload();
+        // Providers often name a container wrongly (MP4 bytes behind ".ts", or the reverse): an
+        // engine that sniffs the bytes itself gets its chance, within the same time bound.
+        const next = error instanceof UnsupportedFormatError ? fallbacks.shift() : undefined;
+        if (!next || ticket !== this.#opensIssued || this.#released) throw error;
+        console.debug(`The ${engine.name} engine cannot play this source; trying ${next.name}`);
+        engine = next;
+        this.#setBuffering(true);
+      }
+    }
+  }
+
+  /** The engine for the URL first, then those that may try any source. */
+  #enginesFor(url: string): EngineKind[] {
+    const chosen = this.#options.engines.find((kind) => kind.canPlay(url));
+    const fallbacks = this.#options.engines.filter((kind) => kind !== chosen && kind.sniffsAnySource);
+    return chosen ? [chosen, ...fallbacks] : fallbacks;
+  }
+
+  async #attempt(engine: EngineKind, source: MediaSourceInfo, deadline: number): Promise<void> {
+    const failure = this.#failurePath(source, deadline);
     try {
-      const engine = this.#options.engines.find((kind) => kind.canPlay(url));
-      if (!engine) throw new Error('Unsupported media format');
       const prepared = engine.prepare().catch((error: unknown) => {
         console.debug(`The ${engine.name} library could not be loaded:`, error);
         throw new Error('The player library could not be loaded');
@@ -163,19 +190,16 @@ export class HtmlMediaPlayer implements MediaPlayer {
       const start = await Promise.race([prepared, failure.promise]);
       this.#session = start(this.video, source, failure.fail);
       await Promise.race([this.#requestPlayback(failure.promise), failure.promise]);
-    } catch (error) {
+    } finally {
       failure.end();
-      this.#unload();
-      throw error;
     }
-    failure.end();
   }
 
   /**
    * Whatever ends an open early: the engine's fatal error, the element's error, the time-out, or a
    * later open. Whichever comes first wins; the others are then ignored.
    */
-  #failurePath(source: MediaSourceInfo) {
+  #failurePath(source: MediaSourceInfo, deadline: number) {
     let fail!: (error: Error) => void;
     const promise = new Promise<never>((_, reject) => {
       let settled = false;
@@ -188,7 +212,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     promise.catch(() => undefined);
     const timer = setTimeout(
       () => fail(loadTimeout(this.#options.loadTimeoutMs)),
-      this.#options.loadTimeoutMs,
+      Math.max(0, deadline - Date.now()),
     );
     const onError = (): void => {
       const error = this.video.error;

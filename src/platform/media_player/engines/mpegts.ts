@@ -72,6 +72,7 @@ function startWith(lib: Mpegts): EngineStart {
 
 export const mpegtsEngine: EngineKind = {
   name: 'mpegts',
+  sniffsAnySource: true,
   // Xtream live channels are MPEG-TS also when their URL names no extension.
   canPlay: (url) => {
     const extension = pathExtension(url);

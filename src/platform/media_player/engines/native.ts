@@ -14,6 +14,7 @@ export const startNative: EngineStart = (video, source) => {
 
 export const nativeEngine: EngineKind = {
   name: 'native',
+  sniffsAnySource: true,
   canPlay: () => true,
   prepare: () => Promise.resolve(startNative),
 };
