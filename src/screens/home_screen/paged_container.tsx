@@ -1,11 +1,25 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 /**
  * Keeps every page mounted and laid out, and shows one. The hidden pages stay at full size, so their
  * scroll positions and measured lists survive, but they take no pointer, focus or direction-pad
- * navigation.
+ * navigation. A page shown again gets the focus back where it was, so a remote user returning from
+ * the player lands on the entry they played.
  */
 export function PagedContainer({ pages, shown }: { pages: readonly ReactNode[]; shown: number }) {
+  const lastFocus = useRef(new Map<number, HTMLElement>());
+  const pageElements = useRef(new Map<number, HTMLDivElement>());
+
+  useEffect(() => {
+    const page = pageElements.current.get(shown);
+    const target = lastFocus.current.get(shown);
+    const active = document.activeElement;
+    const focusIsLost = active === null || active === document.body || !active.isConnected;
+    if (page && target?.isConnected && page.contains(target) && focusIsLost) {
+      target.focus({ preventScroll: true });
+    }
+  }, [shown]);
+
   return (
     <div className="paged-container">
       {pages.map((page, i) => {
@@ -13,9 +27,14 @@ export function PagedContainer({ pages, shown }: { pages: readonly ReactNode[]; 
         return (
           <div
             key={i}
+            ref={(element) => {
+              if (element) pageElements.current.set(i, element);
+              else pageElements.current.delete(i);
+            }}
             className={hidden ? 'page page-hidden lrud-ignore' : 'page'}
             inert={hidden}
             aria-hidden={hidden || undefined}
+            onFocus={(event) => lastFocus.current.set(i, event.target)}
           >
             {page}
           </div>
