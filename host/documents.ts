@@ -38,7 +38,13 @@ export function registerDocuments(app: FastifyInstance, dataDir: string): void {
       if (!isTheDocument(request.params)) return reply.code(404).send({ error: 'no such document' });
       const body = request.body;
       const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
-      await writeAtomically(dataDir, documentPath, bytes);
+      try {
+        await writeAtomically(dataDir, documentPath, bytes);
+      } catch (error) {
+        // The code (ENOSPC, EACCES, EROFS...) tells the user what to fix; the path stays private.
+        const code = (error as NodeJS.ErrnoException).code ?? 'error';
+        return reply.code(500).send({ error: `could not write ${DOCUMENT_NAME} (${code})` });
+      }
       return reply.code(204).send();
     });
 

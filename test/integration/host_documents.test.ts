@@ -56,6 +56,22 @@ describe('documents directory on the host', () => {
     await expect(unreachable.write(new Uint8Array([1]))).rejects.toThrow(/could not save data\.txt/);
   });
 
+  it('rejects with the reason when the data directory cannot be written', async () => {
+    const parent = await mkdtemp(path.join(os.tmpdir(), 'velmora-docs-'));
+    // A file where the data directory should be: no write can succeed.
+    await writeFile(path.join(parent, 'blocked'), '');
+    const blocked = await startApp({ dataDir: path.join(parent, 'blocked') });
+    try {
+      const file = await createHostDocumentsPort(blocked.baseUrl).file('data.txt');
+      await expect(file.write(new Uint8Array([1]))).rejects.toThrow(
+        /could not save data\.txt: 500 could not write data\.txt \(E[A-Z]+\)/,
+      );
+    } finally {
+      await blocked.close();
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a body past 16 MB and keeps the file as it was', async () => {
     await writeFile(app.dataFile, '{"kept": true}');
     const reply = await rawRequest(app.baseUrl, '/api/documents/data.txt', {
