@@ -123,7 +123,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
 
   /** Applied at once: the volume belongs to the element, not to the source an open may be replacing. */
   setVolume(volume: number): void {
-    if (this.#released) return;
+    if (this.#released || Number.isNaN(volume)) return;
     this.#volume = Math.min(100, Math.max(0, volume));
     this.video.volume = this.#volume / 100;
     this.#notify();
