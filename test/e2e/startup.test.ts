@@ -62,6 +62,15 @@ describe('start-up', () => {
     expect(items).toEqual(['1.  Alpha', '2.  Bravo', '3.  Charlie', '4.  Delta']);
     await poll(() => page.locator('.active-chip').innerText()).toContain('Delta');
     expect(await page.title()).toBe('Velmora IPTV Pro');
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      return (await fetch(link.href)).json();
+    });
+    expect(manifest).toMatchObject({
+      name: 'Velmora IPTV Pro',
+      display: 'fullscreen',
+      theme_color: '#0E0E1C',
+    });
     await keepScreenshot(page, 'startup-four-profiles');
   });
 
