@@ -37,7 +37,6 @@ beforeEach(async () => {
   await page?.close();
   page = await browser.newPage({ viewport: VIEWPORT });
   await page.goto(app.baseUrl);
-  // The sidebar takes room the browser does not need here.
   await page.getByRole('button', { name: 'News' }).waitFor();
   provider.resetRequests();
 });
@@ -297,12 +296,37 @@ describe('the content browser on the demo provider', () => {
     await keepScreenshot(page, 'browser-error');
   });
 
-  it('cross-fades to a new content over 300 ms and starts a new list at its top', async () => {
+  it('cross-fades to a new content over 300 ms, then drops the old one', async () => {
+    // When each leaving content appeared and went, on the page's clock.
+    await page.evaluate(() => {
+      const leaving = new Map<string, { from: number; to?: number }>();
+      Object.assign(window, { leavingContents: leaving });
+      new MutationObserver(() => {
+        const now = performance.now();
+        const shown = new Set(
+          [...document.querySelectorAll('[data-leaving]')].map((el) => el.getAttribute('data-leaving')!),
+        );
+        for (const identity of shown) if (!leaving.has(identity)) leaving.set(identity, { from: now });
+        for (const [identity, times] of leaving)
+          if (!shown.has(identity) && times.to === undefined) times.to = now;
+      }).observe(document.querySelector('.cb-content')!, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+      });
+    });
     await page.getByRole('button', { name: 'News' }).click();
     await page.locator('.cb-stream').first().waitFor();
-    const fade = await page.locator('.cb-fade-in').evaluate((el) => getComputedStyle(el).animationDuration);
-    expect(fade).toBe('0.3s');
+    const fade = await page.locator('.cb-fade-in').evaluate((el) => getComputedStyle(el).animationName);
+    expect(fade).toBe('cb-fade-in');
     await expect.poll(() => page.locator('[data-leaving]').count()).toBe(0);
+    const leaving = await page.evaluate(() =>
+      Object.fromEntries(
+        (window as unknown as { leavingContents: Map<string, { from: number; to: number }> }).leavingContents,
+      ),
+    );
+    expect(Object.keys(leaving)).toEqual(['cats_live', 'loading']);
+    for (const { from, to } of Object.values(leaving)) expect(to - from).toBeGreaterThanOrEqual(290);
   });
 
   it('is driven by the arrow keys: into the list, by a row of five in the grid, Enter opens', async () => {
