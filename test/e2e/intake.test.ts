@@ -83,6 +83,8 @@ describe('Smart Paste', () => {
     await dialog.getByRole('button', { name: 'استيراد', exact: true }).click();
     await expect.poll(() => message(page)).toEqual({ text: 'تم استيراد 1 بروفايل بنجاح', error: false });
     await expect.poll(() => openDialog(page).count()).toBe(0);
+    // A remote's user goes on from the button that opened the dialog.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('✨  Smart Paste');
     await expect.poll(() => profileListItems(page)).toEqual(['1.  Salon TV']);
     expect(await readProfileFile(app.dataFile)).toEqual({
       'Salon TV': { url: provider.url, user: 'demo', pass: 'demo', expDate: '', lastWatched: false },
