@@ -79,14 +79,14 @@ async function holdLogins(p: Page): Promise<{ release(): void }> {
 
 /** The calendar day of a moment in a time zone, as YYYY-MM-DD. */
 function dayIn(timeZone: string, epochSeconds: number): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
+  const pieces = new Intl.DateTimeFormat('en-US', {
     timeZone,
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',
   }).formatToParts(new Date(epochSeconds * 1000));
-  const part = (type: string) => parts.find((p) => p.type === type)!.value;
-  return `${part('year')}-${part('month')}-${part('day')}`;
+  const piece = (type: string) => pieces.find((p) => p.type === type)!.value;
+  return `${piece('year')}-${piece('month')}-${piece('day')}`;
 }
 
 /** Remembers whether the content area ever held "No categories", however briefly. */
