@@ -6,7 +6,7 @@ import {
   NO_EPISODES_MESSAGE,
 } from '../../src/widgets/content_browser/content_browser_state';
 import { queryOf } from '../../src/widgets/content_browser/search_filter';
-import { TAB_ANIMATION_MS } from '../../src/widgets/content_browser/tab_controller';
+import { TAB_ANIMATION_MS, TabController } from '../../src/widgets/content_browser/tab_controller';
 import { FakeApi, category, entry, flush } from './content_browser_fake_api';
 
 interface Play {
@@ -520,5 +520,36 @@ describe('late replies', () => {
     await flush();
     expect(changes).not.toHaveBeenCalled();
     expect(browser._categories).toEqual([]);
+  });
+});
+
+describe('the tab controller', () => {
+  const watch = (tabs: TabController) => {
+    const heard: string[] = [];
+    tabs.addListener(() => heard.push(`${tabs.index}${tabs.indexIsChanging ? ' changing' : ''}`));
+    return heard;
+  };
+
+  it('a tap is heard when it starts and when it settles; a jump once; the selected tab not at all', () => {
+    const tabs = new TabController(3);
+    const heard = watch(tabs);
+    tabs.animateTo(2);
+    vi.advanceTimersByTime(TAB_ANIMATION_MS);
+    tabs.jumpTo(1);
+    tabs.jumpTo(1);
+    tabs.animateTo(1);
+    expect(heard).toEqual(['2 changing', '2', '1']);
+    expect(tabs.previousIndex).toBe(2);
+  });
+
+  it('a jump during a tap settles at once, and nothing is heard after dispose', () => {
+    const tabs = new TabController(3);
+    const heard = watch(tabs);
+    tabs.animateTo(1);
+    tabs.jumpTo(1);
+    tabs.animateTo(2);
+    tabs.dispose();
+    vi.advanceTimersByTime(TAB_ANIMATION_MS);
+    expect(heard).toEqual(['1 changing', '1', '2 changing']);
   });
 });
