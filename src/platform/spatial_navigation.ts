@@ -38,6 +38,8 @@ export function installSpatialNavigation(options: SpatialNavigationOptions): () 
 
 /** A text input with text moves its caret with Left and Right until the caret reaches an end. */
 function arrowsBelongToControl(element: HTMLElement, key: string): boolean {
+  // An open drop-down list moves between its own items.
+  if (element instanceof HTMLOptionElement) return true;
   if (element instanceof HTMLTextAreaElement) return element.value !== '';
   if (element instanceof HTMLInputElement) {
     if (element.type === 'range') return key === 'ArrowLeft' || key === 'ArrowRight';
