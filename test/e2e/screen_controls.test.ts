@@ -1,3 +1,5 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app_under_test';
@@ -11,6 +13,7 @@ const poll = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(re
 let app: AppUnderTest;
 let browser: Browser;
 let page: Page;
+let providerUrl: string;
 
 const profiles = (url: string) =>
   JSON.stringify({
@@ -20,7 +23,7 @@ const profiles = (url: string) =>
 
 beforeAll(async () => {
   const probe = await startApp({ provider: true });
-  const providerUrl = probe.provider!.url;
+  providerUrl = probe.provider!.url;
   await probe.close();
   app = await startApp({
     provider: { port: Number(new URL(providerUrl).port) },
@@ -36,7 +39,13 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await page?.close();
-  page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+  // Every test starts from the same two profiles, none logged in to.
+  await writeFile(app.dataFile, profiles(providerUrl));
+  page = await browser.newPage({
+    viewport: { width: 1100, height: 700 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+    acceptDownloads: true,
+  });
   await page.goto(app.baseUrl);
   await poll(() => page.getByLabel('Saved profiles').locator('option').count(), 15_000).toBe(2);
 });
@@ -167,6 +176,35 @@ describe('the screen with a remote, a keyboard and a mouse', () => {
     await poll(() => page.locator('.open-sidebar-btn').count()).toBe(1);
     expect(await page.locator('.right-panel').evaluate((panel) => getComputedStyle(panel).cursor)).not.toBe(
       'none',
+    );
+  });
+
+  it('exports the profile file as a download and imports a chosen file; a cancelled choice does nothing', async () => {
+    const [download] = await Promise.all([page.waitForEvent('download'), button('📤  Export').click()]);
+    expect(download.suggestedFilename()).toBe('data.txt');
+    const exported = await readFile((await download.path())!, 'utf8');
+    expect(exported).toBe(await readFile(app.dataFile, 'utf8'));
+
+    const [cancelled] = await Promise.all([page.waitForEvent('filechooser'), button('📥  Import').click()]);
+    await cancelled.setFiles([]);
+    expect(await optionCount()).toBe(2);
+
+    const subscription = path.join(app.dataDir, 'subscription.txt');
+    await writeFile(subscription, 'http://imported.example:8080 newuser newpass\n');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button('📥  Import').click()]);
+    await chooser.setFiles(subscription);
+    await poll(() => page.locator('.snack').innerText()).toBe('تم استيراد 1 بروفايل بنجاح ✓');
+    await poll(optionCount).toBe(3);
+  });
+
+  it('copies the playing stream URL from the active profile chip', async () => {
+    await button('Load').click();
+    await poll(() => page.locator('.cb-category', { hasText: 'News' }).count(), 15_000).toBe(1);
+    await page.locator('.cb-category', { hasText: 'News' }).click();
+    await page.locator('.cb-stream', { hasText: 'World Report' }).click();
+    await button('Copy stream URL').click();
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/live\/demo\/demo\/\d+\.ts$/,
     );
   });
 });
