@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import {
   ArrowLeftRight,
   ArrowRight,
@@ -179,14 +178,10 @@ function HalfBtn({ label, color, onPress }: BtnProps) {
 function ColouredBtn({ className, label, color, onPress }: BtnProps & { className: string }) {
   return (
     <button type="button" className={className} style={{ background: color }} onClick={() => void onPress()}>
-      <BtnLabel text={label} />
+      {/* Keeps the two blanks after the leading symbol, which HTML would fold into one. */}
+      <span className="btn-label">{label}</span>
     </button>
   );
-}
-
-/** Keeps the blanks after the leading symbol, which HTML would fold into one. */
-function BtnLabel({ text }: { text: string }): ReactNode {
-  return <span className="btn-label">{text}</span>;
 }
 
 /** `_loadingBtn`: takes the login button's place, at its height, while a login runs. */
