@@ -5,6 +5,7 @@ import { startApp, type AppUnderTest, type AppUnderTestOptions } from '../suppor
 import { launchBrowser } from '../support/browser';
 import {
   button,
+  gotoApp,
   keepSettledScreenshot,
   openDialog,
   profileListItems,
@@ -47,8 +48,7 @@ async function openApp(options: AppUnderTestOptions = {}, clipboard = false): Pr
   if (clipboard)
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.baseUrl });
   const page = await context.newPage();
-  await page.goto(app.baseUrl);
-  await page.getByLabel('Saved profiles').waitFor();
+  await gotoApp(page, app.baseUrl);
   return { app, page };
 }
 

@@ -8,6 +8,7 @@ import {
   field,
   fillLoginForm,
   FORM_LABELS,
+  gotoApp,
   keepSettledScreenshot,
   readProfileFile,
   snackMessage,
@@ -42,7 +43,7 @@ async function openApp(provider: true | DemoOptions, timezoneId = 'UTC'): Promis
   app = await startApp({ provider });
   context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId });
   page = await context.newPage();
-  await page.goto(app.baseUrl);
+  await gotoApp(page, app.baseUrl);
   await expect.poll(() => page.locator('.placeholder-text').innerText()).toBe(IDLE_PLACEHOLDER);
   return page;
 }

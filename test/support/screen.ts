@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Response } from 'playwright-core';
 import { keepScreenshot } from './browser';
 
 // Small ways to reach the home screen's controls the way a user names them.
@@ -10,6 +10,56 @@ export const FORM_LABELS = {
   username: 'Username',
   password: 'Password',
 } as const;
+
+/**
+ * Opens the app and waits until its screen shows. Another test run on the same machine may be
+ * rebuilding dist/ just then, so a page or bundle answered with 404 is loaded again once the host
+ * serves it; any other failure is left to the wait, whose error names the requests that failed.
+ */
+export async function gotoApp(page: Page, baseUrl: string, attempts = 20): Promise<void> {
+  let failed: string[] = [];
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    failed = await loadOnce(page, baseUrl);
+    if (!failed.some((request) => request.startsWith('404 '))) break;
+    await pollUntilServed(baseUrl);
+  }
+  await page
+    .getByLabel('Saved profiles')
+    .waitFor()
+    .catch((error: unknown) => {
+      if (failed.length === 0) throw error;
+      throw new Error(`The app did not show; failed requests: ${failed.join(', ')}`, { cause: error });
+    });
+}
+
+/** Navigates and returns the app's own files (not its /api/ calls) that failed while the page loaded. */
+async function loadOnce(page: Page, baseUrl: string): Promise<string[]> {
+  const failed: string[] = [];
+  const onResponse = (response: Response): void => {
+    const url = new URL(response.url());
+    const appFile = url.origin === new URL(baseUrl).origin && !url.pathname.startsWith('/api/');
+    if (appFile && response.status() >= 400) failed.push(`${response.status()} ${url.pathname}`);
+  };
+  page.on('response', onResponse);
+  try {
+    await page.goto(baseUrl);
+  } finally {
+    page.off('response', onResponse);
+  }
+  return failed;
+}
+
+async function pollUntilServed(baseUrl: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const status = await fetch(baseUrl).then(
+      (response) => response.status,
+      () => 0,
+    );
+    if (status === 200) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
 
 /** A button by its label; the accessible name folds the blanks after a label's symbol into one. */
 export function button(page: Page | Locator, label: string): Locator {
