@@ -92,6 +92,15 @@ function installProbes(): void {
   };
 }
 
+/** A wait that fails with a clear message instead of hanging the whole run. */
+function within<T>(promise: Promise<T>, what: string, ms = 20_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no ${what} within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 export default async function (report: Report): Promise<void> {
   await build({ logLevel: 'error' });
   const app = await startApp({ provider: true });
@@ -123,12 +132,15 @@ export default async function (report: Report): Promise<void> {
     const firstByteTimes: number[] = [];
     for (let i = 1; i <= ZAPS; i++) {
       const nextUrl = `${provider.url}/live/${provider.username}/${provider.password}/${channelIds[i]}.ts`;
-      const raw = await page.evaluate((url) => window.__firstFrames!(url), nextUrl);
+      const raw = await within(
+        page.evaluate((url) => window.__firstFrames!(url), nextUrl),
+        `the first frames of channel ${channelIds[i]} through the relay`,
+      );
       floorTimes.push(raw.firstFrames);
       firstByteTimes.push(raw.firstBytes);
       const frame = page.evaluate(() => window.__nextSourceFrame!());
       await page.keyboard.press('ArrowRight');
-      zapTimes.push(await frame);
+      zapTimes.push(await within(frame, `the first frame after zap ${i}`));
       // Let the channel settle before the next zap, as a viewer would look at it.
       await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
     }
