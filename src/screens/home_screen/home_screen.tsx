@@ -55,9 +55,9 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
         'right-panel',
         covered ? 'lrud-ignore' : 'lrud-container',
         showOpenButton ? 'with-open-btn' : '',
+        pointerHidden ? 'pointer-hidden' : '',
       ].join(' ')}
       inert={covered}
-      style={{ cursor: pointerHidden ? 'none' : undefined }}
       onPointerEnter={state._onMouseActivity}
       onPointerMove={state._onMouseActivity}
     >
