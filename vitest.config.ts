@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx', 'test/integration/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // Projects with different worker limits run one after the other.
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -21,6 +23,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own browser, host and provider; a few at once keep the machine responsive.
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
