@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app_under_test';
 import { keepScreenshot, launchBrowser } from '../support/browser';
+import { gotoApp } from '../support/screen';
 
 /** Waits for a condition with room for a machine busy with other tests. */
 const poll = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
@@ -57,7 +58,7 @@ async function expectPlaying(): Promise<void> {
 
 describe('a new user with the demo provider', () => {
   it('1. starts without any data: the login hint and no profiles', async () => {
-    await page.goto(app.baseUrl);
+    await gotoApp(page, app.baseUrl);
     await poll(() => page.locator('.placeholder-text').innerText()).toBe(
       'Enter server details\nthen click "Login & Refresh"',
     );

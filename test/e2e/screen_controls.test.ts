@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app_under_test';
 import { keepScreenshot, launchBrowser } from '../support/browser';
+import { gotoApp } from '../support/screen';
 
 /** Waits for a condition with room for a machine busy with other tests. */
 const poll = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
@@ -46,7 +47,7 @@ beforeEach(async () => {
     permissions: ['clipboard-read', 'clipboard-write'],
     acceptDownloads: true,
   });
-  await page.goto(app.baseUrl);
+  await gotoApp(page, app.baseUrl);
   await poll(() => page.getByLabel('Saved profiles').locator('option').count(), 15_000).toBe(2);
 });
 

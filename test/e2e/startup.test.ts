@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app_under_test';
 import { keepScreenshot, launchBrowser } from '../support/browser';
+import { gotoApp } from '../support/screen';
 
 /** Waits for a condition with room for a machine busy with other tests. */
 const poll = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
@@ -38,7 +39,7 @@ afterEach(async () => {
 async function openApp(dataFile?: string): Promise<Page> {
   app = await startApp({ dataFile });
   page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(app.baseUrl);
+  await gotoApp(page, app.baseUrl);
   return page;
 }
 
