@@ -265,3 +265,28 @@ describe('playback in the app', () => {
     await expect.poll(() => controls().count()).toBe(1);
   });
 });
+
+describe('playback on a touch screen', () => {
+  it('a tap shows hidden controls and the next tap hides them', async () => {
+    const touch = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: true });
+    const touchPage = await touch.newPage();
+    try {
+      await touchPage.goto(app.baseUrl);
+      await touchPage.locator('.pill-connected').waitFor({ timeout: 20_000 });
+      await touchPage.locator('.cb-category', { hasText: 'News' }).tap();
+      await touchPage.locator('.cb-stream', { hasText: 'World Report' }).tap();
+      const touchControls = () => touchPage.getByTestId('video-controls').count();
+      await expect.poll(touchControls, { timeout: 20_000 }).toBe(1);
+
+      const picture = touchPage.getByTestId('player-video');
+      await picture.tap();
+      await expect.poll(touchControls).toBe(0);
+      await picture.tap();
+      await expect.poll(touchControls).toBe(1);
+      await picture.tap();
+      await expect.poll(touchControls).toBe(0);
+    } finally {
+      await touch.close();
+    }
+  });
+});

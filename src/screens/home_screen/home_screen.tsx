@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { Menu } from 'lucide-react';
 import type { BrowserPlatform } from '../../platform/browser_ports';
 import { NARROW_BELOW } from '../../theme';
@@ -58,13 +58,21 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
         pointerHidden ? 'pointer-hidden' : '',
       ].join(' ')}
       inert={covered}
-      onPointerEnter={state._onMouseActivity}
-      onPointerMove={state._onMouseActivity}
+      onPointerEnter={(event) => onHover(state, event)}
+      onPointerMove={(event) => onHover(state, event)}
     >
       <PanelContent state={state} />
       {showOpenButton && <OpenSidebarButton onPress={() => state.setState({ sidebarOpen: true })} />}
     </main>
   );
+}
+
+/**
+ * A touch also enters the panel as a pointer; taken as mouse activity, it would show the controls that
+ * the same tap then toggles away again, so only a hovering mouse or pen counts.
+ */
+function onHover(state: _HomeScreenState, event: PointerEvent): void {
+  if (event.pointerType !== 'touch') state._onMouseActivity();
 }
 
 /** `_buildPanelContent`: the placeholder until a login exists, then the browser and player pages. */
