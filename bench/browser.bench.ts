@@ -1,11 +1,10 @@
 // The content browser with a category of 100,000 live channels, in headless Chromium through the real
 // host and the demo provider: how long from the reply's last byte to the first rows on screen, and how
 // long from a keystroke in the search to its result on screen.
-import { writeFile } from 'node:fs/promises';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { DEMO_IDS } from '../demo/provider';
-import { startApp } from '../test/support/app_under_test';
+import { startApp, writeDemoProfile } from '../test/support/app_under_test';
 import { launchBrowser } from '../test/support/browser';
 import { median, type Report } from './harness';
 
@@ -45,14 +44,7 @@ export default async function (report: Report): Promise<void> {
   const app = await startApp({ provider: true });
   const provider = app.provider!;
   provider.switches.hugeCatalogue = true;
-  const profile = {
-    url: provider.url,
-    user: provider.username,
-    pass: provider.password,
-    expDate: '',
-    lastWatched: true,
-  };
-  await writeFile(app.dataFile, JSON.stringify({ Demo: profile }, null, 4));
+  await writeDemoProfile(app);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

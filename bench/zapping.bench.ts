@@ -2,9 +2,8 @@
 // key-down to the first frame of the next live channel on screen, beside the floor every zap pays
 // anyway: the time until the first whole video and audio frames of that channel have arrived through
 // the media relay (a player needs both before it can start with sound).
-import { writeFile } from 'node:fs/promises';
 import { build } from 'vite';
-import { startApp } from '../test/support/app_under_test';
+import { startApp, writeDemoProfile } from '../test/support/app_under_test';
 import { launchBrowser } from '../test/support/browser';
 import { median, type Report } from './harness';
 
@@ -105,14 +104,7 @@ export default async function (report: Report): Promise<void> {
   await build({ logLevel: 'error' });
   const app = await startApp({ provider: true });
   const provider = app.provider!;
-  const profile = {
-    url: provider.url,
-    user: provider.username,
-    pass: provider.password,
-    expDate: '',
-    lastWatched: true,
-  };
-  await writeFile(app.dataFile, JSON.stringify({ Demo: profile }, null, 4));
+  await writeDemoProfile(app);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });

@@ -1,7 +1,6 @@
-import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startApp, type AppUnderTest, type DemoProvider } from '../support/app_under_test';
+import { startApp, writeDemoProfile, type AppUnderTest, type DemoProvider } from '../support/app_under_test';
 import { keepScreenshot as keepPageScreenshot, launchBrowser } from '../support/browser';
 
 let app: AppUnderTest;
@@ -26,14 +25,7 @@ afterAll(async () => {
 beforeEach(async () => {
   provider.switches.hugeCatalogue = false;
   provider.switches.status500 = false;
-  const profile = {
-    url: provider.url,
-    user: provider.username,
-    pass: provider.password,
-    expDate: '',
-    lastWatched: true,
-  };
-  await writeFile(app.dataFile, JSON.stringify({ Demo: profile }, null, 4));
+  await writeDemoProfile(app);
   await page?.close();
   page = await browser.newPage({ viewport: VIEWPORT });
   await page.goto(app.baseUrl);
@@ -415,8 +407,7 @@ describe('a category of 100,000 entries', () => {
     // Opened anew, the list starts at its top.
     await page.getByRole('button', { name: 'All' }).click();
     await page.getByRole('button', { name: /Huge/ }).first().click();
-    await rows.first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => namesIn(rows.first()), { timeout: 30_000 }).toEqual(['Huge Channel 000001']);
     expect(await page.getByLabel('Channels').evaluate((el) => el.scrollTop)).toBe(0);
-    expect(await namesIn(rows.first())).toEqual(['Huge Channel 000001']);
   });
 });

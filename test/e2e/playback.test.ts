@@ -1,7 +1,6 @@
-import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/app_under_test';
+import { startApp, writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
 import { keepScreenshot, launchBrowser } from '../support/browser';
 
 // Playback through the whole app: the demo provider's channels and movies, in the player panel.
@@ -52,8 +51,7 @@ async function backToCategories(): Promise<void> {
 
 beforeAll(async () => {
   app = await startApp({ provider: true });
-  const profile = { url: provider().url, user: 'demo', pass: 'demo', expDate: '', lastWatched: true };
-  await writeFile(app.dataFile, JSON.stringify({ Demo: profile }, null, 4));
+  await writeDemoProfile(app);
   browser = await launchBrowser();
   context = await browser.newContext({
     viewport: { width: 1280, height: 720 },

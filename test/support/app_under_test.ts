@@ -67,3 +67,18 @@ export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUn
 function startProvider(options: true | DemoOptions): Promise<DemoProvider> {
   return startDemoProvider({ port: 0, ...(options === true ? {} : options) });
 }
+
+/** Writes a profile file holding one "Demo" profile for the app's provider, marked last watched, so the
+ * app logs in to it by itself at start-up. */
+export async function writeDemoProfile(app: AppUnderTest): Promise<void> {
+  const provider = app.provider;
+  if (!provider) throw new Error('the app was started without the demo provider');
+  const profile = {
+    url: provider.url,
+    user: provider.username,
+    pass: provider.password,
+    expDate: '',
+    lastWatched: true,
+  };
+  await writeFile(app.dataFile, JSON.stringify({ Demo: profile }, null, 4));
+}
