@@ -89,6 +89,8 @@ async function measureOpening(report: Report, page: Page): Promise<void> {
     }
     await page.getByRole('button', { name: 'All' }).click();
     await page.locator('.cb-category').first().waitFor();
+    // The list fades out for a moment after "All"; its rows must be gone before the next opening counts.
+    await page.locator('.cb-stream').first().waitFor({ state: 'detached' });
   }
   report.figure({
     name: `${HUGE}-entry category: reply to first painted rows`,
