@@ -91,6 +91,7 @@ const unavailableShare = (reason: unknown): SharePort => ({
 });
 const unavailableSystemBars = (reason: unknown): SystemBarsPort => ({
   setMode: () => Promise.reject(failure(reason)),
+  onBarsShown: () => () => undefined,
 });
 const unavailableExternalPlayer = (reason: unknown): ExternalPlayerPort => ({
   open: () => Promise.reject(failure(reason)),

@@ -61,6 +61,11 @@ export type SystemBarsMode = 'immersive' | 'edgeToEdge' | 'manual';
 
 export interface SystemBarsPort {
   setMode(mode: SystemBarsMode): Promise<void>;
+  /**
+   * Calls `listener` whenever the bars come back by the platform's own means, such as the user leaving
+   * full screen with Escape; the result cancels the subscription.
+   */
+  onBarsShown(listener: () => void): () => void;
 }
 
 export interface ExternalPlayerPort {

@@ -12,5 +12,12 @@ export function createSystemBars(): SystemBarsPort {
         await document.exitFullscreen();
       }
     },
+    onBarsShown(listener) {
+      const onChange = () => {
+        if (!document.fullscreenElement) listener();
+      };
+      document.addEventListener('fullscreenchange', onChange);
+      return () => document.removeEventListener('fullscreenchange', onChange);
+    },
   };
 }

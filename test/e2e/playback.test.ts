@@ -123,6 +123,21 @@ describe('playback in the app', () => {
     await expect.poll(() => controls().count()).toBe(1);
   });
 
+  it('after leaving full screen by Escape, one double tap brings it back', async () => {
+    const fullScreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    const doubleTap = () =>
+      page.getByTestId('player-video').evaluate((el) => {
+        for (const detail of [1, 2]) el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+      });
+    if (!(await fullScreen())) await doubleTap();
+    await expect.poll(fullScreen).toBe(true);
+    // What the browser does on Escape.
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(fullScreen).toBe(false);
+    await doubleTap();
+    await expect.poll(fullScreen).toBe(true);
+  });
+
   it('Arrow Right opens the next channel, Arrow Left the previous one, wrapping at the ends', async () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(title).toBe('World Report');

@@ -240,6 +240,15 @@ describe('controls', () => {
     expect(screen.fullScreen).toBe(true);
     expect(fakes.systemBars.modes).toEqual(['immersive', 'edgeToEdge', 'immersive']);
   });
+
+  it('full screen left by the platform (Escape) counts as off, so the next double tap switches it on', () => {
+    screen._playStream('u', 'A', true);
+    fakes.systemBars.showBarsByPlatform();
+    expect(screen.fullScreen).toBe(false);
+    screen._toggleFullScreen();
+    expect(screen.fullScreen).toBe(true);
+    expect(fakes.systemBars.modes.at(-1)).toBe('immersive');
+  });
 });
 
 describe('leaving the player', () => {

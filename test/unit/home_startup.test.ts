@@ -143,6 +143,7 @@ describe('lifecycle', () => {
 
       expect(screen.mounted).toBe(false);
       expect(fakes.lifecycle.listeners.size).toBe(0);
+      expect(fakes.systemBars.listenerCount()).toBe(0);
       expect(screen.controlsTimer).toBeUndefined();
       vi.advanceTimersByTime(5000);
       expect(screen.controlsVisible).toBe(true);

@@ -8,16 +8,22 @@ import { startAutoLoginOnce } from './login';
 /** Going to the background never keeps a stream running; coming back does not resume it. */
 const PAUSING_STATES: ReadonlySet<LifecycleState> = new Set(['paused', 'inactive', 'detached']);
 
-const lifecycleSubscriptions = new WeakMap<_HomeScreenState, () => void>();
+const platformSubscriptions = new WeakMap<_HomeScreenState, (() => void)[]>();
 
 export function initState(s: _HomeScreenState): void {
   if (s.mounted) return;
   s._player = s.ports.media.createPlayer();
   s._videoCtrl = s.ports.media.createVideoOutput(s._player);
-  const unsubscribe = s.ports.lifecycle.subscribe((state) => {
-    if (s.mounted && PAUSING_STATES.has(state)) s._player.pause();
-  });
-  lifecycleSubscriptions.set(s, unsubscribe);
+  platformSubscriptions.set(s, [
+    s.ports.lifecycle.subscribe((state) => {
+      if (s.mounted && PAUSING_STATES.has(state)) s._player.pause();
+    }),
+    // Left by the platform itself (Escape on a desktop), full screen is off: the next double tap
+    // must switch it on again, not off.
+    s.ports.systemBars.onBarsShown(() => {
+      if (s.mounted && s.fullScreen) s.setState({ fullScreen: false });
+    }),
+  ]);
   s.mounted = true;
   void s._load();
 }
@@ -26,8 +32,8 @@ export function dispose(s: _HomeScreenState): void {
   if (!s.mounted) return;
   // Results that arrive from now on belong to a screen nobody sees.
   s.mounted = false;
-  lifecycleSubscriptions.get(s)?.();
-  lifecycleSubscriptions.delete(s);
+  for (const unsubscribe of platformSubscriptions.get(s) ?? []) unsubscribe();
+  platformSubscriptions.delete(s);
   if (s.controlsTimer !== undefined) {
     clearTimeout(s.controlsTimer);
     s.controlsTimer = undefined;

@@ -206,7 +206,14 @@ export function createFakePorts() {
   const fileChooser = { next: undefined as ChosenFile | undefined | Error };
   const shared: { file: { name: string; mimeType: string; bytes: Uint8Array }; text: string }[] = [];
   const share = { fail: false };
-  const systemBars = { modes: [] as SystemBarsMode[], fail: false };
+  const barsShownListeners = new Set<() => void>();
+  const systemBars = {
+    modes: [] as SystemBarsMode[],
+    fail: false,
+    /** The platform brings the bars back by itself, as Escape leaves full screen on a desktop. */
+    showBarsByPlatform: () => barsShownListeners.forEach((listener) => listener()),
+    listenerCount: () => barsShownListeners.size,
+  };
   const externalPlayer = { opened: [] as { url: string; mimeType: string }[], fail: false };
 
   const ports: HomePorts = {
@@ -235,6 +242,10 @@ export function createFakePorts() {
       setMode: async (mode) => {
         systemBars.modes.push(mode);
         if (systemBars.fail) throw new Error('fullscreen refused');
+      },
+      onBarsShown: (listener) => {
+        barsShownListeners.add(listener);
+        return () => barsShownListeners.delete(listener);
       },
     },
     externalPlayer: {
