@@ -1,4 +1,5 @@
 import type { HttpPort, HttpReply } from './ports';
+import { errorMessage } from '../utils/error_text';
 
 /** The header by which the host's relay marks its own failures, as opposed to a provider's status. */
 export const RELAY_ERROR_HEADER = 'x-relay-error';
@@ -33,7 +34,7 @@ export function createRelayHttpPort(origin: string = location.origin): HttpPort 
         if (controller.signal.aborted) throw new Error(`the request timed out after ${timeoutMs} ms`);
         if (error instanceof Error && error.name !== 'TypeError') throw error;
         // fetch reports every network failure, a reply cut off mid-body included, as a bare TypeError.
-        throw new Error(`the request failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Error(`the request failed: ${errorMessage(error)}`);
       } finally {
         clearTimeout(timer);
       }

@@ -1,6 +1,7 @@
 import { Server } from '../../models/server_model';
 import type { HttpPort, SmartPasteResult } from '../../platform/ports';
 import { isJsonObject, textOf } from '../../utils/json_text';
+import { errorMessage } from '../../utils/error_text';
 import { SubscriptionParser } from '../../utils/parser';
 import { memberNamesInOrder, parseProviderJson } from '../../utils/provider_json';
 import { addNewProfiles } from '../../utils/profile_merge';
@@ -44,7 +45,7 @@ async function smartPaste(s: _HomeScreenState): Promise<void> {
 const IMPORT_FAILED_MESSAGE = 'حدث خطأ أثناء الاستيراد';
 
 function reportImportFailure(s: _HomeScreenState, error: unknown): void {
-  s.ports.log(`Import failed: ${error instanceof Error ? error.message : String(error)}`);
+  s.ports.log(`Import failed: ${errorMessage(error)}`);
   s._snack(IMPORT_FAILED_MESSAGE, true);
 }
 
@@ -112,7 +113,7 @@ export async function _exportData(s: _HomeScreenState): Promise<void> {
     }
     await s.ports.share.shareFile({ name: 'data.txt', mimeType: 'text/plain', bytes }, 'Tavoline Data');
   } catch (error) {
-    s.ports.log(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+    s.ports.log(`Export failed: ${errorMessage(error)}`);
     s._snack('حدث خطأ أثناء التصدير', true);
   }
 }

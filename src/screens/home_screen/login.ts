@@ -1,5 +1,6 @@
 import { Server } from '../../models/server_model';
 import { XtreamService } from '../../services/xtream_service';
+import { errorMessage } from '../../utils/error_text';
 import { isJsonObject, parseInt64, textOf, type JsonObject } from '../../utils/json_text';
 import { _PanelView, type _HomeScreenState } from './home_screen_state';
 import { saveServersOrReload } from './profile_actions';
@@ -59,7 +60,7 @@ async function authenticateSafely(s: _HomeScreenState, api: XtreamService): Prom
   try {
     return await api.authenticate();
   } catch (error) {
-    s.ports.log(`Login failed: ${error instanceof Error ? error.message : String(error)}`);
+    s.ports.log(`Login failed: ${errorMessage(error)}`);
     return undefined;
   }
 }

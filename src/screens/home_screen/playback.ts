@@ -1,5 +1,6 @@
 import type { XtreamStream } from '../../models/xtream_stream';
 import type { SystemBarsMode } from '../../platform/ports';
+import { errorMessage } from '../../utils/error_text';
 import { _PanelView, type _HomeScreenState } from './home_screen_state';
 
 // Opening streams, stepping through the list, volume, controls, full screen, hand-offs.
@@ -42,7 +43,7 @@ export async function _playStream(
   try {
     await s._player.open(url);
   } catch (error) {
-    failure = error instanceof Error ? error.message : String(error);
+    failure = errorMessage(error);
   }
   if (!s.mounted || openGenerations.get(s) !== generation) return;
   s.setState(() => {
@@ -149,8 +150,7 @@ export async function _playExternal(s: _HomeScreenState): Promise<void> {
 
 /** The bars follow the player on a best-effort basis; a refused switch must not disturb playback. */
 function setSystemBars(s: _HomeScreenState, mode: SystemBarsMode): void {
-  const logRefusal = (error: unknown) =>
-    s.ports.log(`System bars (${mode}): ${error instanceof Error ? error.message : String(error)}`);
+  const logRefusal = (error: unknown) => s.ports.log(`System bars (${mode}): ${errorMessage(error)}`);
   try {
     s.ports.systemBars.setMode(mode).catch(logRefusal);
   } catch (error) {

@@ -1,4 +1,5 @@
 import { Server } from '../../models/server_model';
+import { errorMessage } from '../../utils/error_text';
 import { _PanelView, type _HomeScreenState } from './home_screen_state';
 
 // The profile actions of the sidebar.
@@ -18,7 +19,7 @@ export async function saveServersOrReload(
     await s.storage.saveServers(s.servers);
     return true;
   } catch (error) {
-    s.ports.log(`Saving the profiles failed: ${error instanceof Error ? error.message : String(error)}`);
+    s.ports.log(`Saving the profiles failed: ${errorMessage(error)}`);
     s._snack(failureMessage, true);
     await s._load();
     return false;

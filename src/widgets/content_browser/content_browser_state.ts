@@ -1,6 +1,7 @@
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import type { XtreamService } from '../../services/xtream_service';
+import { errorMessage } from '../../utils/error_text';
 import type { JsonObject } from '../../utils/json_text';
 import { StateObject } from '../../utils/state_object';
 import type { BrowserHandle } from './browser_key';
@@ -322,9 +323,7 @@ async function settled<T>(request: Promise<T>, fallback: T): Promise<T> {
   try {
     return await request;
   } catch (error) {
-    console.debug(
-      `Content browser request failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.debug(`Content browser request failed: ${errorMessage(error)}`);
     return fallback;
   }
 }
