@@ -1,5 +1,6 @@
 import { Server } from '../models/server_model';
 import type { DocumentFile, DocumentsPort } from '../platform/ports';
+import { decodeUtf8Strict } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
 import { memberNamesInOrder, parseProviderJson } from '../utils/provider_json';
 
@@ -36,7 +37,7 @@ export class StorageService {
       if (!(await file.exists())) return [];
       const bytes = await file.read();
       if (bytes === undefined) return [];
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const text = decodeUtf8Strict(bytes);
       if (text.length === 0) return [];
       return serversFromText(text);
     } catch {

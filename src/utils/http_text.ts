@@ -10,6 +10,11 @@ export function decodeBody(reply: HttpReply): string {
   return decoder ? decoder.decode(reply.body) : decodeLatin1(reply.body);
 }
 
+/** UTF-8 text; invalid bytes throw, so a damaged file is refused instead of read as mangled text. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
 /** The charset parameter of a Content-Type header value, without quotes; undefined when absent. */
 export function charsetOf(contentType: string | undefined): string | undefined {
   if (!contentType) return undefined;

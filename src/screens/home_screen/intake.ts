@@ -1,5 +1,6 @@
 import { Server } from '../../models/server_model';
 import type { HttpPort, SmartPasteResult } from '../../platform/ports';
+import { decodeUtf8Strict } from '../../utils/http_text';
 import { isJsonObject, textOf } from '../../utils/json_text';
 import { errorMessage } from '../../utils/error_text';
 import { SubscriptionParser } from '../../utils/parser';
@@ -66,7 +67,7 @@ export async function _importData(s: _HomeScreenState): Promise<void> {
   try {
     const file = await s.ports.fileChooser.pickFile();
     if (file === undefined || file.path === undefined) return;
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(await file.bytes());
+    const text = decodeUtf8Strict(await file.bytes());
     const found = await profilesInImportedText(text, s.ports.http);
     if (!s.mounted) return;
     added = addNewProfiles(s.servers, found);
