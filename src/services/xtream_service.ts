@@ -161,6 +161,17 @@ export class XtreamService {
   }
 }
 
+/** The playable URL of a listed entry; a movie or an episode that names no container is read as MP4. */
+export function entryUrl(
+  api: Pick<XtreamService, 'liveUrl' | 'vodUrl' | 'seriesUrl'>,
+  entry: XtreamStream,
+): string {
+  const extension = entry.extension !== '' ? entry.extension : 'mp4';
+  if (entry.kind === 'movie') return api.vodUrl(entry.id, extension);
+  if (entry.kind === 'series') return api.seriesUrl(entry.id, extension);
+  return api.liveUrl(entry.id);
+}
+
 /** Real panels answer wrong credentials with status 200 and "user_info": {"auth": 0}. */
 function isRefusedLogin(userInfo: unknown): boolean {
   if (!isJsonObject(userInfo)) return false;

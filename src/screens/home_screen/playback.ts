@@ -1,5 +1,6 @@
 import type { XtreamStream } from '../../models/xtream_stream';
 import type { SystemBarsMode } from '../../platform/ports';
+import { entryUrl } from '../../services/xtream_service';
 import { errorMessage } from '../../utils/error_text';
 import { _PanelView, type _HomeScreenState } from './home_screen_state';
 
@@ -55,14 +56,7 @@ export async function _playStream(
 export function _playFromPlaylist(s: _HomeScreenState, i: number): void {
   const entry = s.playlist[i];
   if (entry === undefined || s.api === undefined) return;
-  const extension = entry.extension !== '' ? entry.extension : 'mp4';
-  const url =
-    entry.kind === 'movie'
-      ? s.api.vodUrl(entry.id, extension)
-      : entry.kind === 'series'
-        ? s.api.seriesUrl(entry.id, extension)
-        : s.api.liveUrl(entry.id);
-  void _playStream(s, url, entry.name, s.nowPlayingLive, s.playlist, i);
+  void _playStream(s, entryUrl(s.api, entry), entry.name, s.nowPlayingLive, s.playlist, i);
 }
 
 export function _playNextChannel(s: _HomeScreenState): void {

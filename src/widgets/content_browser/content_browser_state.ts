@@ -1,6 +1,6 @@
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
-import type { XtreamService } from '../../services/xtream_service';
+import { entryUrl, type XtreamService } from '../../services/xtream_service';
 import { errorMessage } from '../../utils/error_text';
 import type { JsonObject } from '../../utils/json_text';
 import { StateObject } from '../../utils/state_object';
@@ -204,12 +204,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
       this._loadSeriesInfo(entry);
       return;
     }
-    const extension = entry.extension === '' ? 'mp4' : entry.extension;
-    const api = this.api;
-    let url: string;
-    if (entry.kind === 'movie') url = api.vodUrl(entry.id, extension);
-    else if (entry.kind === 'series') url = api.seriesUrl(entry.id, extension);
-    else url = api.liveUrl(entry.id);
+    const url = entryUrl(this.api, entry);
     const playing = this.#config.onPlay(url, entry.name, this._kind === 'live', list, index);
     // The browser does not wait for playback; the home screen reports its own failures to the user, and
     // its error text may carry the credentialed stream URL, so none of it is logged here.
