@@ -1,4 +1,5 @@
 import type { DialogsPort, SmartPasteRequest, SmartPasteResult } from './ports';
+import { Listeners } from '../utils/listeners';
 
 export type DialogRequest =
   | { id: number; kind: 'confirm'; question: string; close(answer: boolean | undefined): void }
@@ -9,8 +10,6 @@ export type DialogRequest =
       close(result: SmartPasteResult | undefined): void;
     };
 
-type Listener = () => void;
-
 /**
  * The open modal dialogs, newest last; the dialog host view shows the newest. Each request's promise
  * settles exactly once, with undefined when the dialog is dismissed.
@@ -18,7 +17,7 @@ type Listener = () => void;
 export class DialogStore implements DialogsPort {
   #open: readonly DialogRequest[] = [];
   #nextId = 1;
-  #listeners = new Set<Listener>();
+  readonly #listeners = new Listeners();
 
   confirm(question: string): Promise<boolean | undefined> {
     return new Promise((resolve) => {
@@ -54,24 +53,17 @@ export class DialogStore implements DialogsPort {
 
   getOpen = (): readonly DialogRequest[] => this.#open;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   #add(request: DialogRequest): void {
     this.#open = [...this.#open, request];
-    this.#notify();
+    this.#listeners.notify();
   }
 
   #settle(id: number, resolve: () => void): void {
     if (!this.#open.some((r) => r.id === id)) return;
     this.#open = this.#open.filter((r) => r.id !== id);
     resolve();
-    this.#notify();
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }

@@ -1,4 +1,5 @@
 import type { MessageBarPort } from './ports';
+import { Listeners } from '../utils/listeners';
 
 export interface BarMessage {
   /** Distinguishes two showings of the same text. */
@@ -10,8 +11,6 @@ export interface BarMessage {
 /** How long a message stays before it goes away by itself. */
 export const MESSAGE_DISPLAY_MS = 4000;
 
-type Listener = () => void;
-
 /**
  * The message bar's one current message. A new message replaces the one on show; each goes away
  * after MESSAGE_DISPLAY_MS. The snack bar view renders `current`.
@@ -20,7 +19,7 @@ export class MessageBarStore implements MessageBarPort {
   #current: BarMessage | undefined;
   #nextId = 1;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  #listeners = new Set<Listener>();
+  readonly #listeners = new Listeners();
 
   show(message: string, error: boolean): void {
     this.#set({ id: this.#nextId++, text: message, error });
@@ -40,13 +39,10 @@ export class MessageBarStore implements MessageBarPort {
 
   getCurrent = (): BarMessage | undefined => this.#current;
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   #set(message: BarMessage | undefined): void {
     this.#current = message;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }

@@ -1,9 +1,9 @@
-type Listener = () => void;
+import { Listeners } from './listeners';
 
 /** The text of one form input, owned by a state object and edited by an input view. */
 export class TextInputController {
   #text = '';
-  #listeners = new Set<Listener>();
+  readonly #listeners = new Listeners();
 
   get text(): string {
     return this.#text;
@@ -12,13 +12,10 @@ export class TextInputController {
   set text(value: string) {
     if (value === this.#text) return;
     this.#text = value;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   getText = (): string => this.#text;
 

@@ -1,3 +1,5 @@
+import { Listeners } from '../../utils/listeners';
+
 type Listener = () => void;
 
 /** How long the selection underline takes to slide to a tapped tab. */
@@ -12,7 +14,7 @@ export class TabController {
   #previousIndex = 0;
   #changing = false;
   #settleTimer: ReturnType<typeof setTimeout> | undefined;
-  #listeners = new Set<Listener>();
+  readonly #listeners = new Listeners();
 
   constructor(
     readonly length: number,
@@ -39,7 +41,7 @@ export class TabController {
     this.#settleTimer = setTimeout(() => {
       this.#settleTimer = undefined;
       this.#changing = false;
-      this.#notify();
+      this.#listeners.notify();
     }, this.animationMs);
   }
 
@@ -57,14 +59,11 @@ export class TabController {
   }
 
   removeListener(listener: Listener): void {
-    this.#listeners.delete(listener);
+    this.#listeners.remove(listener);
   }
 
   /** Reads like `subscribe` of the state objects, for `useSyncExternalStore`. */
-  subscribe = (listener: Listener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
+  subscribe = (listener: Listener): (() => void) => this.#listeners.add(listener);
 
   getIndex = (): number => this.#index;
 
@@ -81,10 +80,6 @@ export class TabController {
     this.#previousIndex = this.#index;
     this.#index = index;
     this.#changing = animated;
-    this.#notify();
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }
