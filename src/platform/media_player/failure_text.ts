@@ -1,3 +1,5 @@
+import { RELAY_ERROR_HEADER } from '../http';
+
 // The texts of a failed open. They end up on screen after "Failed to play stream", so each says in a
 // few words what went wrong and never carries the stream's URL (it may hold the account's password).
 
@@ -60,7 +62,7 @@ export const fetchStatusProbe: StatusProbe = async (loadUrl) => {
   const timer = setTimeout(() => abort.abort(), 5000);
   try {
     const reply = await fetch(loadUrl, { headers: { Range: 'bytes=0-0' }, signal: abort.signal });
-    const relayError = reply.headers.get('x-relay-error');
+    const relayError = reply.headers.get(RELAY_ERROR_HEADER);
     if (relayError) return networkFailure(relayError);
     return reply.status >= 400 ? httpStatusFailure(reply.status, reply.statusText) : undefined;
   } catch {
