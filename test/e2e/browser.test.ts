@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startApp, writeDemoProfile, type AppUnderTest, type DemoProvider } from '../support/app_under_test';
-import { keepScreenshot as keepPageScreenshot, launchBrowser } from '../support/browser';
+import { launchBrowser } from '../support/browser';
+import { gotoApp, keepSettledScreenshot as keepScreenshot } from '../support/screen';
 
 let app: AppUnderTest;
 let provider: DemoProvider;
@@ -28,20 +29,10 @@ beforeEach(async () => {
   await writeDemoProfile(app);
   await page?.close();
   page = await browser.newPage({ viewport: VIEWPORT });
-  await page.goto(app.baseUrl);
+  await gotoApp(page, app.baseUrl);
   await page.getByRole('button', { name: 'News' }).waitFor();
   provider.resetRequests();
 });
-
-/** A screenshot once the cross-fades have ended (endless animations, such as a spinner's, aside). */
-async function keepScreenshot(shown: Page, name: string): Promise<void> {
-  await shown.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await keepPageScreenshot(shown, name);
-}
 
 const content = () => page.locator('.cb-content [data-identity]');
 const apiActions = () =>

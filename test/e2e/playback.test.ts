@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
 import { keepScreenshot, launchBrowser } from '../support/browser';
+import { gotoAppLoggedIn } from '../support/screen';
 
 // Playback through the whole app: the demo provider's channels and movies, in the player panel.
 
@@ -58,8 +59,7 @@ beforeAll(async () => {
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   page = await context.newPage();
-  await page.goto(app.baseUrl);
-  await page.locator('.pill-connected').waitFor({ timeout: 20_000 });
+  await gotoAppLoggedIn(page, app.baseUrl);
   // The player alone on screen, as a viewer would have it.
   await page.getByRole('button', { name: 'Close profiles' }).click();
 });
@@ -284,8 +284,7 @@ describe('playback on a touch screen', () => {
     const touch = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: true });
     const touchPage = await touch.newPage();
     try {
-      await touchPage.goto(app.baseUrl);
-      await touchPage.locator('.pill-connected').waitFor({ timeout: 20_000 });
+      await gotoAppLoggedIn(touchPage, app.baseUrl);
       await touchPage.locator('.cb-category', { hasText: 'News' }).tap();
       await touchPage.locator('.cb-stream', { hasText: 'World Report' }).tap();
       const touchControls = () => touchPage.getByTestId('video-controls').count();

@@ -32,6 +32,12 @@ export async function gotoApp(page: Page, baseUrl: string, attempts = 20): Promi
     });
 }
 
+/** Opens the app whose last-watched profile logs in by itself, and waits until it has logged in. */
+export async function gotoAppLoggedIn(page: Page, baseUrl: string): Promise<void> {
+  await gotoApp(page, baseUrl);
+  await page.locator('.pill-connected').waitFor({ timeout: 20_000 });
+}
+
 /** Navigates and returns the app's own files (not its /api/ calls) that failed while the page loaded. */
 async function loadOnce(page: Page, baseUrl: string): Promise<string[]> {
   const failed: string[] = [];
