@@ -8,15 +8,18 @@ export interface DemoAccount {
   password: string;
 }
 
-/** The profile file holding one ready profile, "Demo", for the local demo provider. */
-export function demoProfileText(account: DemoAccount): string {
+/**
+ * The profile file holding one ready profile, "Demo", for the local demo provider. Marked last
+ * watched, the app logs in to it by itself at start-up.
+ */
+export function demoProfileText(account: DemoAccount, { lastWatched = false } = {}): string {
   const profiles = {
     Demo: {
       url: account.url,
       user: account.username,
       pass: account.password,
       expDate: '',
-      lastWatched: false,
+      lastWatched,
     },
   };
   return JSON.stringify(profiles, null, 4);

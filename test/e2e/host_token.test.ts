@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoProvider, type DemoProvider } from '../../demo/provider';
+import { demoProfileText } from '../../host/demo_profile';
 import { keepScreenshot, launchBrowser } from '../support/browser';
 import { spawnHost, type HostProcess } from '../support/host_process';
 
@@ -17,8 +18,7 @@ let dataDir: string;
 beforeAll(async () => {
   provider = await startDemoProvider({ port: 0 });
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-token-e2e-'));
-  const profile = { url: provider.url, user: 'demo', pass: 'demo', expDate: '', lastWatched: true };
-  await writeFile(path.join(dataDir, 'data.txt'), JSON.stringify({ Demo: profile }, null, 4));
+  await writeFile(path.join(dataDir, 'data.txt'), demoProfileText(provider, { lastWatched: true }));
   host = await spawnHost(['--host', '0.0.0.0', '--data-dir', dataDir]);
   browser = await launchBrowser();
 });

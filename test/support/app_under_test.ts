@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDemoProvider, type DemoOptions, type DemoProvider } from '../../demo/provider';
 import { buildHost } from '../../host/app';
+import { demoProfileText } from '../../host/demo_profile';
 
 export type { DemoOptions, DemoProvider };
 
@@ -73,12 +74,5 @@ function startProvider(options: true | DemoOptions): Promise<DemoProvider> {
 export async function writeDemoProfile(app: AppUnderTest): Promise<void> {
   const provider = app.provider;
   if (!provider) throw new Error('the app was started without the demo provider');
-  const profile = {
-    url: provider.url,
-    user: provider.username,
-    pass: provider.password,
-    expDate: '',
-    lastWatched: true,
-  };
-  await writeFile(app.dataFile, JSON.stringify({ Demo: profile }, null, 4));
+  await writeFile(app.dataFile, demoProfileText(provider, { lastWatched: true }));
 }
