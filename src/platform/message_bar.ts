@@ -13,7 +13,7 @@ export const MESSAGE_DISPLAY_MS = 4000;
 
 /**
  * The message bar's one current message. A new message replaces the one on show; each goes away
- * after MESSAGE_DISPLAY_MS. The snack bar view renders `current`.
+ * after MESSAGE_DISPLAY_MS. The snack bar view renders `getCurrent()`.
  */
 export class MessageBarStore implements MessageBarPort {
   #current: BarMessage | undefined;
@@ -31,10 +31,6 @@ export class MessageBarStore implements MessageBarPort {
     clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#set(undefined);
-  }
-
-  get current(): BarMessage | undefined {
-    return this.#current;
   }
 
   getCurrent = (): BarMessage | undefined => this.#current;
