@@ -34,6 +34,24 @@ export interface EngineKind {
   prepare(): Promise<EngineStart>;
 }
 
+/**
+ * An engine's library, fetched on first use only so that the first screen never waits for it. A
+ * fetch that failed is tried again on the next use.
+ */
+export function lazyLibrary<T>(fetchLibrary: () => Promise<T>): () => Promise<T> {
+  let library: Promise<T> | undefined;
+  return () => {
+    if (library === undefined) {
+      const fetching = fetchLibrary();
+      fetching.catch(() => {
+        if (library === fetching) library = undefined;
+      });
+      library = fetching;
+    }
+    return library;
+  };
+}
+
 /** The lower-case extension of the URL's path ("ts", "m3u8", "mp4"), or "" when it has none. */
 export function pathExtension(url: string): string {
   const path = pathOf(url);

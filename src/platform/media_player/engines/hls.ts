@@ -1,18 +1,12 @@
 import type { ErrorData, HlsConfig, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
 import type { EngineKind, EngineStart, MediaSourceInfo } from '../engine';
-import { pathExtension } from '../engine';
+import { lazyLibrary, pathExtension } from '../engine';
 import { startNative } from './native';
 import { decodeFailure, httpStatusFailure, networkFailure, unsupportedFormat } from '../failure_text';
 
 type Hls = typeof import('hls.js').default;
 
-let library: Promise<Hls> | undefined;
-
-export function loadHls(): Promise<Hls> {
-  library ??= import('hls.js').then((module) => module.default);
-  library.catch(() => (library = undefined));
-  return library;
-}
+const loadHls = lazyLibrary<Hls>(() => import('hls.js').then((module) => module.default));
 
 type LoaderClass = HlsConfig['loader'];
 

@@ -1,17 +1,10 @@
 import type { EngineKind, EngineStart } from '../engine';
-import { isLiveUrl, pathExtension } from '../engine';
+import { isLiveUrl, lazyLibrary, pathExtension } from '../engine';
 import { decodeFailure, httpStatusFailure, networkFailure, unsupportedFormat } from '../failure_text';
 
 type Mpegts = typeof import('mpegts.js').default;
 
-let library: Promise<Mpegts> | undefined;
-
-/** The library is fetched on first use only, so the first screen never waits for it. */
-export function loadMpegts(): Promise<Mpegts> {
-  library ??= import('mpegts.js').then((module) => module.default);
-  library.catch(() => (library = undefined));
-  return library;
-}
+export const loadMpegts = lazyLibrary<Mpegts>(() => import('mpegts.js').then((module) => module.default));
 
 interface ErrorInfo {
   code?: number;
