@@ -1,4 +1,5 @@
 import type { HomePorts } from '../screens/home_screen/home_ports';
+import { errorMessage } from '../utils/error_text';
 import { createClipboard } from './clipboard';
 import { DialogStore } from './dialogs';
 import { createHostDocumentsPort } from './documents';
@@ -61,18 +62,14 @@ function register<T>(component: string, create: () => T, standIn: (reason: unkno
     return create();
   } catch (error) {
     console.debug(
-      `Could not register the ${component}: ${describe(error)}. The application may not work as expected.`,
+      `Could not register the ${component}: ${errorMessage(error)}. The application may not work as expected.`,
     );
     return standIn(error);
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function failure(reason: unknown): Error {
-  return new Error(`not available: ${describe(reason)}`);
+  return new Error(`not available: ${errorMessage(reason)}`);
 }
 
 const unavailableDocuments = (reason: unknown): DocumentsPort => ({
