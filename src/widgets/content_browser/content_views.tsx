@@ -117,12 +117,22 @@ export function SeriesDetails({
   if (seasons.length === 0) return <FaintText text="No episodes found for this series" />;
   return (
     <div className="cb-series">
-      <div className="cb-seasons" role="toolbar" aria-label="Seasons">
+      {/* The direction pad reaches the row as a whole, on the season last chosen, from the search above
+          and from the episodes below; the small chips alone lie too far aside of a wide row to be found. */}
+      <div
+        className="cb-seasons lrud-container"
+        role="toolbar"
+        aria-label="Seasons"
+        data-lrud-consider-container-distance=""
+        data-block-exit="right"
+        data-focus={selectedSeason === undefined ? undefined : seasonChipId(selectedSeason)}
+      >
         {seasons.map((season) => {
           const selected = season === selectedSeason;
           return (
             <button
               key={season}
+              id={seasonChipId(season)}
               type="button"
               className={selected ? 'cb-season cb-season-selected' : 'cb-season'}
               aria-pressed={selected}
@@ -144,6 +154,10 @@ export function SeriesDetails({
       </div>
     </div>
   );
+}
+
+function seasonChipId(season: string): string {
+  return 'cb-season-' + encodeURIComponent(season);
 }
 
 export function FaintText({ text }: { text: string }) {

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
+import { launchBrowser } from '../support/browser';
+import { gotoApp, keepSettledScreenshot } from '../support/screen';
+
+// A TV remote's direction pad and Enter, on a big screen.
+
+let app: AppUnderTest;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({ provider: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+beforeEach(async () => {
+  await writeDemoProfile(app);
+  await page?.close();
+  page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await gotoApp(page, app.baseUrl);
+  await page.getByRole('button', { name: 'News' }).waitFor();
+});
+
+/** What holds the focus, as the user reads it. */
+const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+const press = (key: string) => page.keyboard.press(key);
+
+describe('the direction pad in the browser', () => {
+  it('reaches the season chips from the episodes below and the search above, on the chosen season', async () => {
+    await page.getByRole('tab', { name: 'Series' }).click();
+    await page.getByRole('button', { name: 'Drama' }).click();
+    await page.locator('.cb-poster', { hasText: 'Harbour Lights' }).click();
+    await page.locator('.cb-stream', { hasText: 'S01E01' }).focus();
+
+    await press('ArrowUp');
+    await expect.poll(focused).toBe('Season 1');
+    await press('ArrowRight');
+    await expect.poll(focused).toBe('Season 2');
+    await press('Enter');
+    await expect.poll(() => page.locator('.cb-stream').first().innerText()).toContain('S02E01');
+
+    await press('ArrowDown');
+    await expect.poll(focused).toContain('S02E01');
+    await press('ArrowUp');
+    await expect.poll(focused).toBe('Season 2');
+    await press('ArrowUp');
+    await expect.poll(focused).toBe('');
+    await expect(page.evaluate(() => document.activeElement?.className)).resolves.toContain(
+      'cb-search-input',
+    );
+    await press('ArrowDown');
+    await expect.poll(focused).toBe('Season 2');
+    await keepSettledScreenshot(page, 'qa-remote-season-chips');
+  });
+});
