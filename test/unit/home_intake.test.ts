@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SmartPasteResult } from '../../src/platform/ports';
-import {
-  chosenFile,
-  createFakePorts,
-  profileFile,
-  startScreen,
-  textReply,
-  typeAndConfirm,
-  type FakePorts,
-} from './support/fake_ports';
+import { chosenFile, profileFile, textReply, typeAndConfirm } from './support/fake_ports';
+import { screenWith, stored } from './support/home_form';
 
 const NO_NEW = { message: 'لم يتم العثور على بروفايلات جديدة', error: true };
 const SAVE_FAILED = { message: 'تعذر حفظ البروفايلات', error: true };
@@ -17,16 +10,6 @@ const IMPORT_FAILED = { message: 'حدث خطأ أثناء الاستيراد', 
 const savedProfiles = profileFile({
   Mine: { url: 'http://mine.example:8080', user: 'me', pass: 'x', expDate: '2030-01-01', lastWatched: true },
 });
-
-async function screenWith(file?: string) {
-  const fakes = createFakePorts();
-  if (file !== undefined) fakes.documents.put(file);
-  const started = await startScreen(fakes);
-  fakes.messages.length = 0;
-  return started;
-}
-
-const stored = (fakes: FakePorts) => JSON.parse(fakes.documents.text() ?? 'null');
 
 describe('Smart Paste', () => {
   it('offers the clipboard text and adds the pasted subscription under the typed name', async () => {

@@ -15,6 +15,7 @@ import {
   textReply,
   type FakePorts,
 } from './support/fake_ports';
+import { fillForm, stored } from './support/home_form';
 
 afterAll(() => {
   if (zoneBefore === undefined) delete process.env.TZ;
@@ -23,19 +24,10 @@ afterAll(() => {
 
 const FAILED = 'فشل الاتصال — تحقق من Host / Username / Password';
 
-function fillForm(screen: _HomeScreenState, name: string, host: string, user: string, pass: string) {
-  screen.nameInput.text = name;
-  screen.hostInput.text = host;
-  screen.userInput.text = user;
-  screen.passInput.text = pass;
-}
-
 /** A provider that answers every login with the given user_info. */
 function provider(fakes: FakePorts, userInfo: unknown = { auth: 1, exp_date: '1700000000' }) {
   fakes.http.handler = () => jsonReply({ user_info: userInfo, server_info: {} });
 }
-
-const stored = (fakes: FakePorts) => JSON.parse(fakes.documents.text() ?? 'null');
 
 async function loginWith(userInfo: unknown) {
   const { screen, fakes } = await startScreen();

@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { _PanelView, type _HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
 import { XtreamService } from '../../src/services/xtream_service';
-import {
-  createFakePorts,
-  jsonReply,
-  profileFile,
-  settle,
-  startScreen,
-  type FakePorts,
-} from './support/fake_ports';
+import { jsonReply, profileFile, settle } from './support/fake_ports';
+import { screenWith, fillForm, formOf, stored } from './support/home_form';
 
 const SAVE_FAILED = { message: 'تعذر حفظ البروفايلات', error: true };
 
@@ -17,31 +11,6 @@ const threeProfiles = profileFile({
   Bravo: { url: 'http://b.example', user: 'ub', pass: 'pb', expDate: '2031-02-03', lastWatched: true },
   Charlie: { url: 'http://c.example', user: 'uc', pass: 'pc' },
 });
-
-async function screenWith(file?: string) {
-  const fakes = createFakePorts();
-  if (file !== undefined) fakes.documents.put(file);
-  // Logins that start-up may begin fail quietly unless a test answers them.
-  const started = await startScreen(fakes);
-  fakes.messages.length = 0;
-  return started;
-}
-
-function fillForm(screen: _HomeScreenState, name: string, host: string, user: string, pass: string) {
-  screen.nameInput.text = name;
-  screen.hostInput.text = host;
-  screen.userInput.text = user;
-  screen.passInput.text = pass;
-}
-
-const formOf = (screen: _HomeScreenState) => [
-  screen.nameInput.text,
-  screen.hostInput.text,
-  screen.userInput.text,
-  screen.passInput.text,
-];
-
-const stored = (fakes: FakePorts) => JSON.parse(fakes.documents.text() ?? 'null');
 
 describe('choosing and loading a profile', () => {
   it('choosing fills the form without logging in or changing the active profile', async () => {

@@ -1,13 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _HomeScreenState, _PanelView } from '../../src/screens/home_screen/home_screen_state';
 import { createFakePorts, profileFile, settle, startScreen } from './support/fake_ports';
-
-const formOf = (screen: _HomeScreenState) => [
-  screen.nameInput.text,
-  screen.hostInput.text,
-  screen.userInput.text,
-  screen.passInput.text,
-];
+import { formOf } from './support/home_form';
 
 const fourProfiles = (marked?: number) =>
   profileFile({
