@@ -38,20 +38,18 @@ export class LiveHls {
 
   sendSegment(res: ServerResponse, clip: string, segment: number): void {
     const start = (segment * SEGMENT_SECONDS) % CLIP_SECONDS;
-    const child = spawn(
-      'ffmpeg',
-      ['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', String(start), '-i', clip]
-        .concat([
-          '-t',
-          String(SEGMENT_SECONDS),
-          '-c',
-          'copy',
-          '-output_ts_offset',
-          String(segment * SEGMENT_SECONDS),
-        ])
-        .concat(['-f', 'mpegts', 'pipe:1']),
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    const input = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', String(start), '-i', clip];
+    const cut = [
+      '-t',
+      String(SEGMENT_SECONDS),
+      '-c',
+      'copy',
+      '-output_ts_offset',
+      String(segment * SEGMENT_SECONDS),
+    ];
+    const child = spawn('ffmpeg', [...input, ...cut, '-f', 'mpegts', 'pipe:1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     this.processes.adopt(child);
     const chunks: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
