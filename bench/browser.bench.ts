@@ -1,11 +1,9 @@
 // The content browser with a category of 100,000 live channels, in headless Chromium through the real
 // host and the demo provider: how long from the reply's last byte to the first rows on screen, and how
 // long from a keystroke in the search to its result on screen.
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { DEMO_IDS } from '../demo/provider';
-import { startApp, writeDemoProfile } from '../test/support/app_under_test';
-import { launchBrowser } from '../test/support/browser';
+import { withAppPage } from './app_page';
 import { median, type Report } from './harness';
 
 const SAMPLES = 7;
@@ -40,27 +38,18 @@ function installProbes(): void {
 }
 
 export default async function (report: Report): Promise<void> {
-  await build({ logLevel: 'error' });
-  const app = await startApp({ provider: true });
-  const provider = app.provider!;
-  provider.switches.hugeCatalogue = true;
-  await writeDemoProfile(app);
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    // tsx names functions with a helper that the functions handed to the page take along.
-    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    await page.addInitScript(installProbes);
-    await page.goto(app.baseUrl);
+  const options = {
+    viewport: { width: 1280, height: 800 },
+    probes: installProbes,
+    switches: { hugeCatalogue: true },
+  };
+  await withAppPage(options, async (page) => {
     const huge = page.locator('.cb-category', { hasText: `${DEMO_IDS.hugeCatalogueSize} channels` });
     await huge.waitFor({ timeout: 60_000 });
 
     await measureOpening(report, page);
     await measureTyping(report, page);
-  } finally {
-    await browser.close();
-    await app.close();
-  }
+  });
 }
 
 /** Opens the huge category again and again: reply's last byte to painted rows, beside JSON.parse. */

@@ -2,9 +2,7 @@
 // key-down to the first frame of the next live channel on screen, beside the floor every zap pays
 // anyway: the time until the first whole video and audio frames of that channel have arrived through
 // the media relay (a player needs both before it can start with sound).
-import { build } from 'vite';
-import { startApp, writeDemoProfile } from '../test/support/app_under_test';
-import { launchBrowser } from '../test/support/browser';
+import { withAppPage } from './app_page';
 import { median, type Report } from './harness';
 
 const ZAPS = 8;
@@ -101,53 +99,43 @@ function within<T>(promise: Promise<T>, what: string, ms = 20_000): Promise<T> {
 }
 
 export default async function (report: Report): Promise<void> {
-  await build({ logLevel: 'error' });
-  const app = await startApp({ provider: true });
-  const provider = app.provider!;
-  await writeDemoProfile(app);
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    // tsx names functions with a helper that the functions handed to the page take along.
-    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    await page.addInitScript(installProbes);
-    await page.goto(app.baseUrl);
-    await page.locator('.cb-category', { hasText: 'Sports' }).click({ timeout: 20_000 });
-    await page.locator('.cb-stream', { hasText: 'Sport 1 HD' }).click();
-    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, null, {
-      timeout: 20_000,
-    });
+  await withAppPage(
+    { viewport: { width: 1280, height: 720 }, probes: installProbes },
+    async (page, provider) => {
+      await page.locator('.cb-category', { hasText: 'Sports' }).click({ timeout: 20_000 });
+      await page.locator('.cb-stream', { hasText: 'Sport 1 HD' }).click();
+      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, null, {
+        timeout: 20_000,
+      });
 
-    const channelIds = provider.liveChannelIds('2');
-    const zapTimes: number[] = [];
-    const floorTimes: number[] = [];
-    const firstByteTimes: number[] = [];
-    for (let i = 1; i <= ZAPS; i++) {
-      const nextUrl = `${provider.url}/live/${provider.username}/${provider.password}/${channelIds[i]}.ts`;
-      const raw = await within(
-        page.evaluate((url) => window.__firstFrames!(url), nextUrl),
-        `the first frames of channel ${channelIds[i]} through the relay`,
-      );
-      floorTimes.push(raw.firstFrames);
-      firstByteTimes.push(raw.firstBytes);
-      const frame = page.evaluate(() => window.__nextSourceFrame!());
-      await page.keyboard.press('ArrowRight');
-      zapTimes.push(await within(frame, `the first frame after zap ${i}`));
-      // Let the channel settle before the next zap, as a viewer would look at it.
-      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
-    }
-    report.figure({
-      name: 'zap: Arrow Right to the first frame of the next live channel',
-      value: median(zapTimes),
-      unit: 'ms',
-      floorName: 'first whole video and audio frames of that channel through the relay',
-      floor: median(floorTimes),
-      note:
-        `median of ${ZAPS} zaps, slowest ${Math.round(Math.max(...zapTimes))} ms; ` +
-        `the relay's first bytes after ${Math.round(median(firstByteTimes))} ms`,
-    });
-  } finally {
-    await browser.close();
-    await app.close();
-  }
+      const channelIds = provider.liveChannelIds('2');
+      const zapTimes: number[] = [];
+      const floorTimes: number[] = [];
+      const firstByteTimes: number[] = [];
+      for (let i = 1; i <= ZAPS; i++) {
+        const nextUrl = `${provider.url}/live/${provider.username}/${provider.password}/${channelIds[i]}.ts`;
+        const raw = await within(
+          page.evaluate((url) => window.__firstFrames!(url), nextUrl),
+          `the first frames of channel ${channelIds[i]} through the relay`,
+        );
+        floorTimes.push(raw.firstFrames);
+        firstByteTimes.push(raw.firstBytes);
+        const frame = page.evaluate(() => window.__nextSourceFrame!());
+        await page.keyboard.press('ArrowRight');
+        zapTimes.push(await within(frame, `the first frame after zap ${i}`));
+        // Let the channel settle before the next zap, as a viewer would look at it.
+        await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
+      }
+      report.figure({
+        name: 'zap: Arrow Right to the first frame of the next live channel',
+        value: median(zapTimes),
+        unit: 'ms',
+        floorName: 'first whole video and audio frames of that channel through the relay',
+        floor: median(floorTimes),
+        note:
+          `median of ${ZAPS} zaps, slowest ${Math.round(Math.max(...zapTimes))} ms; ` +
+          `the relay's first bytes after ${Math.round(median(firstByteTimes))} ms`,
+      });
+    },
+  );
 }

@@ -1,0 +1,40 @@
+import type { Page } from 'playwright-core';
+import type { DemoProvider } from '../demo/provider';
+import { startApp, writeDemoProfile } from '../test/support/app_under_test';
+import { launchBrowser } from '../test/support/browser';
+import { buildApp } from '../test/support/build_app';
+
+export interface AppPageOptions {
+  viewport: { width: number; height: number };
+  /** Runs in the page before the app's own scripts. */
+  probes: () => void;
+  /** Set before the app first asks the provider anything. */
+  switches?: Partial<DemoProvider['switches']>;
+}
+
+/**
+ * Builds the app and opens it in headless Chromium through the real host, logged in to the demo
+ * provider by its last-watched profile; everything is closed again once `measure` is done.
+ */
+export async function withAppPage(
+  options: AppPageOptions,
+  measure: (page: Page, provider: DemoProvider) => Promise<void>,
+): Promise<void> {
+  await buildApp('error');
+  const app = await startApp({ provider: true });
+  const provider = app.provider!;
+  Object.assign(provider.switches, options.switches);
+  await writeDemoProfile(app);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: options.viewport });
+    // tsx names functions with a helper that the functions handed to the page take along.
+    await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
+    await page.addInitScript(options.probes);
+    await page.goto(app.baseUrl);
+    await measure(page, provider);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
