@@ -30,7 +30,13 @@ beforeEach(async () => {
 
 /** What holds the focus, as the user reads it. */
 const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 const press = (key: string) => page.keyboard.press(key);
+/** A remote's Back key. */
+const pressBack = () =>
+  page.evaluate(() =>
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'GoBack', bubbles: true })),
+  );
 
 describe('the direction pad in the browser', () => {
   it('reaches the season chips from the episodes below and the search above, on the chosen season', async () => {
@@ -58,5 +64,21 @@ describe('the direction pad in the browser', () => {
     await press('ArrowDown');
     await expect.poll(focused).toBe('Season 2');
     await keepSettledScreenshot(page, 'qa-remote-season-chips');
+  });
+});
+
+describe('the direction pad and the sidebar', () => {
+  it('keeps the focus on a visible control as the sidebar closes and opens', async () => {
+    await page.getByRole('button', { name: 'Load', exact: true }).focus();
+    await pressBack();
+    await expect.poll(() => page.locator('.sidebar').count()).toBe(0);
+    await expect.poll(focusedLabel).toBe('Open profiles');
+    await keepSettledScreenshot(page, 'qa-remote-open-button-focused');
+
+    await press('Enter');
+    await expect.poll(focusedLabel).toBe('Close profiles');
+    await press('Enter');
+    await expect.poll(() => page.locator('.sidebar').count()).toBe(0);
+    await expect.poll(focusedLabel).toBe('Open profiles');
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { Menu } from 'lucide-react';
 import type { BrowserPlatform } from '../../platform/browser_ports';
 import { NARROW_BELOW } from '../../theme';
@@ -9,7 +9,7 @@ import { _HomeScreenState, _PanelView } from './home_screen_state';
 import { PagedContainer } from './paged_container';
 import { PlaceholderPanel } from './placeholder_panel';
 import { PlayerPanel } from './player_panel';
-import { Sidebar } from './sidebar';
+import { Sidebar, useFocusOnAppearance } from './sidebar';
 import { SnackBar } from './snack_bar';
 import { useScreenInput } from './use_screen_input';
 import './home_screen.css';
@@ -25,16 +25,21 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
   useScreenInput(state, platform.dialogs);
   const narrow = useNarrowWindow();
   const overlay = state.sidebarOpen && narrow;
+  // The sidebar shown at start-up leaves the focus alone; one opened later takes it.
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+  }, []);
 
   return (
     <div className="home-screen">
       <div className="home-row">
-        {state.sidebarOpen && !narrow && <Sidebar state={state} />}
+        {state.sidebarOpen && !narrow && <Sidebar state={state} takeFocus={shown.current} />}
         <RightPanel state={state} covered={overlay} />
       </div>
       {overlay && (
         <div className="sidebar-overlay">
-          <Sidebar state={state} />
+          <Sidebar state={state} takeFocus={shown.current} />
           <div className="scrim" data-testid="scrim" onClick={() => state.setState({ sidebarOpen: false })} />
         </div>
       )}
@@ -62,7 +67,9 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
       onPointerMove={(event) => onHover(state, event)}
     >
       <PanelContent state={state} />
-      {showOpenButton && <OpenSidebarButton onPress={() => state.setState({ sidebarOpen: true })} />}
+      {showOpenButton && (
+        <OpenSidebarButton takeFocus={!inPlayer} onPress={() => state.setState({ sidebarOpen: true })} />
+      )}
     </main>
   );
 }
@@ -96,10 +103,21 @@ function PanelContent({ state }: { state: _HomeScreenState }) {
 // The browser re-renders only when what it shows changes, not on every change of the screen's state.
 const MemoBrowserPanel = memo(BrowserPanel);
 
-/** `_openSidebarBtn`. */
-function OpenSidebarButton({ onPress }: { onPress(): void }) {
+/**
+ * `_openSidebarBtn`. Outside the player it takes the focus the closed sidebar dropped; in the player
+ * Enter belongs to the picture, so the button never holds it there unasked.
+ */
+function OpenSidebarButton({ takeFocus, onPress }: { takeFocus: boolean; onPress(): void }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useFocusOnAppearance(button, takeFocus);
   return (
-    <button type="button" className="open-sidebar-btn" aria-label="Open profiles" onClick={onPress}>
+    <button
+      ref={button}
+      type="button"
+      className="open-sidebar-btn"
+      aria-label="Open profiles"
+      onClick={onPress}
+    >
       <Menu size={22} />
     </button>
   );

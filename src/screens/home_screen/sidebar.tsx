@@ -10,6 +10,7 @@ import {
   User,
   X,
 } from 'lucide-react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { useStateObject } from '../../utils/use_state_object';
 import type { _HomeScreenState } from './home_screen_state';
 import { Field, PassField } from './form_fields';
@@ -23,11 +24,13 @@ const RED = '#C62828';
 const DEEP_ORANGE = '#E64A19';
 
 /** `_sidebar`: the profiles, their form and every profile action. */
-export function Sidebar({ state }: { state: _HomeScreenState }) {
+export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFocus: boolean }) {
   useStateObject(state);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useFocusOnAppearance(closeButton, takeFocus);
   return (
     <aside className="sidebar lrud-container" aria-label="Profiles">
-      <SidebarHeader onClose={() => state.setState({ sidebarOpen: false })} />
+      <SidebarHeader closeButton={closeButton} onClose={() => state.setState({ sidebarOpen: false })} />
       <div className="sidebar-scroll">
         {state.activeServer && (
           <ActiveChip
@@ -76,12 +79,38 @@ export function Sidebar({ state }: { state: _HomeScreenState }) {
   );
 }
 
-function SidebarHeader({ onClose }: { onClose(): void }) {
+/**
+ * Focuses the element when it appears, if `enabled` was true then and nothing holds the focus: a
+ * control that just disappeared (the open-sidebar button, the sidebar's own, a control of a panel the
+ * overlay now covers) leaves the focus on the page itself, where a remote user could not see it.
+ */
+export function useFocusOnAppearance(element: RefObject<HTMLElement | null>, enabled: boolean): void {
+  const enabledOnAppearance = useRef(enabled);
+  useEffect(() => {
+    const active = document.activeElement;
+    const lost = active === null || active === document.body;
+    if (enabledOnAppearance.current && lost) element.current?.focus();
+  }, [element]);
+}
+
+function SidebarHeader({
+  closeButton,
+  onClose,
+}: {
+  closeButton: RefObject<HTMLButtonElement | null>;
+  onClose(): void;
+}) {
   return (
     <header className="sidebar-header">
       <Settings size={20} aria-hidden="true" className="sidebar-header-icon" />
       <h2 className="sidebar-title">Profiles</h2>
-      <button type="button" className="sidebar-close" aria-label="Close profiles" onClick={onClose}>
+      <button
+        ref={closeButton}
+        type="button"
+        className="sidebar-close"
+        aria-label="Close profiles"
+        onClick={onClose}
+      >
         <X size={20} />
       </button>
     </header>
