@@ -261,6 +261,49 @@ describe('automatic login', () => {
     expect(fakes.http.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['succeeds', { auth: 1, exp_date: '1700000000' }],
+    ['fails', { auth: 0 }],
+  ])(
+    'a Load while it is still waiting wins: the earlier login that then %s changes nothing',
+    async (_what, lateUserInfo) => {
+      const fakes = createFakePorts();
+      const held: ((reply: HttpReply) => void)[] = [];
+      fakes.http.handler = (url) =>
+        url.startsWith('http://a.example')
+          ? new Promise<HttpReply>((resolve) => held.push(resolve))
+          : jsonReply({ user_info: { auth: 1, exp_date: '1800000000' }, server_info: {} });
+      fakes.documents.put(
+        profileFile({
+          A: { url: 'http://a.example', user: 'ua', pass: 'pa', lastWatched: true },
+          B: { url: 'http://b.example', user: 'ub', pass: 'pb' },
+        }),
+      );
+      const { screen } = await startScreen(fakes);
+      expect(held).toHaveLength(1);
+
+      screen._selectProfile(1);
+      await screen._loadSelected();
+      expect(screen.api?.host).toBe('http://b.example');
+      const afterLoad = fakes.documents.text();
+
+      held[0](jsonReply({ user_info: lateUserInfo, server_info: {} }));
+      await settle();
+      expect(screen).toMatchObject({
+        connecting: false,
+        errorText: undefined,
+        panelView: _PanelView.browser,
+        activeServer: { host: 'http://b.example', username: 'ub' },
+      });
+      expect(screen.api?.host).toBe('http://b.example');
+      expect(fakes.documents.text()).toBe(afterLoad);
+      expect(stored(fakes)).toMatchObject({
+        A: { url: 'http://a.example', user: 'ua', pass: 'pa', lastWatched: false },
+        B: { url: 'http://b.example', user: 'ub', pass: 'pb', lastWatched: true },
+      });
+    },
+  );
+
   it('with no marked profile at start-up, starts after the first login that marks one, once', async () => {
     const fakes = createFakePorts();
     provider(fakes);

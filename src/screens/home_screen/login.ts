@@ -9,12 +9,22 @@ import { saveServersOrReload } from './profile_actions';
 
 export const LOGIN_FAILED_TEXT = 'فشل الاتصال — تحقق من Host / Username / Password';
 
+/**
+ * Counts the logins of each screen. A Load can start one while the automatic login still waits for
+ * its provider; only the latest may apply its end, or a late reply would store its host with the
+ * newer form's account over the newer profile, or report a failure over the login that worked.
+ */
+const loginGenerations = new WeakMap<_HomeScreenState, number>();
+
 export async function _loginRefresh(s: _HomeScreenState): Promise<void> {
   const host = s.hostInput.text.trim();
   if (host === '') {
     s._snack('أدخل بيانات السيرفر أولاً', true);
     return;
   }
+  const generation = (loginGenerations.get(s) ?? 0) + 1;
+  loginGenerations.set(s, generation);
+  const isCurrent = () => s.mounted && loginGenerations.get(s) === generation;
   s.setState({ connecting: true, errorText: undefined, panelView: _PanelView.placeholder });
   const api = new XtreamService(
     host,
@@ -24,7 +34,7 @@ export async function _loginRefresh(s: _HomeScreenState): Promise<void> {
     s.ports.log,
   );
   const reply = await authenticateSafely(s, api);
-  if (!s.mounted) return;
+  if (!isCurrent()) return;
   if (reply === undefined) {
     s.setState({ connecting: false, errorText: LOGIN_FAILED_TEXT });
     return;
@@ -46,10 +56,10 @@ export async function _loginRefresh(s: _HomeScreenState): Promise<void> {
   const loggedIn = { connecting: false, activeServer: profile, api, panelView: _PanelView.browser };
   if (!(await saveServersOrReload(s))) {
     // The account works even though the file could not keep it: browse, with the list as the file has it.
-    if (s.mounted) s.setState(loggedIn);
+    if (isCurrent()) s.setState(loggedIn);
     return;
   }
-  if (!s.mounted) return;
+  if (!isCurrent()) return;
   s.setState(loggedIn);
   await s._load();
   s._snack('تم الاتصال بنجاح ✓');
