@@ -6,12 +6,10 @@ import { hlsEngine } from './engines/hls';
 import { loadMpegts, mpegtsEngine } from './engines/mpegts';
 import { nativeEngine } from './engines/native';
 
-export { HtmlMediaPlayer } from './html_media_player';
-
 const relay = (url: string): string => mediaRelayUrl(url);
 
 /** Live channels first, then playlists; whatever is left goes to the browser's own decoders. */
-export const defaultEngines = [mpegtsEngine, hlsEngine(relay), nativeEngine];
+const defaultEngines = [mpegtsEngine, hlsEngine(relay), nativeEngine];
 
 export const htmlMediaPlayerFactory: MediaPlayerFactory = {
   initialise() {
