@@ -44,13 +44,15 @@ async function main(): Promise<void> {
   }
 
   const port = (app.server.address() as { port: number }).port;
-  console.log(`Velmora IPTV Pro is running. Open:`);
+  const banner = ['Velmora IPTV Pro is running. Open:'];
   for (const address of printableAddresses(options.host, port)) {
-    console.log(`  ${address}${accessToken === undefined ? '' : `/?token=${accessToken}`}`);
+    banner.push(`  ${address}${accessToken === undefined ? '' : `/?token=${accessToken}`}`);
   }
-  console.log(`Profiles are kept in ${path.join(options.dataDir, 'data.txt')}`);
+  banner.push(`Profiles are kept in ${path.join(options.dataDir, 'data.txt')}`);
   if (demo !== undefined)
-    console.log(`Demo provider: ${demo.url}${demo.addedProfile ? ' (profile "Demo" added)' : ''}`);
+    banner.push(`Demo provider: ${demo.url}${demo.addedProfile ? ' (profile "Demo" added)' : ''}`);
+  // One write, so whoever reads the output (a launcher, a test) never sees half of it.
+  console.log(banner.join('\n'));
 
   const stop = async () => {
     await app.close();
