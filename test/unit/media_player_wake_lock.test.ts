@@ -60,6 +60,21 @@ describe('ScreenWakeLock', () => {
     expect(doc.log).toEqual(['request screen', 'request screen']);
   });
 
+  it('asks again when the page returns after a refusal while still held', async () => {
+    const { doc, lock } = setUp();
+    doc.refuse = true;
+    lock.hold();
+    await settle();
+    doc.refuse = false;
+    doc.setVisibility('hidden');
+    doc.setVisibility('visible');
+    await settle();
+    expect(doc.log).toEqual(['request screen', 'request screen']);
+    lock.letGo();
+    await settle();
+    expect(doc.log).toEqual(['request screen', 'request screen', 'release']);
+  });
+
   it('does not ask while hidden or after being let go, and shrugs off a refusal', async () => {
     const { doc, lock } = setUp();
     doc.refuse = true;

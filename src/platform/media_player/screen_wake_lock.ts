@@ -32,14 +32,19 @@ export class ScreenWakeLock {
     if (this.#sentinel || this.doc.visibilityState !== 'visible') return;
     const wakeLock = this.doc.defaultView?.navigator.wakeLock;
     if (!wakeLock) return;
+    const forget = (): void => {
+      if (this.#sentinel === sentinel) this.#sentinel = undefined;
+    };
     const sentinel = wakeLock.request('screen').then(
       (lock) => {
-        lock.addEventListener('release', () => {
-          if (this.#sentinel === sentinel) this.#sentinel = undefined;
-        });
+        lock.addEventListener('release', forget);
         return lock;
       },
-      () => undefined,
+      () => {
+        // Refused (the page was not visible yet, for one): the page's next return asks again.
+        forget();
+        return undefined;
+      },
     );
     this.#sentinel = sentinel;
   }
