@@ -189,6 +189,23 @@ describe('HtmlMediaPlayer requests', () => {
     },
   );
 
+  it.each([
+    ['the engine', 'Server replied HTTP 502 Bad Gateway'],
+    ['the element', 'Network error: the stream could not be loaded'],
+  ])('fails at once with the description of %s when the server cannot be asked', async (by, text) => {
+    const probe = () => Promise.reject(new Error('probe broke'));
+    const { engine, video, player } = setUp({ probe });
+    const opened = player.open('a');
+    await settle();
+    if (by === 'the engine') {
+      engine.fail(httpStatusFailure(502));
+    } else {
+      video.error = { code: 2 };
+      video.fire('error');
+    }
+    await expect(opened).rejects.toThrow(text);
+  });
+
   it('asks the server about an element error, since the element reports a 404 as an unusable source', async () => {
     const probe = vi.fn(async () => httpStatusFailure(404));
     const { video, player } = setUp({ probe });

@@ -66,7 +66,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
 
   constructor(video: HTMLVideoElement, options: HtmlMediaPlayerOptions) {
     this.video = video;
-    this.#options = { loadTimeoutMs: 20_000, probe: fetchStatusProbe, ...options };
+    const probe = options.probe ?? fetchStatusProbe;
+    this.#options = { loadTimeoutMs: 20_000, ...options, probe: (loadUrl) => askSafely(probe, loadUrl) };
     video.volume = 1;
     this.#last = this.values;
     for (const name of VALUE_EVENTS) video.addEventListener(name, this.#onElementEvent);
@@ -301,6 +302,15 @@ export class HtmlMediaPlayer implements MediaPlayer {
         }
       }
     }
+  }
+}
+
+/** A probe that fails is no answer: the open then fails with what the engine or the element said. */
+async function askSafely(probe: StatusProbe, loadUrl: string): Promise<Error | undefined> {
+  try {
+    return await probe(loadUrl);
+  } catch {
+    return undefined;
   }
 }
 
