@@ -55,22 +55,28 @@ export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
           </span>
         )}
         <span className="video-controls-space" />
-        <span className="video-volume-icon" data-testid="video-volume-icon" data-muted={state.showsMutedIcon}>
-          {state.showsMutedIcon ? <VolumeX size={22} /> : <Volume2 size={22} />}
-        </span>
-        <input
-          type="range"
-          className="video-volume-slider"
-          aria-label="Volume"
-          min={0}
-          max={100}
-          step="any"
-          value={state.sliderValue}
-          onChange={(event) => state._setVolume(Number(event.currentTarget.value))}
-          onKeyDown={keepArrowsForTheScreen}
-        />
-        <span className="video-volume-text" data-testid="video-volume-text">
-          {state.volumeText}
+        <span className="video-volume">
+          <span
+            className="video-volume-icon"
+            data-testid="video-volume-icon"
+            data-muted={state.showsMutedIcon}
+          >
+            {state.showsMutedIcon ? <VolumeX size={22} /> : <Volume2 size={22} />}
+          </span>
+          <input
+            type="range"
+            className="video-volume-slider"
+            aria-label="Volume"
+            min={0}
+            max={100}
+            step="any"
+            value={state.sliderValue}
+            onChange={(event) => state._setVolume(Number(event.currentTarget.value))}
+            onKeyDown={keepArrowsForTheScreen}
+          />
+          <span className="video-volume-text" data-testid="video-volume-text">
+            {state.volumeText}
+          </span>
         </span>
       </div>
     </div>

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
+import { launchBrowser } from '../support/browser';
+import { gotoApp, keepSettledScreenshot } from '../support/screen';
+
+// The player's bars on small pictures: a phone held upright, and a narrow window beside the sidebar.
+
+let app: AppUnderTest;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp({ provider: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+interface Box {
+  name: string;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** The boxes of the top bar's and the control row's items, and the panel's right edge. */
+function playerBoxes(page: Page): Promise<{ panelRight: number; items: Box[] }> {
+  return page.evaluate(() => {
+    const box = (element: Element): Box => {
+      const { left, right, top, bottom } = element.getBoundingClientRect();
+      const name =
+        element.getAttribute('aria-label') ?? element.getAttribute('data-testid') ?? element.className;
+      return { name: String(name), left, right, top, bottom };
+    };
+    const items = [
+      ...document.querySelectorAll('.player-top-bar > *, .open-sidebar-btn'),
+      ...document.querySelectorAll(
+        '.video-controls-row button, .video-time, .video-volume-icon, .video-volume-slider, .video-volume-text',
+      ),
+    ];
+    const panel = document.querySelector('[data-testid=player-panel]')!;
+    return { panelRight: panel.getBoundingClientRect().right, items: items.map(box) };
+  });
+}
+
+const overlap = (a: Box, b: Box) =>
+  a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+
+describe('the player on a small picture', () => {
+  it.each([
+    { name: 'phone', viewport: { width: 390, height: 844 }, touch: true },
+    { name: 'beside-sidebar', viewport: { width: 660, height: 700 }, touch: false },
+  ])(
+    'shows every bar item inside the picture, none over another ($name)',
+    async ({ name, viewport, touch }) => {
+      await writeDemoProfile(app);
+      const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
+      const page = await context.newPage();
+      try {
+        await gotoApp(page, app.baseUrl);
+        await page.getByRole('button', { name: 'News' }).waitFor();
+        if (touch) await page.getByTestId('scrim').click();
+        await page.getByRole('tab', { name: 'Movies' }).click();
+        await page.getByRole('button', { name: 'Action' }).click();
+        await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
+        await page.getByTestId('video-time').waitFor();
+
+        const { panelRight, items } = await playerBoxes(page);
+        expect(items.length).toBeGreaterThan(8);
+        expect(items.filter((item) => item.right > panelRight + 0.5).map((item) => item.name)).toEqual([]);
+        const overlapping = items.flatMap((a, i) =>
+          items.slice(i + 1).flatMap((b) => (overlap(a, b) ? [`${a.name} / ${b.name}`] : [])),
+        );
+        expect(overlapping).toEqual([]);
+        await keepSettledScreenshot(page, `qa-player-bars-${name}`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
