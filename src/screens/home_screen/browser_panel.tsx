@@ -23,15 +23,17 @@ export function BrowserPanel({ activeServer, browserKey, api, onPlay }: BrowserP
         <span className="browser-header-name" dir="auto" title={name}>
           {name}
         </span>
-        {activeServer && expDate !== '' && (
-          <span className="pill pill-expiry">
-            <CalendarCheck size={15} aria-hidden="true" />
-            <span>{'Expires: ' + expDate}</span>
+        <span className="browser-header-pills">
+          {activeServer && expDate !== '' && (
+            <span className="pill pill-expiry">
+              <CalendarCheck size={15} aria-hidden="true" />
+              <span>{'Expires: ' + expDate}</span>
+            </span>
+          )}
+          <span className="pill pill-connected">
+            <span className="pill-dot" aria-hidden="true" />
+            <span>Connected</span>
           </span>
-        )}
-        <span className="pill pill-connected">
-          <span className="pill-dot" aria-hidden="true" />
-          <span>Connected</span>
         </span>
       </header>
       <div className="browser-body">

@@ -80,18 +80,23 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
 }
 
 /**
- * Focuses the element when it appears, if `enabled` was true then and nothing holds the focus: a
- * control that just disappeared (the open-sidebar button, the sidebar's own, a control of a panel the
- * overlay now covers) leaves the focus on the page itself, where a remote user could not see it.
+ * Focuses the element when it appears, if `enabled` was true then, the keys are in use and nothing
+ * holds the focus: a control that just disappeared (the open-sidebar button, the sidebar's own, a
+ * control of a panel the overlay now covers) leaves the focus on the page itself, where a remote user
+ * could not see it. A tap or a click leaves it there, so no focus ring appears under a finger.
  */
 export function useFocusOnAppearance(element: RefObject<HTMLElement | null>, enabled: boolean): void {
   const enabledOnAppearance = useRef(enabled);
   useEffect(() => {
     const active = document.activeElement;
     const lost = active === null || active === document.body;
-    if (enabledOnAppearance.current && lost) element.current?.focus();
+    if (enabledOnAppearance.current && lost && lastInputWasKey) element.current?.focus();
   }, [element]);
 }
+
+let lastInputWasKey = false;
+window.addEventListener('keydown', () => (lastInputWasKey = true), true);
+window.addEventListener('pointerdown', () => (lastInputWasKey = false), true);
 
 function SidebarHeader({
   closeButton,
