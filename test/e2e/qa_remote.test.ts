@@ -65,6 +65,16 @@ describe('the direction pad in the browser', () => {
     await expect.poll(focused).toBe('Season 2');
     await keepSettledScreenshot(page, 'qa-remote-season-chips');
   });
+
+  it('enters the tab row on the chosen tab, not on the one that happens to lie above', async () => {
+    await page.getByRole('tab', { name: 'Series' }).click();
+    await page.getByRole('button', { name: 'Drama' }).click();
+    await page.locator('.cb-poster', { hasText: 'Harbour Lights' }).click();
+    // The series name in the path row spans the middle of the panel, under "Movies".
+    await page.locator('.cb-path-link').focus();
+    await press('ArrowUp');
+    await expect.poll(focused).toBe('Series');
+  });
 });
 
 describe('the direction pad and the sidebar', () => {

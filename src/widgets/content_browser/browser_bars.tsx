@@ -12,16 +12,24 @@ const TABS = [
 ] as const;
 
 const noTabs = () => () => {};
+const tabId = (index: number) => `cb-tab-${index}`;
 const firstTab = () => 0;
 
 /** The three tabs; the underline follows a tap at once, the content when the tap has settled. */
 export function TabBar({ tabs }: { tabs: TabController | undefined }) {
   const index = useSyncExternalStore(tabs?.subscribe ?? noTabs, tabs?.getIndex ?? firstTab);
   return (
-    <div className="cb-tabs" role="tablist">
+    // The direction pad enters the row on the chosen tab, wherever along the row it comes from.
+    <div
+      className="cb-tabs lrud-container"
+      role="tablist"
+      data-lrud-consider-container-distance=""
+      data-focus={tabId(index)}
+    >
       {TABS.map(({ label, Icon }, i) => (
         <button
           key={label}
+          id={tabId(i)}
           type="button"
           role="tab"
           aria-selected={i === index}
