@@ -22,8 +22,12 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await writeDemoProfile(app);
-  await page?.close();
-  page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page?.context().close();
+  const context = await browser.newContext({
+    viewport: { width: 1920, height: 1080 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  page = await context.newPage();
   await gotoApp(page, app.baseUrl);
   await page.getByRole('button', { name: 'News' }).waitFor();
 });
@@ -90,5 +94,32 @@ describe('the direction pad and the sidebar', () => {
     await press('Enter');
     await expect.poll(() => page.locator('.sidebar').count()).toBe(0);
     await expect.poll(focusedLabel).toBe('Open profiles');
+  });
+});
+
+describe('the direction pad in the Smart Paste dialog', () => {
+  it('leaves the pasted text at its ends, so the buttons and the name stay reachable', async () => {
+    await page.evaluate(() =>
+      navigator.clipboard.writeText('Host: http://tv.example:8080\nUser: a\nPass: b'),
+    );
+    await page.getByRole('button', { name: '✨ Smart Paste' }).focus();
+    await press('Enter');
+    const text = page.locator('dialog[open] textarea');
+    await expect.poll(() => text.inputValue()).toContain('tv.example');
+    await press('ArrowDown');
+    await expect.poll(() => text.evaluate((area) => area === document.activeElement)).toBe(true);
+
+    // Line by line to the end of the text, then one more step to the buttons.
+    for (let step = 0; step < 6 && (await focused()) !== 'استيراد'; step++) await press('ArrowDown');
+    expect(await focused()).toBe('استيراد');
+    await press('ArrowLeft');
+    await expect.poll(focused).toBe('إلغاء');
+
+    await text.focus();
+    await text.evaluate((area: HTMLTextAreaElement) => area.setSelectionRange(0, 0));
+    await press('ArrowUp');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('اسم البروفايل (مطلوب)');
   });
 });

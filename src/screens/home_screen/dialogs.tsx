@@ -1,4 +1,11 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { DialogRequest, DialogStore } from '../../platform/dialogs';
 import type { SmartPasteRequest, SmartPasteResult } from '../../platform/ports';
 import './dialogs.css';
@@ -93,6 +100,7 @@ interface SmartPasteDialogProps {
 function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
   const nameRef = useRef<HTMLInputElement>(null);
   const dataRef = useRef<HTMLTextAreaElement>(null);
+  const importRef = useRef<HTMLButtonElement>(null);
   const confirm = (): void => {
     const result = request.confirm(nameRef.current?.value ?? '', dataRef.current?.value ?? '');
     if (result) close(result);
@@ -121,16 +129,39 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
           defaultValue={request.initialText}
           placeholder="الصق بيانات الاشتراك هنا..."
           aria-label="الصق بيانات الاشتراك هنا..."
+          onKeyDown={(event) => leaveTextAtItsEnds(event, nameRef, importRef)}
         />
       </div>
       <div className="modal-actions">
         <button type="button" className="text-btn" onClick={() => close(undefined)}>
           إلغاء
         </button>
-        <button type="button" className="text-btn text-btn-primary" onClick={confirm}>
+        <button ref={importRef} type="button" className="text-btn text-btn-primary" onClick={confirm}>
           استيراد
         </button>
       </div>
     </Modal>
   );
+}
+
+/**
+ * A text area with text keeps the arrow keys for its caret, so a remote user would stay in it for
+ * good: Up with the caret at the very start and Down with it at the very end move on instead.
+ */
+function leaveTextAtItsEnds(
+  event: KeyboardEvent<HTMLTextAreaElement>,
+  above: RefObject<HTMLElement | null>,
+  below: RefObject<HTMLElement | null>,
+): void {
+  const area = event.currentTarget;
+  if (area.selectionStart !== area.selectionEnd) return;
+  const next =
+    event.key === 'ArrowUp' && area.selectionStart === 0
+      ? above.current
+      : event.key === 'ArrowDown' && area.selectionEnd === area.value.length
+        ? below.current
+        : null;
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
 }
