@@ -42,7 +42,7 @@ export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
         <PlayPauseButton state={state} />
         <button
           type="button"
-          className="video-control-btn video-stop-btn"
+          className="round-icon-btn video-stop-btn"
           title="Stop"
           aria-label="Stop"
           onClick={() => state.onStop()}
@@ -96,7 +96,7 @@ function keepArrowsForTheScreen(event: KeyboardEvent<HTMLInputElement>): void {
 function PlayPauseButton({ state }: { state: _VideoControlsState }) {
   if (state._buffering) {
     return (
-      <span className="video-control-btn" role="progressbar" aria-label="Buffering">
+      <span className="round-icon-btn" role="progressbar" aria-label="Buffering">
         <span className="spinner video-buffering-spinner" />
       </span>
     );
@@ -105,7 +105,7 @@ function PlayPauseButton({ state }: { state: _VideoControlsState }) {
   return (
     <button
       type="button"
-      className="video-control-btn video-play-btn"
+      className="round-icon-btn video-play-btn"
       title={label}
       aria-label={label}
       onClick={() => state._playOrPause()}

@@ -133,7 +133,7 @@ function IconButton(props: { label: string; className: string; onPress(): void; 
   return (
     <button
       type="button"
-      className={`player-icon-btn ${props.className}`}
+      className={`round-icon-btn ${props.className}`}
       title={props.label}
       aria-label={props.label}
       onClick={() => props.onPress()}
