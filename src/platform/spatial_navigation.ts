@@ -15,6 +15,12 @@ export interface SpatialNavigationOptions {
  * scope while it is open.
  */
 export function installSpatialNavigation(options: SpatialNavigationOptions): () => void {
+  const lastFocusInRegion = new WeakMap<Element, HTMLElement>();
+  const onFocusIn = (event: FocusEvent): void => {
+    if (!(event.target instanceof HTMLElement)) return;
+    const region = event.target.closest(REGIONS);
+    if (region) lastFocusInRegion.set(region, event.target);
+  };
   const onKeyDown = (event: KeyboardEvent): void => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     if (event.key === 'Enter') {
@@ -26,14 +32,42 @@ export function installSpatialNavigation(options: SpatialNavigationOptions): () 
     if (current && arrowsBelongToControl(current, event.key)) return;
     const scope = openDialog() ?? document.body;
     const from = current && current !== document.body && scope.contains(current) ? current : null;
-    const next = from ? getNextFocus(from, event.key as unknown as number, scope) : firstFocusable(scope);
-    if (!next) return;
+    const found = from ? getNextFocus(from, event.key as unknown as number, scope) : firstFocusable(scope);
+    if (!found) return;
+    const next = from ? backWhereLeft(from, found, lastFocusInRegion) : found;
     event.preventDefault();
     next.focus();
     next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   };
   window.addEventListener('keydown', onKeyDown);
-  return () => window.removeEventListener('keydown', onKeyDown);
+  document.addEventListener('focusin', onFocusIn);
+  return () => {
+    window.removeEventListener('keydown', onKeyDown);
+    document.removeEventListener('focusin', onFocusIn);
+  };
+}
+
+/** The two sides of the screen; crossing between them returns to where the user left the other. */
+const REGIONS = '.sidebar, .right-panel';
+
+/**
+ * Moving into the other side of the screen lands on the control last focused there (the channel
+ * row the user left for the sidebar), not on whatever lies nearest, as long as it is still shown.
+ */
+function backWhereLeft(
+  from: HTMLElement,
+  next: HTMLElement,
+  last: WeakMap<Element, HTMLElement>,
+): HTMLElement {
+  const region = next.closest(REGIONS);
+  if (!region || region === from.closest(REGIONS)) return next;
+  const remembered = last.get(region);
+  const shown =
+    remembered?.isConnected &&
+    remembered.getClientRects().length > 0 &&
+    !remembered.closest('.lrud-ignore, [inert]') &&
+    region.contains(remembered);
+  return shown ? remembered : next;
 }
 
 /** A text input with text moves its caret with Left and Right until the caret reaches an end. */

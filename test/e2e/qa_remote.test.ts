@@ -97,6 +97,24 @@ describe('the direction pad and the sidebar', () => {
   });
 });
 
+describe('the direction pad between the sidebar and the browser', () => {
+  it('comes back from the sidebar to the row it left', async () => {
+    await page.getByRole('button', { name: 'Sports' }).click();
+    await page.locator('.cb-stream').first().focus();
+    await press('ArrowDown');
+    await press('ArrowDown');
+    const left = await focused();
+    expect(left).not.toBe(await page.locator('.cb-stream').first().innerText());
+
+    await press('ArrowLeft');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.sidebar') !== null))
+      .toBe(true);
+    await press('ArrowRight');
+    await expect.poll(focused).toBe(left);
+  });
+});
+
 describe('the direction pad in the Smart Paste dialog', () => {
   it('leaves the pasted text at its ends, so the buttons and the name stay reachable', async () => {
     await page.evaluate(() =>
