@@ -13,15 +13,20 @@ export class XtreamStream {
   ) {}
 
   static fromJson(json: JsonObject, kind: StreamKind): XtreamStream {
-    const idText = firstText(json, ['stream_id', 'series_id', 'id']) ?? '0';
-    return new XtreamStream(
-      parseInt64(idText) ?? 0n,
-      firstText(json, ['name', 'title']) ?? '',
-      firstText(json, ['stream_icon', 'cover']) ?? '',
-      firstText(json, ['container_extension', 'extension']) ?? 'ts',
-      kind,
-    );
+    const [id, name, icon, extension] = streamFieldsOf(json);
+    return new XtreamStream(id, name, icon, extension, kind);
   }
+}
+
+/** The id, name, icon and extension of a listed entry; the same reading wherever the JSON is decoded. */
+export function streamFieldsOf(json: JsonObject): [bigint, string, string, string] {
+  const idText = firstText(json, ['stream_id', 'series_id', 'id']) ?? '0';
+  return [
+    parseInt64(idText) ?? 0n,
+    firstText(json, ['name', 'title']) ?? '',
+    firstText(json, ['stream_icon', 'cover']) ?? '',
+    firstText(json, ['container_extension', 'extension']) ?? 'ts',
+  ];
 }
 
 /** The first present member wins, even when its text is empty. */

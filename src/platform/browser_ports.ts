@@ -10,6 +10,7 @@ import { createLifecycle } from './lifecycle';
 import { htmlMediaPlayerFactory } from './media_player';
 import type { MediaPlayerFactory } from './media_player/media_player';
 import { MessageBarStore } from './message_bar';
+import { createWorkerReplyDecoder } from './reply_decoder';
 import type {
   ClipboardPort,
   DocumentsPort,
@@ -53,6 +54,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     dialogs,
     log,
     media: register('media player', () => htmlMediaPlayerFactory, unavailableMedia),
+    replyDecoder: createWorkerReplyDecoder(),
   };
   return { ports, messageBar, dialogs };
 }

@@ -1,3 +1,5 @@
+import type { StreamKind, XtreamStream } from '../models/xtream_stream';
+
 /**
  * What the app's logic needs from the platform. Each port has a browser implementation beside it in
  * src/platform/ and a fake in the unit tests, so every operation runs in Node without a DOM.
@@ -31,6 +33,18 @@ export interface HttpPort {
    * describes the failure (unparsable URL, connection, time-out); any status is a reply.
    */
   get(url: string, timeoutMs: number): Promise<HttpReply>;
+}
+
+/**
+ * Turns a provider's reply into the app's values. A browser does the work off the page's thread, so a
+ * category of a hundred thousand entries does not freeze the screen while it decodes.
+ */
+export interface ReplyDecoderPort {
+  /**
+   * The entries of a JSON array of objects. Rejects, with the error the decoding raised, when the body
+   * is not text in its charset, not JSON, or not such an array.
+   */
+  decodeStreams(reply: HttpReply, kind: StreamKind): Promise<XtreamStream[]>;
 }
 
 export interface ClipboardPort {

@@ -1,9 +1,9 @@
 import { XtreamCategory } from '../models/xtream_category';
-import { XtreamStream, type StreamKind } from '../models/xtream_stream';
-import type { HttpPort, LogPort } from '../platform/ports';
-import { decodeBody, isHttpUrl } from '../utils/http_text';
+import type { StreamKind, XtreamStream } from '../models/xtream_stream';
+import type { HttpPort, HttpReply, LogPort, ReplyDecoderPort } from '../platform/ports';
+import { isHttpUrl } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
-import { parseProviderJson } from '../utils/provider_json';
+import { decodeReplyJson, expectArrayOfObjects, expectObject, inThreadReplyDecoder } from './reply_decoding';
 
 const LOGIN_TIMEOUT_MS = 10_000;
 const CATEGORIES_TIMEOUT_MS = 12_000;
@@ -24,6 +24,7 @@ export class XtreamService {
     readonly password: string,
     private readonly http: HttpPort,
     private readonly log: LogPort = (line) => console.debug(line),
+    private readonly decoder: ReplyDecoderPort = inThreadReplyDecoder,
   ) {}
 
   /** The host with a scheme and without trailing slashes. */
@@ -116,26 +117,31 @@ export class XtreamService {
     try {
       const url = () =>
         `${this._api}&action=${action}` + (categoryId !== '' ? `&category_id=${categoryId}` : '');
-      const reply = await this._getJson(url, STREAMS_TIMEOUT_MS);
+      const reply = await this._get(url, STREAMS_TIMEOUT_MS);
       if (reply === NO_ANSWER) return [];
-      return expectArrayOfObjects(reply).map((element) => XtreamStream.fromJson(element, kind));
+      return await this.decoder.decodeStreams(reply, kind);
     } catch (error) {
       this._logFailure(`Xtream ${action} error: `, error);
       return [];
     }
   }
 
-  /**
-   * The decoded JSON of a 200 reply, or NO_ANSWER for any other status. Throws on anything else. The URL
-   * is built inside (encoding can throw on a lone surrogate) and checked before it goes out, since a
-   * host such as "httpfoo" yields a relative URL that must fail here rather than resolve somewhere.
-   */
+  /** The decoded JSON of a 200 reply, or NO_ANSWER for any other status. Throws on anything else. */
   private async _getJson(buildUrl: () => string, timeoutMs: number): Promise<unknown> {
+    const reply = await this._get(buildUrl, timeoutMs);
+    return reply === NO_ANSWER ? NO_ANSWER : decodeReplyJson(reply);
+  }
+
+  /**
+   * A 200 reply, or NO_ANSWER for any other status. The URL is built inside (encoding can throw on a
+   * lone surrogate) and checked before it goes out, since a host such as "httpfoo" yields a relative
+   * URL that must fail here rather than resolve somewhere.
+   */
+  private async _get(buildUrl: () => string, timeoutMs: number): Promise<HttpReply | typeof NO_ANSWER> {
     const url = buildUrl();
     assertAbsoluteUrl(url);
     const reply = await this.http.get(url, timeoutMs);
-    if (reply.status !== 200) return NO_ANSWER;
-    return parseProviderJson(decodeBody(reply));
+    return reply.status === 200 ? reply : NO_ANSWER;
   }
 
   /** The log line carries the error's description but never the credentials or a credentialed URL. */
@@ -177,26 +183,6 @@ function isRefusedLogin(userInfo: unknown): boolean {
   if (!isJsonObject(userInfo)) return false;
   const auth = textOf(userInfo['auth'])?.trim();
   return auth !== undefined && auth !== '' && Number(auth) === 0;
-}
-
-function expectObject(value: unknown): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`the reply is ${jsonKind(value)}, not a JSON object`);
-  return value;
-}
-
-function expectArrayOfObjects(value: unknown): JsonObject[] {
-  if (!Array.isArray(value)) throw new TypeError(`the reply is ${jsonKind(value)}, not a JSON array`);
-  value.forEach((element: unknown, index) => {
-    if (!isJsonObject(element))
-      throw new TypeError(`element ${index} of the reply is ${jsonKind(element)}, not a JSON object`);
-  });
-  return value as JsonObject[];
-}
-
-function jsonKind(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 function assertAbsoluteUrl(url: string): void {

@@ -86,8 +86,8 @@ describe('the content browser on the demo provider', () => {
     await page.getByRole('button', { name: 'News' }).click();
     const weather = page.locator('.cb-stream', { hasText: 'Weather Now' });
     const cityDesk = page.locator('.cb-stream', { hasText: 'City Desk' });
-    await expect.poll(() => cityDesk.locator('img').count()).toBe(0);
-    await expect(cityDesk.locator('.lucide-tv').count()).resolves.toBe(1);
+    await expect.poll(() => cityDesk.locator('.lucide-tv').count()).toBe(1);
+    await expect(cityDesk.locator('img').count()).resolves.toBe(0);
     await expect(weather.locator('.lucide-circle-play').count()).resolves.toBe(1);
     const picture = page.locator('.cb-stream', { hasText: 'World Report' }).locator('img');
     await expect

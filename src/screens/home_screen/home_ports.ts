@@ -9,6 +9,7 @@ import type {
   LifecyclePort,
   LogPort,
   MessageBarPort,
+  ReplyDecoderPort,
   SharePort,
   SystemBarsPort,
 } from '../../platform/ports';
@@ -27,4 +28,6 @@ export interface HomePorts {
   dialogs: DialogsPort;
   log: LogPort;
   media: MediaPlayerFactory;
+  /** Where provider replies are decoded; on the calling thread when absent. */
+  replyDecoder?: ReplyDecoderPort;
 }

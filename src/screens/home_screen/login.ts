@@ -32,6 +32,7 @@ export async function _loginRefresh(s: _HomeScreenState): Promise<void> {
     s.passInput.text.trim(),
     s.ports.http,
     s.ports.log,
+    s.ports.replyDecoder,
   );
   const reply = await authenticateSafely(s, api);
   if (!isCurrent()) return;

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startApp, writeDemoProfile, type AppUnderTest, type DemoProvider } from '../support/app_under_test';
+import { launchBrowser } from '../support/browser';
+import { gotoApp, keepSettledScreenshot as keepScreenshot } from '../support/screen';
+
+let app: AppUnderTest;
+let provider: DemoProvider;
+let browser: Browser;
+let page: Page;
+let logLines: string[];
+
+beforeAll(async () => {
+  app = await startApp({ provider: true });
+  provider = app.provider!;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+beforeEach(async () => {
+  Object.assign(provider.switches, {
+    hugeCatalogue: true,
+    objectInsteadOfArray: false,
+    malformedJson: false,
+  });
+  await writeDemoProfile(app);
+  await page?.close();
+  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  logLines = [];
+  page.on('console', (message) => logLines.push(message.text()));
+  await gotoApp(page, app.baseUrl);
+  await page.getByRole('button', { name: 'News' }).waitFor();
+});
+
+describe('entry lists decoded off the page thread', () => {
+  it('lists a category of 100,000 channels decoded in a worker, fields intact', async () => {
+    await page.getByRole('button', { name: /Huge/ }).first().click();
+    await page.locator('.cb-stream').first().waitFor({ timeout: 30_000 });
+    await expect(page.locator('.cb-path-count').textContent()).resolves.toBe('100000 items');
+    await expect(page.locator('.cb-stream-name').first().textContent()).resolves.toBe('Huge Channel 000001');
+    expect(page.workers().some((worker) => worker.url().includes('reply_worker'))).toBe(true);
+    await keepScreenshot(page, 'reply-worker-huge-category');
+
+    await page.getByRole('button', { name: 'All' }).click();
+    await page.getByRole('button', { name: 'Sports' }).click();
+    await expect.poll(() => page.locator('.cb-stream-name').first().textContent()).toBe('Sport 1 HD');
+  });
+
+  it.each([
+    [
+      'objectInsteadOfArray',
+      /^Xtream get_live_streams error: TypeError: the reply is an object, not a JSON array$/,
+    ],
+    ['malformedJson', /^Xtream get_live_streams error: SyntaxError: \S/],
+  ] as const)('logs a reply it cannot read (%s) as before and shows an empty list', async (fault, line) => {
+    provider.switches[fault] = true;
+    await page.getByRole('button', { name: 'Sports' }).click();
+    await expect.poll(() => logLines.filter((text) => line.test(text)).length).toBe(1);
+    await expect(page.locator('.cb-path-count').textContent()).resolves.toBe('0 items');
+    expect(await page.locator('.cb-stream').count()).toBe(0);
+    expect(page.workers().some((worker) => worker.url().includes('reply_worker'))).toBe(true);
+  });
+});

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpReply } from '../../src/platform/ports';
+import { inThreadReplyDecoder, packStreams, unpackStreams } from '../../src/services/reply_decoding';
+
+function reply(body: string | Uint8Array, contentType = 'application/json; charset=utf-8'): HttpReply {
+  return { status: 200, contentType, body: typeof body === 'string' ? new TextEncoder().encode(body) : body };
+}
+
+/** What the worker's route yields: packed on one side, rebuilt on the other. */
+async function viaPacking(body: HttpReply): Promise<unknown> {
+  return unpackStreams(structuredClone(packStreams(body)), 'movie');
+}
+
+describe('decoding entry lists in packed form', () => {
+  it.each([
+    ['an empty list', '[]'],
+    [
+      'entries with every way of naming their fields',
+      JSON.stringify([
+        { stream_id: 7, name: 'Séance 🎬', stream_icon: 'http://i/7.png', container_extension: 'mkv' },
+        { series_id: '12', title: '', cover: '' },
+        { id: -3, name: null, extension: 'mp4' },
+        {},
+      ]),
+    ],
+    [
+      'ids at and beyond the 64-bit range',
+      '[{"stream_id":9223372036854775807},{"stream_id":9223372036854775808}]',
+    ],
+    ['an id written with a fraction', '[{"stream_id":12.0,"name":"x"}]'],
+  ])('rebuilds the same entries as decoding in place: %s', async (_, text) => {
+    const decoded = await inThreadReplyDecoder.decodeStreams(reply(text), 'movie');
+    await expect(viaPacking(reply(text))).resolves.toEqual(decoded);
+  });
+
+  it('reads Latin-1 bodies of replies that name no charset', async () => {
+    const body = Uint8Array.from('[{"name":"Caf\xe9"}]', (c) => c.charCodeAt(0));
+    const [entry] = (await viaPacking(reply(body, 'application/json'))) as Array<{ name: string }>;
+    expect(entry.name).toBe('Café');
+  });
+
+  it.each([
+    ['an object', '{"0":{"name":"a"}}'],
+    ['an array holding a string', '[{"name":"a"},"b"]'],
+    ['malformed JSON', '[{"name":"a"'],
+  ])('fails with the same error as decoding in place: %s', async (_, text) => {
+    const inPlace = await inThreadReplyDecoder.decodeStreams(reply(text), 'live').then(
+      () => undefined,
+      (error: unknown) => described(error),
+    );
+    let packed: unknown;
+    try {
+      packStreams(reply(text));
+    } catch (error) {
+      packed = described(error);
+    }
+    expect(inPlace).toBeDefined();
+    expect(packed).toEqual(inPlace);
+  });
+});
+
+function described(error: unknown): { name: string; message: string } {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: '?', message: String(error) };
+}
