@@ -1,5 +1,5 @@
 import { Server } from '../src/models/server_model';
-import type { HttpPort } from '../src/platform/ports';
+import type { HttpPort } from '../src/ports/platform';
 import { SubscriptionParser } from '../src/utils/parser';
 import { addNewProfiles } from '../src/utils/profile_merge';
 import { decodeBody } from '../src/utils/http_text';

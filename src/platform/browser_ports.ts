@@ -1,4 +1,4 @@
-import type { HomePorts } from '../screens/home_screen/home_ports';
+import type { HomePorts } from '../ports/home_ports';
 import { errorMessage } from '../utils/error_text';
 import { createClipboard } from './clipboard';
 import { DialogStore } from './dialogs';
@@ -8,7 +8,7 @@ import { createFileChooser } from './file_chooser';
 import { createRelayHttpPort } from './http';
 import { createLifecycle } from './lifecycle';
 import { htmlMediaPlayerFactory } from './media_player';
-import type { MediaPlayerFactory } from './media_player/media_player';
+import type { MediaPlayerFactory } from '../ports/media_player';
 import { MessageBarStore } from './message_bar';
 import { createWorkerReplyDecoder } from './reply_decoder';
 import type {
@@ -21,7 +21,7 @@ import type {
   LogPort,
   SharePort,
   SystemBarsPort,
-} from './ports';
+} from '../ports/platform';
 import { createShare } from './share';
 import { createSystemBars } from './system_bars';
 

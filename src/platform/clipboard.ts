@@ -1,4 +1,4 @@
-import type { ClipboardPort } from './ports';
+import type { ClipboardPort } from '../ports/platform';
 
 /**
  * The async Clipboard API exists only in secure contexts (https, or the loopback host). Elsewhere,

@@ -1,4 +1,4 @@
-import type { DialogsPort, SmartPasteRequest, SmartPasteResult } from './ports';
+import type { DialogsPort, SmartPasteRequest, SmartPasteResult } from '../ports/platform';
 import { Listeners } from '../utils/listeners';
 
 export type DialogRequest =

@@ -1,4 +1,4 @@
-import type { DocumentFile, DocumentsPort } from './ports';
+import type { DocumentFile, DocumentsPort } from '../ports/platform';
 
 /** The documents directory as the host keeps it: each file is /api/documents/<name>. */
 export function createHostDocumentsPort(origin: string = location.origin): DocumentsPort {

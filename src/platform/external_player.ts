@@ -1,4 +1,4 @@
-import type { ExternalPlayerPort } from './ports';
+import type { ExternalPlayerPort } from '../ports/platform';
 
 const ANDROID = /Android/i;
 

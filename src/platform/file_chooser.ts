@@ -1,4 +1,4 @@
-import type { ChosenFile, FileChooserPort } from './ports';
+import type { ChosenFile, FileChooserPort } from '../ports/platform';
 
 /** A chooser for one file of any type over `<input type="file">`. */
 export function createFileChooser(): FileChooserPort {

@@ -1,4 +1,4 @@
-import type { HttpPort, HttpReply } from './ports';
+import type { HttpPort, HttpReply } from '../ports/platform';
 import { errorMessage } from '../utils/error_text';
 
 /** The header by which the host's relay marks its own failures, as opposed to a provider's status. */

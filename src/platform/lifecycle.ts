@@ -1,4 +1,4 @@
-import type { LifecyclePort, LifecycleState } from './ports';
+import type { LifecyclePort, LifecycleState } from '../ports/platform';
 
 /**
  * A hidden page (another tab, the home button, a locked screen) is the app in the background; a page

@@ -1,4 +1,4 @@
-import type { MessageBarPort } from './ports';
+import type { MessageBarPort } from '../ports/platform';
 import { Listeners } from '../utils/listeners';
 
 export interface BarMessage {

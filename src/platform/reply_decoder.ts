@@ -1,6 +1,6 @@
 import type { StreamKind, XtreamStream } from '../models/xtream_stream';
-import { inThreadReplyDecoder, unpackStreams } from '../services/reply_decoding';
-import type { HttpReply, ReplyDecoderPort } from './ports';
+import { inThreadReplyDecoder, unpackStreams } from '../utils/reply_decoding';
+import type { HttpReply, ReplyDecoderPort } from '../ports/platform';
 import type { ReplyAnswer, ReplyRequest } from './reply_worker';
 
 interface Pending {

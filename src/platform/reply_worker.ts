@@ -1,6 +1,6 @@
 // Decodes provider replies off the page's thread; see reply_decoder.ts for the page's side.
-import type { HttpReply } from './ports';
-import { packStreams } from '../services/reply_decoding';
+import type { HttpReply } from '../ports/platform';
+import { packStreams } from '../utils/reply_decoding';
 
 export interface ReplyRequest {
   id: number;

@@ -1,4 +1,4 @@
-import type { SharePort } from './ports';
+import type { SharePort } from '../ports/platform';
 
 /**
  * The share sheet of the Web Share API where it takes files (Android browsers); elsewhere the file is

@@ -1,4 +1,4 @@
-import type { SystemBarsPort } from './ports';
+import type { SystemBarsPort } from '../ports/platform';
 
 /** Immersive mode is the page in full screen; the other modes show the browser's bars again. */
 export function createSystemBars(): SystemBarsPort {

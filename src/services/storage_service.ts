@@ -1,5 +1,5 @@
 import { Server } from '../models/server_model';
-import type { DocumentFile, DocumentsPort } from '../platform/ports';
+import type { DocumentFile, DocumentsPort } from '../ports/platform';
 import { decodeUtf8Strict } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
 import { memberNamesInOrder, parseProviderJson } from '../utils/provider_json';

@@ -1,9 +1,14 @@
 import { XtreamCategory } from '../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../models/xtream_stream';
-import type { HttpPort, HttpReply, LogPort, ReplyDecoderPort } from '../platform/ports';
+import type { HttpPort, HttpReply, LogPort, ReplyDecoderPort } from '../ports/platform';
 import { isHttpUrl } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
-import { decodeReplyJson, expectArrayOfObjects, expectObject, inThreadReplyDecoder } from './reply_decoding';
+import {
+  decodeReplyJson,
+  expectArrayOfObjects,
+  expectObject,
+  inThreadReplyDecoder,
+} from '../utils/reply_decoding';
 
 const LOGIN_TIMEOUT_MS = 10_000;
 const CATEGORIES_TIMEOUT_MS = 12_000;

@@ -1,4 +1,4 @@
-import type { HttpReply } from '../platform/ports';
+import type { HttpReply } from '../ports/platform';
 
 /**
  * The reply body as text, in the charset its Content-Type names. Without a charset, or with one the

@@ -1,5 +1,5 @@
 import { Server } from '../models/server_model';
-import type { HttpPort } from '../platform/ports';
+import type { HttpPort } from '../ports/platform';
 import { decodeBody, isHttpUrl } from './http_text';
 
 const PLAYLIST_TIMEOUT_MS = 6_000;

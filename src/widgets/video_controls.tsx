@@ -1,6 +1,6 @@
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { CircleStop, Volume2, VolumeX } from 'lucide-react';
-import type { MediaPlayer } from '../platform/media_player/media_player';
+import type { MediaPlayer } from '../ports/media_player';
 import { useStateObject } from '../utils/use_state_object';
 import { _VideoControlsState } from './video_controls_state';
 import './video_controls.css';

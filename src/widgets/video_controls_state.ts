@@ -1,4 +1,4 @@
-import type { MediaPlayer, PlayerValueName, PlayerValues } from '../platform/media_player/media_player';
+import type { MediaPlayer, PlayerValueName, PlayerValues } from '../ports/media_player';
 import { StateObject } from '../utils/state_object';
 
 /** Rounds to the nearest whole number, halves away from zero (44.5 → 45, −44.5 → −45). */

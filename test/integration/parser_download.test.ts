@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRelayHttpPort } from '../../src/platform/http';
-import type { HttpPort } from '../../src/platform/ports';
+import type { HttpPort } from '../../src/ports/platform';
 import { SubscriptionParser } from '../../src/utils/parser';
 import { startApp, type AppUnderTest } from '../support/app_under_test';
 import { closedPort, startByteServer, type ByteServer } from '../support/byte_server';

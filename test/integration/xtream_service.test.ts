@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_IDS, liveCategories, seriesCategories, vodCategories } from '../../demo/catalogue';
 import { XtreamCategory } from '../../src/models/xtream_category';
 import { createRelayHttpPort } from '../../src/platform/http';
-import type { HttpPort } from '../../src/platform/ports';
+import type { HttpPort } from '../../src/ports/platform';
 import { XtreamService } from '../../src/services/xtream_service';
 import { startApp, type AppUnderTest, type DemoProvider } from '../support/app_under_test';
 import { closedPort, startByteServer } from '../support/byte_server';

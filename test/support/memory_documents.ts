@@ -1,4 +1,4 @@
-import type { DocumentFile, DocumentsPort } from '../../src/platform/ports';
+import type { DocumentFile, DocumentsPort } from '../../src/ports/platform';
 
 /** A documents directory held in memory, for unit tests and benchmarks of the logic over it. */
 export class MemoryDocuments implements DocumentsPort {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SmartPasteResult } from '../../src/platform/ports';
+import type { SmartPasteResult } from '../../src/ports/platform';
 import { chosenFile, profileFile, textReply, typeAndConfirm } from './support/fake_ports';
 import { screenWith, stored } from './support/home_form';
 

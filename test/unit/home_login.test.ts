@@ -5,7 +5,7 @@ process.env.TZ = 'America/New_York';
 import { afterAll, describe, expect, it } from 'vitest';
 import { _PanelView, type _HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
 import { XtreamService } from '../../src/services/xtream_service';
-import type { HttpReply } from '../../src/platform/ports';
+import type { HttpReply } from '../../src/ports/platform';
 import {
   createFakePorts,
   jsonReply,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpPort, HttpReply } from '../../src/platform/ports';
+import type { HttpPort, HttpReply } from '../../src/ports/platform';
 import { SubscriptionParser } from '../../src/utils/parser';
 
 /** Serves playlists by URL; any other URL fails as a network error. */

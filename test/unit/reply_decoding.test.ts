@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpReply } from '../../src/platform/ports';
-import { inThreadReplyDecoder, packStreams, unpackStreams } from '../../src/services/reply_decoding';
+import type { HttpReply } from '../../src/ports/platform';
+import { inThreadReplyDecoder, packStreams, unpackStreams } from '../../src/utils/reply_decoding';
 
 function reply(body: string | Uint8Array, contentType = 'application/json; charset=utf-8'): HttpReply {
   return { status: 200, contentType, body: typeof body === 'string' ? new TextEncoder().encode(body) : body };

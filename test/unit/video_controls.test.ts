@@ -1,9 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type {
-  MediaPlayer,
-  PlayerValueName,
-  PlayerValues,
-} from '../../src/platform/media_player/media_player';
+import type { MediaPlayer, PlayerValueName, PlayerValues } from '../../src/ports/media_player';
 import { _fmt, _percentText, _VideoControlsState } from '../../src/widgets/video_controls_state';
 
 /** A player whose values the test sets and whose calls it records. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { XtreamCategory } from '../../src/models/xtream_category';
 import { XtreamStream } from '../../src/models/xtream_stream';
-import type { HttpPort, HttpReply } from '../../src/platform/ports';
+import type { HttpPort, HttpReply } from '../../src/ports/platform';
 import { XtreamService } from '../../src/services/xtream_service';
 
 type Answer = HttpReply | Error | ((url: string) => HttpReply | Error);

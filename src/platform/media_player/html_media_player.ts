@@ -1,4 +1,4 @@
-import type { MediaPlayer, PlayerValueName, PlayerValues } from './media_player';
+import type { MediaPlayer, PlayerValueName, PlayerValues } from '../../ports/media_player';
 import type { EngineKind, EngineSession, MediaSourceInfo } from './engine';
 import { isLiveUrl } from './engine';
 import {

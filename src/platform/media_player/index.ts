@@ -1,4 +1,4 @@
-import type { MediaPlayer, MediaPlayerFactory, VideoOutput } from './media_player';
+import type { MediaPlayer, MediaPlayerFactory, VideoOutput } from '../../ports/media_player';
 import { mediaRelayUrl } from '../media_relay_url';
 import { HtmlMediaPlayer } from './html_media_player';
 import { HtmlVideoOutput } from './video_output';

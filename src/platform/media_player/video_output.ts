@@ -1,4 +1,4 @@
-import type { MediaPlayer, VideoFit, VideoOutput } from './media_player';
+import type { MediaPlayer, VideoFit, VideoOutput } from '../../ports/media_player';
 import { ScreenWakeLock } from './screen_wake_lock';
 
 /** The player's one video element, shown wherever the player panel puts it. */

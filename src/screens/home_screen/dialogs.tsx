@@ -7,7 +7,7 @@ import {
   type RefObject,
 } from 'react';
 import type { DialogRequest, DialogStore } from '../../platform/dialogs';
-import type { SmartPasteRequest, SmartPasteResult } from '../../platform/ports';
+import type { SmartPasteRequest, SmartPasteResult } from '../../ports/platform';
 import './dialogs.css';
 
 /** Shows the newest open dialog of the store. */

@@ -1,72 +1,17 @@
 import type { Server } from '../../models/server_model';
 import type { XtreamStream } from '../../models/xtream_stream';
-import type { MediaPlayer, VideoFit, VideoOutput } from '../../platform/media_player/media_player';
-import { StorageService } from '../../services/storage_service';
-import type { XtreamService } from '../../services/xtream_service';
-import { StateObject } from '../../utils/state_object';
-import { TextInputController } from '../../utils/text_input_controller';
-import { BrowserKey } from '../../widgets/content_browser/browser_key';
-import type { HomePorts } from './home_ports';
-import * as startup from './startup';
-import * as profileActions from './profile_actions';
-import * as login from './login';
-import * as intake from './intake';
-import * as playback from './playback';
+import { HomeScreenFields, type HomeScreenOperations } from './home_screen_fields';
 import * as input from './input';
+import * as intake from './intake';
+import * as login from './login';
+import * as playback from './playback';
+import * as profileActions from './profile_actions';
+import * as startup from './startup';
 
-/** What the right-hand panel shows while a login exists. */
-export enum _PanelView {
-  placeholder = 'placeholder',
-  browser = 'browser',
-  player = 'player',
-}
+export { _PanelView } from './home_screen_fields';
 
-export type OneShotTimer = ReturnType<typeof setTimeout>;
-
-/**
- * The state of the one screen: the profiles and their form, the login, the right-hand panel and
- * playback. The operations live by group in the files beside this one; this class holds the fields.
- */
-export class _HomeScreenState extends StateObject {
-  readonly storage: StorageService;
-  readonly browserKey = new BrowserKey();
-  servers: Server[] = [];
-  selectedIndex = 0;
-  activeServer: Server | undefined = undefined;
-  autoLoginPending = true;
-  readonly nameInput = new TextInputController();
-  readonly hostInput = new TextInputController();
-  readonly userInput = new TextInputController();
-  readonly passInput = new TextInputController();
-  showPassword = false;
-  sidebarOpen = true;
-  panelView: _PanelView = _PanelView.placeholder;
-  api: XtreamService | undefined = undefined;
-  connecting = false;
-  errorText: string | undefined = undefined;
-  /** Set once, when the screen is first shown. */
-  _player!: MediaPlayer;
-  /** Set once, when the screen is first shown. */
-  _videoCtrl!: VideoOutput;
-  playerOpening = false;
-  playerError: string | undefined = undefined;
-  nowPlayingTitle: string | undefined = undefined;
-  nowPlayingUrl: string | undefined = undefined;
-  controlsVisible = true;
-  controlsTimer: OneShotTimer | undefined = undefined;
-  videoFit: VideoFit = 'fill';
-  fullScreen = false;
-  nowPlayingLive = false;
-  volumeOverlay: number | undefined = undefined;
-  volumeTimer: OneShotTimer | undefined = undefined;
-  playlist: XtreamStream[] = [];
-  playlistIndex = -1;
-
-  constructor(readonly ports: HomePorts) {
-    super();
-    this.storage = new StorageService(ports.documents);
-  }
-
+/** The home screen: its fields, and each operation bound to the group that carries it out. */
+export class _HomeScreenState extends HomeScreenFields implements HomeScreenOperations {
   // Start-up, reload, messages, lifecycle.
   initState = (): void => startup.initState(this);
   dispose = (): void => startup.dispose(this);

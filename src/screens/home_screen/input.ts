@@ -1,4 +1,4 @@
-import { _PanelView, type _HomeScreenState } from './home_screen_state';
+import { _PanelView, type HomeScreen } from './home_screen_fields';
 
 // Keys, remote, mouse buttons, wheel, pointer activity and the Back request. No handler consumes its
 // event: the ordinary focus movement and activation happen as well.
@@ -26,7 +26,7 @@ const WHEEL_PIXELS_PER_PERCENT = 20;
 const SECONDARY_BUTTON = 2;
 const MIDDLE_BUTTON = 4;
 
-export function _handleKey(s: _HomeScreenState, event: KeyEventLike): void {
+export function _handleKey(s: HomeScreen, event: KeyEventLike): void {
   // Auto-repeats arrive as further key-downs, so holding a key keeps stepping.
   if (event.type !== 'keydown' || s.panelView !== _PanelView.player) return;
   switch (event.key) {
@@ -45,12 +45,12 @@ export function _handleKey(s: _HomeScreenState, event: KeyEventLike): void {
   }
 }
 
-export function _handleMouseScroll(s: _HomeScreenState, event: ScrollEventLike): void {
+export function _handleMouseScroll(s: HomeScreen, event: ScrollEventLike): void {
   if (event.type !== 'wheel' || s.panelView !== _PanelView.player) return;
   s._adjustVolume(-event.deltaY / WHEEL_PIXELS_PER_PERCENT);
 }
 
-export function _handleMouseButtons(s: _HomeScreenState, event: PointerDownLike): void {
+export function _handleMouseButtons(s: HomeScreen, event: PointerDownLike): void {
   // A set of buttons is compared whole: two buttons at once, or a touch (primary), do nothing.
   if (event.buttons === MIDDLE_BUTTON) {
     s.setState({ sidebarOpen: !s.sidebarOpen });
@@ -61,7 +61,7 @@ export function _handleMouseButtons(s: _HomeScreenState, event: PointerDownLike)
   }
 }
 
-export function _onMouseActivity(s: _HomeScreenState): void {
+export function _onMouseActivity(s: HomeScreen): void {
   if (!s.controlsVisible) s.setState({ controlsVisible: true });
   s._startControlsTimer();
 }
@@ -71,7 +71,7 @@ export function _onMouseActivity(s: _HomeScreenState): void {
  * does; otherwise both take their own step in the same request, the browser also while the player
  * hides it.
  */
-export function onBackRequest(s: _HomeScreenState): boolean {
+export function onBackRequest(s: HomeScreen): boolean {
   const browser = s.browserKey.current;
   const screenLetsThrough = s.panelView !== _PanelView.player && !s.sidebarOpen;
   const browserLetsThrough = browser === undefined || browser.letsBackThrough();

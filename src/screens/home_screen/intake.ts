@@ -1,19 +1,19 @@
 import { Server } from '../../models/server_model';
-import type { HttpPort, SmartPasteResult } from '../../platform/ports';
+import type { HttpPort, SmartPasteResult } from '../../ports/platform';
 import { decodeUtf8Strict } from '../../utils/http_text';
 import { isJsonObject, textOf } from '../../utils/json_text';
 import { errorMessage } from '../../utils/error_text';
 import { SubscriptionParser } from '../../utils/parser';
 import { memberNamesInOrder, parseProviderJson } from '../../utils/provider_json';
 import { addNewProfiles } from '../../utils/profile_merge';
-import type { _HomeScreenState } from './home_screen_state';
+import type { HomeScreen } from './home_screen_fields';
 import { saveServersOrReload } from './profile_actions';
 
 // Smart Paste, import and export of profiles.
 
 const NO_NEW_PROFILES = 'لم يتم العثور على بروفايلات جديدة';
 
-export async function _smartPaste(s: _HomeScreenState): Promise<void> {
+export async function _smartPaste(s: HomeScreen): Promise<void> {
   try {
     await smartPaste(s);
   } catch (error) {
@@ -22,7 +22,7 @@ export async function _smartPaste(s: _HomeScreenState): Promise<void> {
   }
 }
 
-async function smartPaste(s: _HomeScreenState): Promise<void> {
+async function smartPaste(s: HomeScreen): Promise<void> {
   const initialText = await s.ports.clipboard.readText().catch(() => '');
   if (!s.mounted) return;
   const result = await s.ports.dialogs.smartPaste({
@@ -45,13 +45,13 @@ async function smartPaste(s: _HomeScreenState): Promise<void> {
 
 const IMPORT_FAILED_MESSAGE = 'حدث خطأ أثناء الاستيراد';
 
-function reportImportFailure(s: _HomeScreenState, error: unknown): void {
+function reportImportFailure(s: HomeScreen, error: unknown): void {
   s.ports.log(`Import failed: ${errorMessage(error)}`);
   s._snack(IMPORT_FAILED_MESSAGE, true);
 }
 
 /** The dialog's "استيراد": a result closes it, undefined keeps it open. */
-function confirmSmartPaste(s: _HomeScreenState, name: string, data: string): SmartPasteResult | undefined {
+function confirmSmartPaste(s: HomeScreen, name: string, data: string): SmartPasteResult | undefined {
   const trimmedName = name.trim();
   const trimmedData = data.trim();
   if (trimmedName === '') {
@@ -62,7 +62,7 @@ function confirmSmartPaste(s: _HomeScreenState, name: string, data: string): Sma
   return { name: trimmedName, data: trimmedData };
 }
 
-export async function _importData(s: _HomeScreenState): Promise<void> {
+export async function _importData(s: HomeScreen): Promise<void> {
   let added: number;
   try {
     const file = await s.ports.fileChooser.pickFile();
@@ -104,7 +104,7 @@ async function profilesInImportedText(text: string, http: HttpPort): Promise<Ser
   return profiles;
 }
 
-export async function _exportData(s: _HomeScreenState): Promise<void> {
+export async function _exportData(s: HomeScreen): Promise<void> {
   try {
     const file = await s.storage.getLocalFile;
     const bytes = (await file.exists()) ? await file.read() : undefined;

@@ -2,29 +2,21 @@ import { Server } from '../../models/server_model';
 import { XtreamService } from '../../services/xtream_service';
 import { errorMessage } from '../../utils/error_text';
 import { isJsonObject, parseInt64, textOf, type JsonObject } from '../../utils/json_text';
-import { _PanelView, type _HomeScreenState } from './home_screen_state';
+import { _PanelView, type HomeScreen } from './home_screen_fields';
 import { saveServersOrReload } from './profile_actions';
 
 // The login with the form's values and the automatic login at start-up.
 
 export const LOGIN_FAILED_TEXT = 'فشل الاتصال — تحقق من Host / Username / Password';
 
-/**
- * Counts the logins of each screen. A Load can start one while the automatic login still waits for
- * its provider; only the latest may apply its end, or a late reply would store its host with the
- * newer form's account over the newer profile, or report a failure over the login that worked.
- */
-const loginGenerations = new WeakMap<_HomeScreenState, number>();
-
-export async function _loginRefresh(s: _HomeScreenState): Promise<void> {
+export async function _loginRefresh(s: HomeScreen): Promise<void> {
   const host = s.hostInput.text.trim();
   if (host === '') {
     s._snack('أدخل بيانات السيرفر أولاً', true);
     return;
   }
-  const generation = (loginGenerations.get(s) ?? 0) + 1;
-  loginGenerations.set(s, generation);
-  const isCurrent = () => s.mounted && loginGenerations.get(s) === generation;
+  const generation = ++s.loginGeneration;
+  const isCurrent = () => s.mounted && s.loginGeneration === generation;
   s.setState({ connecting: true, errorText: undefined, panelView: _PanelView.placeholder });
   const api = new XtreamService(
     host,
@@ -67,7 +59,7 @@ export async function _loginRefresh(s: _HomeScreenState): Promise<void> {
 }
 
 /** The client never throws by contract; a broken one must still not leave the busy bar up. */
-async function authenticateSafely(s: _HomeScreenState, api: XtreamService): Promise<JsonObject | undefined> {
+async function authenticateSafely(s: HomeScreen, api: XtreamService): Promise<JsonObject | undefined> {
   try {
     return await api.authenticate();
   } catch (error) {
@@ -80,7 +72,7 @@ async function authenticateSafely(s: _HomeScreenState, api: XtreamService): Prom
  * The login that start-up owes the last-watched profile, started at most once per run and not waited
  * for; it logs in with the values the reload has just put into the form.
  */
-export function startAutoLoginOnce(s: _HomeScreenState, lastWatched: Server | undefined): void {
+export function startAutoLoginOnce(s: HomeScreen, lastWatched: Server | undefined): void {
   if (!s.autoLoginPending || lastWatched === undefined) return;
   s.autoLoginPending = false;
   void s._loginRefresh();

@@ -1,8 +1,8 @@
 import type { XtreamStream } from '../../models/xtream_stream';
-import type { SystemBarsMode } from '../../platform/ports';
+import type { SystemBarsMode } from '../../ports/platform';
 import { entryUrl } from '../../services/xtream_service';
 import { errorMessage } from '../../utils/error_text';
-import { _PanelView, type _HomeScreenState } from './home_screen_state';
+import { _PanelView, type HomeScreen, type HomeScreenFields } from './home_screen_fields';
 
 // Opening streams, stepping through the list, volume, controls, full screen, hand-offs.
 
@@ -10,33 +10,35 @@ const CONTROLS_HIDE_MS = 5000;
 const VOLUME_INDICATOR_MS = 2000;
 
 /**
- * Counts the opens of each screen. Only the latest open may report its end: when the user zaps
- * quickly, an earlier channel's late failure or success must not show over the one now playing.
+ * What every open sets afresh, whatever the stream before it left behind. Besides these, an open
+ * sets what it names itself (title, address, live or not, and the list and place when it brings
+ * them); the volume, the sidebar and the login stay as they are.
  */
-const openGenerations = new WeakMap<_HomeScreenState, number>();
+const OPEN_RESETS = {
+  panelView: _PanelView.player,
+  playerOpening: true,
+  playerError: undefined,
+  controlsVisible: true,
+  fullScreen: true,
+  videoFit: 'contain',
+} as const satisfies Partial<HomeScreenFields>;
 
 export async function _playStream(
-  s: _HomeScreenState,
+  s: HomeScreen,
   url: string,
   title: string,
   isLive: boolean,
   playlist?: XtreamStream[],
   index?: number,
 ): Promise<void> {
-  const generation = (openGenerations.get(s) ?? 0) + 1;
-  openGenerations.set(s, generation);
+  const generation = ++s.openGeneration;
   s.setState(() => {
-    s.panelView = _PanelView.player;
-    s.playerOpening = true;
-    s.playerError = undefined;
+    Object.assign(s, OPEN_RESETS);
     s.nowPlayingTitle = title;
     s.nowPlayingUrl = url;
-    s.controlsVisible = true;
     s.nowPlayingLive = isLive;
     if (playlist !== undefined) s.playlist = playlist;
     if (index !== undefined) s.playlistIndex = index;
-    s.fullScreen = true;
-    s.videoFit = 'contain';
   });
   _startControlsTimer(s);
   setSystemBars(s, 'immersive');
@@ -46,32 +48,32 @@ export async function _playStream(
   } catch (error) {
     failure = errorMessage(error);
   }
-  if (!s.mounted || openGenerations.get(s) !== generation) return;
+  if (!s.mounted || s.openGeneration !== generation) return;
   s.setState(() => {
     s.playerOpening = false;
     if (failure !== undefined) s.playerError = `Failed to play stream\n${failure}`;
   });
 }
 
-export function _playFromPlaylist(s: _HomeScreenState, i: number): void {
+export function _playFromPlaylist(s: HomeScreen, i: number): void {
   const entry = s.playlist[i];
   if (entry === undefined || s.api === undefined) return;
   void _playStream(s, entryUrl(s.api, entry), entry.name, s.nowPlayingLive, s.playlist, i);
 }
 
-export function _playNextChannel(s: _HomeScreenState): void {
+export function _playNextChannel(s: HomeScreen): void {
   const n = s.playlist.length;
   if (n === 0 || s.playlistIndex === -1) return;
   _playFromPlaylist(s, (s.playlistIndex + 1) % n);
 }
 
-export function _playPrevChannel(s: _HomeScreenState): void {
+export function _playPrevChannel(s: HomeScreen): void {
   const n = s.playlist.length;
   if (n === 0 || s.playlistIndex === -1) return;
   _playFromPlaylist(s, (((s.playlistIndex - 1) % n) + n) % n);
 }
 
-export function _adjustVolume(s: _HomeScreenState, delta: number): void {
+export function _adjustVolume(s: HomeScreen, delta: number): void {
   const volume = Math.min(100, Math.max(0, s._player.values.volume + delta));
   s._player.setVolume(volume);
   s.setState({ volumeOverlay: volume });
@@ -82,7 +84,7 @@ export function _adjustVolume(s: _HomeScreenState, delta: number): void {
   }, VOLUME_INDICATOR_MS);
 }
 
-export function _startControlsTimer(s: _HomeScreenState): void {
+export function _startControlsTimer(s: HomeScreen): void {
   if (s.controlsTimer !== undefined) clearTimeout(s.controlsTimer);
   s.controlsTimer = setTimeout(() => {
     s.controlsTimer = undefined;
@@ -90,12 +92,12 @@ export function _startControlsTimer(s: _HomeScreenState): void {
   }, CONTROLS_HIDE_MS);
 }
 
-export function _toggleControls(s: _HomeScreenState): void {
+export function _toggleControls(s: HomeScreen): void {
   s.setState({ controlsVisible: !s.controlsVisible });
   if (s.controlsVisible) _startControlsTimer(s);
 }
 
-export function _toggleFullScreen(s: _HomeScreenState): void {
+export function _toggleFullScreen(s: HomeScreen): void {
   s.setState(() => {
     s.fullScreen = !s.fullScreen;
     s.videoFit = 'contain';
@@ -103,7 +105,7 @@ export function _toggleFullScreen(s: _HomeScreenState): void {
   setSystemBars(s, s.fullScreen ? 'immersive' : 'edgeToEdge');
 }
 
-export function _backToBrowser(s: _HomeScreenState): void {
+export function _backToBrowser(s: HomeScreen): void {
   setSystemBars(s, 'manual');
   s._player.pause();
   if (s.controlsTimer !== undefined) {
@@ -113,7 +115,7 @@ export function _backToBrowser(s: _HomeScreenState): void {
   s.setState({ panelView: _PanelView.browser, fullScreen: false });
 }
 
-export function _copyUrl(s: _HomeScreenState): void {
+export function _copyUrl(s: HomeScreen): void {
   const url = s.nowPlayingUrl;
   if (url === undefined) return;
   // Confirmed only once the clipboard took it; a refused write is not reported as a copy.
@@ -123,7 +125,7 @@ export function _copyUrl(s: _HomeScreenState): void {
   );
 }
 
-function writeClipboard(s: _HomeScreenState, text: string): Promise<void> {
+function writeClipboard(s: HomeScreen, text: string): Promise<void> {
   try {
     return s.ports.clipboard.writeText(text);
   } catch (error) {
@@ -131,7 +133,7 @@ function writeClipboard(s: _HomeScreenState, text: string): Promise<void> {
   }
 }
 
-export async function _playExternal(s: _HomeScreenState): Promise<void> {
+export async function _playExternal(s: HomeScreen): Promise<void> {
   const url = s.nowPlayingUrl;
   if (url === undefined) return;
   s._player.pause();
@@ -143,7 +145,7 @@ export async function _playExternal(s: _HomeScreenState): Promise<void> {
 }
 
 /** The bars follow the player on a best-effort basis; a refused switch must not disturb playback. */
-function setSystemBars(s: _HomeScreenState, mode: SystemBarsMode): void {
+function setSystemBars(s: HomeScreen, mode: SystemBarsMode): void {
   const logRefusal = (error: unknown) => s.ports.log(`System bars (${mode}): ${errorMessage(error)}`);
   try {
     s.ports.systemBars.setMode(mode).catch(logRefusal);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, CircleAlert, Copy, ExternalLink, Volume2, VolumeX, X } from 'lucide-react';
-import type { VideoFit, VideoOutput } from '../../platform/media_player/media_player';
+import type { VideoFit, VideoOutput } from '../../ports/media_player';
 import { useStateObject } from '../../utils/use_state_object';
 import { VideoControls } from '../../widgets/video_controls';
 import { _percentText } from '../../widgets/video_controls_state';

@@ -1,6 +1,6 @@
 import { Server } from '../../models/server_model';
 import { errorMessage } from '../../utils/error_text';
-import { _PanelView, type _HomeScreenState } from './home_screen_state';
+import { _PanelView, type HomeScreen } from './home_screen_fields';
 
 // The profile actions of the sidebar.
 
@@ -12,7 +12,7 @@ export const SAVE_FAILED_MESSAGE = 'تعذر حفظ البروفايلات';
  * holds profiles the file lost; the result says whether the write went through.
  */
 export async function saveServersOrReload(
-  s: _HomeScreenState,
+  s: HomeScreen,
   failureMessage: string = SAVE_FAILED_MESSAGE,
 ): Promise<boolean> {
   try {
@@ -27,12 +27,12 @@ export async function saveServersOrReload(
 }
 
 /** The selected entry; selectedIndex can lag behind a list that shrank meanwhile. */
-function selectedServer(s: _HomeScreenState): Server | undefined {
+function selectedServer(s: HomeScreen): Server | undefined {
   if (s.servers.length === 0) return undefined;
   return s.servers[Math.min(Math.max(s.selectedIndex, 0), s.servers.length - 1)];
 }
 
-export function _selectProfile(s: _HomeScreenState, i: number): void {
+export function _selectProfile(s: HomeScreen, i: number): void {
   const server = s.servers[i];
   if (server === undefined) return;
   s.setState(() => {
@@ -41,7 +41,7 @@ export function _selectProfile(s: _HomeScreenState, i: number): void {
   });
 }
 
-export async function _loadSelected(s: _HomeScreenState): Promise<void> {
+export async function _loadSelected(s: HomeScreen): Promise<void> {
   const server = selectedServer(s);
   if (server === undefined) {
     s._snack('لا توجد بروفايلات', true);
@@ -51,7 +51,7 @@ export async function _loadSelected(s: _HomeScreenState): Promise<void> {
   await s._loginRefresh();
 }
 
-export async function _save(s: _HomeScreenState): Promise<void> {
+export async function _save(s: HomeScreen): Promise<void> {
   const host = s.hostInput.text.trim();
   if (host === '') {
     s._snack('الرجاء إدخال Host', true);
@@ -75,7 +75,7 @@ export async function _save(s: _HomeScreenState): Promise<void> {
   s._snack('تم الحفظ ✓');
 }
 
-export async function _delete(s: _HomeScreenState): Promise<void> {
+export async function _delete(s: HomeScreen): Promise<void> {
   const target = selectedServer(s);
   if (target === undefined) return;
   const answer = await s._confirm(`حذف "${target.displayName}"؟`);
@@ -93,7 +93,7 @@ export async function _delete(s: _HomeScreenState): Promise<void> {
   s._snack('تم الحذف');
 }
 
-export async function _confirm(s: _HomeScreenState, question: string): Promise<boolean | undefined> {
+export async function _confirm(s: HomeScreen, question: string): Promise<boolean | undefined> {
   try {
     return await s.ports.dialogs.confirm(question);
   } catch {
@@ -102,7 +102,7 @@ export async function _confirm(s: _HomeScreenState, question: string): Promise<b
   }
 }
 
-export function _clearForm(s: _HomeScreenState): void {
+export function _clearForm(s: HomeScreen): void {
   s.setState(() => {
     for (const input of [s.nameInput, s.hostInput, s.userInput, s.passInput]) input.text = '';
     s.errorText = undefined;

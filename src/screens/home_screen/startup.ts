@@ -1,6 +1,6 @@
 import type { Server } from '../../models/server_model';
-import type { LifecycleState } from '../../platform/ports';
-import type { _HomeScreenState } from './home_screen_state';
+import type { LifecycleState } from '../../ports/platform';
+import type { HomeScreen } from './home_screen_fields';
 import { startAutoLoginOnce } from './login';
 
 // Start-up, reload, messages and lifecycle of the home screen.
@@ -8,13 +8,11 @@ import { startAutoLoginOnce } from './login';
 /** Going to the background never keeps a stream running; coming back does not resume it. */
 const PAUSING_STATES: ReadonlySet<LifecycleState> = new Set(['paused', 'inactive', 'detached']);
 
-const platformSubscriptions = new WeakMap<_HomeScreenState, (() => void)[]>();
-
-export function initState(s: _HomeScreenState): void {
+export function initState(s: HomeScreen): void {
   if (s.mounted) return;
   s._player = s.ports.media.createPlayer();
   s._videoCtrl = s.ports.media.createVideoOutput(s._player);
-  platformSubscriptions.set(s, [
+  s.platformSubscriptions = [
     s.ports.lifecycle.subscribe((state) => {
       if (s.mounted && PAUSING_STATES.has(state)) s._player.pause();
     }),
@@ -23,17 +21,17 @@ export function initState(s: _HomeScreenState): void {
     s.ports.systemBars.onBarsShown(() => {
       if (s.mounted && s.fullScreen) s.setState({ fullScreen: false });
     }),
-  ]);
+  ];
   s.mounted = true;
   void s._load();
 }
 
-export function dispose(s: _HomeScreenState): void {
+export function dispose(s: HomeScreen): void {
   if (!s.mounted) return;
   // Results that arrive from now on belong to a screen nobody sees.
   s.mounted = false;
-  for (const unsubscribe of platformSubscriptions.get(s) ?? []) unsubscribe();
-  platformSubscriptions.delete(s);
+  for (const unsubscribe of s.platformSubscriptions) unsubscribe();
+  s.platformSubscriptions = [];
   if (s.controlsTimer !== undefined) {
     clearTimeout(s.controlsTimer);
     s.controlsTimer = undefined;
@@ -42,7 +40,7 @@ export function dispose(s: _HomeScreenState): void {
   s._player.release();
 }
 
-export async function _load(s: _HomeScreenState): Promise<void> {
+export async function _load(s: HomeScreen): Promise<void> {
   const servers = await s.storage.loadServers();
   const lastWatched = await s.storage.getLastWatched();
   if (!s.mounted) return;
@@ -60,14 +58,14 @@ export async function _load(s: _HomeScreenState): Promise<void> {
   startAutoLoginOnce(s, lastWatched);
 }
 
-export function _fillForm(s: _HomeScreenState, server: Server): void {
+export function _fillForm(s: HomeScreen, server: Server): void {
   s.nameInput.text = server.name;
   s.hostInput.text = server.host;
   s.userInput.text = server.username;
   s.passInput.text = server.password;
 }
 
-export function _snack(s: _HomeScreenState, message: string, error: boolean): void {
+export function _snack(s: HomeScreen, message: string, error: boolean): void {
   if (!s.mounted) return;
   s.ports.messageBar.show(message, error);
 }

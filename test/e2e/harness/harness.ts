@@ -1,6 +1,6 @@
 // A bare page around the real media player, so browser tests can drive it without the app around it.
 import { htmlMediaPlayerFactory } from '../../../src/platform/media_player';
-import type { PlayerValues } from '../../../src/platform/media_player/media_player';
+import type { PlayerValues } from '../../../src/ports/media_player';
 
 htmlMediaPlayerFactory.initialise();
 const player = htmlMediaPlayerFactory.createPlayer();

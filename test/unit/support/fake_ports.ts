@@ -5,7 +5,7 @@ import type {
   PlayerValues,
   VideoFit,
   VideoOutput,
-} from '../../../src/platform/media_player/media_player';
+} from '../../../src/ports/media_player';
 import type {
   ChosenFile,
   DialogsPort,
@@ -17,8 +17,8 @@ import type {
   SmartPasteRequest,
   SmartPasteResult,
   SystemBarsMode,
-} from '../../../src/platform/ports';
-import type { HomePorts } from '../../../src/screens/home_screen/home_ports';
+} from '../../../src/ports/platform';
+import type { HomePorts } from '../../../src/ports/home_ports';
 import { _HomeScreenState } from '../../../src/screens/home_screen/home_screen_state';
 
 const utf8 = new TextEncoder();

@@ -1,8 +1,8 @@
 import { streamFieldsOf, XtreamStream, type StreamKind } from '../models/xtream_stream';
-import type { HttpReply, ReplyDecoderPort } from '../platform/ports';
-import { decodeBody } from '../utils/http_text';
-import { isJsonObject, type JsonObject } from '../utils/json_text';
-import { parseProviderJson } from '../utils/provider_json';
+import type { HttpReply, ReplyDecoderPort } from '../ports/platform';
+import { decodeBody } from './http_text';
+import { isJsonObject, type JsonObject } from './json_text';
+import { parseProviderJson } from './provider_json';
 
 /** The JSON value of a reply's body, read in the charset its Content-Type names. Throws on failure. */
 export function decodeReplyJson(reply: HttpReply): unknown {

@@ -1,8 +1,8 @@
 import type { StreamKind, XtreamStream } from '../models/xtream_stream';
 
 /**
- * What the app's logic needs from the platform. Each port has a browser implementation beside it in
- * src/platform/ and a fake in the unit tests, so every operation runs in Node without a DOM.
+ * What the app's logic needs from the platform. Each port has a browser adapter in src/platform/ and
+ * a fake in the unit tests, so every operation runs in Node without a DOM.
  */
 
 /** A file of the app's documents directory (the host keeps it). */

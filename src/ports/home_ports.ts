@@ -1,4 +1,4 @@
-import type { MediaPlayerFactory } from '../../platform/media_player/media_player';
+import type { MediaPlayerFactory } from './media_player';
 import type {
   ClipboardPort,
   DialogsPort,
@@ -12,7 +12,7 @@ import type {
   ReplyDecoderPort,
   SharePort,
   SystemBarsPort,
-} from '../../platform/ports';
+} from './platform';
 
 /** Everything the home screen reaches outside itself; the browser's versions live in src/platform/. */
 export interface HomePorts {

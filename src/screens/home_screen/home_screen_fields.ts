@@ -1,0 +1,97 @@
+import type { Server } from '../../models/server_model';
+import type { XtreamStream } from '../../models/xtream_stream';
+import type { HomePorts } from '../../ports/home_ports';
+import type { MediaPlayer, VideoFit, VideoOutput } from '../../ports/media_player';
+import { StorageService } from '../../services/storage_service';
+import type { XtreamService } from '../../services/xtream_service';
+import { StateObject } from '../../utils/state_object';
+import { TextInputController } from '../../utils/text_input_controller';
+import { BrowserKey } from '../../widgets/content_browser/browser_key';
+
+/** What the right-hand panel shows while a login exists. */
+export enum _PanelView {
+  placeholder = 'placeholder',
+  browser = 'browser',
+  player = 'player',
+}
+
+export type OneShotTimer = ReturnType<typeof setTimeout>;
+
+/**
+ * Every field of the one screen: the profiles and their form, the login, the right-hand panel and
+ * playback. The operation groups in the files beside this one read and change them; nothing of the
+ * screen is kept anywhere else.
+ */
+export class HomeScreenFields extends StateObject {
+  readonly storage: StorageService;
+  readonly browserKey = new BrowserKey();
+  servers: Server[] = [];
+  selectedIndex = 0;
+  activeServer: Server | undefined = undefined;
+  autoLoginPending = true;
+  readonly nameInput = new TextInputController();
+  readonly hostInput = new TextInputController();
+  readonly userInput = new TextInputController();
+  readonly passInput = new TextInputController();
+  showPassword = false;
+  sidebarOpen = true;
+  panelView: _PanelView = _PanelView.placeholder;
+  api: XtreamService | undefined = undefined;
+  connecting = false;
+  errorText: string | undefined = undefined;
+  /**
+   * Counts the logins. A Load can start one while the automatic login still waits for its provider;
+   * only the latest may apply its end, or a late reply would store its host with the newer form's
+   * account over the newer profile, or report a failure over the login that worked.
+   */
+  loginGeneration = 0;
+  /** Set once, when the screen is first shown. */
+  _player!: MediaPlayer;
+  /** Set once, when the screen is first shown. */
+  _videoCtrl!: VideoOutput;
+  /**
+   * Counts the opens. Only the latest open may report its end: when the user zaps quickly, an
+   * earlier channel's late failure or success must not show over the one now playing.
+   */
+  openGeneration = 0;
+  playerOpening = false;
+  playerError: string | undefined = undefined;
+  nowPlayingTitle: string | undefined = undefined;
+  nowPlayingUrl: string | undefined = undefined;
+  controlsVisible = true;
+  controlsTimer: OneShotTimer | undefined = undefined;
+  videoFit: VideoFit = 'fill';
+  fullScreen = false;
+  nowPlayingLive = false;
+  volumeOverlay: number | undefined = undefined;
+  volumeTimer: OneShotTimer | undefined = undefined;
+  playlist: XtreamStream[] = [];
+  playlistIndex = -1;
+  /** The platform notifications the shown screen listens to; cancelled when it goes. */
+  platformSubscriptions: (() => void)[] = [];
+
+  constructor(readonly ports: HomePorts) {
+    super();
+    this.storage = new StorageService(ports.documents);
+  }
+}
+
+/**
+ * The operations one group calls on another. They are reached through the screen, not imported from
+ * the group's file, so the groups need not import each other in a circle.
+ */
+export interface HomeScreenOperations {
+  _load(): Promise<void>;
+  _fillForm(server: Server): void;
+  _snack(message: string, error?: boolean): void;
+  _confirm(question: string): Promise<boolean | undefined>;
+  _loginRefresh(): Promise<void>;
+  _adjustVolume(delta: number): void;
+  _playNextChannel(): void;
+  _playPrevChannel(): void;
+  _startControlsTimer(): void;
+  _backToBrowser(): void;
+}
+
+/** The screen as its operation groups see it. */
+export type HomeScreen = HomeScreenFields & HomeScreenOperations;
