@@ -19,7 +19,10 @@ const LOGIC = [
 const HOOKS = ['src/**/use_*.ts'];
 
 // Everything a browser has and Node does not, and the network and storage that Node shares with it.
-const sharedWithNode = new Set([...Object.keys(globals['shared-node-browser']), ...Object.keys(globals.es2025)]);
+const sharedWithNode = new Set([
+  ...Object.keys(globals['shared-node-browser']),
+  ...Object.keys(globals.es2025),
+]);
 const PLATFORM_GLOBALS = [
   ...Object.keys(globals.browser).filter((name) => !sharedWithNode.has(name)),
   ...['fetch', 'navigator', 'Navigator', 'localStorage', 'sessionStorage', 'Storage', 'WebSocket'],
@@ -63,7 +66,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...PLATFORM_GLOBALS.map((name) => ({ name, message: `${name} is the platform's. ${reachesPlatformBy}` })),
+        ...PLATFORM_GLOBALS.map((name) => ({
+          name,
+          message: `${name} is the platform's. ${reachesPlatformBy}`,
+        })),
       ],
       'no-restricted-imports': [
         'error',
@@ -79,7 +85,11 @@ export default tseslint.config(
         {
           zones: [
             { target: LOGIC, except: HOOKS, from: 'src/platform', message: reachesPlatformBy },
-            { target: LOGIC, from: 'src/**/*.tsx', message: 'Logic does not import views; views import logic.' },
+            {
+              target: LOGIC,
+              from: 'src/**/*.tsx',
+              message: 'Logic does not import views; views import logic.',
+            },
           ],
         },
       ],
