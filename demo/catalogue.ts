@@ -1,6 +1,8 @@
 // The demo provider's catalogue: a few categories of each kind, with entries whose members look like a
 // real panel's. Icon and cover URLs are absolute, so everything is built for the base URL the client used.
 
+import { archiveDaysOf } from './guide_data';
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonRecord = { [key: string]: JsonValue };
 
@@ -326,9 +328,9 @@ export function liveChannel(
     category_id: categoryId,
     category_ids: [Number(categoryId)],
     custom_sid: '',
-    tv_archive: 0,
+    tv_archive: archiveDaysOf(id) > 0 ? 1 : 0,
     direct_source: '',
-    tv_archive_duration: 0,
+    tv_archive_duration: archiveDaysOf(id),
   };
 }
 

@@ -14,7 +14,9 @@ import {
   vodStreams,
   type JsonRecord,
 } from './catalogue';
+import { shortEpgText, simpleDataTableText } from './guide_api';
 import { hugeItemsKeyedText, hugeItemsText } from './huge_catalogue';
+import { localDateTime } from './guide_data';
 import { encodeJsonBody } from './json_body';
 import type { DemoSwitches } from './switches';
 
@@ -34,7 +36,7 @@ type Reply = { list: ListReply } | { text: string };
 
 const REFUSED = '{"user_info":{"auth":0}}';
 
-function loginReply(account: ApiAccount, base: string): string {
+function loginReply(account: ApiAccount, base: string, timeZone: string): string {
   const { hostname, port } = new URL(base);
   const now = Math.floor(Date.now() / 1000);
   return JSON.stringify({
@@ -57,9 +59,9 @@ function loginReply(account: ApiAccount, base: string): string {
       https_port: '',
       server_protocol: 'http',
       rtmp_port: '',
-      timezone: 'UTC',
+      timezone: timeZone,
       timestamp_now: now,
-      time_now: new Date(now * 1000).toISOString().slice(0, 19).replace('T', ' '),
+      time_now: localDateTime(now, timeZone),
       process: true,
     },
   });
@@ -99,7 +101,7 @@ function replyFor(query: URLSearchParams, account: ApiAccount, base: string, swi
   const categoryId = query.get('category_id') || undefined;
   switch (query.get('action')) {
     case null:
-      return { text: loginReply(account, base) };
+      return { text: loginReply(account, base, switches.timezone) };
     case 'get_live_categories':
       return { list: { items: withHugeCategory(liveCategories(), HUGE_LIVE_CATEGORY, switches) } };
     case 'get_vod_categories':
@@ -114,6 +116,10 @@ function replyFor(query: URLSearchParams, account: ApiAccount, base: string, swi
       return { list: { items: seriesList(base, categoryId) } };
     case 'get_series_info':
       return { text: seriesInfoText(base, query.get('series_id')) };
+    case 'get_short_epg':
+      return { text: shortEpgText(query, switches) };
+    case 'get_simple_data_table':
+      return { text: simpleDataTableText(query, switches) };
     default:
       return { list: { items: [] } };
   }

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_IDS, liveChannelIdsOf } from './catalogue';
+import { archiveHas, parseTimeshiftPath, parseTimeshiftQuery, sendRecording, sendXmltv } from './guide_api';
 import { imageFor } from './images';
 import { LiveHls } from './live_hls';
 import { LiveStreams } from './live_streams';
@@ -67,6 +68,10 @@ function baseOf(req: IncomingMessage, fallback: string): string {
   return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `http://${host}` : fallback;
 }
 
+function isGuideAction(action: string | null): boolean {
+  return action === 'get_short_epg' || action === 'get_simple_data_table';
+}
+
 function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
   res.end(text);
@@ -101,6 +106,10 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
   async function handlePlayerApi(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     if (switches.slowMs > 0) await delay(switches.slowMs);
     if (res.destroyed) return;
+    if (isGuideAction(query.get('action')) && switches.epgTooManyRequests > 0) {
+      switches.epgTooManyRequests--;
+      return sendText(res, 429, 'Too many requests', { 'Retry-After': '1' });
+    }
     sendPlayerApi(res, query, account, baseOf(req, url), switches, req.method === 'HEAD');
   }
 
@@ -118,6 +127,30 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
     return true;
   }
 
+  function handleXmltv(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+    const valid = query.get('username') === account.username && query.get('password') === account.password;
+    if (!valid || switches.wrongCredentials) return sendText(res, 401, 'Unauthorized');
+    sendXmltv(req, res, baseOf(req, url), switches);
+  }
+
+  function handleTimeshift(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawPath: string,
+    query: URLSearchParams,
+  ): boolean {
+    const viaPath = rawPath.startsWith('/timeshift/');
+    if (!viaPath && rawPath !== '/streaming/timeshift.php') return false;
+    const request = viaPath ? parseTimeshiftPath(rawPath) : parseTimeshiftQuery(query);
+    if (viaPath && switches.timeshiftPathMissing) sendText(res, 404, 'Not found');
+    else if (!request) sendText(res, 400, 'Bad request');
+    else if (!credentialsMatch(request.credentials, account.username, account.password))
+      sendText(res, 401, 'Unauthorized');
+    else if (!archiveHas(request, switches.timezone)) sendText(res, 404, 'Not found');
+    else sendRecording(req, res);
+    return true;
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawUrl = req.url ?? '/';
     const queryStart = rawUrl.indexOf('?');
@@ -128,6 +161,8 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
     if (isApi) return handlePlayerApi(req, res, query);
+    if (rawPath === '/xmltv.php') return handleXmltv(req, res, query);
+    if (handleTimeshift(req, res, rawPath, query)) return;
     if (handleStream(req, res, rawPath)) return;
     const svg = rawPath.startsWith('/images/') ? imageFor(rawPath) : undefined;
     if (svg !== undefined) {

@@ -1,3 +1,5 @@
+import { DEMO_TIMEZONE } from './guide_data';
+
 /** Ways to make the demo provider misbehave, changed at run time; all off by default. */
 export interface DemoSwitches {
   /** Every player_api request answers as for wrong credentials: `{"user_info":{"auth":0}}`. */
@@ -18,6 +20,16 @@ export interface DemoSwitches {
   charset: string | undefined;
   /** When set, the whole Content-Type of player_api replies (e.g. "text/html; charset=UTF-8"); wins over charset. */
   contentType: string | undefined;
+  /** xmltv.php serves a generated guide of 2,000 channels over the week, about 100 MB. */
+  hugeGuide: boolean;
+  /** xmltv.php is sent gzip-compressed, with Content-Encoding: gzip. */
+  gzipGuide: boolean;
+  /** The zone the panel reports in server_info and writes local times in. */
+  timezone: string;
+  /** The /timeshift/… path form answers 404, as on panels that only know streaming/timeshift.php. */
+  timeshiftPathMissing: boolean;
+  /** The next this many get_short_epg and get_simple_data_table requests answer 429. */
+  epgTooManyRequests: number;
 }
 
 export function defaultSwitches(): DemoSwitches {
@@ -31,5 +43,10 @@ export function defaultSwitches(): DemoSwitches {
     hugeCatalogue: false,
     charset: undefined,
     contentType: undefined,
+    hugeGuide: false,
+    gzipGuide: false,
+    timezone: DEMO_TIMEZONE,
+    timeshiftPathMissing: false,
+    epgTooManyRequests: 0,
   };
 }
