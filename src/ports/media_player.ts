@@ -16,7 +16,7 @@ export type PlayerValueName = keyof PlayerValues;
 export interface MediaPlayer {
   /**
    * Loads `url` as a one-item queue and starts playback; completes when the media is loaded and
-   * playback requested. Rejects with an Error whose message says what went wrong.
+   * playback requested. Rejects with a PlaybackError whose `failure` says what went wrong.
    */
   open(url: string): Promise<void>;
   pause(): void;

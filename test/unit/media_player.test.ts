@@ -5,11 +5,21 @@ import { HtmlMediaPlayer } from '../../src/platform/media_player/html_media_play
 import { hlsEngine } from '../../src/platform/media_player/engines/hls';
 import { mpegtsEngine } from '../../src/platform/media_player/engines/mpegts';
 import { nativeEngine } from '../../src/platform/media_player/engines/native';
-import {
-  httpStatusFailure,
-  networkFailure,
-  unsupportedFormat,
-} from '../../src/platform/media_player/failure_text';
+import { playbackFailureOf, type PlaybackFailure } from '../../src/models/playback_failure';
+import { playbackFailureText } from '../../src/screens/home_screen/playback_failure_text';
+
+const httpStatus = (status: number): PlaybackFailure => ({ kind: 'http', status });
+const unsupported: PlaybackFailure = { kind: 'unsupported' };
+
+/** The error box's text of the failure an open rejected with; fails the test if the open succeeded. */
+async function failureText(opened: Promise<void>): Promise<string> {
+  try {
+    await opened;
+  } catch (error) {
+    return playbackFailureText(playbackFailureOf(error));
+  }
+  throw new Error('the open succeeded');
+}
 
 interface Deferred {
   resolve(): void;
@@ -65,8 +75,8 @@ class FakeVideo extends EventTarget {
 }
 
 /** Engines that log their sources and teardowns; `fail` reports a fatal error of the current one. */
-function fakeEngine(log: string[], name = 'fake'): EngineKind & { fail(error: Error): void } {
-  let onFatal: ((error: Error) => void) | undefined;
+function fakeEngine(log: string[], name = 'fake'): EngineKind & { fail(failure: PlaybackFailure): void } {
+  let onFatal: ((failure: PlaybackFailure) => void) | undefined;
   return {
     name,
     canPlay: () => true,
@@ -75,11 +85,11 @@ function fakeEngine(log: string[], name = 'fake'): EngineKind & { fail(error: Er
       log.push(`start ${source.url} from ${source.loadUrl}${source.live ? ' live' : ''}`);
       return { destroy: () => log.push(`destroy ${source.url}`) };
     },
-    fail: (error) => onFatal?.(error),
+    fail: (failure) => onFatal?.(failure),
   };
 }
 
-function setUp(options: { probe?: (url: string) => Promise<Error | undefined> } = {}) {
+function setUp(options: { probe?: (url: string) => Promise<PlaybackFailure | undefined> } = {}) {
   const log: string[] = [];
   const video = new FakeVideo(log);
   const engine = fakeEngine(log);
@@ -118,8 +128,8 @@ describe('HtmlMediaPlayer requests', () => {
     await settle();
     const second = player.open('b');
     const third = player.open('c');
-    await expect(first).rejects.toThrow('Replaced by a later stream');
-    await expect(second).rejects.toThrow('Replaced by a later stream');
+    expect(await failureText(first)).toContain('Replaced by a later stream');
+    expect(await failureText(second)).toContain('Replaced by a later stream');
     await settle();
     video.startPlaying();
     await third;
@@ -169,8 +179,8 @@ describe('HtmlMediaPlayer requests', () => {
     const { log, engine, player } = setUp();
     const opened = player.open('a');
     await settle();
-    engine.fail(httpStatusFailure(404));
-    await expect(opened).rejects.toThrow('Server replied HTTP 404 Not Found');
+    engine.fail(httpStatus(404));
+    expect(await failureText(opened)).toContain('Server replied HTTP 404 Not Found');
     expect(log).toContain('destroy a');
   });
 
@@ -180,12 +190,13 @@ describe('HtmlMediaPlayer requests', () => {
   ])(
     'lets the relay name its own failure behind an HTTP 502 of the engine (relay says why: %s)',
     async (says, text) => {
-      const probe = async () => (says ? networkFailure('h refused the connection') : undefined);
+      const probe = async () =>
+        says ? ({ kind: 'network', detail: 'h refused the connection' } as PlaybackFailure) : undefined;
       const { engine, player } = setUp({ probe });
       const opened = player.open('a');
       await settle();
-      engine.fail(httpStatusFailure(502));
-      await expect(opened).rejects.toThrow(text);
+      engine.fail(httpStatus(502));
+      expect(await failureText(opened)).toContain(text);
     },
   );
 
@@ -198,16 +209,16 @@ describe('HtmlMediaPlayer requests', () => {
     const opened = player.open('a');
     await settle();
     if (by === 'the engine') {
-      engine.fail(httpStatusFailure(502));
+      engine.fail(httpStatus(502));
     } else {
       video.error = { code: 2 };
       video.fire('error');
     }
-    await expect(opened).rejects.toThrow(text);
+    expect(await failureText(opened)).toContain(text);
   });
 
   it('asks the server about an element error, since the element reports a 404 as an unusable source', async () => {
-    const probe = vi.fn(async () => httpStatusFailure(404));
+    const probe = vi.fn(async (): Promise<PlaybackFailure> => httpStatus(404));
     const { video, player } = setUp({ probe });
     const opened = player.open('a');
     await settle();
@@ -216,7 +227,7 @@ describe('HtmlMediaPlayer requests', () => {
     video.plays
       .at(-1)!
       .reject(new DOMException('Failed to load because no supported source was found.', 'NotSupportedError'));
-    await expect(opened).rejects.toThrow('Server replied HTTP 404 Not Found');
+    expect(await failureText(opened)).toContain('Server replied HTTP 404 Not Found');
     expect(probe).toHaveBeenCalledWith('relay:a');
   });
 
@@ -230,14 +241,16 @@ describe('HtmlMediaPlayer requests', () => {
     await settle();
     video.error = { code };
     video.fire('error');
-    await expect(opened).rejects.toThrow(text);
+    expect(await failureText(opened)).toContain(text);
   });
 
   it('bounds an open whose playback never settles, and goes on with the next request', async () => {
     vi.useFakeTimers();
     const { log, video, player } = setUp();
     const opened = player.open('a');
-    const rejected = expect(opened).rejects.toThrow('Timed out: the stream did not start within 20 seconds');
+    const rejected = failureText(opened).then((text) =>
+      expect(text).toContain('Timed out: the stream did not start within 20 seconds'),
+    );
     await vi.advanceTimersByTimeAsync(19_999);
     expect(log).not.toContain('destroy a');
     await vi.advanceTimersByTimeAsync(1);
@@ -276,7 +289,7 @@ describe('HtmlMediaPlayer requests', () => {
       relay: (url) => url,
       probe: async () => undefined,
     });
-    await expect(withBroken.open('a.ts')).rejects.toThrow('The player library could not be loaded');
+    expect(await failureText(withBroken.open('a.ts'))).toBe('The player library could not be loaded');
     const next = withBroken.open('b.mp4');
     await settle();
     video.startPlaying();
@@ -288,7 +301,7 @@ describe('HtmlMediaPlayer requests', () => {
   it('refuses every request once released', async () => {
     const { log, player } = setUp();
     player.release();
-    await expect(player.open('a')).rejects.toThrow('The player was released');
+    expect(await failureText(player.open('a'))).toBe('The player was released');
     player.pause();
     player.setVolume(10);
     await settle();
@@ -314,7 +327,7 @@ describe('HtmlMediaPlayer engine fallback', () => {
     const { log, video, chosen, player } = withTwoEngines();
     const opened = player.open('movie.ts');
     await settle();
-    chosen.fail(unsupportedFormat());
+    chosen.fail(unsupported);
     await settle();
     video.startPlaying();
     await opened;
@@ -329,24 +342,24 @@ describe('HtmlMediaPlayer engine fallback', () => {
     const { chosen, sniffer, player } = withTwoEngines();
     const missing = player.open('gone.ts');
     await settle();
-    chosen.fail(httpStatusFailure(404));
-    await expect(missing).rejects.toThrow('Server replied HTTP 404 Not Found');
+    chosen.fail(httpStatus(404));
+    expect(await failureText(missing)).toContain('Server replied HTTP 404 Not Found');
 
     const garbage = player.open('page.ts');
     await settle();
-    chosen.fail(unsupportedFormat());
+    chosen.fail(unsupported);
     await settle();
-    sniffer.fail(unsupportedFormat());
-    await expect(garbage).rejects.toThrow('Unsupported media format');
+    sniffer.fail(unsupported);
+    expect(await failureText(garbage)).toContain('Unsupported media format');
   });
 
   it('keeps one time bound over both tries', async () => {
     vi.useFakeTimers();
     const { chosen, player } = withTwoEngines();
     const opened = player.open('slow.ts');
-    const rejected = expect(opened).rejects.toThrow('Timed out');
+    const rejected = failureText(opened).then((text) => expect(text).toContain('Timed out'));
     await vi.advanceTimersByTimeAsync(15_000);
-    chosen.fail(unsupportedFormat());
+    chosen.fail(unsupported);
     await vi.advanceTimersByTimeAsync(5_000);
     await rejected;
   });

@@ -1,3 +1,5 @@
+import type { PlaybackFailure } from '../../models/playback_failure';
+
 /** A source as an engine sees it: the provider's own URL and the address it is loaded from. */
 export interface MediaSourceInfo {
   /** The provider's URL, as the app keeps it. */
@@ -14,13 +16,14 @@ export interface EngineSession {
 }
 
 /**
- * Starts feeding `source` into `video` at once. A fatal failure of the engine's own (network, format)
- * is reported through `onFatal` with a message fit to show.
+ * Starts feeding `source` into `video` at once. Each engine's error handler is its whole policy:
+ * what it recovers from by itself it keeps quiet about; what it cannot, it reports through `onFatal`
+ * as a failure, and the player decides what follows.
  */
 export type EngineStart = (
   video: HTMLVideoElement,
   source: MediaSourceInfo,
-  onFatal: (error: Error) => void,
+  onFatal: (failure: PlaybackFailure) => void,
 ) => EngineSession;
 
 /** A way of playing one family of sources. */

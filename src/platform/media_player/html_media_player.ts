@@ -1,18 +1,13 @@
 import type { MediaPlayer, PlayerValueName, PlayerValues } from '../../ports/media_player';
 import type { EngineKind, EngineSession, MediaSourceInfo } from './engine';
 import { isLiveUrl } from './engine';
-import {
-  describeMediaError,
-  fetchStatusProbe,
-  HttpStatusError,
-  unsupportedFormat,
-  UnsupportedFormatError,
-  loadTimeout,
-  releasedPlayer,
-  supersededOpen,
-  type StatusProbe,
-} from './failure_text';
+import { playbackFailureOf, type PlaybackFailure } from '../../models/playback_failure';
+import { describeMediaError, fetchStatusProbe, playbackError, type StatusProbe } from './failure_probe';
+import { decideRecovery, worthAskingTheServer } from './recovery';
 import { SerialQueue } from './serial_queue';
+
+const RELEASED: PlaybackFailure = { kind: 'released' };
+const SUPERSEDED: PlaybackFailure = { kind: 'superseded' };
 
 export interface HtmlMediaPlayerOptions {
   /** Ordered by preference; the first whose `canPlay` accepts the URL plays it. */
@@ -94,7 +89,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
   }
 
   open(url: string): Promise<void> {
-    if (this.#released) return Promise.reject(releasedPlayer());
+    if (this.#released) return Promise.reject(playbackError(RELEASED));
     const ticket = ++this.#opensIssued;
     this.#cancelLoading?.();
     return this.#queue.run(() => this.#load(url, ticket));
@@ -148,25 +143,32 @@ export class HtmlMediaPlayer implements MediaPlayer {
   }
 
   async #load(url: string, ticket: number): Promise<void> {
-    if (this.#released) throw releasedPlayer();
+    if (this.#released) throw playbackError(RELEASED);
     // A later open is already waiting: this one would only be torn down again.
-    if (ticket !== this.#opensIssued) throw supersededOpen();
+    if (ticket !== this.#opensIssued) throw playbackError(SUPERSEDED);
     this.#unload();
     this.#setBuffering(true);
 
     const source: MediaSourceInfo = { url, loadUrl: this.#options.relay(url), live: isLiveUrl(url) };
     const deadline = Date.now() + this.#options.loadTimeoutMs;
     const [first, ...fallbacks] = this.#enginesFor(url);
-    if (!first) throw unsupportedFormat();
+    if (!first) throw playbackError({ kind: 'unsupported' });
     for (let engine = first; ;) {
       try {
         return await this.#attempt(engine, source, deadline);
       } catch (error) {
         this.#unload();
+        if (ticket !== this.#opensIssued || this.#released) throw error;
         // Providers often name a container wrongly (MP4 bytes behind ".ts", or the reverse): an
         // engine that sniffs the bytes itself gets its chance, within the same time bound.
-        const next = error instanceof UnsupportedFormatError ? fallbacks.shift() : undefined;
-        if (!next || ticket !== this.#opensIssued || this.#released) throw error;
+        const failure = playbackFailureOf(error);
+        const recovery = decideRecovery(failure, {
+          started: false,
+          reopens: 0,
+          fallbackLeft: fallbacks.length > 0,
+        });
+        const next = recovery.action === 'nextEngine' ? fallbacks.shift() : undefined;
+        if (!next) throw error;
         console.debug(`The ${engine.name} engine cannot play this source; trying ${next.name}`);
         engine = next;
         this.#setBuffering(true);
@@ -186,7 +188,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     try {
       const prepared = engine.prepare().catch((error: unknown) => {
         console.debug(`The ${engine.name} library could not be loaded:`, error);
-        throw new Error('The player library could not be loaded');
+        throw playbackError({ kind: 'library' });
       });
       const start = await Promise.race([prepared, failure.promise]);
       this.#session = start(this.video, source, failure.fail);
@@ -201,18 +203,18 @@ export class HtmlMediaPlayer implements MediaPlayer {
    * later open. Whichever comes first wins; the others are then ignored.
    */
   #failurePath(source: MediaSourceInfo, deadline: number) {
-    let fail!: (error: Error) => void;
+    let fail!: (failure: PlaybackFailure) => void;
     const promise = new Promise<never>((_, reject) => {
       let settled = false;
-      fail = (error) => {
+      fail = (failure) => {
         if (settled) return;
         settled = true;
-        reject(error);
+        reject(playbackError(failure));
       };
     });
     promise.catch(() => undefined);
     const timer = setTimeout(
-      () => fail(loadTimeout(this.#options.loadTimeoutMs)),
+      () => fail({ kind: 'timeout', seconds: Math.round(this.#options.loadTimeoutMs / 1000) }),
       Math.max(0, deadline - Date.now()),
     );
     const onError = (): void => {
@@ -220,17 +222,16 @@ export class HtmlMediaPlayer implements MediaPlayer {
       describeMediaError(error, source.loadUrl, this.#options.probe).then(fail);
     };
     this.video.addEventListener('error', onError);
-    // A 5xx may be the relay's own failure to reach the server, which the probe can name.
-    const failFromEngine = (error: Error): void => {
-      if (!(error instanceof HttpStatusError) || error.status < 500) return fail(error);
-      this.#options.probe(source.loadUrl).then((better) => fail(better ?? error));
+    const failFromEngine = (failure: PlaybackFailure): void => {
+      if (!worthAskingTheServer(failure)) return fail(failure);
+      this.#options.probe(source.loadUrl).then((better) => fail(better ?? failure));
     };
-    this.#cancelLoading = () => fail(this.#released ? releasedPlayer() : supersededOpen());
+    this.#cancelLoading = () => fail(this.#released ? RELEASED : SUPERSEDED);
     const end = (): void => {
       clearTimeout(timer);
       this.video.removeEventListener('error', onError);
       this.#cancelLoading = undefined;
-      fail(supersededOpen()); // settles the promise for good; nobody listens any more
+      fail(SUPERSEDED); // settles the promise for good; nobody listens any more
     };
     return { promise, fail: failFromEngine, end };
   }
@@ -245,7 +246,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
         // The browser wants a gesture first: the media loads and the Play button starts it.
         return whenLoaded(this.video);
       }
-      throw error instanceof Error ? error : new Error(String(error));
+      throw playbackError(playbackFailureOf(error));
     }
   }
 
@@ -306,7 +307,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
 }
 
 /** A probe that fails is no answer: the open then fails with what the engine or the element said. */
-async function askSafely(probe: StatusProbe, loadUrl: string): Promise<Error | undefined> {
+async function askSafely(probe: StatusProbe, loadUrl: string): Promise<PlaybackFailure | undefined> {
   try {
     return await probe(loadUrl);
   } catch {

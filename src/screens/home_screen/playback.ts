@@ -1,8 +1,10 @@
 import type { XtreamStream } from '../../models/xtream_stream';
 import type { SystemBarsMode } from '../../ports/platform';
 import { entryUrl } from '../../services/xtream_service';
+import { playbackFailureOf, type PlaybackFailure } from '../../models/playback_failure';
 import { errorMessage } from '../../utils/error_text';
 import { _PanelView, type HomeScreen, type HomeScreenFields } from './home_screen_fields';
+import { playerErrorText } from './playback_failure_text';
 
 // Opening streams, stepping through the list, volume, controls, full screen, hand-offs.
 
@@ -42,16 +44,16 @@ export async function _playStream(
   });
   _startControlsTimer(s);
   setSystemBars(s, 'immersive');
-  let failure: string | undefined;
+  let failure: PlaybackFailure | undefined;
   try {
     await s._player.open(url);
   } catch (error) {
-    failure = errorMessage(error);
+    failure = playbackFailureOf(error);
   }
   if (!s.mounted || s.openGeneration !== generation) return;
   s.setState(() => {
     s.playerOpening = false;
-    if (failure !== undefined) s.playerError = `Failed to play stream\n${failure}`;
+    if (failure !== undefined) s.playerError = playerErrorText(failure);
   });
 }
 

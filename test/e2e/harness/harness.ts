@@ -1,6 +1,8 @@
 // A bare page around the real media player, so browser tests can drive it without the app around it.
 import { htmlMediaPlayerFactory } from '../../../src/platform/media_player';
 import type { PlayerValues } from '../../../src/ports/media_player';
+import { playbackFailureOf } from '../../../src/models/playback_failure';
+import { playbackFailureText } from '../../../src/screens/home_screen/playback_failure_text';
 
 htmlMediaPlayerFactory.initialise();
 const player = htmlMediaPlayerFactory.createPlayer();
@@ -11,7 +13,7 @@ const video = (): HTMLVideoElement => document.querySelector('video')!;
 const outcome = (opened: Promise<void>): Promise<string> =>
   opened.then(
     () => 'ok',
-    (error: Error) => `error: ${error.message}`,
+    (error: unknown) => `error: ${playbackFailureText(playbackFailureOf(error))}`,
   );
 
 const harness = {

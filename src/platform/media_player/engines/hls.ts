@@ -2,7 +2,7 @@ import type { ErrorData, HlsConfig, LoaderCallbacks, LoaderConfiguration, Loader
 import type { EngineKind, EngineStart, MediaSourceInfo } from '../engine';
 import { lazyLibrary, pathExtension } from '../engine';
 import { startNative } from './native';
-import { decodeFailure, httpStatusFailure, networkFailure, unsupportedFormat } from '../failure_text';
+import type { PlaybackFailure } from '../../../models/playback_failure';
 
 type Hls = typeof import('hls.js').default;
 
@@ -54,17 +54,17 @@ function relayedFinalUrl(details: unknown): string | null {
   return null;
 }
 
-function describe(data: ErrorData): Error {
+function describe(data: ErrorData): PlaybackFailure {
   const status = data.response?.code;
   if (data.type === 'networkError') {
-    if (status && status >= 400) return httpStatusFailure(status, data.response?.text ?? '');
-    if (data.details.endsWith('TimeOut')) return networkFailure('no answer from the server');
-    return networkFailure();
+    if (status && status >= 400) return { kind: 'http', status, detail: data.response?.text ?? '' };
+    if (data.details.endsWith('TimeOut')) return { kind: 'network', detail: 'no answer from the server' };
+    return { kind: 'network' };
   }
-  if (data.details === 'manifestParsingError') return new Error('Not a valid HLS playlist');
-  if (data.details === 'manifestIncompatibleCodecsError') return unsupportedFormat();
-  if (data.type === 'mediaError') return decodeFailure();
-  return new Error(`Playback error: ${data.details}`);
+  if (data.details === 'manifestParsingError') return { kind: 'playlist' };
+  if (data.details === 'manifestIncompatibleCodecsError') return { kind: 'unsupported' };
+  if (data.type === 'mediaError') return { kind: 'decode' };
+  return { kind: 'engine', detail: data.details };
 }
 
 /** hls.js drives the playlist wherever Media Source Extensions exist. */
@@ -72,8 +72,17 @@ function startWith(lib: Hls, relay: (url: string) => string): EngineStart {
   return (video, source: MediaSourceInfo, onFatal) => {
     if (!lib.isSupported()) return startNative(video, source, onFatal);
     const hls = new lib({ loader: relayedLoader(lib.DefaultConfig.loader, relay), enableWorker: true });
+    // hls.js's own advice: a fatal media error is often cured by one recovery of the media; a
+    // second one within a few seconds is not, and goes to the player like every other fatal error.
+    let lastMediaRecovery = -Infinity;
     hls.on(lib.Events.ERROR, (_event, data) => {
-      if (data.fatal) onFatal(describe(data));
+      if (!data.fatal) return;
+      if (data.type === 'mediaError' && performance.now() - lastMediaRecovery > 5000) {
+        lastMediaRecovery = performance.now();
+        hls.recoverMediaError();
+        return;
+      }
+      onFatal(describe(data));
     });
     hls.loadSource(source.url);
     hls.attachMedia(video);

@@ -1,6 +1,7 @@
 import type { EngineKind, EngineStart } from '../engine';
 import { isLiveUrl, lazyLibrary, pathExtension } from '../engine';
-import { decodeFailure, httpStatusFailure, networkFailure, unsupportedFormat } from '../failure_text';
+import type { PlaybackFailure } from '../../../models/playback_failure';
+import { playbackError } from '../failure_probe';
 
 type Mpegts = typeof import('mpegts.js').default;
 
@@ -11,27 +12,28 @@ interface ErrorInfo {
   msg?: string;
 }
 
-function describe(lib: Mpegts, type: string, detail: string, info: ErrorInfo | undefined): Error {
+function describe(lib: Mpegts, type: string, detail: string, info: ErrorInfo | undefined): PlaybackFailure {
   const details = lib.ErrorDetails;
   if (type === lib.ErrorTypes.NETWORK_ERROR) {
-    if (detail === details.NETWORK_STATUS_CODE_INVALID && info?.code) return httpStatusFailure(info.code);
-    if (detail === details.NETWORK_TIMEOUT) return networkFailure('no answer from the server');
+    if (detail === details.NETWORK_STATUS_CODE_INVALID && info?.code)
+      return { kind: 'http', status: info.code };
+    if (detail === details.NETWORK_TIMEOUT) return { kind: 'network', detail: 'no answer from the server' };
     if (detail === details.NETWORK_UNRECOVERABLE_EARLY_EOF)
-      return networkFailure('the connection ended early');
-    return networkFailure(info?.msg);
+      return { kind: 'network', detail: 'the connection ended early' };
+    return { kind: 'network', detail: info?.msg };
   }
   if (type === lib.ErrorTypes.MEDIA_ERROR) {
     if (detail === details.MEDIA_FORMAT_UNSUPPORTED || detail === details.MEDIA_CODEC_UNSUPPORTED) {
-      return unsupportedFormat();
+      return { kind: 'unsupported' };
     }
-    return decodeFailure();
+    return { kind: 'decode' };
   }
-  return new Error(`Playback error: ${detail || type}`);
+  return { kind: 'engine', detail: detail || type };
 }
 
 function startWith(lib: Mpegts): EngineStart {
   return (video, source, onFatal) => {
-    if (!lib.getFeatureList().mseLivePlayback) throw unsupportedFormat();
+    if (!lib.getFeatureList().mseLivePlayback) throw playbackError({ kind: 'unsupported' });
     // The worker resolves URLs against a blob: base, so it must be given an absolute one.
     const player = lib.createPlayer(
       { type: 'mpegts', isLive: source.live, url: new URL(source.loadUrl, location.href).href },
@@ -44,6 +46,7 @@ function startWith(lib: Mpegts): EngineStart {
         autoCleanupSourceBuffer: true,
       },
     );
+    // mpegts.js recovers from nothing by itself: every error it reports ends this load.
     player.on(lib.Events.ERROR, (type: string, detail: string, info?: ErrorInfo) =>
       onFatal(describe(lib, type, detail, info)),
     );
