@@ -1,4 +1,4 @@
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState } from 'react';
 import { CircleStop, Volume2, VolumeX } from 'lucide-react';
 import type { MediaPlayer } from '../ports/media_player';
 import { useStateObject } from '../utils/use_state_object';
@@ -35,7 +35,6 @@ export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
           step={1}
           value={state.seekValue}
           onChange={(event) => state._seek(Number(event.currentTarget.value))}
-          onKeyDown={keepArrowsForTheScreen}
         />
       )}
       <div className="video-controls-row">
@@ -72,7 +71,6 @@ export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
             step="any"
             value={state.sliderValue}
             onChange={(event) => state._setVolume(Number(event.currentTarget.value))}
-            onKeyDown={keepArrowsForTheScreen}
           />
           <span className="video-volume-text" data-testid="video-volume-text">
             {state.volumeText}
@@ -81,16 +79,6 @@ export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
       </div>
     </div>
   );
-}
-
-const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
-
-/**
- * In the player the arrow keys step the volume and the channel; a focused slider moving as well
- * would seek or change the volume a second time. The event still reaches the screen's handler.
- */
-function keepArrowsForTheScreen(event: KeyboardEvent<HTMLInputElement>): void {
-  if (ARROWS.has(event.key)) event.preventDefault();
 }
 
 function PlayPauseButton({ state }: { state: _VideoControlsState }) {

@@ -1,13 +1,7 @@
-import {
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import type { DialogRequest, DialogStore } from '../../platform/dialogs';
 import type { SmartPasteRequest, SmartPasteResult } from '../../ports/platform';
+import { useKeyHandler } from '../../widgets/use_input_router';
 import './dialogs.css';
 
 /** Shows the newest open dialog of the store. */
@@ -101,6 +95,7 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
   const nameRef = useRef<HTMLInputElement>(null);
   const dataRef = useRef<HTMLTextAreaElement>(null);
   const importRef = useRef<HTMLButtonElement>(null);
+  useKeyHandler(dataRef, (event) => leaveTextAtItsEnds(event, nameRef, importRef));
   const confirm = (): void => {
     const result = request.confirm(nameRef.current?.value ?? '', dataRef.current?.value ?? '');
     if (result) close(result);
@@ -129,7 +124,6 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
           defaultValue={request.initialText}
           placeholder="الصق بيانات الاشتراك هنا..."
           aria-label="الصق بيانات الاشتراك هنا..."
-          onKeyDown={(event) => leaveTextAtItsEnds(event, nameRef, importRef)}
         />
       </div>
       <div className="modal-actions">
@@ -149,19 +143,20 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
  * good: Up with the caret at the very start and Down with it at the very end move on instead.
  */
 function leaveTextAtItsEnds(
-  event: KeyboardEvent<HTMLTextAreaElement>,
+  event: KeyboardEvent,
   above: RefObject<HTMLElement | null>,
   below: RefObject<HTMLElement | null>,
-): void {
-  const area = event.currentTarget;
-  if (area.selectionStart !== area.selectionEnd) return;
+): boolean {
+  const area = event.target;
+  if (!(area instanceof HTMLTextAreaElement) || area.selectionStart !== area.selectionEnd) return false;
   const next =
     event.key === 'ArrowUp' && area.selectionStart === 0
       ? above.current
       : event.key === 'ArrowDown' && area.selectionEnd === area.value.length
         ? below.current
         : null;
-  if (!next) return;
+  if (!next) return false;
   event.preventDefault();
   next.focus();
+  return true;
 }

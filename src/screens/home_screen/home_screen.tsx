@@ -1,8 +1,9 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Menu } from 'lucide-react';
 import type { BrowserPlatform } from '../../platform/browser_ports';
 import { NARROW_BELOW } from '../../theme';
 import { useStateObject } from '../../utils/use_state_object';
+import { InputRouterContext } from '../../widgets/use_input_router';
 import { BrowserPanel } from './browser_panel';
 import { DialogHost } from './dialogs';
 import { _HomeScreenState, _PanelView } from './home_screen_state';
@@ -22,7 +23,7 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
     return () => state.dispose();
   }, [state]);
   useStateObject(state);
-  useScreenInput(state, platform.dialogs);
+  const router = useScreenInput(state, platform.dialogs);
   const narrow = useNarrowWindow();
   const overlay = state.sidebarOpen && narrow;
   // The sidebar shown at start-up leaves the focus alone; one opened later takes it.
@@ -32,24 +33,30 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
   }, []);
 
   return (
-    <div className="home-screen">
-      <div className="home-row">
-        {state.sidebarOpen && !narrow && <Sidebar state={state} takeFocus={shown.current} />}
-        <RightPanel state={state} covered={overlay} />
-      </div>
-      {overlay && (
-        <div className="sidebar-overlay">
-          <Sidebar state={state} takeFocus={shown.current} />
-          <div className="scrim" data-testid="scrim" onClick={() => state.setState({ sidebarOpen: false })} />
+    <InputRouterContext.Provider value={router}>
+      <div className="home-screen">
+        <div className="home-row">
+          {state.sidebarOpen && !narrow && <Sidebar state={state} takeFocus={shown.current} />}
+          <RightPanel state={state} covered={overlay} />
         </div>
-      )}
-      <DialogHost store={platform.dialogs} />
-      <SnackBar store={platform.messageBar} />
-    </div>
+        {overlay && (
+          <div className="sidebar-overlay">
+            <Sidebar state={state} takeFocus={shown.current} />
+            <div
+              className="scrim"
+              data-testid="scrim"
+              onClick={() => state.setState({ sidebarOpen: false })}
+            />
+          </div>
+        )}
+        <DialogHost store={platform.dialogs} />
+        <SnackBar store={platform.messageBar} />
+      </div>
+    </InputRouterContext.Provider>
   );
 }
 
-/** `_rightPanel`: the panel content, the open-sidebar button, and the pointer's activity and shape. */
+/** `_rightPanel`: the panel content, the open-sidebar button, and the pointer's shape. */
 function RightPanel({ state, covered }: { state: _HomeScreenState; covered: boolean }) {
   const inPlayer = state.panelView === _PanelView.player;
   const pointerHidden = inPlayer && !state.controlsVisible;
@@ -63,8 +70,6 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
         pointerHidden ? 'pointer-hidden' : '',
       ].join(' ')}
       inert={covered}
-      onPointerEnter={(event) => onHover(state, event)}
-      onPointerMove={(event) => onHover(state, event)}
     >
       <PanelContent state={state} />
       {showOpenButton && (
@@ -72,14 +77,6 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
       )}
     </main>
   );
-}
-
-/**
- * A touch also enters the panel as a pointer; taken as mouse activity, it would show the controls that
- * the same tap then toggles away again, so only a hovering mouse or pen counts.
- */
-function onHover(state: _HomeScreenState, event: PointerEvent): void {
-  if (event.pointerType !== 'touch') state._onMouseActivity();
 }
 
 /** `_buildPanelContent`: the placeholder until a login exists, then the browser and player pages. */

@@ -55,7 +55,7 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
   _playExternal = (): Promise<void> => playback._playExternal(this);
 
   // Keys, pointer and Back.
-  _handleKey = (event: input.KeyEventLike): void => input._handleKey(this, event);
+  _handleKey = (event: input.KeyEventLike): boolean => input._handleKey(this, event);
   _handleMouseScroll = (event: input.ScrollEventLike): void => input._handleMouseScroll(this, event);
   _handleMouseButtons = (event: input.PointerDownLike): void => input._handleMouseButtons(this, event);
   _onMouseActivity = (): void => input._onMouseActivity(this);

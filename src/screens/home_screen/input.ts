@@ -26,23 +26,25 @@ const WHEEL_PIXELS_PER_PERCENT = 20;
 const SECONDARY_BUTTON = 2;
 const MIDDLE_BUTTON = 4;
 
-export function _handleKey(s: HomeScreen, event: KeyEventLike): void {
+/** True when the key was the screen's own. */
+export function _handleKey(s: HomeScreen, event: KeyEventLike): boolean {
   // Auto-repeats arrive as further key-downs, so holding a key keeps stepping.
-  if (event.type !== 'keydown' || s.panelView !== _PanelView.player) return;
+  if (event.type !== 'keydown' || s.panelView !== _PanelView.player) return false;
   switch (event.key) {
     case 'ArrowUp':
       s._adjustVolume(VOLUME_STEP);
-      break;
+      return true;
     case 'ArrowDown':
       s._adjustVolume(-VOLUME_STEP);
-      break;
+      return true;
     case 'ArrowRight':
       s._playNextChannel();
-      break;
+      return true;
     case 'ArrowLeft':
       s._playPrevChannel();
-      break;
+      return true;
   }
+  return false;
 }
 
 export function _handleMouseScroll(s: HomeScreen, event: ScrollEventLike): void {

@@ -14,11 +14,7 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
   const showsOverlay =
     state.controlsVisible && state.nowPlayingUrl !== undefined && !state.playerOpening && !state.playerError;
   return (
-    <div
-      className="player-panel"
-      data-testid="player-panel"
-      onContextMenu={(event) => event.preventDefault()}
-    >
+    <div className="player-panel" data-testid="player-panel">
       <PlayerVideoView
         output={state._videoCtrl}
         fit={state.videoFit}

@@ -12,6 +12,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, type RefObject } from 'react';
 import { useStateObject } from '../../utils/use_state_object';
+import { useInputRouter } from '../../widgets/use_input_router';
 import type { _HomeScreenState } from './home_screen_state';
 import { Field, PassField } from './form_fields';
 import './sidebar.css';
@@ -87,16 +88,14 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
  */
 export function useFocusOnAppearance(element: RefObject<HTMLElement | null>, enabled: boolean): void {
   const enabledOnAppearance = useRef(enabled);
+  const router = useInputRouter();
   useEffect(() => {
-    const active = document.activeElement;
-    const lost = active === null || active === document.body;
-    if (enabledOnAppearance.current && lost && lastInputWasKey) element.current?.focus();
-  }, [element]);
+    const target = element.current;
+    if (!target || !router?.lastInputWasKey || !enabledOnAppearance.current) return;
+    const active = target.ownerDocument.activeElement;
+    if (active === null || active === target.ownerDocument.body) target.focus();
+  }, [element, router]);
 }
-
-let lastInputWasKey = false;
-window.addEventListener('keydown', () => (lastInputWasKey = true), true);
-window.addEventListener('pointerdown', () => (lastInputWasKey = false), true);
 
 function SidebarHeader({
   closeButton,

@@ -1,5 +1,7 @@
-import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { useKeyHandler } from '../use_input_router';
+import { RowFocus, type Cell } from './row_focus';
 
 interface VirtualRowsProps {
   count: number;
@@ -19,19 +21,12 @@ interface VirtualRowsProps {
 const OVERSCAN = 6;
 const FOCUSABLE = 'button, [tabindex]:not([tabindex="-1"])';
 
-interface FocusTarget {
-  row: number;
-  column: number;
-}
-
 /**
  * A vertical list that builds only the rows in view. The element scrolls itself, so a list keeps its
  * scroll position for as long as it stays mounted and starts at the top when it is new.
  *
- * Up and Down move the focus from row to row (in the same column of a grid) themselves: a remote's
- * held key can outrun the building of rows, and the next row must not be missed for a control
- * outside the list. Up from the first row is left to the page's navigation; Down from the last row
- * stays there.
+ * Up and Down move the focus from row to row (in the same column of a grid) themselves (`RowFocus`):
+ * the page's navigation would miss a row not built yet and jump to a control outside the list.
  */
 export function VirtualRows({
   count,
@@ -61,30 +56,27 @@ export function VirtualRows({
     virtualizer.measure();
   }, [virtualizer, rowHeight]);
 
-  // A row the focus is moving to, until it has been built.
-  const pendingFocus = useRef<FocusTarget | null>(null);
+  const [rowFocus] = useState(() => new RowFocus());
   useLayoutEffect(() => {
-    const target = pendingFocus.current;
-    if (target && focusCell(ref.current, target)) pendingFocus.current = null;
+    const target = rowFocus.pending;
+    if (target && focusCell(ref.current, target)) rowFocus.arrived();
   });
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-    if (step === 0 || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  useKeyHandler(ref, (event) => {
     const focused = cellOf(ref.current, event.target);
-    if (!focused) return;
-    // Keys pressed faster than rows are built count from the row the focus is on its way to.
-    const from = pendingFocus.current ?? focused;
-    const row = from.row + step;
-    // Above the first row lie the search and the tabs; below the last there is nothing to reach.
-    if (row < 0) return;
+    if (!focused) return false;
+    const step = rowFocus.step(event, focused, count);
+    if (step.kind === 'notMine') return false;
     event.preventDefault();
-    if (row >= count) return;
-    const target = { row, column: from.column };
-    if (focusCell(ref.current, target)) return;
-    pendingFocus.current = target;
-    virtualizer.scrollToIndex(row, { align: 'auto' });
-  };
+    if (step.kind === 'stay') return true;
+    if (focusCell(ref.current, step.to)) {
+      rowFocus.arrived();
+    } else {
+      rowFocus.waitFor(step.to);
+      virtualizer.scrollToIndex(step.to.row, { align: 'auto' });
+    }
+    return true;
+  });
 
   return (
     <div
@@ -92,7 +84,6 @@ export function VirtualRows({
       className={className ? `cb-scroll ${className}` : 'cb-scroll'}
       role="list"
       aria-label={label}
-      onKeyDown={onKeyDown}
     >
       <div className="cb-scroll-body" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
@@ -111,7 +102,7 @@ export function VirtualRows({
   );
 }
 
-function cellOf(list: HTMLElement | null, element: EventTarget): FocusTarget | undefined {
+function cellOf(list: HTMLElement | null, element: EventTarget | null): Cell | undefined {
   if (!list || !(element instanceof HTMLElement)) return undefined;
   const slot = element.closest<HTMLElement>('[data-row]');
   if (!slot || !list.contains(slot)) return undefined;
@@ -120,7 +111,7 @@ function cellOf(list: HTMLElement | null, element: EventTarget): FocusTarget | u
 }
 
 /** Focuses the cell if its row is built; a shorter last row gives its last cell. */
-function focusCell(list: HTMLElement | null, { row, column }: FocusTarget): boolean {
+function focusCell(list: HTMLElement | null, { row, column }: Cell): boolean {
   const cells = list?.querySelector(`[data-row="${row}"]`)?.querySelectorAll<HTMLElement>(FOCUSABLE);
   if (!cells || cells.length === 0) return false;
   const cell = cells[Math.min(column, cells.length - 1)];

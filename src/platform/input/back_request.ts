@@ -1,5 +1,5 @@
 /** Keys that TV remotes send for their Back button. Escape is not one of them. */
-const BACK_KEYS = new Set(['GoBack', 'BrowserBack']);
+export const BACK_KEYS: ReadonlySet<string> = new Set(['GoBack', 'BrowserBack']);
 
 const GUARD = 'velmora-back-guard';
 
@@ -8,15 +8,26 @@ const LEAVE_CHECK_MS = 1000;
 /** A history step this soon after a Back key is the browser's own handling of that same key. */
 const KEY_ECHO_MS = 500;
 
+/** The Back request of one page, driven by its history and by the input router's keys. */
+export interface BackRequest {
+  /** A remote's Back key was pressed (the router owns the keys). */
+  backKey(): void;
+  /** A key or a pointer was used: after a leave that went nowhere, Back is caught again. */
+  noteUse(): void;
+  dispose(): void;
+}
+
 /**
  * Turns the browser's Back (button, gesture, a remote's Back key) into Back requests. One history
  * entry is pushed above the app's own; a Back lands on the app's entry and raises `popstate`.
  * `onBack` answers whether the request may leave the app: if not, the entry is pushed again so the
  * next Back is caught too; if so, history goes back past the app's entry.
  */
-export function installBackRequest(onBack: () => boolean): () => void {
+export function createBackRequest(view: Window, onBack: () => boolean): BackRequest {
+  const history = view.history;
   let guarded = false;
   let leaving = false;
+  let waitingForUse = false;
   let leaveCheck: ReturnType<typeof setTimeout> | undefined;
   let lastBackKeyAt = -Infinity;
 
@@ -38,42 +49,23 @@ export function installBackRequest(onBack: () => boolean): () => void {
   // nothing. The platform's next Back then closes the app by itself; once the user goes on using
   // the app instead, Back requests are caught again.
   const stayedAfterLeaving = (): void => {
-    if (document.visibilityState !== 'visible') return;
+    if (view.document.visibilityState !== 'visible') return;
     leaving = false;
     guarded = isGuard(history.state);
-    if (guarded) return;
-    window.addEventListener('pointerdown', guardOnUse, { capture: true });
-    window.addEventListener('keydown', guardOnUse, { capture: true });
-  };
-
-  const guardOnUse = (): void => {
-    stopWaitingForUse();
-    if (!leaving && !isGuard(history.state)) pushGuard();
-  };
-
-  const stopWaitingForUse = (): void => {
-    window.removeEventListener('pointerdown', guardOnUse, { capture: true });
-    window.removeEventListener('keydown', guardOnUse, { capture: true });
+    if (!guarded) waitingForUse = true;
   };
 
   const onPopState = (): void => {
     if (leaving) return;
     guarded = isGuard(history.state);
     if (guarded) return; // a forward step back onto our entry: nothing was asked
-    if (performance.now() - lastBackKeyAt < KEY_ECHO_MS) {
+    if (view.performance.now() - lastBackKeyAt < KEY_ECHO_MS) {
       // The key was answered already; only the entry it used up comes back.
       pushGuard();
       return;
     }
     if (onBack()) leave();
     else pushGuard();
-  };
-
-  const onKeyDown = (event: KeyboardEvent): void => {
-    if (!BACK_KEYS.has(event.key)) return;
-    event.preventDefault();
-    lastBackKeyAt = performance.now();
-    if (onBack()) leave();
   };
 
   const onPageShow = (event: PageTransitionEvent): void => {
@@ -85,15 +77,23 @@ export function installBackRequest(onBack: () => boolean): () => void {
 
   if (isGuard(history.state)) guarded = true;
   else pushGuard();
-  window.addEventListener('popstate', onPopState);
-  window.addEventListener('keydown', onKeyDown);
-  window.addEventListener('pageshow', onPageShow);
-  return () => {
-    window.removeEventListener('popstate', onPopState);
-    window.removeEventListener('keydown', onKeyDown);
-    window.removeEventListener('pageshow', onPageShow);
-    stopWaitingForUse();
-    clearTimeout(leaveCheck);
+  view.addEventListener('popstate', onPopState);
+  view.addEventListener('pageshow', onPageShow);
+  return {
+    backKey() {
+      lastBackKeyAt = view.performance.now();
+      if (onBack()) leave();
+    },
+    noteUse() {
+      if (!waitingForUse) return;
+      waitingForUse = false;
+      if (!leaving && !isGuard(history.state)) pushGuard();
+    },
+    dispose() {
+      view.removeEventListener('popstate', onPopState);
+      view.removeEventListener('pageshow', onPageShow);
+      clearTimeout(leaveCheck);
+    },
   };
 }
 

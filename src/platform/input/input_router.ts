@@ -1,0 +1,270 @@
+import { BACK_KEYS, createBackRequest, type BackRequest } from './back_request';
+import { createSpatialNavigation, type SpatialNavigation } from './spatial_navigation';
+
+/** Where on the page each kind of input applies, as selectors the screen hands in. */
+export interface InputRegions {
+  /** The open modal dialog; while one is open it takes every key and pointer. */
+  dialog: string;
+  /** The sides of the screen that each remember their last focus (crossing back lands there). */
+  sides: string;
+  /** Controls inside these are out of reach: hidden pages, parts a scrim covers. */
+  ignored: string;
+  /** A mouse moving over this counts as activity (the player shows its controls). */
+  pointerActivity: string;
+  /** The player; its sliders leave the arrow keys to the player's own keys. */
+  player: string;
+}
+
+/** What the screen does with the input the router hands it. */
+export interface ScreenInput {
+  /** A key outside text inputs and dialogs; true if the screen took it. */
+  handleKey(event: KeyboardEvent): boolean;
+  handleMouseButtons(event: { buttons: number }): void;
+  handleMouseScroll(event: { type: 'wheel'; deltaY: number }): void;
+  onPointerActivity(): void;
+  /** A Back request: true when it may leave the app. */
+  onBackRequest(): boolean;
+  /** False while the direction pad belongs to the screen (the player zaps and changes the volume). */
+  spatialNavigationActive(): boolean;
+}
+
+export interface OpenDialogs {
+  isOpen(): boolean;
+  /** Closes the newest dialog; false when none was open. */
+  dismissTop(): boolean;
+}
+
+export interface InputRouterOptions {
+  regions: InputRegions;
+  screen: ScreenInput;
+  dialogs: OpenDialogs;
+}
+
+/** A list or a control that moves the focus itself; true when it took the key. */
+export type KeyHandler = (event: KeyboardEvent) => boolean;
+
+/** One wheel line, so that a notch of three lines is about the hundred pixels other browsers report. */
+const WHEEL_LINE_PX = 100 / 3;
+const MIDDLE_BUTTON = 1;
+const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+const NON_TEXT_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'radio',
+  'range',
+  'color',
+  'file',
+  'submit',
+  'reset',
+  'image',
+]);
+
+/**
+ * The one owner of the page's key and pointer listeners. Every key passes the layers below in this
+ * order, and the first layer that takes it ends its way:
+ *
+ * 1. an open dialog takes every key: its own controls' handlers, Back closes it, the direction pad
+ *    moves inside it;
+ * 2. a text input with the focus keeps its keys from the screen (typing, the caret), though Back and
+ *    leaving it by the direction pad still work;
+ * 3. a list that moves its focus itself (rows built as they scroll into view);
+ * 4. Back keys of a remote;
+ * 5. the screen's own keys (the player);
+ * 6. spatial navigation: the direction pad moves the focus, Enter presses what has it.
+ *
+ * Pointers: a dialog takes them too; otherwise mouse buttons and the wheel go to the screen, and a
+ * mouse moving over the panel counts as activity.
+ */
+export class InputRouter {
+  readonly #document: Document;
+  readonly #options: InputRouterOptions;
+  readonly #keyHandlers = new Map<Element, KeyHandler>();
+  #lastInputWasKey = false;
+  #back: BackRequest | undefined;
+  #spatial: SpatialNavigation | undefined;
+
+  constructor(document: Document, options: InputRouterOptions) {
+    this.#document = document;
+    this.#options = options;
+  }
+
+  /** Whether the latest input was a key rather than a pointer: only then may focus appear unasked. */
+  get lastInputWasKey(): boolean {
+    return this.#lastInputWasKey;
+  }
+
+  /** Lets `element` take the keys pressed inside it first; the result removes the handler. */
+  addKeyHandler(element: Element, handler: KeyHandler): () => void {
+    this.#keyHandlers.set(element, handler);
+    return () => {
+      if (this.#keyHandlers.get(element) === handler) this.#keyHandlers.delete(element);
+    };
+  }
+
+  /** Starts listening; the result stops again, as does `dispose`. */
+  start(): () => void {
+    const view = this.#view;
+    const { dialogs, screen, regions } = this.#options;
+    this.#back = createBackRequest(view, () => (dialogs.dismissTop() ? false : screen.onBackRequest()));
+    this.#spatial = createSpatialNavigation(this.#document, {
+      regions: regions.sides,
+      ignored: regions.ignored,
+    });
+    view.addEventListener('keydown', this.#onKeyDown);
+    view.addEventListener('keyup', this.#onKeyUp);
+    view.addEventListener('pointerdown', this.#onPointerDown);
+    view.addEventListener('pointerover', this.#onPointerMove);
+    view.addEventListener('pointermove', this.#onPointerMove);
+    view.addEventListener('wheel', this.#onWheel, { passive: true });
+    view.addEventListener('contextmenu', this.#onContextMenu);
+    view.addEventListener('mousedown', this.#onMouseDown);
+    return () => this.dispose();
+  }
+
+  dispose(): void {
+    const view = this.#view;
+    view.removeEventListener('keydown', this.#onKeyDown);
+    view.removeEventListener('keyup', this.#onKeyUp);
+    view.removeEventListener('pointerdown', this.#onPointerDown);
+    view.removeEventListener('pointerover', this.#onPointerMove);
+    view.removeEventListener('pointermove', this.#onPointerMove);
+    view.removeEventListener('wheel', this.#onWheel);
+    view.removeEventListener('contextmenu', this.#onContextMenu);
+    view.removeEventListener('mousedown', this.#onMouseDown);
+    this.#back?.dispose();
+    this.#spatial?.dispose();
+    this.#back = undefined;
+    this.#spatial = undefined;
+  }
+
+  get #view(): Window {
+    const view = this.#document.defaultView;
+    if (!view) throw new Error('the document has no window');
+    return view;
+  }
+
+  readonly #onKeyDown = (event: KeyboardEvent): void => {
+    this.#lastInputWasKey = true;
+    this.#back?.noteUse();
+    if (event.defaultPrevented) return;
+    const { screen } = this.#options;
+
+    // 1. A dialog takes every key; nothing behind it reacts.
+    const dialog = this.#openDialog();
+    if (dialog) {
+      if (this.#backKey(event)) return;
+      if (this.#handlerFor(event.target, dialog)?.(event)) return;
+      this.#navigate(event, dialog);
+      return;
+    }
+
+    // 2. A text input keeps its keys from the screen.
+    const inText = textInputHasFocus(this.#document);
+
+    // 3. Lists that move their own focus.
+    if (this.#handlerFor(event.target, this.#document.body)?.(event)) return;
+
+    // 4. Back.
+    if (this.#backKey(event)) return;
+
+    // 5. The screen's keys.
+    if (!inText) {
+      if (screen.handleKey(event)) {
+        this.#keepSliderStill(event);
+        return;
+      }
+    }
+
+    // 6. Spatial navigation.
+    if (ARROWS.has(event.key) && !screen.spatialNavigationActive()) return;
+    this.#navigate(event, this.#document.body);
+  };
+
+  readonly #onKeyUp = (event: KeyboardEvent): void => {
+    if (this.#openDialog() || textInputHasFocus(this.#document)) return;
+    this.#options.screen.handleKey(event);
+  };
+
+  #backKey(event: KeyboardEvent): boolean {
+    if (!BACK_KEYS.has(event.key)) return false;
+    event.preventDefault();
+    this.#back?.backKey();
+    return true;
+  }
+
+  #navigate(event: KeyboardEvent, scope: HTMLElement): void {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const spatial = this.#spatial;
+    if (!spatial) return;
+    if (!spatial.activate(event)) spatial.move(event, scope);
+  }
+
+  /**
+   * The player's arrows step the volume and the channel; a focused slider of its controls moving as
+   * well would seek or change the volume a second time.
+   */
+  #keepSliderStill(event: KeyboardEvent): void {
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement) || target.type !== 'range') return;
+    if (ARROWS.has(event.key) && target.closest(this.#options.regions.player)) event.preventDefault();
+  }
+
+  /** The handler of the innermost element with one around `target`, inside `scope`. */
+  #handlerFor(target: EventTarget | null, scope: Element): KeyHandler | undefined {
+    if (this.#keyHandlers.size === 0 || !(target instanceof Element)) return undefined;
+    for (let element: Element | null = target; element; element = element.parentElement) {
+      const handler = this.#keyHandlers.get(element);
+      if (handler) return handler;
+      if (element === scope) return undefined;
+    }
+    return undefined;
+  }
+
+  #openDialog(): HTMLElement | undefined {
+    if (!this.#options.dialogs.isOpen()) return undefined;
+    const open = this.#document.querySelectorAll<HTMLElement>(this.#options.regions.dialog);
+    // The store knows a dialog is open a moment before the view shows it: the page stays out of
+    // reach meanwhile.
+    return open[open.length - 1] ?? this.#document.body;
+  }
+
+  readonly #onPointerDown = (event: PointerEvent): void => {
+    this.#lastInputWasKey = false;
+    this.#back?.noteUse();
+    if (this.#options.dialogs.isOpen()) return;
+    this.#options.screen.handleMouseButtons({ buttons: event.buttons });
+  };
+
+  /** A touch also moves a pointer over the panel; only a hovering mouse or pen counts as activity. */
+  readonly #onPointerMove = (event: PointerEvent): void => {
+    if (event.pointerType === 'touch') return;
+    const target = event.target;
+    if (!(target instanceof Element) || !target.closest(this.#options.regions.pointerActivity)) return;
+    this.#options.screen.onPointerActivity();
+  };
+
+  readonly #onWheel = (event: WheelEvent): void => {
+    if (this.#options.dialogs.isOpen()) return;
+    this.#options.screen.handleMouseScroll({ type: 'wheel', deltaY: this.#wheelPixels(event) });
+  };
+
+  // The right button is a Back, and the middle one toggles the sidebar: neither may open a menu or
+  // start auto-scrolling.
+  readonly #onContextMenu = (event: MouseEvent): void => event.preventDefault();
+  readonly #onMouseDown = (event: MouseEvent): void => {
+    if (event.button === MIDDLE_BUTTON) event.preventDefault();
+  };
+
+  #wheelPixels(event: WheelEvent): number {
+    if (event.deltaMode === WheelEvent.DOM_DELTA_LINE) return event.deltaY * WHEEL_LINE_PX;
+    if (event.deltaMode === WheelEvent.DOM_DELTA_PAGE) return event.deltaY * this.#view.innerHeight;
+    return event.deltaY;
+  }
+}
+
+function textInputHasFocus(document: Document): boolean {
+  const element = document.activeElement;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}

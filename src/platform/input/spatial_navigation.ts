@@ -1,0 +1,120 @@
+import { getNextFocus } from '@bbc/tv-lrud-spatial';
+
+const DIRECTIONS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+const NATIVELY_ACTIVATED = 'button, a[href], input, select, textarea, summary';
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number', '']);
+
+export interface SpatialNavigationOptions {
+  /** The parts of the screen that each remember their last focus (the sidebar, the panel). */
+  regions: string;
+  /** Controls inside these are not reached (hidden or covered parts of the screen). */
+  ignored: string;
+}
+
+export interface SpatialNavigation {
+  /** Enter on a control focusable only through tabindex presses it; true if it was taken. */
+  activate(event: KeyboardEvent): boolean;
+  /** Moves the focus by an arrow key within `scope`; true if it moved. */
+  move(event: KeyboardEvent, scope: HTMLElement): boolean;
+  dispose(): void;
+}
+
+/**
+ * Moves the focus between controls the way a pointer would, so a TV remote's direction pad reaches
+ * every control of the page and Enter activates what has the focus.
+ */
+export function createSpatialNavigation(
+  document: Document,
+  options: SpatialNavigationOptions,
+): SpatialNavigation {
+  const lastFocusInRegion = new WeakMap<Element, HTMLElement>();
+  const onFocusIn = (event: FocusEvent): void => {
+    if (!(event.target instanceof HTMLElement)) return;
+    const region = event.target.closest(options.regions);
+    if (region) lastFocusInRegion.set(region, event.target);
+  };
+  document.addEventListener('focusin', onFocusIn);
+  return {
+    activate: (event) => activateFocused(document, event),
+    move(event, scope) {
+      if (!DIRECTIONS.has(event.key)) return false;
+      const active = document.activeElement;
+      const current = active instanceof HTMLElement ? active : null;
+      if (current && arrowsBelongToControl(current, event.key)) return false;
+      const from = current && current !== document.body && scope.contains(current) ? current : null;
+      const found = from
+        ? getNextFocus(from, event.key as unknown as number, scope)
+        : firstFocusable(scope, options.ignored);
+      if (!found) return false;
+      const next = from ? backWhereLeft(from, found, lastFocusInRegion, options) : found;
+      event.preventDefault();
+      next.focus();
+      next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      return true;
+    },
+    dispose: () => document.removeEventListener('focusin', onFocusIn),
+  };
+}
+
+/**
+ * Moving into the other side of the screen lands on the control last focused there (the channel
+ * row the user left for the sidebar), not on whatever lies nearest, as long as it is still shown.
+ */
+function backWhereLeft(
+  from: HTMLElement,
+  next: HTMLElement,
+  last: WeakMap<Element, HTMLElement>,
+  options: SpatialNavigationOptions,
+): HTMLElement {
+  const region = next.closest(options.regions);
+  if (!region || region === from.closest(options.regions)) return next;
+  const remembered = last.get(region);
+  const shown =
+    remembered?.isConnected &&
+    remembered.getClientRects().length > 0 &&
+    !remembered.closest(options.ignored) &&
+    region.contains(remembered);
+  return shown ? remembered : next;
+}
+
+/** A text input with text moves its caret with Left and Right until the caret reaches an end. */
+export function arrowsBelongToControl(element: HTMLElement, key: string): boolean {
+  // An open drop-down list moves between its own items.
+  if (element instanceof HTMLOptionElement) return true;
+  if (element instanceof HTMLTextAreaElement) return element.value !== '';
+  if (element instanceof HTMLInputElement) {
+    if (element.type === 'range') return key === 'ArrowLeft' || key === 'ArrowRight';
+    if (!TEXT_INPUT_TYPES.has(element.type) || element.value === '') return false;
+    if (key === 'ArrowUp' || key === 'ArrowDown') return false;
+    const start = element.selectionStart;
+    const end = element.selectionEnd;
+    if (start === null || end === null) return true;
+    if (start !== end) return true;
+    return key === 'ArrowLeft' ? start > 0 : end < element.value.length;
+  }
+  return element.isContentEditable;
+}
+
+/** Elements that are focusable only through tabindex (list rows, cards) activate on Enter too. */
+function activateFocused(document: Document, event: KeyboardEvent): boolean {
+  if (event.key !== 'Enter') return false;
+  const target = document.activeElement;
+  if (!(target instanceof HTMLElement) || target === document.body) return false;
+  if (target.matches(NATIVELY_ACTIVATED) || target.isContentEditable) return false;
+  if (!target.hasAttribute('tabindex')) return false;
+  event.preventDefault();
+  target.click();
+  return true;
+}
+
+function firstFocusable(scope: HTMLElement, ignored: string): HTMLElement | null {
+  const candidates = scope.querySelectorAll<HTMLElement>(
+    'button, a[href], input, select, textarea, [tabindex]',
+  );
+  for (const candidate of candidates) {
+    if (candidate.tabIndex < 0 || candidate.closest(ignored) || candidate.matches(':disabled')) continue;
+    if (candidate.getClientRects().length === 0) continue;
+    return candidate;
+  }
+  return null;
+}

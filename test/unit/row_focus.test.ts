@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { RowFocus, type Cell } from '../../src/widgets/content_browser/row_focus';
+
+const cell = (row: number, column = 0): Cell => ({ row, column });
+
+describe('row focus of a list built as it scrolls', () => {
+  it.each([
+    ['Down moves to the next row', 'ArrowDown', cell(3, 2), 10, { kind: 'move', to: cell(4, 2) }],
+    ['Up moves to the row above', 'ArrowUp', cell(3, 1), 10, { kind: 'move', to: cell(2, 1) }],
+    ['Up from the first row is left to the page', 'ArrowUp', cell(0), 10, { kind: 'notMine' }],
+    ['Down from the last row stays there', 'ArrowDown', cell(9), 10, { kind: 'stay' }],
+    ['a single row: Down stays', 'ArrowDown', cell(0, 4), 1, { kind: 'stay' }],
+    ['Left is left to the page', 'ArrowLeft', cell(3), 10, { kind: 'notMine' }],
+    ['Right is left to the page', 'ArrowRight', cell(3), 10, { kind: 'notMine' }],
+    ['Enter is left to the page', 'Enter', cell(3), 10, { kind: 'notMine' }],
+  ])('%s', (_name, key, focused, count, step) => {
+    expect(new RowFocus().step({ key }, focused, count)).toEqual(step);
+  });
+
+  it.each(['altKey', 'ctrlKey', 'metaKey', 'shiftKey'] as const)('leaves Down with %s to the page', (mod) => {
+    expect(new RowFocus().step({ key: 'ArrowDown', [mod]: true }, cell(3), 10)).toEqual({
+      kind: 'notMine',
+    });
+  });
+
+  it('counts presses faster than rows are built from the row on its way, never losing one', () => {
+    const focus = new RowFocus();
+    const first = focus.step({ key: 'ArrowDown' }, cell(5, 1), 100);
+    expect(first).toEqual({ kind: 'move', to: cell(6, 1) });
+    focus.waitFor(cell(6, 1));
+    // The focus is still on row 5 when the next presses arrive.
+    const second = focus.step({ key: 'ArrowDown' }, cell(5, 1), 100);
+    expect(second).toEqual({ kind: 'move', to: cell(7, 1) });
+    focus.waitFor(cell(7, 1));
+    expect(focus.step({ key: 'ArrowUp' }, cell(5, 1), 100)).toEqual({ kind: 'move', to: cell(6, 1) });
+
+    focus.arrived();
+    expect(focus.pending).toBeUndefined();
+    expect(focus.step({ key: 'ArrowDown' }, cell(7, 1), 100)).toEqual({ kind: 'move', to: cell(8, 1) });
+  });
+
+  it('stops at the end even while a row is on its way', () => {
+    const focus = new RowFocus();
+    focus.waitFor(cell(9));
+    expect(focus.step({ key: 'ArrowDown' }, cell(7), 10)).toEqual({ kind: 'stay' });
+  });
+});
