@@ -1,12 +1,12 @@
-import type { StreamKind, XtreamStream } from '../models/xtream_stream';
+import type { StreamKind } from '../models/xtream_stream';
 import { inThreadReplyDecoder, unpackStreams } from '../utils/reply_decoding';
-import type { HttpReply, ReplyDecoderPort } from '../ports/platform';
+import type { DecodedStreams, HttpReply, ReplyDecoderPort } from '../ports/platform';
 import type { ReplyAnswer, ReplyRequest } from './reply_worker';
 
 interface Pending {
   reply: HttpReply;
   kind: StreamKind;
-  resolve(streams: XtreamStream[]): void;
+  resolve(decoded: DecodedStreams): void;
   reject(error: Error): void;
 }
 

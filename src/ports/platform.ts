@@ -41,10 +41,16 @@ export interface HttpPort {
  */
 export interface ReplyDecoderPort {
   /**
-   * The entries of a JSON array of objects. Rejects, with the error the decoding raised, when the body
-   * is not text in its charset, not JSON, or not such an array.
+   * The entries of a JSON list of objects, elements of other types skipped and counted. Rejects, with
+   * the error the decoding raised, when the body is not text in its charset, not JSON, or not a list.
    */
-  decodeStreams(reply: HttpReply, kind: StreamKind): Promise<XtreamStream[]>;
+  decodeStreams(reply: HttpReply, kind: StreamKind): Promise<DecodedStreams>;
+}
+
+export interface DecodedStreams {
+  streams: XtreamStream[];
+  /** Elements of the list that were not objects, left out. */
+  skipped: number;
 }
 
 export interface ClipboardPort {

@@ -3,12 +3,7 @@ import type { StreamKind, XtreamStream } from '../models/xtream_stream';
 import type { HttpPort, HttpReply, LogPort, ReplyDecoderPort } from '../ports/platform';
 import { isHttpUrl } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
-import {
-  decodeReplyJson,
-  expectArrayOfObjects,
-  expectObject,
-  inThreadReplyDecoder,
-} from '../utils/reply_decoding';
+import { decodeReplyJson, expectObject, inThreadReplyDecoder, listOfObjects } from '../utils/reply_decoding';
 
 const LOGIN_TIMEOUT_MS = 10_000;
 const CATEGORIES_TIMEOUT_MS = 12_000;
@@ -111,7 +106,9 @@ export class XtreamService {
     try {
       const reply = await this._getJson(() => `${this._api}&action=${action}`, CATEGORIES_TIMEOUT_MS);
       if (reply === NO_ANSWER) return [];
-      return expectArrayOfObjects(reply).map((element) => XtreamCategory.fromJson(element));
+      const { objects, skipped } = listOfObjects(reply);
+      this._logSkipped(action, skipped);
+      return objects.map((element) => XtreamCategory.fromJson(element));
     } catch (error) {
       this._logFailure(`Xtream ${action} error: `, error);
       return [];
@@ -124,7 +121,9 @@ export class XtreamService {
         `${this._api}&action=${action}` + (categoryId !== '' ? `&category_id=${categoryId}` : '');
       const reply = await this._get(url, STREAMS_TIMEOUT_MS);
       if (reply === NO_ANSWER) return [];
-      return await this.decoder.decodeStreams(reply, kind);
+      const { streams, skipped } = await this.decoder.decodeStreams(reply, kind);
+      this._logSkipped(action, skipped);
+      return streams;
     } catch (error) {
       this._logFailure(`Xtream ${action} error: `, error);
       return [];
@@ -147,6 +146,13 @@ export class XtreamService {
     assertAbsoluteUrl(url);
     const reply = await this.http.get(url, timeoutMs);
     return reply.status === 200 ? reply : NO_ANSWER;
+  }
+
+  private _logSkipped(action: string, skipped: number): void {
+    if (skipped > 0)
+      this.log(
+        `Xtream ${action}: skipped ${skipped} ${skipped === 1 ? 'entry' : 'entries'} that were not objects`,
+      );
   }
 
   /** The log line carries the error's description but never the credentials or a credentialed URL. */

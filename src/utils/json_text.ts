@@ -31,12 +31,15 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /**
- * Parses a base-10 integer (optional sign, surrounding white space ignored) into a 64-bit value.
- * Returns undefined for anything else, including values outside the signed 64-bit range.
+ * Parses a base-10 integer (optional sign, surrounding white space ignored) into a 64-bit value. A whole
+ * number written with a zero fraction ("88606.0", as panels that store ids as floats send them) is that
+ * integer. Returns undefined for anything else, including values outside the signed 64-bit range.
  */
 export function parseInt64(text: string): bigint | undefined {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
-  const value = BigInt(trimmed);
+  const match = WHOLE_NUMBER.exec(text.trim());
+  if (match === null) return undefined;
+  const value = BigInt(match[1]);
   return value < INT64_MIN || value > INT64_MAX ? undefined : value;
 }
+
+const WHOLE_NUMBER = /^([+-]?\d+)(?:\.0+)?$/;

@@ -1,5 +1,5 @@
 import { streamFieldsOf, XtreamStream, type StreamKind } from '../models/xtream_stream';
-import type { HttpReply, ReplyDecoderPort } from '../ports/platform';
+import type { DecodedStreams, HttpReply, ReplyDecoderPort } from '../ports/platform';
 import { decodeBody } from './http_text';
 import { isJsonObject, type JsonObject } from './json_text';
 import { parseProviderJson } from './provider_json';
@@ -12,9 +12,10 @@ export function decodeReplyJson(reply: HttpReply): unknown {
 /** Decodes on the calling thread: what Node and the tests use, and the browser's fallback. */
 export const inThreadReplyDecoder: ReplyDecoderPort = {
   decodeStreams: (reply, kind) =>
-    new Promise((resolve) =>
-      resolve(expectArrayOfObjects(decodeReplyJson(reply)).map((json) => XtreamStream.fromJson(json, kind))),
-    ),
+    new Promise((resolve) => {
+      const { objects, skipped } = listOfObjects(decodeReplyJson(reply));
+      resolve({ streams: objects.map((json) => XtreamStream.fromJson(json, kind)), skipped });
+    }),
 };
 
 /**
@@ -26,13 +27,15 @@ export interface PackedStreams {
   ids: BigInt64Array;
   texts: string;
   ends: Uint32Array;
+  /** Elements of the list that were not entries. */
+  skipped: number;
 }
 
 const TEXTS_PER_ENTRY = 3;
 
 /** The packed entries of a reply's body; throws as `inThreadReplyDecoder` rejects. */
 export function packStreams(reply: HttpReply): PackedStreams {
-  const elements = expectArrayOfObjects(decodeReplyJson(reply));
+  const { objects: elements, skipped } = listOfObjects(decodeReplyJson(reply));
   const ids = new BigInt64Array(elements.length);
   const ends = new Uint32Array(elements.length * TEXTS_PER_ENTRY);
   const pieces = new Array<string>(ends.length);
@@ -51,10 +54,10 @@ export function packStreams(reply: HttpReply): PackedStreams {
     end += extension.length;
     ends[at + 2] = end;
   }
-  return { ids, texts: pieces.join(''), ends };
+  return { ids, texts: pieces.join(''), ends, skipped };
 }
 
-export function unpackStreams(packed: PackedStreams, kind: StreamKind): XtreamStream[] {
+export function unpackStreams(packed: PackedStreams, kind: StreamKind): DecodedStreams {
   const { ids, texts, ends } = packed;
   const streams = new Array<XtreamStream>(ids.length);
   let start = 0;
@@ -66,7 +69,7 @@ export function unpackStreams(packed: PackedStreams, kind: StreamKind): XtreamSt
     streams[i] = new XtreamStream(ids[i], name, icon, extension, kind);
     start = ends[at + 2];
   }
-  return streams;
+  return { streams, skipped: packed.skipped };
 }
 
 export function expectObject(value: unknown): JsonObject {
@@ -74,13 +77,34 @@ export function expectObject(value: unknown): JsonObject {
   return value;
 }
 
-export function expectArrayOfObjects(value: unknown): JsonObject[] {
-  if (!Array.isArray(value)) throw new TypeError(`the reply is ${jsonKind(value)}, not a JSON array`);
-  value.forEach((element: unknown, index) => {
-    if (!isJsonObject(element))
-      throw new TypeError(`element ${index} of the reply is ${jsonKind(element)}, not a JSON object`);
-  });
-  return value as JsonObject[];
+export interface ObjectList {
+  objects: JsonObject[];
+  /** Elements that were not objects (null, a number, a string), left out. */
+  skipped: number;
+}
+
+/**
+ * The objects of a list reply. A bad element costs that element, not the list. Some panels send a
+ * list as an object keyed "0", "1", …: JSON.parse orders such keys by value, which is the list order.
+ * Throws for anything else, an empty object included.
+ */
+export function listOfObjects(value: unknown): ObjectList {
+  const elements = Array.isArray(value)
+    ? value
+    : isIndexKeyedObject(value)
+      ? Object.values(value)
+      : undefined;
+  if (elements === undefined) throw new TypeError(`the reply is ${jsonKind(value)}, not a JSON array`);
+  const objects = elements.filter(isJsonObject);
+  return { objects, skipped: elements.length - objects.length };
+}
+
+const INDEX_KEY = /^\d+$/;
+
+function isIndexKeyedObject(value: unknown): value is JsonObject {
+  if (!isJsonObject(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length > 0 && keys.every((key) => INDEX_KEY.test(key));
 }
 
 function jsonKind(value: unknown): string {

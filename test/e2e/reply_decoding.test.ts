@@ -50,18 +50,20 @@ describe('entry lists decoded off the page thread', () => {
     await expect.poll(() => page.locator('.cb-stream-name').first().textContent()).toBe('Sport 1 HD');
   });
 
-  it.each([
-    [
-      'objectInsteadOfArray',
-      /^Xtream get_live_streams error: TypeError: the reply is an object, not a JSON array$/,
-    ],
-    ['malformedJson', /^Xtream get_live_streams error: SyntaxError: \S/],
-  ] as const)('logs a reply it cannot read (%s) as before and shows an empty list', async (fault, line) => {
-    provider.switches[fault] = true;
+  it('logs a reply it cannot read as before and shows an empty list', async () => {
+    provider.switches.malformedJson = true;
+    const line = /^Xtream get_live_streams error: SyntaxError: \S/;
     await page.getByRole('button', { name: 'Sports' }).click();
     await expect.poll(() => logLines.filter((text) => line.test(text)).length).toBe(1);
     await expect(page.locator('.cb-path-count').textContent()).resolves.toBe('0 items');
     expect(await page.locator('.cb-stream').count()).toBe(0);
     expect(page.workers().some((worker) => worker.url().includes('reply_worker'))).toBe(true);
+  });
+
+  it('lists a category sent as an object keyed by position, decoded in the worker', async () => {
+    provider.switches.objectInsteadOfArray = true;
+    await page.getByRole('button', { name: 'Sports' }).click();
+    await expect.poll(() => page.locator('.cb-stream-name').first().textContent()).toBe('Sport 1 HD');
+    expect(logLines.filter((text) => text.startsWith('Xtream get_live_streams'))).toEqual([]);
   });
 });

@@ -166,15 +166,12 @@ describe('XtreamService against the demo provider', () => {
     ]);
   });
 
-  it('logs an object where a list belongs and yields an empty list', async () => {
+  it('reads a list sent as an object keyed by position, in order', async () => {
     provider.switches.objectInsteadOfArray = true;
     const { api, log } = client();
-    expect(await api.getVodCategories()).toEqual([]);
-    expect(await api.getSeriesStreams('')).toEqual([]);
-    expect(log).toEqual([
-      'Xtream get_vod_categories error: TypeError: the reply is an object, not a JSON array',
-      'Xtream get_series error: TypeError: the reply is an object, not a JSON array',
-    ]);
+    expect(await api.getVodCategories()).toEqual(categories(vodCategories()));
+    expect((await api.getSeriesStreams('')).length).toBeGreaterThan(1);
+    expect(log).toEqual([]);
   });
 
   it.each([

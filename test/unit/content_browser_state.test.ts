@@ -306,7 +306,6 @@ describe('series information', () => {
     ['no reply', undefined],
     ['no episodes member', { info: {} }],
     ['episodes null', { episodes: null }],
-    ['episodes a list', { episodes: [[episode(1, 'One')]] }],
     ['episodes a text', { episodes: 'none' }],
   ])('%s: says the episodes could not be fetched and keeps the series open', async (_what, info) => {
     await openSeries(info);
@@ -316,6 +315,45 @@ describe('series information', () => {
       _selectedSeries: aSeries,
       _seasons: [],
     });
+  });
+
+  const inSeason = (season: number | string, id: number, title: string) => ({
+    ...episode(id, title),
+    season,
+  });
+  it.each<[string, unknown[], string[], Record<string, string[]>]>([
+    [
+      'season lists, keyed by the season their episodes name',
+      [[inSeason(1, 1, 'One A'), inSeason(1, 2, 'One B')], [inSeason('2', 3, 'Two A')]],
+      ['1', '2'],
+      { '1': ['One A', 'One B'], '2': ['Two A'] },
+    ],
+    [
+      'season lists without season members, numbered by place',
+      [[episode(1, 'First')], null, [episode(2, 'Third')]],
+      ['1', '3'],
+      { '1': ['First'], '3': ['Third'] },
+    ],
+    [
+      'bare episodes grouped by their season',
+      [inSeason(2, 5, 'S2E1'), inSeason(1, 4, 'S1E1'), inSeason(2, 6, 'S2E2'), episode(7, 'Unnamed')],
+      ['1', '2'],
+      { '1': ['S1E1', 'Unnamed'], '2': ['S2E1', 'S2E2'] },
+    ],
+  ])('reads episodes sent as a list: %s', async (_, list, seasons, names) => {
+    await openSeries({ episodes: list });
+    expect(browser._seasons).toEqual(seasons);
+    expect(browser._selectedSeason).toBe(seasons[0]);
+    expect(browser._errorText).toBeUndefined();
+    for (const season of seasons) {
+      browser.selectSeason(season);
+      expect(browser.shownEpisodes().map((e) => e.name)).toEqual(names[season]);
+    }
+  });
+
+  it('an empty episodes list is a series without episodes, not a failed fetch', async () => {
+    await openSeries({ episodes: [] });
+    expect(browser).toMatchObject({ _seasons: [], _selectedSeason: undefined, _errorText: undefined });
   });
 
   it('reads odd episodes as well as it can: non-objects skipped, keys that are not integers last', async () => {

@@ -53,6 +53,43 @@ describe('decodeBody', () => {
     expect(() => decodeBody(reply('application/json; charset=utf-8', [0x5b, 0xff, 0x5d]))).toThrow(TypeError);
   });
 
+  const arabicReply = '[{"category_id":"7","category_name":"أفلام عربية 🎬"}]';
+  it.each<[string, string | undefined, number[], string]>([
+    ['UTF-8 without a charset, as most panels send it', 'application/json', utf8(arabicReply), arabicReply],
+    ['UTF-8 as text/html without a charset', 'text/html', utf8('قناة'), 'قناة'],
+    ['UTF-8 without any Content-Type', undefined, utf8('é ✓'), 'é ✓'],
+    [
+      'a UTF-8 byte order mark without a charset',
+      'application/json',
+      [0xef, 0xbb, 0xbf, ...utf8('[1]')],
+      '[1]',
+    ],
+    ['a byte order mark before Arabic', undefined, [0xef, 0xbb, 0xbf, ...utf8('["ا"]')], '["ا"]'],
+    ['a UTF-16LE byte order mark', 'application/json', [0xff, 0xfe, 0x5b, 0x00, 0x5d, 0x00], '[]'],
+    [
+      'a UTF-8 byte order mark with charset utf-8',
+      'application/json; charset=utf-8',
+      [0xef, 0xbb, 0xbf, 0x31],
+      '1',
+    ],
+    ['bytes that are not UTF-8 fall back to Latin-1', 'application/json', [0x63, 0x61, 0x66, 0xe9], 'café'],
+    ['an unknown charset reads UTF-8 too', 'text/plain; charset=klingon-8', utf8('ق'), 'ق'],
+    [
+      'a true ISO-8859-1 keeps C1 controls',
+      'text/plain; charset=ISO-8859-1',
+      [0x41, 0x80, 0x9f, 0xe9],
+      'A\u0080\u009fé',
+    ],
+    ['latin1 is ISO-8859-1 too', 'application/json; charset=latin1', [0x93, 0x94], '\u0093\u0094'],
+    ['US-ASCII', 'application/json; charset=us-ascii', utf8('{"a":1}'), '{"a":1}'],
+  ])('decodes %s', (_, contentType, bytes, text) => {
+    expect(decodeBody(reply(contentType, bytes))).toBe(text);
+  });
+
+  it('refuses high bytes in a body named US-ASCII', () => {
+    expect(() => decodeBody(reply('text/plain; charset=US-ASCII', [0x41, 0xe9]))).toThrow(TypeError);
+  });
+
   it.each([
     ['text/html; charset=UTF-8', 'UTF-8'],
     ['text/html; foo=bar; charset = "latin1" ', 'latin1'],

@@ -27,21 +27,32 @@ describe('decoding entry lists in packed form', () => {
       'ids at and beyond the 64-bit range',
       '[{"stream_id":9223372036854775807},{"stream_id":9223372036854775808}]',
     ],
-    ['an id written with a fraction', '[{"stream_id":12.0,"name":"x"}]'],
+    ['an id written with a fraction', '[{"stream_id":12.0,"name":"x"},{"stream_id":12.5}]'],
+    ['null and other elements that are not entries', '[null,{"name":"a"},7,{"name":"b"}]'],
+    ['an object keyed by index', '{"1":{"name":"b"},"0":{"name":"a"}}'],
   ])('rebuilds the same entries as decoding in place: %s', async (_, text) => {
     const decoded = await inThreadReplyDecoder.decodeStreams(reply(text), 'movie');
     await expect(viaPacking(reply(text))).resolves.toEqual(decoded);
   });
 
-  it('reads Latin-1 bodies of replies that name no charset', async () => {
-    const body = Uint8Array.from('[{"name":"Caf\xe9"}]', (c) => c.charCodeAt(0));
-    const [entry] = (await viaPacking(reply(body, 'application/json'))) as Array<{ name: string }>;
-    expect(entry.name).toBe('Café');
+  it.each([
+    ['UTF-8 Arabic', new TextEncoder().encode('[{"name":"قناة الأخبار"}]'), 'قناة الأخبار'],
+    ['a byte order mark', new TextEncoder().encode('\ufeff[{"name":"ا"}]'), 'ا'],
+    [
+      'Latin-1 bytes that are not UTF-8',
+      Uint8Array.from('[{"name":"Caf\xe9"}]', (c) => c.charCodeAt(0)),
+      'Café',
+    ],
+  ])('reads replies that name no charset: %s', async (_, body, name) => {
+    const { streams } = (await viaPacking(reply(body, 'application/json'))) as {
+      streams: Array<{ name: string }>;
+    };
+    expect(streams[0].name).toBe(name);
   });
 
   it.each([
-    ['an object', '{"0":{"name":"a"}}'],
-    ['an array holding a string', '[{"name":"a"},"b"]'],
+    ['an object', '{"a":{"name":"a"}}'],
+    ['a string', '"[]"'],
     ['malformed JSON', '[{"name":"a"'],
   ])('fails with the same error as decoding in place: %s', async (_, text) => {
     const inPlace = await inThreadReplyDecoder.decodeStreams(reply(text), 'live').then(

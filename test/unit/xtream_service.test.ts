@@ -199,8 +199,35 @@ describe('XtreamService lists', () => {
     );
     expect(await api[method]('')).toEqual([
       new XtreamStream(5n, 'A', '', 'ts', kind),
-      new XtreamStream(0n, 'B', '', 'ts', kind),
+      new XtreamStream(12n, 'B', '', 'ts', kind),
     ]);
+  });
+
+  it.each([
+    [
+      'null and other non-objects among the entries',
+      '[null, {"stream_id": 1}, 5, "x", [], {"stream_id": 2}]',
+      4,
+    ],
+    ['an object keyed by index', '{"1": {"stream_id": 2}, "0": {"stream_id": 1}}', 0],
+    [
+      'an object keyed by index holding a null',
+      '{"0": {"stream_id": 1}, "1": null, "2": {"stream_id": 2}}',
+      1,
+    ],
+  ])('reads %s, each bad element costing only itself', async (_, body, skipped) => {
+    const { api, log } = service(json(body));
+    expect((await api.getLiveStreams('')).map((entry) => entry.id)).toEqual([1n, 2n]);
+    expect((await api.getVodCategories()).length).toBe(2);
+    const counted = skipped === 1 ? 'skipped 1 entry' : `skipped ${skipped} entries`;
+    expect(log).toEqual(
+      skipped === 0
+        ? []
+        : [
+            `Xtream get_live_streams: ${counted} that were not objects`,
+            `Xtream get_vod_categories: ${counted} that were not objects`,
+          ],
+    );
   });
 
   it('yields an empty list for an empty array, without a log line', async () => {
@@ -212,12 +239,13 @@ describe('XtreamService lists', () => {
 
   it.each([
     ['an object', '{"a": 1}', 'TypeError: the reply is an object, not a JSON array'],
-    ['null', 'null', 'TypeError: the reply is null, not a JSON array'],
+    ['an empty object', '{}', 'TypeError: the reply is an object, not a JSON array'],
     [
-      'an array with a bad element',
-      '[{}, 5, {}]',
-      'TypeError: element 1 of the reply is a number, not a JSON object',
+      'an object with index and other keys',
+      '{"0": {}, "user_info": {}}',
+      'TypeError: the reply is an object, not a JSON array',
     ],
+    ['null', 'null', 'TypeError: the reply is null, not a JSON array'],
     ['malformed JSON', '[{]', 'SyntaxError: '],
   ])('logs a reply that is %s and yields an empty list', async (_, body, description) => {
     const { api, log } = service(json(body));

@@ -1,5 +1,5 @@
 import { XtreamStream } from '../../models/xtream_stream';
-import { isJsonObject, parseInt64, type JsonObject } from '../../utils/json_text';
+import { isJsonObject, parseInt64, textOf, type JsonObject } from '../../utils/json_text';
 
 export interface SeriesEpisodes {
   /** Season keys: integers in ascending order, then any other keys in the order the server sent them. */
@@ -12,10 +12,13 @@ export interface SeriesEpisodes {
  * Reads the "episodes" member of a series information reply: an object from season number to a list
  * of episode objects. Yields undefined when there is no such object to read (no reply, no member, or a
  * member of another type), so the caller can say the episodes could not be fetched. Oddities inside a
- * good object are read as well as they can be: elements that are not objects are skipped.
+ * good object are read as well as they can be: elements that are not objects are skipped. Some panels
+ * send the seasons as a list instead: of season lists, or of episodes that name their season, or empty
+ * for a series without episodes.
  */
 export function readSeriesEpisodes(info: JsonObject | undefined): SeriesEpisodes | undefined {
-  const bySeason = info?.['episodes'];
+  const episodesMember = info?.['episodes'];
+  const bySeason = Array.isArray(episodesMember) ? seasonsOfList(episodesMember) : episodesMember;
   if (!isJsonObject(bySeason)) return undefined;
 
   const seasons = sortSeasonKeys(Object.keys(bySeason));
@@ -30,6 +33,29 @@ export function readSeriesEpisodes(info: JsonObject | undefined): SeriesEpisodes
     episodes.set(season, entries);
   }
   return { seasons, episodes };
+}
+
+/**
+ * The season-keyed form of a list of seasons. A season list is keyed by its episodes' "season" member,
+ * else by its place (from 1); a bare episode joins the season it names, else season 1.
+ */
+function seasonsOfList(list: readonly unknown[]): JsonObject {
+  const bySeason: Record<string, unknown[]> = {};
+  const add = (key: string, episodes: readonly unknown[]) => (bySeason[key] ??= []).push(...episodes);
+  list.forEach((element, position) => {
+    if (Array.isArray(element)) {
+      const named = element.find(isJsonObject)?.['season'];
+      add(seasonKey(named) ?? String(position + 1), element);
+    } else if (isJsonObject(element)) {
+      add(seasonKey(element['season']) ?? '1', [element]);
+    }
+  });
+  return bySeason;
+}
+
+function seasonKey(value: unknown): string | undefined {
+  const number = parseInt64(textOf(value) ?? '');
+  return number === undefined ? undefined : String(number);
 }
 
 /** Integer keys by value (2 before 10), then the others; equal values keep the server's order. */
