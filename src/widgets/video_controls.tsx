@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { CircleStop, Volume2, VolumeX } from 'lucide-react';
 import type { MediaPlayer } from '../ports/media_player';
-import { useStateObject } from '../utils/use_state_object';
+import { shallowEqual, useValue } from '../utils/use_value';
 import { _VideoControlsState } from './video_controls_state';
 import './video_controls.css';
 
@@ -21,22 +21,12 @@ export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useStateObject(state);
+  // The position moves several times a second; only the seek bar and the time follow it.
+  const showsTimeline = useValue(state, (s) => s.showsTimeline);
 
   return (
     <div className="video-controls" data-testid="video-controls">
-      {state.showsTimeline && (
-        <input
-          type="range"
-          className="video-seek-bar"
-          aria-label="Seek"
-          min={0}
-          max={state.seekMax}
-          step={1}
-          value={state.seekValue}
-          onChange={(event) => state._seek(Number(event.currentTarget.value))}
-        />
-      )}
+      {showsTimeline && <SeekBar state={state} />}
       <div className="video-controls-row">
         <PlayPauseButton state={state} />
         <button
@@ -48,48 +38,86 @@ export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
         >
           <CircleStop size={30} />
         </button>
-        {state.showsTimeline && (
-          <span className="video-time" data-testid="video-time">
-            {state.timeText}
-          </span>
-        )}
+        {showsTimeline && <TimeText state={state} />}
         <span className="video-controls-space" />
-        <span className="video-volume">
-          <span
-            className="video-volume-icon"
-            data-testid="video-volume-icon"
-            data-muted={state.showsMutedIcon}
-          >
-            {state.showsMutedIcon ? <VolumeX size={22} /> : <Volume2 size={22} />}
-          </span>
-          <input
-            type="range"
-            className="video-volume-slider"
-            aria-label="Volume"
-            min={0}
-            max={100}
-            step="any"
-            value={state.sliderValue}
-            onChange={(event) => state._setVolume(Number(event.currentTarget.value))}
-          />
-          <span className="video-volume-text" data-testid="video-volume-text">
-            {state.volumeText}
-          </span>
-        </span>
+        <VolumeControl state={state} />
       </div>
     </div>
   );
 }
 
+function SeekBar({ state }: { state: _VideoControlsState }) {
+  const { seekMax, seekValue } = useValue(
+    state,
+    (s) => ({ seekMax: s.seekMax, seekValue: s.seekValue }),
+    shallowEqual,
+  );
+  return (
+    <input
+      type="range"
+      className="video-seek-bar"
+      aria-label="Seek"
+      min={0}
+      max={seekMax}
+      step={1}
+      value={seekValue}
+      onChange={(event) => state._seek(Number(event.currentTarget.value))}
+    />
+  );
+}
+
+/** Renders once a second at most: the text changes only with whole seconds. */
+function TimeText({ state }: { state: _VideoControlsState }) {
+  const text = useValue(state, (s) => s.timeText);
+  return (
+    <span className="video-time" data-testid="video-time">
+      {text}
+    </span>
+  );
+}
+
+function VolumeControl({ state }: { state: _VideoControlsState }) {
+  const { showsMutedIcon, sliderValue, volumeText } = useValue(
+    state,
+    (s) => ({ showsMutedIcon: s.showsMutedIcon, sliderValue: s.sliderValue, volumeText: s.volumeText }),
+    shallowEqual,
+  );
+  return (
+    <span className="video-volume">
+      <span className="video-volume-icon" data-testid="video-volume-icon" data-muted={showsMutedIcon}>
+        {showsMutedIcon ? <VolumeX size={22} /> : <Volume2 size={22} />}
+      </span>
+      <input
+        type="range"
+        className="video-volume-slider"
+        aria-label="Volume"
+        min={0}
+        max={100}
+        step="any"
+        value={sliderValue}
+        onChange={(event) => state._setVolume(Number(event.currentTarget.value))}
+      />
+      <span className="video-volume-text" data-testid="video-volume-text">
+        {volumeText}
+      </span>
+    </span>
+  );
+}
+
 function PlayPauseButton({ state }: { state: _VideoControlsState }) {
-  if (state._buffering) {
+  const { buffering, playing } = useValue(
+    state,
+    (s) => ({ buffering: s._buffering, playing: s._playing }),
+    shallowEqual,
+  );
+  if (buffering) {
     return (
       <span className="round-icon-btn" role="progressbar" aria-label="Buffering">
         <span className="spinner video-buffering-spinner" />
       </span>
     );
   }
-  const label = state._playing ? 'Pause' : 'Play';
+  const label = playing ? 'Pause' : 'Play';
   return (
     <button
       type="button"
@@ -98,7 +126,7 @@ function PlayPauseButton({ state }: { state: _VideoControlsState }) {
       aria-label={label}
       onClick={() => state._playOrPause()}
     >
-      <FilledCircleIcon kind={state._playing ? 'pause' : 'play'} />
+      <FilledCircleIcon kind={playing ? 'pause' : 'play'} />
     </button>
   );
 }

@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Menu } from 'lucide-react';
 import type { BrowserPlatform } from '../../platform/browser_ports';
 import { NARROW_BELOW } from '../../theme';
-import { useStateObject } from '../../utils/use_state_object';
+import { shallowEqual, useValue } from '../../utils/use_value';
 import { InputRouterContext } from '../../widgets/use_input_router';
 import { BrowserPanel } from './browser_panel';
 import { DialogHost } from './dialogs';
@@ -22,10 +22,10 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
     state.initState();
     return () => state.dispose();
   }, [state]);
-  useStateObject(state);
   const router = useScreenInput(state, platform.dialogs);
+  const sidebarOpen = useValue(state, (s) => s.sidebarOpen);
   const narrow = useNarrowWindow();
-  const overlay = state.sidebarOpen && narrow;
+  const overlay = sidebarOpen && narrow;
   // The sidebar shown at start-up leaves the focus alone; one opened later takes it.
   const shown = useRef(false);
   useEffect(() => {
@@ -36,7 +36,7 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
     <InputRouterContext.Provider value={router}>
       <div className="home-screen">
         <div className="home-row">
-          {state.sidebarOpen && !narrow && <Sidebar state={state} takeFocus={shown.current} />}
+          {sidebarOpen && !narrow && <Sidebar state={state} takeFocus={shown.current} />}
           <RightPanel state={state} covered={overlay} />
         </div>
         {overlay && (
@@ -58,9 +58,17 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
 
 /** `_rightPanel`: the panel content, the open-sidebar button, and the pointer's shape. */
 function RightPanel({ state, covered }: { state: _HomeScreenState; covered: boolean }) {
-  const inPlayer = state.panelView === _PanelView.player;
-  const pointerHidden = inPlayer && !state.controlsVisible;
-  const showOpenButton = !state.sidebarOpen && (!inPlayer || state.controlsVisible);
+  const { inPlayer, controlsVisible, sidebarOpen } = useValue(
+    state,
+    (s) => ({
+      inPlayer: s.panelView === _PanelView.player,
+      controlsVisible: s.controlsVisible,
+      sidebarOpen: s.sidebarOpen,
+    }),
+    shallowEqual,
+  );
+  const pointerHidden = inPlayer && !controlsVisible;
+  const showOpenButton = !sidebarOpen && (!inPlayer || controlsVisible);
   return (
     <main
       className={[
@@ -81,20 +89,25 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
 
 /** `_buildPanelContent`: the placeholder until a login exists, then the browser and player pages. */
 function PanelContent({ state }: { state: _HomeScreenState }) {
-  if (!state.api || state.panelView === _PanelView.placeholder) {
-    return <PlaceholderPanel connecting={state.connecting} />;
+  const { api, panelView, connecting, activeServer } = useValue(
+    state,
+    (s) => ({ api: s.api, panelView: s.panelView, connecting: s.connecting, activeServer: s.activeServer }),
+    shallowEqual,
+  );
+  if (!api || panelView === _PanelView.placeholder) {
+    return <PlaceholderPanel connecting={connecting} />;
   }
   const pages = [
     <MemoBrowserPanel
       key="browser"
-      activeServer={state.activeServer}
+      activeServer={activeServer}
       browserKey={state.browserKey}
-      api={state.api}
+      api={api}
       onPlay={state._playStream}
     />,
     <PlayerPanel key="player" state={state} />,
   ];
-  return <PagedContainer pages={pages} shown={state.panelView === _PanelView.player ? 1 : 0} />;
+  return <PagedContainer pages={pages} shown={panelView === _PanelView.player ? 1 : 0} />;
 }
 
 // The browser re-renders only when what it shows changes, not on every change of the screen's state.

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, CircleAlert, Copy, ExternalLink, Volume2, VolumeX, X } from 'lucide-react';
 import type { VideoFit, VideoOutput } from '../../ports/media_player';
-import { useStateObject } from '../../utils/use_state_object';
+import { shallowEqual, useValue } from '../../utils/use_value';
 import { VideoControls } from '../../widgets/video_controls';
 import { _percentText } from '../../widgets/video_controls_state';
 import type { _HomeScreenState } from './home_screen_state';
@@ -10,33 +10,48 @@ import './player_panel.css';
 
 /** The picture with its progress indicator, error box, volume pill, top bar and control overlay. */
 export function PlayerPanel({ state }: { state: _HomeScreenState }) {
-  useStateObject(state);
-  const showsOverlay =
-    state.controlsVisible && state.nowPlayingUrl !== undefined && !state.playerOpening && !state.playerError;
+  const shown = useValue(state, playerShown, shallowEqual);
+  const { controlsVisible, playerOpening, playerError, nowPlayingUrl } = shown;
+  const showsOverlay = controlsVisible && nowPlayingUrl !== undefined && !playerOpening && !playerError;
   return (
     <div className="player-panel" data-testid="player-panel">
       <PlayerVideoView
         output={state._videoCtrl}
-        fit={state.videoFit}
+        fit={shown.videoFit}
         onTap={state._toggleControls}
         onDoubleTap={state._toggleFullScreen}
       />
-      {state.playerOpening && (
+      {playerOpening && (
         <div className="player-centre" role="progressbar" aria-label="Opening stream">
           <span className="spinner player-spinner" />
         </div>
       )}
-      {state.playerError !== undefined && !state.playerOpening && <PlayerErrorOverlay state={state} />}
-      {state.volumeOverlay !== undefined && <PlayerVolumePill volume={state.volumeOverlay} />}
-      {state.controlsVisible && <PlayerTopBar state={state} />}
+      {playerError !== undefined && !playerOpening && (
+        <PlayerErrorOverlay
+          text={playerError}
+          onCopy={nowPlayingUrl !== undefined ? state._copyUrl : undefined}
+        />
+      )}
+      {shown.volumeOverlay !== undefined && <PlayerVolumePill volume={shown.volumeOverlay} />}
+      {controlsVisible && <PlayerTopBar state={state} />}
       {showsOverlay && (
         <div className="player-controls-layer">
-          <VideoControls player={state._player} onStop={state._backToBrowser} isLive={state.nowPlayingLive} />
+          <VideoControls player={state._player} onStop={state._backToBrowser} isLive={shown.nowPlayingLive} />
         </div>
       )}
     </div>
   );
 }
+
+const playerShown = (s: _HomeScreenState) => ({
+  controlsVisible: s.controlsVisible,
+  playerOpening: s.playerOpening,
+  playerError: s.playerError,
+  nowPlayingUrl: s.nowPlayingUrl,
+  nowPlayingLive: s.nowPlayingLive,
+  videoFit: s.videoFit,
+  volumeOverlay: s.volumeOverlay,
+});
 
 /** The video view; its area takes the taps on the picture and on the black bars around it. */
 function PlayerVideoView(props: { output: VideoOutput; fit: VideoFit; onTap(): void; onDoubleTap(): void }) {
@@ -67,14 +82,15 @@ function PlayerVideoView(props: { output: VideoOutput; fit: VideoFit; onTap(): v
 }
 
 function PlayerTopBar({ state }: { state: _HomeScreenState }) {
-  const hasUrl = state.nowPlayingUrl !== undefined;
+  const hasUrl = useValue(state, (s) => s.nowPlayingUrl !== undefined);
+  const title = useValue(state, (s) => s.nowPlayingTitle);
   return (
     <div className="player-top-bar" data-testid="player-top-bar">
       <IconButton label="Stop & Back" className="player-back-btn" onPress={state._backToBrowser}>
         <ArrowLeft size={26} />
       </IconButton>
       <span className="player-title" data-testid="player-title">
-        {state.nowPlayingTitle ?? ''}
+        {title ?? ''}
       </span>
       {hasUrl && (
         <IconButton
@@ -97,14 +113,14 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
   );
 }
 
-function PlayerErrorOverlay({ state }: { state: _HomeScreenState }) {
+function PlayerErrorOverlay({ text, onCopy }: { text: string; onCopy: (() => void) | undefined }) {
   return (
     <div className="player-centre">
       <div className="player-error-box" role="alert" data-testid="player-error">
         <CircleAlert size={44} className="player-error-icon" />
-        <p className="player-error-text message-text">{state.playerError}</p>
-        {state.nowPlayingUrl !== undefined && (
-          <button type="button" className="player-error-copy-btn" onClick={() => state._copyUrl()}>
+        <p className="player-error-text message-text">{text}</p>
+        {onCopy && (
+          <button type="button" className="player-error-copy-btn" onClick={() => onCopy()}>
             <Copy size={18} />
             <span>نسخ رابط البث</span>
           </button>

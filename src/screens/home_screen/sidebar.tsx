@@ -11,7 +11,7 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect, useRef, type RefObject } from 'react';
-import { useStateObject } from '../../utils/use_state_object';
+import { shallowEqual, useValue } from '../../utils/use_value';
 import { useInputRouter } from '../../widgets/use_input_router';
 import type { _HomeScreenState } from './home_screen_state';
 import { Field, PassField } from './form_fields';
@@ -26,20 +26,21 @@ const DEEP_ORANGE = '#E64A19';
 
 /** `_sidebar`: the profiles, their form and every profile action. */
 export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFocus: boolean }) {
-  useStateObject(state);
+  const { activeName, canCopy, errorText, showPassword, connecting } = useValue(
+    state,
+    sidebarShown,
+    shallowEqual,
+  );
   const closeButton = useRef<HTMLButtonElement>(null);
   useFocusOnAppearance(closeButton, takeFocus);
   return (
     <aside className="sidebar lrud-container" aria-label="Profiles">
       <SidebarHeader closeButton={closeButton} onClose={() => state.setState({ sidebarOpen: false })} />
       <div className="sidebar-scroll">
-        {state.activeServer && (
-          <ActiveChip
-            name={state.activeServer.displayName}
-            onCopy={state.nowPlayingUrl !== undefined ? state._copyUrl : undefined}
-          />
+        {activeName !== undefined && (
+          <ActiveChip name={activeName} onCopy={canCopy ? state._copyUrl : undefined} />
         )}
-        {state.errorText !== undefined && <ErrorBanner text={state.errorText} />}
+        {errorText !== undefined && <ErrorBanner text={errorText} />}
         <ProfileSelectorRow state={state} />
         <Field
           controller={state.nameInput}
@@ -54,11 +55,11 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
         <Field controller={state.userInput} label="Username" icon={<User size={18} />} />
         <PassField
           controller={state.passInput}
-          showPassword={state.showPassword}
+          showPassword={showPassword}
           onToggle={() => state.setState({ showPassword: !state.showPassword })}
         />
         <FullBtn label="✨  Smart Paste" color={PURPLE} onPress={state._smartPaste} />
-        {state.connecting ? (
+        {connecting ? (
           <LoadingBtn />
         ) : (
           <FullBtn label="🌐  Login Refresh" color={GREEN} onPress={state._loginRefresh} />
@@ -79,6 +80,14 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
     </aside>
   );
 }
+
+const sidebarShown = (s: _HomeScreenState) => ({
+  activeName: s.activeServer?.displayName,
+  canCopy: s.nowPlayingUrl !== undefined,
+  errorText: s.errorText,
+  showPassword: s.showPassword,
+  connecting: s.connecting,
+});
 
 /**
  * Focuses the element when it appears, if `enabled` was true then, the keys are in use and nothing
@@ -152,9 +161,11 @@ function ErrorBanner({ text }: { text: string }) {
 }
 
 function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
-  const { servers } = state;
-  const empty = servers.length === 0;
-  const selected = empty ? '' : String(Math.min(Math.max(state.selectedIndex, 0), servers.length - 1));
+  // The names, not the profiles: a profile is changed in place by a login, and the list with it.
+  const names = useValue(state, (s) => s.servers.map((server) => server.displayName), shallowEqual);
+  const selectedIndex = useValue(state, (s) => s.selectedIndex);
+  const empty = names.length === 0;
+  const selected = empty ? '' : String(Math.min(Math.max(selectedIndex, 0), names.length - 1));
   return (
     <div className="selector-row">
       <select
@@ -171,9 +182,9 @@ function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
         {empty ? (
           <option value="">No profiles</option>
         ) : (
-          servers.map((server, i) => (
+          names.map((name, i) => (
             <option key={i} value={String(i)}>
-              {`${i + 1}.  ${server.displayName}`}
+              {`${i + 1}.  ${name}`}
             </option>
           ))
         )}

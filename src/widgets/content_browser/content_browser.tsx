@@ -1,8 +1,8 @@
 import { useCallback, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
 import type { XtreamCategory } from '../../models/xtream_category';
-import type { XtreamStream } from '../../models/xtream_stream';
+import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import type { XtreamService } from '../../services/xtream_service';
-import { useStateObject } from '../../utils/use_state_object';
+import { shallowEqual, useValue } from '../../utils/use_value';
 import type { BrowserKey } from './browser_key';
 import { ContentBrowserState, type PlayCallback } from './content_browser_state';
 import { PathRow, SearchInput, TabBar } from './browser_bars';
@@ -39,24 +39,23 @@ export function ContentBrowser({ browserKey, api, onPlay }: ContentBrowserProps)
     };
   }, [state, browserKey]);
   useEffect(() => state.didUpdateConfig({ api, onPlay }), [state, api, onPlay]);
-  useStateObject(state);
+  const { tabs, category, series, count, query } = useValue(state, barsShown, shallowEqual);
 
-  const atCategories = !state._selectedCategory;
   return (
     <div className="cb-root">
-      <TabBar tabs={state._tabs} />
-      {state._selectedCategory && (
+      <TabBar tabs={tabs} />
+      {category && (
         <PathRow
-          category={state._selectedCategory}
-          series={state._selectedSeries}
-          count={state._streams.length}
+          category={category}
+          series={series}
+          count={count}
           onAll={() => state.showAllCategories()}
           onSeriesName={state.handleBack}
         />
       )}
       <SearchInput
-        query={state._query}
-        hint={atCategories ? 'Search in categories...' : 'Search in content...'}
+        query={query}
+        hint={category ? 'Search in content...' : 'Search in categories...'}
         onQuery={(query) => state.setQuery(query)}
       />
       <BrowserContent state={state} />
@@ -64,59 +63,89 @@ export function ContentBrowser({ browserKey, api, onPlay }: ContentBrowserProps)
   );
 }
 
+const barsShown = (s: ContentBrowserState) => ({
+  tabs: s._tabs,
+  category: s._selectedCategory,
+  series: s._selectedSeries,
+  count: s._streams.length,
+  query: s._query,
+});
+
 /** `_buildContent`: the content area, cross-fading between contents of different identities. */
 function BrowserContent({ state }: { state: ContentBrowserState }) {
   // Typing paints the input first; the filtered list follows as soon as it is ready. An emptied search
   // (a tab change, Back, "All") costs nothing and applies at once, so the old text never filters the
   // next level's list for a frame.
-  const deferredQuery = useDeferredValue(state._query);
-  const query = state._query === '' ? '' : deferredQuery;
+  const typedQuery = useValue(state, (s) => s._query);
+  const deferredQuery = useDeferredValue(typedQuery);
+  const query = typedQuery === '' ? '' : deferredQuery;
+  const shown = useValue(state, (s) => contentShown(s, query), shallowEqual);
   const openCategory = useCallback((category: XtreamCategory) => state._loadStreams(category), [state]);
   const tapEntry = useCallback(
     (entry: XtreamStream, index: number, list: XtreamStream[]) => state._playStream(entry, index, list),
     [state],
   );
   const selectSeason = useCallback((season: string) => state.selectSeason(season), [state]);
-  const [identity, body] = contentBody(state, query, openCategory, tapEntry, selectSeason);
+  const [identity, body] = contentBody(shown, openCategory, tapEntry, selectSeason);
   return <CrossFade identity={identity}>{body}</CrossFade>;
 }
 
-/** `_contentBody`: the first rule that applies decides the content and its identity. */
+/** What the content area shows; the first rule that applies decides. */
+type ContentShown =
+  | { level: 'loading' }
+  | { level: 'error'; text: string }
+  | { level: 'series'; seasons: string[]; selectedSeason: string | undefined; episodes: XtreamStream[] }
+  | { level: 'categories'; kind: StreamKind; categories: XtreamCategory[] }
+  | { level: 'entries'; kind: StreamKind; categoryId: string; entries: XtreamStream[] };
+
+function contentShown(s: ContentBrowserState, query: string): ContentShown {
+  // Before its first load starts, just after the first paint, a new browser is loading, not empty:
+  // showing "No categories" then would flash it and fade it out on every login.
+  if (!s.mounted || s._loadingCategories || s._loadingContent) return { level: 'loading' };
+  if (s._errorText !== undefined) return { level: 'error', text: s._errorText };
+  if (s._selectedSeries) {
+    const episodes = s.shownEpisodes(query);
+    return { level: 'series', seasons: s._seasons, selectedSeason: s._selectedSeason, episodes };
+  }
+  if (!s._selectedCategory)
+    return { level: 'categories', kind: s._kind, categories: s.shownCategories(query) };
+  const { categoryId } = s._selectedCategory;
+  return { level: 'entries', kind: s._kind, categoryId, entries: s.shownStreams(query) };
+}
+
+/** `_contentBody`: the content for what is shown, and its identity for the cross-fade. */
 function contentBody(
-  state: ContentBrowserState,
-  query: string,
+  shown: ContentShown,
   openCategory: (category: XtreamCategory) => void,
   tapEntry: (entry: XtreamStream, index: number, list: XtreamStream[]) => void,
   selectSeason: (season: string) => void,
 ): [string, ReactNode] {
-  // Before its first load starts, just after the first paint, a new browser is loading, not empty:
-  // showing "No categories" then would flash it and fade it out on every login.
-  if (!state.mounted || state._loadingCategories || state._loadingContent) {
-    return ['loading', <LoadingIndicator />];
+  switch (shown.level) {
+    case 'loading':
+      return ['loading', <LoadingIndicator />];
+    case 'error':
+      return ['error', <ErrorMessage text={shown.text} />];
+    case 'series':
+      return [
+        'series',
+        <SeriesDetails
+          seasons={shown.seasons}
+          selectedSeason={shown.selectedSeason}
+          episodes={shown.episodes}
+          onSelectSeason={selectSeason}
+          onTap={tapEntry}
+        />,
+      ];
+    case 'categories':
+      if (shown.categories.length === 0) return ['empty_cats', <FaintText text="No categories" />];
+      return ['cats_' + shown.kind, <CategoryList categories={shown.categories} onOpen={openCategory} />];
+    case 'entries': {
+      const { entries, kind, categoryId } = shown;
+      if (entries.length === 0) return ['empty', <FaintText text="No results found" />];
+      if (kind === 'live') {
+        return ['list_' + categoryId, <StreamList entries={entries} onTap={tapEntry} label="Channels" />];
+      }
+      return ['grid_' + categoryId, <PosterGrid entries={entries} kind={kind} onTap={tapEntry} />];
+    }
   }
-  if (state._errorText !== undefined) return ['error', <ErrorMessage text={state._errorText} />];
-  if (state._selectedSeries) {
-    return [
-      'series',
-      <SeriesDetails
-        seasons={state._seasons}
-        selectedSeason={state._selectedSeason}
-        episodes={state.shownEpisodes(query)}
-        onSelectSeason={selectSeason}
-        onTap={tapEntry}
-      />,
-    ];
-  }
-  if (!state._selectedCategory) {
-    const categories = state.shownCategories(query);
-    if (categories.length === 0) return ['empty_cats', <FaintText text="No categories" />];
-    return ['cats_' + state._kind, <CategoryList categories={categories} onOpen={openCategory} />];
-  }
-  const entries = state.shownStreams(query);
-  if (entries.length === 0) return ['empty', <FaintText text="No results found" />];
-  const id = state._selectedCategory.categoryId;
-  if (state._kind === 'live') {
-    return ['list_' + id, <StreamList entries={entries} onTap={tapEntry} label="Channels" />];
-  }
-  return ['grid_' + id, <PosterGrid entries={entries} kind={state._kind} onTap={tapEntry} />];
 }
