@@ -7,7 +7,7 @@ import { closedPort, startByteServer, type ByteServer } from '../support/byte_se
 
 // Playlists come from a real HTTP server on loopback, fetched through the host's real relay.
 const M3U =
-  '#EXTM3U\r\n#EXTINF:-1 tvg-id="a",قناة ١\r\nhttp://tv.example/live/u/p/1.ts\r\n#EXTINF:-1,Two\r\nvideo/2.ts\r\nhttps://tv.example/movie/u/p/3.mkv\r\n';
+  '#EXTM3U\r\n#EXTINF:-1 tvg-id="a",قناة ١\r\nhttp://tv.example/live/u/p/1.ts\r\n#EXTINF:-1,Two\r\nvideo/2.ts\r\nhttps://tv.example/movie/u2/p2/3.mkv\r\nhttp://tv.example/live/u/p/4.ts\r\n';
 const LARGE_ENTRIES = 100_000;
 
 let app: AppUnderTest;
@@ -17,18 +17,18 @@ let relay: HttpPort;
 beforeAll(async () => {
   const large = ['#EXTM3U'];
   for (let i = 0; i < LARGE_ENTRIES; i++)
-    large.push(`#EXTINF:-1,C${i}`, `http://tv.example/live/u/p/${i}.ts`);
+    large.push(`#EXTINF:-1,C${i}`, `http://tv.example/live/u${i % 3}/p/${i}.ts`);
   server = await startByteServer({
     '/list.m3u': { contentType: 'audio/x-mpegurl; charset=utf-8', body: M3U },
     '/get.php?file=list.m3u&output=ts': { contentType: 'audio/x-mpegurl', body: M3U },
     '/hls/index.m3u8': {
       contentType: 'application/vnd.apple.mpegurl',
-      body: '#EXTM3U\nhttp://tv.example/hls/a.m3u8',
+      body: '#EXTM3U\nhttp://tv.example:8080/live/hlsuser/hlspass/7.m3u8',
     },
-    '/LIST.M3U': { body: 'http://tv.example/upper.ts' },
+    '/LIST.M3U': { body: 'http://tv.example/upper/pw/12' },
     '/latin1.m3u': {
       contentType: 'text/plain',
-      body: Uint8Array.from([...Buffer.from('http://tv.example/caf'), 0xe9]),
+      body: Uint8Array.from([...Buffer.from('http://tv.example/live/caf'), 0xe9, ...Buffer.from('/p/1.ts')]),
     },
     '/moved.m3u': { status: 302, headers: { Location: '/list.m3u' }, body: '' },
     '/missing.m3u': { status: 404, body: 'http://tv.example/not-a-playlist.ts' },
@@ -54,19 +54,19 @@ describe('SubscriptionParser downloads through the relay', () => {
     ['an .m3u link', '/list.m3u'],
     ['a link with .m3u in its query', '/get.php?file=list.m3u&output=ts'],
     ['a redirected link', '/moved.m3u'],
-  ])('reads the stream URLs of %s', async (_, path) => {
+  ])('reads the accounts of the streams of %s', async (_, path) => {
     expect(await hosts(server.url + path)).toEqual([
-      ['http://tv.example/live/u/p/1.ts', '', ''],
-      ['https://tv.example/movie/u/p/3.mkv', '', ''],
+      ['http://tv.example', 'u', 'p'],
+      ['https://tv.example', 'u2', 'p2'],
     ]);
   });
 
   it.each([
-    ['an .m3u8 link', '/hls/index.m3u8', 'http://tv.example/hls/a.m3u8'],
-    ['a link ending in capital .M3U', '/LIST.M3U', 'http://tv.example/upper.ts'],
-    ['a playlist without charset, as Latin-1', '/latin1.m3u', 'http://tv.example/café'],
-  ])('reads %s', async (_, path, stream) => {
-    expect(await hosts(server.url + path)).toEqual([[stream, '', '']]);
+    ['an .m3u8 link', '/hls/index.m3u8', ['http://tv.example:8080', 'hlsuser', 'hlspass']],
+    ['a link ending in capital .M3U', '/LIST.M3U', ['http://tv.example', 'upper', 'pw']],
+    ['a playlist without charset, as Latin-1', '/latin1.m3u', ['http://tv.example', 'café', 'p']],
+  ])('reads %s', async (_, path, account) => {
+    expect(await hosts(server.url + path)).toEqual([account]);
   });
 
   it('goes on past every failed or empty playlist, in line order', async () => {
@@ -79,27 +79,34 @@ describe('SubscriptionParser downloads through the relay', () => {
       'Your playlists:',
       `${server.url}/missing.m3u`,
       'http://tv.example/first',
-      `${server.url}/error.m3u`,
       `${server.url}/bad-bytes.m3u`,
       `http://127.0.0.1:${await closedPort()}/refused.m3u`,
       `${server.url}/slow.m3u`,
-      `${server.url}/empty.m3u`,
       `${server.url}/list.m3u`,
       'http://tv.example/last',
     ].join('\n');
     expect(await hosts(text, shortened)).toEqual([
       ['http://tv.example/first', '', ''],
-      ['http://tv.example/live/u/p/1.ts', '', ''],
-      ['https://tv.example/movie/u/p/3.mkv', '', ''],
+      ['http://tv.example', 'u', 'p'],
+      ['https://tv.example', 'u2', 'p2'],
       ['http://tv.example/last', '', ''],
     ]);
-    expect(asked).toEqual([6_000, 6_000, 6_000, 6_000, 6_000, 6_000, 6_000]);
+    expect(asked).toEqual([6_000, 6_000, 6_000, 6_000, 6_000]);
   });
 
-  it('reads a playlist of 100,000 streams whole and in order', async () => {
-    const servers = await SubscriptionParser.parse(`${server.url}/large.m3u`, relay);
-    expect(servers).toHaveLength(LARGE_ENTRIES);
-    expect(servers[0].host).toBe('http://tv.example/live/u/p/0.ts');
-    expect(servers[LARGE_ENTRIES - 1].host).toBe(`http://tv.example/live/u/p/${LARGE_ENTRIES - 1}.ts`);
+  it('downloads only the first five playlist links of a paste', async () => {
+    const links = ['missing', 'error', 'empty', 'bad-bytes', 'missing', 'list', 'list'];
+    const requested: string[] = [];
+    const counting: HttpPort = { get: (url, timeoutMs) => (requested.push(url), relay.get(url, timeoutMs)) };
+    expect(await hosts(links.map((name) => `${server.url}/${name}.m3u`).join('\n'), counting)).toEqual([]);
+    expect(requested).toHaveLength(5);
+  });
+
+  it('reads a playlist of 100,000 streams as the accounts they name, in order', async () => {
+    expect(await hosts(`${server.url}/large.m3u`)).toEqual([
+      ['http://tv.example', 'u0', 'p'],
+      ['http://tv.example', 'u1', 'p'],
+      ['http://tv.example', 'u2', 'p'],
+    ]);
   });
 });

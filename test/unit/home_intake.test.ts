@@ -65,11 +65,13 @@ describe('Smart Paste', () => {
     ]);
   });
 
-  it('adds the streams of a pasted playlist link', async () => {
+  it('adds the accounts of the streams of a pasted playlist link', async () => {
     const { screen, fakes } = await screenWith();
     fakes.http.handler = (url) =>
       url === 'http://lists.example/get.m3u'
-        ? textReply('#EXTM3U\n#EXTINF:-1,One\nhttp://s.example/1.ts\n#EXTINF:-1,Two\nhttp://s.example/2.ts\n')
+        ? textReply(
+            '#EXTM3U\n#EXTINF:-1,One\nhttp://s.example/live/a/pa/1.ts\n#EXTINF:-1,Two\nhttp://s.example/live/b/pb/2.ts\n',
+          )
         : textReply('', 404);
     fakes.dialogs.pasteUser = typeAndConfirm('List', 'http://lists.example/get.m3u');
     await screen._smartPaste();

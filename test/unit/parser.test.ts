@@ -66,7 +66,11 @@ describe('SubscriptionParser.parse without downloads', () => {
     ],
     ['empty password completes a profile', 'host: h\nusername: u\npassword:', [['h', 'u', '']]],
     ['the later host wins', 'host: first\nhost: second\nusername: u\npassword: p', [['second', 'u', 'p']]],
-    ['unknown labels are not read', 'url: http://h\nuser: u\npass: p\nhost : x', []],
+    [
+      'other labels are read beside the exact ones',
+      'url: http://h\nuser: u\npass: p\nhost : x',
+      [['http://h', 'u', 'p']],
+    ],
     ['a partial label set is dropped', 'host: h\nusername: u', []],
     [
       'labels repeat for two profiles',
@@ -85,9 +89,9 @@ describe('SubscriptionParser.parse without downloads', () => {
       ],
     ],
     [
-      'a URL followed by labelled lines falls through to a bare URL',
+      'a URL followed by labelled lines gives their account',
       'http://h:8080\nusername: u\npassword: p',
-      [['http://h:8080', '', '']],
+      [['http://h:8080', 'u', 'p']],
     ],
     ['capital schemes are not taken', 'HTTP://h u p\nHttp://h\nu\np\nHTTPS://h', []],
     [
@@ -116,9 +120,149 @@ describe('SubscriptionParser.parse without downloads', () => {
   });
 });
 
+// Messages as providers send them; every host and credential is made up.
+const WELCOME_EN = `✅ Your IPTV subscription is active!
+
+📺 M3U Link:
+http://line.velmora-test.tv:8080/get.php?username=k7Hq2x&password=9vTzP4&type=m3u_plus&output=ts
+
+📅 Expires: 2027-01-15
+Enjoy watching!`;
+
+const WELCOME_AR = `مرحباً بك 🌹
+🔸 السيرفر: http://srv.mawja-test.net:2095
+👤 اسم المستخدم: ahmad_2026
+🔑 كلمة المرور: Qx93-Lm
+⏳ ينتهي الاشتراك: 2027-03-01`;
+
+const WELCOME_BOLD = `**Xtream Codes details**
+• **URL:** http://portal.nilefox-test.com:25461
+• **User:** nile88
+• **Pass:** Zb7!kq
+• **Max connections:** 1`;
+
+describe('SubscriptionParser.parse of real-shaped messages', () => {
+  it.each<[string, string, string[][]]>([
+    [
+      'an English welcome with a get.php link',
+      WELCOME_EN,
+      [['http://line.velmora-test.tv:8080', 'k7Hq2x', '9vTzP4']],
+    ],
+    [
+      'an Arabic message with emoji labels',
+      WELCOME_AR,
+      [['http://srv.mawja-test.net:2095', 'ahmad_2026', 'Qx93-Lm']],
+    ],
+    [
+      'Markdown bold labels after bullets',
+      WELCOME_BOLD,
+      [['http://portal.nilefox-test.com:25461', 'nile88', 'Zb7!kq']],
+    ],
+    [
+      'a link copied from a web page, &amp; and blanks around it',
+      '  \t http://tv.example:80/get.php?username=u%40x&amp;password=p%26q&amp;type=m3u  \r\n',
+      [['http://tv.example:80', 'u@x', 'p&q']],
+    ],
+    [
+      'a player_api link under a panel path',
+      'https://cdn.example/panel/v2/player_api.php?password=pw&username=me',
+      [['https://cdn.example/panel/v2', 'me', 'pw']],
+    ],
+    [
+      'an xmltv link',
+      'http://tv.example/xmltv.php?username=me&password=pw',
+      [['http://tv.example', 'me', 'pw']],
+    ],
+    [
+      'a live stream URL',
+      'http://tv.example:8080/live/me/pw/12345.ts',
+      [['http://tv.example:8080', 'me', 'pw']],
+    ],
+    [
+      'an HLS live stream URL',
+      'http://tv.example/live/me/pw/12345.m3u8',
+      [['http://tv.example', 'me', 'pw']],
+    ],
+    ['a movie URL', 'http://tv.example/movie/me/p%20w/777.mkv', [['http://tv.example', 'me', 'p w']]],
+    ['a series episode URL', 'http://tv.example/series/me/pw/9001.mp4', [['http://tv.example', 'me', 'pw']]],
+    [
+      'a catch-up URL',
+      'http://tv.example/timeshift/me/pw/60/2026-12-20:08-00/12345.ts',
+      [['http://tv.example', 'me', 'pw']],
+    ],
+    ['a short live URL', 'http://tv.example:8080/me/pw/12345', [['http://tv.example:8080', 'me', 'pw']]],
+    [
+      'a get.php link followed by two lines of thanks',
+      'http://tv.example/get.php?username=me&password=pw\nThank you\nSupport team',
+      [['http://tv.example', 'me', 'pw']],
+    ],
+    [
+      'a labelled host holding a link',
+      'Host: http://tv.example/get.php?username=me&password=pw\nUsername: me\nPassword: pw',
+      [['http://tv.example', 'me', 'pw']],
+    ],
+    [
+      'two accounts, one labelled, one as a link',
+      'Host: http://a.example\nUsername: u\nPassword: p\n\nBackup: http://b.example/get.php?username=v&password=q',
+      [
+        ['http://a.example', 'u', 'p'],
+        ['http://b.example', 'v', 'q'],
+      ],
+    ],
+    [
+      'the same account as labels and as a link is given once',
+      'URL: http://tv.example:8080\nUser: me\nPass: pw\nM3U: http://tv.example:8080/get.php?username=me&password=pw',
+      [['http://tv.example:8080', 'me', 'pw']],
+    ],
+    [
+      'labels with = and in capitals',
+      'SERVER=http://tv.example\nLOGIN=me\nPWD=pw',
+      [['http://tv.example', 'me', 'pw']],
+    ],
+    [
+      'Arabic labels: الاسم and كلمة السر after a dns',
+      'dns: tv.example:8080\nالاسم: علي\nكلمة السر: ١٢٣٤',
+      [['tv.example:8080', 'علي', '١٢٣٤']],
+    ],
+    [
+      'an unlabelled URL line, then labelled user and password',
+      '🌐 http://tv.example:8080\n- User: me\n- Password: pw',
+      [['http://tv.example:8080', 'me', 'pw']],
+    ],
+    ['a labelled username alone is not a profile', 'User: me\nExpires: never', []],
+    [
+      'a link without a password is not an account',
+      'http://tv.example/get.php?username=me',
+      [['http://tv.example/get.php?username=me', '', '']],
+    ],
+  ])('%s', async (_, text, expected) => {
+    const http = new PlaylistHttp();
+    expect(await parse(text, http)).toEqual(expected);
+    expect(http.requested).toEqual([]);
+  });
+
+  it.each([
+    ['with a header', '#EXTM3U\n'],
+    ['without a header', ''],
+  ])('reads pasted playlist text %s as a playlist, downloading none of its lines', async (_, header) => {
+    const lines = [
+      '#EXTINF:-1 tvg-id="news" group-title="Arabic",الجزيرة',
+      'http://tv.example:8080/live/me/pw/1.ts',
+      '#EXTINF:-1 group-title="Free",Public news',
+      'https://cdn.example/news/index.m3u8',
+      '#EXTINF:-1,Movie',
+      'http://tv.example:8080/movie/me/pw/2.mp4',
+      'http://lists.example/more.m3u',
+    ];
+    const http = new PlaylistHttp();
+    expect(await parse(header + lines.join('\n'), http)).toEqual([['http://tv.example:8080', 'me', 'pw']]);
+    expect(http.requested).toEqual([]);
+  });
+});
+
 describe('SubscriptionParser.parse with playlists', () => {
   const m3u =
-    '#EXTM3U\n#EXTINF:-1,One\nhttp://s/1.ts\n\n#EXTINF:-1,Two\r\n  https://s/2.ts  \nrelative/3.ts\nHTTP://s/4.ts\n';
+    '#EXTM3U\n#EXTINF:-1,One\nhttp://s/live/a/1/1.ts\n\n#EXTINF:-1,Two\r\n  https://s/movie/b/2/2.mp4  \nrelative/live/c/3/3.ts\nHTTP://s/live/d/4/4.ts\n';
 
   it.each([
     ['an .m3u link', 'http://p/list.m3u', true],
@@ -133,8 +277,8 @@ describe('SubscriptionParser.parse with playlists', () => {
     if (downloaded) {
       expect(http.requested).toEqual([{ url, timeoutMs: 6000 }]);
       expect(result).toEqual([
-        ['http://s/1.ts', '', ''],
-        ['https://s/2.ts', '', ''],
+        ['http://s', 'a', '1'],
+        ['https://s', 'b', '2'],
       ]);
     } else {
       expect(http.requested).toEqual([]);
@@ -145,19 +289,18 @@ describe('SubscriptionParser.parse with playlists', () => {
   it('goes on past failed and empty playlists, in line order', async () => {
     const http = new PlaylistHttp({
       'http://p/500.m3u': playlist(m3u, 500),
-      'http://p/empty.m3u': playlist('#EXTM3U\n#EXTINF:-1,x\nrelative.ts'),
+      'http://p/empty.m3u': playlist('#EXTM3U\n#EXTINF:-1,x\nrelative.ts\nhttp://not-xtream/news.m3u8'),
       'http://p/bad-bytes.m3u': {
         status: 200,
         contentType: 'text/plain; charset=utf-8',
         body: Uint8Array.from([0xff]),
       },
       'http://p/slow.m3u': new Error('timed out'),
-      'http://p/ok.m3u': playlist('http://s/ok.ts'),
+      'http://p/ok.m3u': playlist('http://s/live/ok/pw/1.ts'),
     });
     const text = [
       'http://first',
       'http://p/500.m3u',
-      'http://p/unreachable.m3u',
       'http://p/empty.m3u',
       'httpbad.m3u',
       'http://p/bad-bytes.m3u',
@@ -167,16 +310,26 @@ describe('SubscriptionParser.parse with playlists', () => {
     ].join('\n');
     expect(await parse(text, http)).toEqual([
       ['http://first', '', ''],
-      ['http://s/ok.ts', '', ''],
+      ['http://s', 'ok', 'pw'],
       ['http://last', '', ''],
     ]);
     expect(http.requested.map((r) => r.url)).not.toContain('httpbad.m3u');
   });
 
-  it('reads a playlist without charset as Latin-1', async () => {
-    const body = Uint8Array.from([...new TextEncoder().encode('http://s/caf'), 0xe9, 0x2e, 0x74, 0x73]);
+  it.each([
+    ['UTF-8', new TextEncoder().encode('http://s/live/مستخدم/p/1.ts'), 'مستخدم'],
+    [
+      'Latin-1 that is not UTF-8',
+      Uint8Array.from([
+        ...new TextEncoder().encode('http://s/live/caf'),
+        0xe9,
+        ...new TextEncoder().encode('/p/1.ts'),
+      ]),
+      'café',
+    ],
+  ])('reads a playlist without charset as %s', async (_, body, username) => {
     const http = new PlaylistHttp({ 'http://p/a.m3u': { status: 200, contentType: undefined, body } });
-    expect(await parse('http://p/a.m3u', http)).toEqual([['http://s/café.ts', '', '']]);
+    expect(await parse('http://p/a.m3u', http)).toEqual([['http://s', username, 'p']]);
   });
 
   it('does not download when an earlier shape found profiles', async () => {
@@ -187,25 +340,42 @@ describe('SubscriptionParser.parse with playlists', () => {
 });
 
 describe('SubscriptionParser._parseM3u', () => {
-  it('keeps every stream URL line in order and skips tags, comments and relative paths', () => {
+  it('gives one profile per account, in playlist order, skipping tags, comments, relative paths and other streams', () => {
     const text =
-      '#EXTM3U x-tvg-url="http://epg"\r\n#EXTINF:-1 tvg-logo="http://l",A\r\nhttp://s/a\r\n# http://comment\nvideo/b.ts\n\n  http://s/c  \nhttps://s/d';
+      '#EXTM3U x-tvg-url="http://tv.example/xmltv.php?username=epg&password=x"\r\n' +
+      '#EXTINF:-1 tvg-logo="http://l/live/z/z/1.png",A\r\nhttp://tv.example:8080/live/bob/s3cret/101.ts\r\n' +
+      '# http://tv.example/live/comment/x/1.ts\nvideo/live/rel/x/2.ts\n\n' +
+      '  http://tv.example:8080/movie/bob/s3cret/7001.mkv  \n' +
+      'https://cdn.example/public/news/index.m3u8\n' +
+      'http://other.example/series/ann/pw%23/9.mp4\n' +
+      'http://tv.example:8080/bob/s3cret/102\n' +
+      '\u00a0http://third.example/timeshift/tim/pw/120/2026-12-20:10-00/5.ts';
     expect(triples(SubscriptionParser._parseM3u(text))).toEqual([
-      ['http://s/a', '', ''],
-      ['http://s/c', '', ''],
-      ['https://s/d', '', ''],
+      ['http://tv.example:8080', 'bob', 's3cret'],
+      ['http://other.example', 'ann', 'pw#'],
+      ['http://third.example', 'tim', 'pw'],
     ]);
   });
 
-  it('yields nothing for text without stream lines', () => {
+  it('yields nothing for text without Xtream stream lines', () => {
     expect(SubscriptionParser._parseM3u('')).toEqual([]);
     expect(SubscriptionParser._parseM3u('#EXTM3U\n#EXTINF:-1,x')).toEqual([]);
+    expect(
+      SubscriptionParser._parseM3u('#EXTM3U\nhttp://radio.example/stream.mp3\nhttp://s/a/b/logo.png'),
+    ).toEqual([]);
   });
 
-  it('makes one profile per line of a large playlist', () => {
-    const lines = Array.from({ length: 100_000 }, (_, i) => `#EXTINF:-1,C${i}\nhttp://s/${i}.ts`);
+  it('reads a large playlist of a few accounts as those accounts', () => {
+    const lines = Array.from(
+      { length: 100_000 },
+      (_, i) =>
+        `#EXTINF:-1,C${i}\nhttp://s/${i % 2 ? 'movie' : 'live'}/u${i % 3}/p/${i}.${i % 2 ? 'mp4' : 'ts'}`,
+    );
     const servers = SubscriptionParser._parseM3u(`#EXTM3U\n${lines.join('\n')}`);
-    expect(servers).toHaveLength(100_000);
-    expect(servers[99_999].host).toBe('http://s/99999.ts');
+    expect(triples(servers)).toEqual([
+      ['http://s', 'u0', 'p'],
+      ['http://s', 'u1', 'p'],
+      ['http://s', 'u2', 'p'],
+    ]);
   });
 });
