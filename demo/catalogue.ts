@@ -2,6 +2,7 @@
 // real panel's. Icon and cover URLs are absolute, so everything is built for the base URL the client used.
 
 import { archiveDaysOf } from './guide_data';
+import { shapeCategories } from './stream_shapes';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonRecord = { [key: string]: JsonValue };
@@ -111,6 +112,7 @@ const LIVE: CategoryDef<ChannelDef>[] = [
       { name: 'Drama Arabia' },
     ],
   },
+  shapeCategories().live,
 ];
 
 interface MovieDef {
@@ -155,6 +157,7 @@ const MOVIES: CategoryDef<MovieDef>[] = [
     ],
   },
   { id: '13', name: 'Coming Soon', entries: [] },
+  shapeCategories().movie,
 ];
 
 /** A season's value: normally an episode count, or a deliberately malformed value. */

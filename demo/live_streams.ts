@@ -20,7 +20,8 @@ export class LiveStreams {
     child.once('error', () => this.children.delete(child));
   }
 
-  serve(res: ServerResponse, clip: string): void {
+  /** `dropAfterMs`: the connection is cut then, as a flaky upstream does, mid-stream and without an end. */
+  serve(res: ServerResponse, clip: string, dropAfterMs?: number): void {
     const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-re', '-stream_loop', '-1', '-i', clip];
     const child = spawn('ffmpeg', [...args, '-c', 'copy', '-f', 'mpegts', 'pipe:1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -35,6 +36,10 @@ export class LiveStreams {
     child.once('close', finish);
     // The client going away is the only normal end of a live stream.
     res.once('close', () => child.kill('SIGKILL'));
+    if (dropAfterMs !== undefined) {
+      const drop = setTimeout(() => res.destroy(), dropAfterMs);
+      res.once('close', () => clearTimeout(drop));
+    }
     child.stdout.once('data', () => {
       if (!res.headersSent) res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
     });

@@ -6,14 +6,16 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { DEMO_IDS, liveChannelIdsOf } from './catalogue';
 import { archiveHas, parseTimeshiftPath, parseTimeshiftQuery, sendRecording, sendXmltv } from './guide_api';
+import { ConnectionLimit } from './connection_limit';
 import { imageFor } from './images';
 import { LiveHls } from './live_hls';
 import { LiveStreams } from './live_streams';
 import { sendPlayerApi, type ApiAccount } from './player_api';
-import { credentialsMatch, DIRECT_PREFIX, parseStreamPath, sendStream } from './streams';
+import { credentialsMatch, DIRECT_PREFIX, parseStreamPath, sendStream, type StreamRequest } from './streams';
 import { defaultSwitches, type DemoSwitches } from './switches';
 
 export { DEMO_IDS } from './catalogue';
+export { STREAM_SHAPES, prepareShapeClips, type StreamShape } from './stream_shapes';
 export type { DemoSwitches } from './switches';
 
 export interface DemoOptions {
@@ -49,6 +51,8 @@ export interface DemoProvider {
   resetRequests(): void;
   /** Stream ids of the live channels of one category, or of the whole live catalogue, in listing order. */
   liveChannelIds(categoryId?: string): number[];
+  /** Stream connections open now (live MPEG-TS and files, not HLS), and those the oneConnection switch refused. */
+  streamConnections(): { open: number; refused: number };
   /** ffmpeg processes currently running for live streams (MPEG-TS connections and HLS segments being cut). */
   liveStreamCount(): number;
   /** Stops listening, drops every connection and kills every ffmpeg it started. */
@@ -72,6 +76,11 @@ function isGuideAction(action: string | null): boolean {
   return action === 'get_short_epg' || action === 'get_simple_data_table';
 }
 
+/** HLS playlists and segments are short requests; what counts is a stream held open. */
+function holdsConnection(req: IncomingMessage, stream: StreamRequest): boolean {
+  return req.method === 'GET' && stream.segment === undefined && stream.extension !== 'm3u8';
+}
+
 function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
   res.end(text);
@@ -88,6 +97,7 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
   const requests: DemoRequest[] = [];
   const live = new LiveStreams();
   const hls = new LiveHls(live);
+  const connections = new ConnectionLimit();
   const pendingDelays = new Set<() => void>();
   let url = '';
 
@@ -121,8 +131,16 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
       sendText(res, 401, 'Unauthorized');
     } else if (switches.redirectStreams && !direct) {
       sendText(res, 302, 'Found', { Location: `${DIRECT_PREFIX}${rawPath}` });
-    } else {
+    } else if (!holdsConnection(req, stream)) {
       sendStream(req, res, stream, live, hls);
+    } else if (!switches.oneConnection) {
+      connections.track(res);
+      sendStream(req, res, stream, live, hls);
+    } else {
+      void connections.admit(res, 1).then((admitted) => {
+        if (admitted) sendStream(req, res, stream, live, hls);
+        else if (!res.destroyed) sendText(res, 403, 'Max connections reached');
+      });
     }
     return true;
   }
@@ -214,6 +232,7 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
       }
       return liveChannelIdsOf(categoryId);
     },
+    streamConnections: () => ({ open: connections.openCount, refused: connections.refused }),
     liveStreamCount: () => live.count,
     close: async () => {
       for (const finish of [...pendingDelays]) finish();

@@ -10,6 +10,7 @@ import { sendFile } from './file_response';
 import { isHugeLiveId, isHugeVodId } from './huge_catalogue';
 import type { LiveHls } from './live_hls';
 import type { LiveStreams } from './live_streams';
+import { shapeClip, shapeOf, type StreamShape } from './stream_shapes';
 
 const MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media');
 export const LIVE_CLIPS = ['live_1.mp4', 'live_2.mp4', 'live_3.mp4', 'live_4.mp4'].map((name) =>
@@ -84,6 +85,14 @@ export function sendStream(
   live: LiveStreams,
   hls: LiveHls,
 ): void {
+  const shape = shapeOf(stream.kind, stream.id);
+  if (shape) {
+    sendShape(req, res, stream, shape, live).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end();
+    });
+    return;
+  }
   if (stream.kind !== 'live') {
     if (stream.segment !== undefined || !isPlayableFile(stream.kind, stream.id)) return notFound(res);
     // Whatever the extension asked for, the bytes are MP4; players sniff the container anyway.
@@ -102,4 +111,25 @@ export function sendStream(
     return;
   }
   live.serve(res, clip);
+}
+
+async function sendShape(
+  req: IncomingMessage,
+  res: ServerResponse,
+  stream: StreamRequest,
+  shape: StreamShape,
+  live: LiveStreams,
+): Promise<void> {
+  if (stream.segment !== undefined || (shape.kind === 'live' && stream.extension !== 'ts')) {
+    return notFound(res);
+  }
+  const clip = await shapeClip(shape);
+  if (res.destroyed) return;
+  if (shape.kind === 'movie') return sendFile(req, res, clip, shape.contentType);
+  if (req.method === 'HEAD') {
+    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
+    res.end();
+    return;
+  }
+  live.serve(res, clip, shape.dropAfterMs);
 }

@@ -14,6 +14,11 @@ export interface DemoSwitches {
   objectInsteadOfArray: boolean;
   /** Stream URLs answer 302 to another path of this server that serves the same stream. */
   redirectStreams: boolean;
+  /**
+   * The account allows one connection: a stream asked for while another one is open waits briefly for
+   * it to close and is refused with 403 if it does not.
+   */
+  oneConnection: boolean;
   /** Adds a live and a movie category of 100,000 entries each. */
   hugeCatalogue: boolean;
   /** When set, player_api replies carry `application/json; charset=<this>`, the body encoded in it. */
@@ -40,6 +45,7 @@ export function defaultSwitches(): DemoSwitches {
     malformedJson: false,
     objectInsteadOfArray: false,
     redirectStreams: false,
+    oneConnection: false,
     hugeCatalogue: false,
     charset: undefined,
     contentType: undefined,

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_IDS, startDemoProvider, type DemoProvider } from '../../demo/provider';
+import { DEMO_IDS, STREAM_SHAPES, startDemoProvider, type DemoProvider } from '../../demo/provider';
 import { LIVE_CLIPS, MOVIE_FILE } from '../../demo/streams';
 import { defaultSwitches } from '../../demo/switches';
 
@@ -123,7 +123,10 @@ describe('player API', () => {
 
   it('lists one movie with an empty container extension', async () => {
     const movies = await list('&action=get_vod_streams');
-    const odd = movies.filter((movie) => movie.container_extension !== 'mp4');
+    const formats = new Set(STREAM_SHAPES.map((shape) => shape.id));
+    const odd = movies.filter(
+      (movie) => movie.container_extension !== 'mp4' && !formats.has(movie.stream_id as number),
+    );
     expect(odd).toEqual([
       expect.objectContaining({ stream_id: DEMO_IDS.emptyExtensionMovieId, container_extension: '' }),
     ]);
