@@ -56,7 +56,7 @@ describe('the content browser on the demo provider', () => {
   it('lists the live categories, and a category its channels with the count', async () => {
     await expect
       .poll(() => namesIn(page.locator('.cb-category')))
-      .toEqual(['News', 'Sports', 'Kids', 'Music', 'Arabic | عربي']);
+      .toEqual(['News', 'Sports', 'Kids', 'Music', 'Arabic | عربي', 'Formats']);
     await expect(tab('Live TV').getAttribute('aria-selected')).resolves.toBe('true');
     await expect(search().getAttribute('placeholder')).resolves.toBe('Search in categories...');
     await keepScreenshot(page, 'browser-categories');
@@ -219,7 +219,7 @@ describe('the content browser on the demo provider', () => {
       });
     });
     await page.getByRole('button', { name: 'All' }).click();
-    await expect.poll(() => namesIn(page.locator('.cb-category'))).toHaveLength(5);
+    await expect.poll(() => namesIn(page.locator('.cb-category'))).toHaveLength(6);
     expect(
       await page.evaluate(() => (window as unknown as { seenContents: string[] }).seenContents),
     ).not.toContain('empty_cats');
