@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { removeStaleTempFiles, registerDocuments } from './documents';
 import { registerExternalPlayer } from './external_player';
+import { registerGuide } from './guide_routes';
 import { DEFAULT_HTTP_RELAY_LIMITS, registerHttpRelay, type HttpRelayLimits } from './http_relay';
 import { MEDIA_HEADERS_TIMEOUT_MS, registerMediaRelay } from './media_relay';
 import { registerSecurity } from './security';
@@ -49,6 +50,7 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   registerHttpRelay(app, { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits });
   registerMediaRelay(app, options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS);
   registerExternalPlayer(app, options.playerCommand);
+  registerGuide(app, options.dataDir);
 
   if (existsSync(path.join(options.distDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: path.resolve(options.distDir), wildcard: true });

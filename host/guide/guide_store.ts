@@ -1,0 +1,436 @@
+// The guide of each profile the app has shown: its XMLTV file parsed into a compact cache file and
+// refreshed in the background, the player API's listings for channels the file lacks, and the answers
+// the app asks for (now and next, ranges, one description).
+
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { FallbackEpg, DEFAULT_FALLBACK_OPTIONS, type FallbackOptions } from './fallback_epg';
+import {
+  ensureDir,
+  guideFilePath,
+  GuideWriter,
+  readDescription,
+  readGuideFile,
+  type ChannelInfo,
+  type StoredGuide,
+} from './guide_file';
+import { channelListOf, timezoneOf } from './panel_replies';
+import {
+  fetchJson,
+  openBody,
+  playerApiUrl,
+  xmltvUrl,
+  XMLTV_LIMITS,
+  type GuideSource,
+} from './provider_client';
+import { GuideSettingsFile, type GuideSettings } from './settings';
+import type { Listing } from './short_epg';
+import { parseXmltv } from './xmltv_parser';
+
+export interface GuideProgramme {
+  start: number;
+  stop: number;
+  title: string;
+  hasDescription: boolean;
+}
+
+export interface ChannelNowNext {
+  now?: GuideProgramme;
+  next?: GuideProgramme;
+  /** Days of catch-up the channel keeps; 0 for none. */
+  archiveDays: number;
+  /** The channel's listings are still being asked for; ask again in a moment. */
+  pending?: boolean;
+}
+
+export interface ChannelRange {
+  programmes: GuideProgramme[];
+  archiveDays: number;
+  pending?: boolean;
+}
+
+export interface GuideStatus {
+  state: 'loading' | 'ready' | 'failed';
+  fetchedAt?: number;
+  timezone: string;
+  channels: number;
+  programmes: number;
+  /** Why the last download failed; never names the URL. */
+  error?: string;
+}
+
+export interface GuideStoreOptions {
+  dataDir: string;
+  /** A guide older than this is downloaded again. */
+  maxAgeMs?: number;
+  /** How often the age of each guide is looked at. */
+  checkEveryMs?: number;
+  /** How long an answer waits for the listings of channels the XMLTV file lacks. */
+  fallbackWaitMs?: number;
+  fallback?: FallbackOptions;
+  now?: () => number;
+}
+
+const MAX_AGE_MS = 3 * 3600_000;
+const CHECK_EVERY_MS = 10 * 60_000;
+const FALLBACK_WAIT_MS = 4000;
+
+/** The same account on the same panel is the same guide, whatever the profile is called. */
+export function guideIdOf(source: GuideSource): string {
+  const base = source.host.trim().replace(/\/+$/, '').toLowerCase();
+  return createHash('sha256').update(`${base}\n${source.username.trim()}`).digest('hex').slice(0, 24);
+}
+
+class ProfileGuide {
+  stored: StoredGuide | undefined;
+  channels = new Map<string, ChannelInfo>();
+  /** Lower-cased XMLTV channel id -> channel index of `stored`. */
+  epgIndex = new Map<string, number>();
+  timezone = '';
+  state: GuideStatus['state'] = 'loading';
+  error: string | undefined;
+  refreshing: Promise<void> | undefined;
+  readonly fallback: FallbackEpg;
+  loaded: Promise<void>;
+
+  constructor(
+    readonly id: string,
+    public source: GuideSource,
+    private readonly store: GuideStore,
+  ) {
+    this.fallback = new FallbackEpg(
+      () => ({ source: this.source, timezone: this.timezone }),
+      store.options.fallback ?? DEFAULT_FALLBACK_OPTIONS,
+      store.now,
+    );
+    this.loaded = this.loadCached();
+  }
+
+  get file(): string {
+    return guideFilePath(this.store.options.dataDir, this.id);
+  }
+
+  private async loadCached(): Promise<void> {
+    const stored = await readGuideFile(this.file);
+    if (stored) this.use(stored);
+    if (!stored || this.store.now() - stored.header.fetchedAt > this.store.maxAgeMs) this.refresh();
+  }
+
+  private use(stored: StoredGuide): void {
+    this.stored = stored;
+    this.timezone = stored.header.timezone;
+    this.channels = new Map(stored.header.channelList.map((channel) => [channel.streamId, channel]));
+    this.epgIndex = new Map(stored.header.epgIds.map((epgId, index) => [epgId, index]));
+    this.state = 'ready';
+  }
+
+  refreshIfOld(): void {
+    const fetchedAt = this.stored?.header.fetchedAt;
+    if (fetchedAt === undefined || this.store.now() - fetchedAt > this.store.maxAgeMs) this.refresh();
+  }
+
+  refresh(): Promise<void> {
+    this.refreshing ??= this.download().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
+  }
+
+  private async download(): Promise<void> {
+    const fetchedAt = this.store.now();
+    let writer: GuideWriter | undefined;
+    try {
+      const login = await fetchJson(playerApiUrl(this.source));
+      this.timezone = timezoneOf(login);
+      const channelList = channelListOf(
+        await fetchJson(playerApiUrl(this.source, '&action=get_live_streams')),
+      );
+      // Until the XMLTV file is in, the fallback serves every channel of the new list.
+      this.channels = new Map(channelList.map((channel) => [channel.streamId, channel]));
+      const epgIds = [...new Set(channelList.map((c) => c.epgChannelId).filter((id) => id !== ''))];
+      const wanted = new Map(epgIds.map((epgId, index) => [epgId, index]));
+      await ensureDir(path.dirname(this.file));
+      const body = await openBody(xmltvUrl(this.source), XMLTV_LIMITS);
+      writer = new GuideWriter(this.file, epgIds);
+      const out = writer;
+      await parseXmltv(body, wanted, (p) => out.add(p.channel, p.start, p.stop, p.title, p.description));
+      await writer.finish({ fetchedAt, timezone: this.timezone, channelList });
+      writer = undefined;
+      const stored = await readGuideFile(this.file);
+      if (!stored) throw new Error('the guide file could not be read back');
+      this.use(stored);
+      this.error = undefined;
+    } catch (error) {
+      await writer?.abandon();
+      // The old guide, if any, stays in use; without one the player API's listings serve every channel.
+      this.error = error instanceof Error ? error.message : String(error);
+      if (!this.stored) this.state = 'failed';
+    }
+  }
+
+  status(): GuideStatus {
+    return {
+      state: this.refreshing && !this.stored ? 'loading' : this.state,
+      fetchedAt: this.stored?.header.fetchedAt,
+      timezone: this.timezone,
+      channels: this.stored?.header.epgIds.length ?? 0,
+      programmes: this.stored?.header.programmeCount ?? 0,
+      error: this.error,
+    };
+  }
+
+  /** The programme range of the channel in `stored`, or undefined when the XMLTV file lacks it. */
+  xmltvRange(streamId: string): [number, number] | undefined {
+    const epgId = this.channels.get(streamId)?.epgChannelId;
+    const index = epgId === undefined || epgId === '' ? undefined : this.epgIndex.get(epgId);
+    if (index === undefined || !this.stored) return undefined;
+    const first = this.stored.channelFirst[index];
+    const end = this.stored.channelFirst[index + 1];
+    return end > first ? [first, end] : undefined;
+  }
+}
+
+export class GuideStore {
+  private readonly guides = new Map<string, ProfileGuide>();
+  private readonly settingsFile: GuideSettingsFile;
+  private readonly timer: NodeJS.Timeout;
+  readonly maxAgeMs: number;
+  readonly now: () => number;
+
+  constructor(readonly options: GuideStoreOptions) {
+    this.maxAgeMs = options.maxAgeMs ?? MAX_AGE_MS;
+    this.now = options.now ?? Date.now;
+    this.settingsFile = new GuideSettingsFile(path.join(options.dataDir, 'guide', 'settings.json'));
+    this.timer = setInterval(() => {
+      for (const guide of this.guides.values()) guide.refreshIfOld();
+    }, options.checkEveryMs ?? CHECK_EVERY_MS);
+    this.timer.unref();
+  }
+
+  /** Makes the account's guide known (loading its cache, downloading when old) and yields its id. */
+  register(source: GuideSource): string {
+    const id = guideIdOf(source);
+    const guide = this.guides.get(id);
+    if (guide) {
+      // A changed password reaches the next download.
+      guide.source = source;
+      guide.refreshIfOld();
+    } else {
+      this.guides.set(id, new ProfileGuide(id, source, this));
+    }
+    return id;
+  }
+
+  has(id: string): boolean {
+    return this.guides.has(id);
+  }
+
+  /** Waits for the cached guide to be read (not for a download). */
+  async ready(id: string): Promise<void> {
+    await this.guides.get(id)?.loaded;
+  }
+
+  /** Downloads the guide now; resolves when it is in (or failed). */
+  refresh(id: string): Promise<void> {
+    return this.guides.get(id)?.refresh() ?? Promise.resolve();
+  }
+
+  status(id: string): GuideStatus | undefined {
+    return this.guides.get(id)?.status();
+  }
+
+  timezone(id: string): string {
+    return this.guides.get(id)?.timezone ?? '';
+  }
+
+  channel(id: string, streamId: string): ChannelInfo | undefined {
+    return this.guides.get(id)?.channels.get(streamId);
+  }
+
+  source(id: string): GuideSource | undefined {
+    return this.guides.get(id)?.source;
+  }
+
+  settings(id: string): Promise<GuideSettings> {
+    return this.settingsFile.get(id);
+  }
+
+  updateSettings(id: string, change: Partial<GuideSettings>): Promise<GuideSettings> {
+    return this.settingsFile.update(id, change);
+  }
+
+  async nowNext(id: string, streamIds: string[], at: number): Promise<Record<string, ChannelNowNext>> {
+    const ranges = await this.programmesOf(id, streamIds, at, at + 1, true);
+    const result: Record<string, ChannelNowNext> = {};
+    for (const [streamId, range] of Object.entries(ranges)) {
+      const [now, next] = range.programmes;
+      const current = now && now.start <= at && at < now.stop ? now : undefined;
+      result[streamId] = {
+        now: current,
+        next: current ? next : now,
+        archiveDays: range.archiveDays,
+        ...(range.pending ? { pending: true } : {}),
+      };
+    }
+    return result;
+  }
+
+  range(id: string, streamIds: string[], from: number, to: number): Promise<Record<string, ChannelRange>> {
+    return this.programmesOf(id, streamIds, from, to, false);
+  }
+
+  /** The description of the channel's programme starting at `start` (as shown, offset applied). */
+  async description(id: string, streamId: string, start: number): Promise<string | undefined> {
+    const guide = this.guides.get(id);
+    if (!guide) return undefined;
+    await guide.loaded;
+    const offset = (await this.settings(id)).offsetMinutes * 60;
+    const span = guide.xmltvRange(streamId);
+    if (span && guide.stored) {
+      const index = findStart(guide.stored.starts, span[0], span[1], start - offset);
+      return index === undefined ? undefined : readDescription(guide.stored, index);
+    }
+    return guide.fallback.known(streamId)?.find((listing) => listing.start + offset === start)?.description;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    for (const guide of this.guides.values()) guide.fallback.close();
+  }
+
+  /**
+   * Programmes overlapping [from, to) of each channel, with one more after `to` when `withNext`; the
+   * profile's offset moves every time. Channels the XMLTV file lacks wait a little for the player API.
+   */
+  private async programmesOf(
+    id: string,
+    streamIds: string[],
+    from: number,
+    to: number,
+    withNext: boolean,
+  ): Promise<Record<string, ChannelRange>> {
+    const guide = this.guides.get(id);
+    const result: Record<string, ChannelRange> = {};
+    if (!guide) return result;
+    await guide.loaded;
+    const offset = (await this.settings(id)).offsetMinutes * 60;
+    const missing = streamIds.filter(
+      (streamId) => !guide.xmltvRange(streamId) && guide.channels.has(streamId),
+    );
+    if (missing.length > 0)
+      await waitAtMost(Promise.all(missing.map((s) => guide.fallback.fetch(s))), this.fallbackWaitMs);
+    for (const streamId of streamIds) {
+      const archiveDays = guide.channels.get(streamId)?.archiveDays ?? 0;
+      const span = guide.xmltvRange(streamId);
+      if (span && guide.stored) {
+        result[streamId] = {
+          programmes: storedOverlapping(guide.stored, span, from - offset, to - offset, withNext, offset),
+          archiveDays,
+        };
+        continue;
+      }
+      const listings = guide.fallback.known(streamId);
+      const pending = listings === undefined && guide.channels.has(streamId) && guide.state !== 'loading';
+      result[streamId] = {
+        programmes: listingsOverlapping(listings ?? [], from - offset, to - offset, withNext, offset),
+        archiveDays,
+        // Until the channel list is in, nobody knows whether the channel has listings at all.
+        ...(pending || (listings === undefined && guide.refreshing) ? { pending: true } : {}),
+      };
+    }
+    return result;
+  }
+
+  private get fallbackWaitMs(): number {
+    return this.options.fallbackWaitMs ?? FALLBACK_WAIT_MS;
+  }
+}
+
+function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** The first index in [first, end) whose programme ends after `time`. */
+function firstEndingAfter(stops: Uint32Array, first: number, end: number, time: number): number {
+  let low = first;
+  let high = end;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (stops[middle] > time) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+function findStart(starts: Uint32Array, first: number, end: number, start: number): number | undefined {
+  let low = first;
+  let high = end;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (starts[middle] < start) low = middle + 1;
+    else high = middle;
+  }
+  return low < end && starts[low] === start ? low : undefined;
+}
+
+/** Programmes overlapping [from, to), then the first one after `to` when `withNext`; times as shown. */
+function storedOverlapping(
+  stored: StoredGuide,
+  [first, end]: [number, number],
+  from: number,
+  to: number,
+  withNext: boolean,
+  offset: number,
+): GuideProgramme[] {
+  const result: GuideProgramme[] = [];
+  let k = firstEndingAfter(stored.stops, first, end, from);
+  const last = withNext ? end : firstStartingAt(stored.starts, k, end, to);
+  for (; k < end && (k < last || (withNext && stored.starts[k] < to)); k++)
+    result.push(storedProgramme(stored, k, offset));
+  if (withNext && k < end) result.push(storedProgramme(stored, k, offset));
+  return result;
+}
+
+function firstStartingAt(starts: Uint32Array, first: number, end: number, time: number): number {
+  let low = first;
+  let high = end;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (starts[middle] >= time) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+function storedProgramme(stored: StoredGuide, k: number, offset: number): GuideProgramme {
+  return {
+    start: stored.starts[k] + offset,
+    stop: stored.stops[k] + offset,
+    title: stored.header.strings[stored.titles[k]] ?? '',
+    hasDescription: stored.descLengths[k] > 0,
+  };
+}
+
+function listingsOverlapping(
+  listings: Listing[],
+  from: number,
+  to: number,
+  withNext: boolean,
+  offset: number,
+): GuideProgramme[] {
+  const shown = (listing: Listing): GuideProgramme => ({
+    start: listing.start + offset,
+    stop: listing.stop + offset,
+    title: listing.title,
+    hasDescription: listing.description !== '',
+  });
+  const overlapping = listings.filter((listing) => listing.stop > from && listing.start < to);
+  const after = withNext ? listings.find((listing) => listing.start >= to) : undefined;
+  return [...overlapping, ...(after ? [after] : [])].map(shown);
+}

@@ -1,0 +1,319 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildHost } from '../../host/app';
+import { DEMO_TIMEZONE, programmeAt } from '../../demo/guide_data';
+import { guideChannels } from '../../demo/guide_api';
+import { startDemoProvider, type DemoProvider } from '../../demo/provider';
+import { defaultSwitches } from '../../demo/switches';
+import { startByteServer, type ByteServer } from '../support/byte_server';
+
+let provider: DemoProvider;
+let dataDir: string;
+let host: FastifyInstance;
+let hostUrl: string;
+
+async function startHost(): Promise<void> {
+  host = await buildHost({
+    dataDir,
+    distDir: path.join(dataDir, 'no-dist'),
+    listenAddress: '127.0.0.1',
+    playerCommand: 'true',
+  });
+  await host.listen({ port: 0, host: '127.0.0.1' });
+  const address = host.server.address();
+  hostUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+beforeAll(async () => {
+  provider = await startDemoProvider();
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-guide-'));
+  await startHost();
+});
+afterEach(() => {
+  Object.assign(provider.switches, defaultSwitches());
+});
+afterAll(async () => {
+  await host?.close();
+  await provider?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function api<T>(pathAndQuery: string, init: RequestInit = {}): Promise<{ status: number; body: T }> {
+  const response = await fetch(`${hostUrl}${pathAndQuery}`, {
+    ...init,
+    headers: { 'content-type': 'application/json', origin: hostUrl, ...init.headers },
+  });
+  return { status: response.status, body: (await response.json()) as T };
+}
+
+interface Programme {
+  start: number;
+  stop: number;
+  title: string;
+  hasDescription: boolean;
+}
+interface NowNext {
+  now?: Programme;
+  next?: Programme;
+  archiveDays: number;
+  pending?: boolean;
+}
+
+async function register(source: { host: string; username: string; password: string }): Promise<string> {
+  const { status, body } = await api<{ id: string }>('/api/guide/sources', {
+    method: 'POST',
+    body: JSON.stringify(source),
+  });
+  expect(status).toBe(200);
+  return body.id;
+}
+
+async function whenReady(id: string): Promise<{ state: string; timezone: string; programmes: number }> {
+  for (let i = 0; i < 100; i++) {
+    const { body } = await api<{ state: string; timezone: string; programmes: number }>(
+      `/api/guide/${id}/status`,
+    );
+    if (body.state !== 'loading') return body;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the guide never loaded');
+}
+
+const demoSource = () => ({ host: provider.url, username: 'demo', password: 'demo' });
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const channel = (streamId: number) => guideChannels().find((c) => c.streamId === streamId)!;
+
+async function nowNext(id: string, streams: number[], at = nowSeconds()) {
+  const { status, body } = await api<{ channels: Record<string, NowNext> }>(
+    `/api/guide/${id}/now?streams=${streams.join(',')}&at=${at}`,
+  );
+  expect(status).toBe(200);
+  return body.channels;
+}
+
+describe('guide store on the demo provider', () => {
+  let id: string;
+  beforeAll(async () => {
+    id = await register(demoSource());
+    expect(await whenReady(id)).toMatchObject({ state: 'ready', timezone: DEMO_TIMEZONE });
+  });
+
+  it('answers now and next from XMLTV, Arabic titles whole, with the archive depth', async () => {
+    const at = nowSeconds();
+    const channels = await nowNext(id, [101, 501, 103], at);
+    for (const streamId of [101, 501, 103]) {
+      const expected = programmeAt(channel(streamId), at)!;
+      const after = programmeAt(channel(streamId), expected.stop)!;
+      expect(channels[streamId].now).toEqual({ ...pick(expected), hasDescription: true });
+      expect(channels[streamId].next).toEqual({ ...pick(after), hasDescription: true });
+    }
+    expect(channels['501'].now?.title).toMatch(/[\u0600-\u06FF]/);
+    expect(channels['101'].archiveDays).toBe(3);
+    expect(channels['103'].archiveDays).toBe(0);
+  });
+
+  it('falls back to the player API for channels without an epg id, decoding base64 as UTF-8', async () => {
+    provider.resetRequests();
+    // 503 is "قناة الأطفال", whose epg_channel_id is empty: XMLTV cannot name it.
+    const at = nowSeconds();
+    const channels = await nowNext(id, [105, 503], at);
+    expect(channels['503'].now).toMatchObject(pick(programmeAt(channel(503), at)!));
+    expect(channels['503'].now?.title).toMatch(/[\u0600-\u06FF]/);
+    expect(channels['105'].now?.title).toBe(programmeAt(channel(105), at)!.title);
+    const asked = provider.requests.filter((r) => r.action === 'get_simple_data_table').length;
+    await nowNext(id, [105, 503], at);
+    // Kept: the second answer asks nothing.
+    expect(provider.requests.filter((r) => r.action === 'get_simple_data_table').length).toBe(asked);
+    expect(asked).toBe(2);
+  });
+
+  it('waits out a 429 and then answers', async () => {
+    provider.switches.epgTooManyRequests = 1;
+    // Another address of the same panel is another guide, with nothing asked yet.
+    const other = await register({ ...demoSource(), host: provider.url.replace('127.0.0.1', 'localhost') });
+    await whenReady(other);
+    const channels = await nowNext(other, [503]);
+    expect(channels['503'].now?.title).toMatch(/[\u0600-\u06FF]/);
+    expect(provider.switches.epgTooManyRequests).toBe(0);
+  });
+
+  it('gives ranges and a description read on demand', async () => {
+    const at = nowSeconds();
+    const { body } = await api<{ channels: Record<string, { programmes: Programme[] }> }>(
+      `/api/guide/${id}/range?streams=102&from=${at - 6 * 3600}&to=${at + 6 * 3600}`,
+    );
+    const programmes = body.channels['102'].programmes;
+    expect(programmes[0].start).toBeLessThanOrEqual(at - 6 * 3600);
+    expect(programmes.at(-1)!.stop).toBeGreaterThanOrEqual(at + 6 * 3600);
+    for (let i = 1; i < programmes.length; i++) expect(programmes[i].start).toBe(programmes[i - 1].stop);
+    const { body: text } = await api<{ description: string }>(
+      `/api/guide/${id}/description?stream=102&start=${programmes[1].start}`,
+    );
+    expect(text.description).toContain(programmes[1].title);
+  });
+
+  it('shifts every time by the profile offset', async () => {
+    const at = nowSeconds();
+    const before = (await nowNext(id, [101], at))['101'].now!;
+    const put = await api(`/api/guide/${id}/settings`, {
+      method: 'PUT',
+      body: JSON.stringify({ offsetMinutes: 60 }),
+    });
+    expect(put.status).toBe(200);
+    try {
+      const shifted = (await nowNext(id, [101], before.start + 3600))['101'].now!;
+      expect(shifted).toMatchObject({
+        start: before.start + 3600,
+        stop: before.stop + 3600,
+        title: before.title,
+      });
+    } finally {
+      await api(`/api/guide/${id}/settings`, { method: 'PUT', body: JSON.stringify({ offsetMinutes: 0 }) });
+    }
+  });
+
+  it('keeps the cache file in the data directory, and a new host answers from it without downloading', async () => {
+    const files = await readdir(path.join(dataDir, 'guide'));
+    expect(files.some((name) => name.endsWith('.guide'))).toBe(true);
+    expect(await readFile(path.join(dataDir, 'guide', `${id}.guide`))).not.toContain(Buffer.from('demo'));
+    await host.close();
+    provider.resetRequests();
+    await startHost();
+    await register(demoSource());
+    const channels = await nowNext(id, [101]);
+    expect(channels['101'].now).toBeDefined();
+    expect(provider.requests.some((r) => r.path === '/xmltv.php')).toBe(false);
+  });
+
+  describe('catch-up', () => {
+    async function catchup(streamId: number, programme: Programme) {
+      return api<{ url: string; form: string; verified: boolean }>(
+        `/api/guide/${id}/catchup?stream=${streamId}&start=${programme.start}&stop=${programme.stop}`,
+      );
+    }
+    async function lastPast(streamId: number): Promise<Programme> {
+      const at = nowSeconds();
+      const { body } = await api<{ channels: Record<string, { programmes: Programme[] }> }>(
+        `/api/guide/${id}/range?streams=${streamId}&from=${at - 4 * 3600}&to=${at}`,
+      );
+      return body.channels[streamId].programmes.filter((p) => p.stop <= at).at(-1)!;
+    }
+
+    it('gives the path form with the start in the panel zone, and timeshift.php where only that works', async () => {
+      const past = await lastPast(101);
+      const { body } = await catchup(101, past);
+      const local = new Date((past.start + 4 * 3600) * 1000).toISOString();
+      const start = `${local.slice(0, 10)}:${local.slice(11, 13)}-${local.slice(14, 16)}`;
+      expect(body).toEqual({
+        url: `${provider.url}/timeshift/demo/demo/${(past.stop - past.start) / 60}/${start}/101.ts`,
+        form: 'path',
+        verified: true,
+      });
+      provider.switches.timeshiftPathMissing = true;
+      expect((await catchup(101, past)).body).toMatchObject({ form: 'php', verified: true });
+      provider.resetRequests();
+      // Remembered: the next programme goes to timeshift.php first.
+      expect((await catchup(101, past)).body.url).toContain('/streaming/timeshift.php?');
+      expect(provider.requests.filter((r) => r.path.startsWith('/timeshift/'))).toHaveLength(0);
+      const settings = await api<{ timeshiftForm: string }>(`/api/guide/${id}/settings`);
+      expect(settings.body.timeshiftForm).toBe('php');
+    });
+
+    it('refuses a channel without archive and a programme older than its archive', async () => {
+      const past = await lastPast(103);
+      expect((await catchup(103, past)).status).toBe(404);
+      const old = { ...past, start: past.start - 4 * 86_400, stop: past.stop - 4 * 86_400 };
+      expect((await catchup(101, old)).status).toBe(404);
+    });
+  });
+});
+
+describe('guide downloads', () => {
+  let server: ByteServer;
+  const epoch = 1_797_768_000; // 2026-12-20 12:00 UTC
+  const login = JSON.stringify({ user_info: { auth: 1 }, server_info: { timezone: 'Europe/Berlin' } });
+  const streams = JSON.stringify([
+    { stream_id: 7, epg_channel_id: 'Seven.TV', tv_archive: 1, tv_archive_duration: '2' },
+    { stream_id: '8.0', epg_channel_id: 'eight.tv' },
+  ]);
+  const xml = (body: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?><tv><channel id="seven.tv"/>${body}</tv>`;
+  const programme = (start: string, stop: string, channelId: string, title: string) =>
+    `<programme start="${start}" stop="${stop}" channel="${channelId}"><title>${title}</title><desc><![CDATA[About <${title}>]]></desc></programme>`;
+
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  async function serve(guide: string | Uint8Array, headers: Record<string, string> = {}) {
+    const q = '?username=u&password=p';
+    server = await startByteServer({
+      [`/player_api.php${q}`]: { body: login, contentType: 'application/json' },
+      [`/player_api.php${q}&action=get_live_streams`]: { body: streams, contentType: 'application/json' },
+      [`/xmltv.php${q}`]: { body: guide, contentType: 'application/xml', headers },
+    });
+    const id = await register({ host: server.url, username: 'u', password: 'p' });
+    await whenReady(id);
+    return id;
+  }
+
+  const guideText = xml(
+    // Out of order, an offset of its own per programme, a repeat, an entity and a channel nobody has.
+    programme('20261220140000 +0100', '20261220150000 +0100', 'SEVEN.tv', 'Second &amp; last') +
+      programme('20261220113000 +0000', '20261220130000 +0000', 'seven.tv', 'First') +
+      programme('20261220113000 +0000', '20261220120000 +0000', 'seven.tv', 'Repeat') +
+      programme('20261220120000 +0000', '20261220130000 +0000', 'nobody.tv', 'Nobody'),
+  );
+
+  it.each([
+    ['plain', guideText, {}],
+    ['gzip announced', gzipSync(guideText), { 'Content-Encoding': 'gzip' }],
+    ['gzip unannounced (a .gz file)', gzipSync(guideText), {}],
+  ])('reads a %s guide: sorted, offsets applied, repeats dropped, case ignored', async (_, body, headers) => {
+    const id = await serve(body, headers);
+    const { body: range } = await api<{
+      channels: Record<string, { programmes: Programme[]; archiveDays: number }>;
+    }>(`/api/guide/${id}/range?streams=7,8&from=${epoch - 86_400}&to=${epoch + 86_400}`);
+    expect(range.channels['7']).toEqual({
+      archiveDays: 2,
+      programmes: [
+        { start: epoch - 1800, stop: epoch + 3600, title: 'First', hasDescription: true },
+        { start: epoch + 3600, stop: epoch + 7200, title: 'Second & last', hasDescription: true },
+      ],
+    });
+    const { body: text } = await api<{ description: string }>(
+      `/api/guide/${id}/description?stream=7&start=${epoch - 1800}`,
+    );
+    expect(text.description).toBe('About <First>');
+  });
+
+  it('keeps the old guide when a download fails, and reports why', async () => {
+    const id = await serve('<tv><programme start="2026" channel="seven.tv"><title>cut off');
+    const status = await api<{ state: string; error?: string }>(`/api/guide/${id}/status`);
+    expect(status.body.state).toBe('failed');
+    expect(status.body.error).toBeTruthy();
+    expect(status.body.error).not.toContain('password=');
+  });
+
+  it('refuses requests it cannot answer', async () => {
+    expect((await api('/api/guide/0123456789abcdef01234567/now?streams=1')).status).toBe(404);
+    expect((await api('/api/guide/nope/now?streams=1')).status).toBe(400);
+    const id = await register(demoSource());
+    expect((await api(`/api/guide/${id}/now?streams=1;2`)).status).toBe(400);
+    expect((await api(`/api/guide/${id}/range?streams=1&from=10&to=5`)).status).toBe(400);
+    const refused = await api('/api/guide/sources', {
+      method: 'POST',
+      body: JSON.stringify({ host: 'http://x', username: 'u', password: 'p' }),
+      headers: { origin: 'http://evil.example' },
+    });
+    expect(refused.status).toBe(403);
+  });
+});
+
+function pick(programme: { start: number; stop: number; title: string }) {
+  return { start: programme.start, stop: programme.stop, title: programme.title };
+}
