@@ -144,6 +144,31 @@ describe('login', () => {
     expect(screen.servers.map((s) => s.host)).toEqual(['http://elsewhere.example', 'http://b.example']);
   });
 
+  it('after the form was cleared adds the new account beside the selected profile', async () => {
+    const fakes = createFakePorts();
+    fakes.documents.put(profileFile({ A: { url: 'http://a.example' }, B: { url: 'http://b.example' } }));
+    const { screen } = await startScreen(fakes);
+    provider(fakes);
+    screen._selectProfile(0);
+    screen._clearForm();
+    fillForm(screen, 'C', 'http://c.example', 'cu', 'cp');
+    await screen._loginRefresh();
+    expect(Object.keys(stored(fakes))).toEqual(['A', 'B', 'C']);
+    expect(stored(fakes).C.lastWatched).toBe(true);
+  });
+
+  it.each([
+    ['Expired', { auth: 1, status: 'Expired' }, 'Expired'],
+    ['Banned', { auth: '1', status: 'Banned' }, 'Banned'],
+    ['Disabled', { auth: 1, status: ' Disabled ' }, 'Disabled'],
+    ['Active', { auth: 1, status: 'Active' }, undefined],
+    ['no status', { auth: 1 }, undefined],
+  ])('keeps the account status %s to show instead of Connected', async (_, userInfo, status) => {
+    const { screen } = await loginWith(userInfo);
+    expect(screen.panelView).toBe(_PanelView.browser);
+    expect(screen.accountStatus).toBe(status);
+  });
+
   it('stores what the form holds when the reply arrives, having sent what it held at the start', async () => {
     const { screen, fakes } = await startScreen();
     let release!: (reply: HttpReply) => void;

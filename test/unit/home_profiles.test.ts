@@ -100,16 +100,36 @@ describe('Save', () => {
     expect(screen.servers.map((s) => s.name)).toEqual(['10.0.0.7']);
   });
 
-  it('keeps a cleared form saving into the selected profile', async () => {
+  it('after the form was cleared adds a new profile, keeping the selected one', async () => {
     const { screen, fakes } = await screenWith(threeProfiles);
     screen._selectProfile(0);
     screen._clearForm();
-    screen.hostInput.text = 'http://z.example';
+    fillForm(screen, 'Delta', 'http://d.example', 'ud', 'pd');
     await screen._save();
-    expect(Object.keys(stored(fakes))).toHaveLength(3);
+    const file = stored(fakes);
+    expect(Object.keys(file)).toEqual(['Alpha', 'Bravo', 'Charlie', 'Delta']);
+    expect(file.Alpha.url).toBe('http://a.example');
+    expect(file.Delta).toEqual({
+      url: 'http://d.example',
+      user: 'ud',
+      pass: 'pd',
+      expDate: '',
+      lastWatched: false,
+    });
+    expect(fakes.messages).toEqual([{ message: 'تم الحفظ ✓', error: false }]);
   });
 
-  it('a failed write says so and puts back the list the file holds', async () => {
+  it('edits the selected profile again once a profile filled the cleared form', async () => {
+    const { screen, fakes } = await screenWith(threeProfiles);
+    screen._clearForm();
+    screen._selectProfile(2);
+    screen.hostInput.text = 'http://c2.example';
+    await screen._save();
+    expect(Object.keys(stored(fakes))).toEqual(['Alpha', 'Bravo', 'Charlie']);
+    expect(stored(fakes).Charlie.url).toBe('http://c2.example');
+  });
+
+  it('a failed write says so and puts back the list the file holds, keeping what was typed', async () => {
     const { screen, fakes } = await screenWith(threeProfiles);
     fakes.documents.failWrites = true;
     screen._selectProfile(0);
@@ -121,6 +141,18 @@ describe('Save', () => {
       'http://b.example',
       'http://c.example',
     ]);
+    expect(formOf(screen)).toEqual(['Renamed', 'http://new.example', 'nu', 'np']);
+  });
+
+  it('a failed write of a cleared form keeps it a new profile for the next Save', async () => {
+    const { screen, fakes } = await screenWith(threeProfiles);
+    screen._clearForm();
+    fillForm(screen, 'Delta', 'http://d.example', 'ud', 'pd');
+    fakes.documents.failWrites = true;
+    await screen._save();
+    fakes.documents.failWrites = false;
+    await screen._save();
+    expect(Object.keys(stored(fakes))).toEqual(['Alpha', 'Bravo', 'Charlie', 'Delta']);
   });
 });
 

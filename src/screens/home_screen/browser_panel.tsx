@@ -1,4 +1,4 @@
-import { CalendarCheck, Wifi } from 'lucide-react';
+import { CalendarCheck, TriangleAlert, Wifi } from 'lucide-react';
 import type { Server } from '../../models/server_model';
 import type { XtreamService } from '../../services/xtream_service';
 import { ContentBrowser } from '../../widgets/content_browser/content_browser';
@@ -7,13 +7,15 @@ import type { _HomeScreenState } from './home_screen_state';
 
 interface BrowserPanelProps {
   activeServer: Server | undefined;
+  /** Shown in place of "Connected" when set. */
+  accountStatus: string | undefined;
   browserKey: BrowserKey;
   api: XtreamService;
   onPlay: _HomeScreenState['_playStream'];
 }
 
 /** `_browserPanel`: the header row over the content browser. */
-export function BrowserPanel({ activeServer, browserKey, api, onPlay }: BrowserPanelProps) {
+export function BrowserPanel({ activeServer, accountStatus, browserKey, api, onPlay }: BrowserPanelProps) {
   const name = activeServer?.displayName ?? '';
   const expDate = activeServer?.expDate ?? '';
   return (
@@ -30,10 +32,17 @@ export function BrowserPanel({ activeServer, browserKey, api, onPlay }: BrowserP
               <span>{'Expires: ' + expDate}</span>
             </span>
           )}
-          <span className="pill pill-connected">
-            <span className="pill-dot" aria-hidden="true" />
-            <span>Connected</span>
-          </span>
+          {accountStatus === undefined ? (
+            <span className="pill pill-connected">
+              <span className="pill-dot" aria-hidden="true" />
+              <span>Connected</span>
+            </span>
+          ) : (
+            <span className="pill pill-account-status" role="status" dir="auto">
+              <TriangleAlert size={15} aria-hidden="true" />
+              <span>{accountStatus}</span>
+            </span>
+          )}
         </span>
       </header>
       <div className="browser-body">

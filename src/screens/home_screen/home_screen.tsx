@@ -89,9 +89,15 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
 
 /** `_buildPanelContent`: the placeholder until a login exists, then the browser and player pages. */
 function PanelContent({ state }: { state: _HomeScreenState }) {
-  const { api, panelView, connecting, activeServer } = useValue(
+  const { api, panelView, connecting, activeServer, accountStatus } = useValue(
     state,
-    (s) => ({ api: s.api, panelView: s.panelView, connecting: s.connecting, activeServer: s.activeServer }),
+    (s) => ({
+      api: s.api,
+      panelView: s.panelView,
+      connecting: s.connecting,
+      activeServer: s.activeServer,
+      accountStatus: s.accountStatus,
+    }),
     shallowEqual,
   );
   if (!api || panelView === _PanelView.placeholder) {
@@ -101,6 +107,7 @@ function PanelContent({ state }: { state: _HomeScreenState }) {
     <MemoBrowserPanel
       key="browser"
       activeServer={activeServer}
+      accountStatus={accountStatus}
       browserKey={state.browserKey}
       api={api}
       onPlay={state._playStream}

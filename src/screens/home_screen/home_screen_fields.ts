@@ -33,12 +33,19 @@ export class HomeScreenFields extends StateObject {
   readonly hostInput = new TextInputController();
   readonly userInput = new TextInputController();
   readonly passInput = new TextInputController();
+  /**
+   * The form was cleared and not filled from a profile since: what it holds now is a new profile, so
+   * Save and the login add it instead of replacing the selected one.
+   */
+  formCleared = false;
   showPassword = false;
   sidebarOpen = true;
   panelView: _PanelView = _PanelView.placeholder;
   api: XtreamService | undefined = undefined;
   connecting = false;
   errorText: string | undefined = undefined;
+  /** The provider's word for an account it let in but does not serve (Expired, Banned, Disabled). */
+  accountStatus: string | undefined = undefined;
   /**
    * Counts the logins. A Load can start one while the automatic login still waits for its provider;
    * only the latest may apply its end, or a late reply would store its host with the newer form's

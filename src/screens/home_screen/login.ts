@@ -43,10 +43,16 @@ export async function _loginRefresh(s: HomeScreen): Promise<void> {
   );
   s.setState(() => {
     for (const server of s.servers) server.lastWatched = false;
-    if (s.selectedIndex < s.servers.length) s.servers[s.selectedIndex] = profile;
+    if (!s.formCleared && s.selectedIndex < s.servers.length) s.servers[s.selectedIndex] = profile;
     else s.servers.push(profile);
   });
-  const loggedIn = { connecting: false, activeServer: profile, api, panelView: _PanelView.browser };
+  const loggedIn = {
+    connecting: false,
+    activeServer: profile,
+    api,
+    accountStatus: refusedStatus(reply),
+    panelView: _PanelView.browser,
+  };
   if (!(await saveServersOrReload(s))) {
     // The account works even though the file could not keep it: browse, with the list as the file has it.
     if (isCurrent()) s.setState(loggedIn);
@@ -66,6 +72,16 @@ async function authenticateSafely(s: HomeScreen, api: XtreamService): Promise<Js
     s.ports.log(`Login failed: ${errorMessage(error)}`);
     return undefined;
   }
+}
+
+/**
+ * The account's status when the provider names one other than "Active": panels let an expired,
+ * banned or disabled account log in (auth 1) and then serve it nothing, so the user must see why.
+ */
+export function refusedStatus(reply: JsonObject): string | undefined {
+  const userInfo = reply['user_info'];
+  const status = isJsonObject(userInfo) ? textOf(userInfo['status'])?.trim() : undefined;
+  return status === undefined || status === '' || status.toLowerCase() === 'active' ? undefined : status;
 }
 
 /**

@@ -9,7 +9,8 @@ export const SAVE_FAILED_MESSAGE = 'تعذر حفظ البروفايلات';
 
 /**
  * Writes the whole list. On failure the user is told and the list is read back, so memory never
- * holds profiles the file lost; the result says whether the write went through.
+ * holds profiles the file lost, while the form keeps what the user typed; the result says whether
+ * the write went through.
  */
 export async function saveServersOrReload(
   s: HomeScreen,
@@ -21,7 +22,13 @@ export async function saveServersOrReload(
   } catch (error) {
     s.ports.log(`Saving the profiles failed: ${errorMessage(error)}`);
     s._snack(failureMessage, true);
+    const inputs = [s.nameInput, s.hostInput, s.userInput, s.passInput];
+    const typed = { texts: inputs.map((input) => input.text), cleared: s.formCleared };
     await s._load();
+    s.setState(() => {
+      inputs.forEach((input, i) => (input.text = typed.texts[i]));
+      s.formCleared = typed.cleared;
+    });
     return false;
   }
 }
@@ -57,7 +64,8 @@ export async function _save(s: HomeScreen): Promise<void> {
     s._snack('الرجاء إدخال Host', true);
     return;
   }
-  const editing = s.selectedIndex < s.servers.length ? s.servers[s.selectedIndex] : undefined;
+  const editing =
+    !s.formCleared && s.selectedIndex < s.servers.length ? s.servers[s.selectedIndex] : undefined;
   const server = new Server(
     host,
     s.userInput.text.trim(),
@@ -106,5 +114,6 @@ export function _clearForm(s: HomeScreen): void {
   s.setState(() => {
     for (const input of [s.nameInput, s.hostInput, s.userInput, s.passInput]) input.text = '';
     s.errorText = undefined;
+    s.formCleared = true;
   });
 }

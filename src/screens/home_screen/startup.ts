@@ -63,6 +63,7 @@ export function _fillForm(s: HomeScreen, server: Server): void {
   s.hostInput.text = server.host;
   s.userInput.text = server.username;
   s.passInput.text = server.password;
+  s.formCleared = false;
 }
 
 export function _snack(s: HomeScreen, message: string, error: boolean): void {
