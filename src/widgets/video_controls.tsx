@@ -3,6 +3,7 @@ import { CircleStop, Volume2, VolumeX } from 'lucide-react';
 import type { MediaPlayer } from '../ports/media_player';
 import { shallowEqual, useValue } from '../utils/use_value';
 import { _VideoControlsState } from './video_controls_state';
+import { TrackButtons, TrackPanel } from './track_menu';
 import './video_controls.css';
 
 export { _fmt } from './video_controls_state';
@@ -26,6 +27,7 @@ export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
 
   return (
     <div className="video-controls" data-testid="video-controls">
+      <TrackPanel state={state} />
       {showsTimeline && <SeekBar state={state} />}
       <div className="video-controls-row">
         <PlayPauseButton state={state} />
@@ -40,6 +42,7 @@ export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
         </button>
         {showsTimeline && <TimeText state={state} />}
         <span className="video-controls-space" />
+        <TrackButtons state={state} />
         <VolumeControl state={state} />
       </div>
     </div>

@@ -1,4 +1,4 @@
-import type { MediaPlayer, PlayerValueName, PlayerValues } from '../ports/media_player';
+import type { MediaDescription, MediaPlayer, PlayerValueName, PlayerValues } from '../ports/media_player';
 import { StateObject } from '../utils/state_object';
 
 /** Rounds to the nearest whole number, halves away from zero (44.5 → 45, −44.5 → −45). */
@@ -34,6 +34,10 @@ export class _VideoControlsState extends StateObject {
   /** The volume slider was last moved to 0. */
   _muted = false;
   _subscriptions: Array<() => void> = [];
+  /** The plan and tracks of what plays. */
+  _media: MediaDescription | undefined = undefined;
+  /** Which of the two small panels above the row is open: the track menu or the info line. */
+  _panel: 'tracks' | 'info' | undefined = undefined;
 
   constructor(
     readonly player: MediaPlayer,
@@ -59,7 +63,11 @@ export class _VideoControlsState extends StateObject {
       this.#follow('buffering', (v) => (this._buffering = v)),
       // The slider's mute stays as the user left it.
       this.#follow('volume', (v) => (this._volume = v)),
+      this.player.onMedia((media) => {
+        if (this.mounted) this.setState(() => (this._media = media));
+      }),
     ];
+    this._media = this.player.media;
     this.setState();
   }
 
@@ -106,6 +114,21 @@ export class _VideoControlsState extends StateObject {
       this._muted = volume === 0;
     });
     this.player.setVolume(volume);
+  }
+
+  /** Opens the track menu or the info line, or closes it when it is the one open. */
+  _togglePanel(panel: 'tracks' | 'info'): void {
+    this.setState(() => (this._panel = this._panel === panel ? undefined : panel));
+  }
+
+  _chooseAudio(index: number): void {
+    this.setState(() => (this._panel = undefined));
+    this.player.selectAudio(index);
+  }
+
+  _chooseSubtitles(index: number | undefined): void {
+    this.setState(() => (this._panel = undefined));
+    this.player.selectSubtitles(index);
   }
 
   get timeText(): string {

@@ -66,6 +66,25 @@ describe('opening a stream', () => {
     expect(screen.nowPlayingUrl).toBe('http://tv.example/a.ts');
   });
 
+  it('shows the error box when a stream that played fails for good, and not over an open still running', async () => {
+    const done = screen._playStream('http://tv.example/a.ts', 'A', true);
+    fakes.player.opens[0].resolve();
+    await done;
+    fakes.player.fail({ kind: 'http', status: 503 });
+    expect(screen.playerError).toBe('Failed to play stream\nServer replied HTTP 503 Service Unavailable');
+
+    screen._playStream('http://tv.example/b.ts', 'B', true);
+    fakes.player.fail({ kind: 'network' });
+    expect(screen).toMatchObject({ playerOpening: true, playerError: undefined });
+  });
+
+  it('starts a film at a position asked for', async () => {
+    screen._playStream('http://tv.example/movie/9.mp4', 'Film', false, undefined, undefined, {
+      startMs: 754_000,
+    });
+    expect(fakes.player.calls).toContain('open http://tv.example/movie/9.mp4 at 754000');
+  });
+
   it('ignores the end of an open that a later one superseded', async () => {
     const first = screen._playStream('u1', 'One', true);
     const second = screen._playStream('u2', 'Two', true);

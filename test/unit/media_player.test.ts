@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeVideo, fakeEngine } from './support/fake_video';
 import type { EngineKind } from '../../src/platform/media_player/engine';
 import { isLiveUrl } from '../../src/platform/media_player/engine';
 import { HtmlMediaPlayer } from '../../src/platform/media_player/html_media_player';
@@ -19,74 +20,6 @@ async function failureText(opened: Promise<void>): Promise<string> {
     return playbackFailureText(playbackFailureOf(error));
   }
   throw new Error('the open succeeded');
-}
-
-interface Deferred {
-  resolve(): void;
-  reject(error: unknown): void;
-}
-
-/** The parts of a video element the player touches; the test plays the browser's part. */
-class FakeVideo extends EventTarget {
-  paused = true;
-  currentTime = 0;
-  duration = NaN;
-  volume = 1;
-  readyState = 0;
-  error: { code: number } | null = null;
-  readonly log: string[];
-  readonly plays: Deferred[] = [];
-
-  constructor(log: string[]) {
-    super();
-    this.log = log;
-  }
-
-  play(): Promise<void> {
-    this.log.push('play');
-    return new Promise((resolve, reject) => {
-      this.plays.push({
-        resolve: () => {
-          this.paused = false;
-          resolve();
-          this.fire('playing');
-        },
-        reject,
-      });
-    });
-  }
-
-  pause(): void {
-    this.log.push('pause');
-    this.paused = true;
-    this.fire('pause');
-  }
-
-  remove(): void {}
-
-  fire(type: string): void {
-    this.dispatchEvent(new Event(type));
-  }
-
-  /** The last play request starts playing. */
-  startPlaying(): void {
-    this.plays.at(-1)!.resolve();
-  }
-}
-
-/** Engines that log their sources and teardowns; `fail` reports a fatal error of the current one. */
-function fakeEngine(log: string[], name = 'fake'): EngineKind & { fail(failure: PlaybackFailure): void } {
-  let onFatal: ((failure: PlaybackFailure) => void) | undefined;
-  return {
-    name,
-    canPlay: () => true,
-    prepare: async () => (_video, source, fatal) => {
-      onFatal = fatal;
-      log.push(`start ${source.url} from ${source.loadUrl}${source.live ? ' live' : ''}`);
-      return { destroy: () => log.push(`destroy ${source.url}`) };
-    },
-    fail: (failure) => onFatal?.(failure),
-  };
 }
 
 function setUp(options: { probe?: (url: string) => Promise<PlaybackFailure | undefined> } = {}) {

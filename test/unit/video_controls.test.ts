@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MediaPlayer, PlayerValueName, PlayerValues } from '../../src/ports/media_player';
+import type {
+  MediaDescription,
+  MediaPlayer,
+  PlayerValueName,
+  PlayerValues,
+} from '../../src/ports/media_player';
 import { _fmt, _percentText, _VideoControlsState } from '../../src/widgets/video_controls_state';
+import { audioTrackLabel, mediaInfoLine } from '../../src/widgets/media_info_text';
 
 /** A player whose values the test sets and whose calls it records. */
 class FakePlayer implements MediaPlayer {
@@ -36,6 +42,19 @@ class FakePlayer implements MediaPlayer {
   seek = (ms: number): void => void this.calls.push(`seek ${ms}`);
   setVolume = (v: number): void => void this.calls.push(`volume ${v}`);
   release = (): void => undefined;
+  media: MediaDescription | undefined = undefined;
+  readonly #mediaListeners = new Set<(media: MediaDescription | undefined) => void>();
+  onMedia(listener: (media: MediaDescription | undefined) => void): () => void {
+    this.#mediaListeners.add(listener);
+    return () => this.#mediaListeners.delete(listener);
+  }
+  emitMedia(media: MediaDescription | undefined): void {
+    this.media = media;
+    for (const listener of this.#mediaListeners) listener(media);
+  }
+  onFailure = (): (() => void) => () => undefined;
+  selectAudio = (index: number): void => void this.calls.push(`audio ${index}`);
+  selectSubtitles = (index: number | undefined): void => void this.calls.push(`subtitles ${index}`);
 }
 
 function shown(player = new FakePlayer(), isLive = false, onStop = () => undefined) {
@@ -194,5 +213,74 @@ describe('_percentText', () => {
     [0.4, '0%'],
   ])('%d reads %s', (volume, text) => {
     expect(_percentText(volume)).toBe(text);
+  });
+});
+
+describe('the track menu and the info line', () => {
+  const media: MediaDescription = {
+    plan: 'audio',
+    reason: 'browser lacks ac3',
+    container: 'matroska',
+    video: { codec: 'h264', width: 320, height: 240 },
+    audio: [
+      { index: 0, codec: 'ac3', language: 'eng', title: '', channels: 6 },
+      { index: 1, codec: 'ac3', language: 'ara', title: '', channels: 2 },
+    ],
+    subtitles: [{ index: 0, codec: 'subrip', language: 'eng', title: 'English SDH' }],
+    audioIndex: 0,
+    subtitleIndex: undefined,
+  };
+
+  it('follows what plays, and stops following when discarded', () => {
+    const { state, player } = shown();
+    expect(state._media).toBeUndefined();
+    player.emitMedia(media);
+    expect(state._media).toBe(media);
+    state.dispose();
+    player.emitMedia(undefined);
+    expect(state._media).toBe(media);
+  });
+
+  it('opens one panel at a time and closes the menu when a track is chosen', () => {
+    const { state, player } = shown();
+    player.emitMedia(media);
+    state._togglePanel('tracks');
+    state._togglePanel('info');
+    expect(state._panel).toBe('info');
+    state._togglePanel('tracks');
+    state._chooseAudio(1);
+    expect(state._panel).toBeUndefined();
+    state._togglePanel('tracks');
+    state._chooseSubtitles(undefined);
+    expect(player.calls).toEqual(['audio 1', 'subtitles undefined']);
+  });
+
+  it.each([
+    [media, 'Audio converted · H.264 320×240 · AC-3 → AAC · MATROSKA · browser lacks ac3'],
+    [
+      {
+        ...media,
+        plan: 'video',
+        video: { codec: 'hevc', width: 3840, height: 2160 },
+        audio: [{ ...media.audio[0], codec: 'aac' }],
+      },
+      'Video converted · HEVC 3840×2160 → H.264 · AAC · MATROSKA · browser lacks ac3',
+    ],
+    [{ ...media, plan: 'direct', reason: '', container: '', audio: [] }, 'Direct · H.264 320×240'],
+  ] satisfies [MediaDescription, string][])('describes %j in one line', (described, line) => {
+    expect(mediaInfoLine(described)).toBe(line);
+  });
+
+  it.each([
+    [media.audio[0], 0, 'English · AC-3 5.1'],
+    [media.audio[1], 1, 'العربية · AC-3 stereo'],
+    [{ index: 3, codec: 'mp3', language: '', title: '', channels: undefined }, 2, 'Track 3 · MP3'],
+    [
+      { index: 4, codec: 'aac', language: 'qaa', title: "Director's commentary", channels: 1 },
+      3,
+      "Director's commentary · AAC mono",
+    ],
+  ])('labels audio track %j as "%s"', (track, position, label) => {
+    expect(audioTrackLabel(track, position)).toBe(label);
   });
 });

@@ -8,6 +8,8 @@ export interface MediaSourceInfo {
   readonly loadUrl: string;
   /** The stream has no end (an Xtream live channel). */
   readonly live: boolean;
+  /** Where a film starts playing, in seconds; 0 or absent for its beginning. */
+  readonly startSeconds?: number;
 }
 
 /** One loaded source on the video element; destroy takes it off again. */

@@ -5,6 +5,8 @@ import { HtmlVideoOutput } from './video_output';
 import { hlsEngine } from './engines/hls';
 import { loadMpegts, mpegtsEngine } from './engines/mpegts';
 import { nativeEngine } from './engines/native';
+import { browserCapabilityProbes, detectCapabilities } from './capabilities';
+import { hostPipeline } from './pipeline';
 
 const relay = (url: string): string => mediaRelayUrl(url);
 
@@ -20,7 +22,16 @@ export const htmlMediaPlayerFactory: MediaPlayerFactory = {
   },
 
   createPlayer(): MediaPlayer {
-    return new HtmlMediaPlayer(document.createElement('video'), { engines: defaultEngines, relay });
+    // mpegts.js needs nothing but Media Source Extensions.
+    const capabilities = detectCapabilities(browserCapabilityProbes(typeof MediaSource !== 'undefined'));
+    console.debug(`This browser decodes: ${capabilities.join(', ')}`);
+    return new HtmlMediaPlayer(document.createElement('video'), {
+      engines: defaultEngines,
+      relay,
+      pipeline: hostPipeline(location.origin, capabilities),
+      capabilities,
+      pipelineEngines: { live: mpegtsEngine, film: nativeEngine },
+    });
   },
 
   createVideoOutput(player: MediaPlayer): VideoOutput {

@@ -1,4 +1,5 @@
 import type { Server } from '../../models/server_model';
+import type { OpenOptions } from '../../ports/media_player';
 import type { XtreamStream } from '../../models/xtream_stream';
 import { HomeScreenFields, type HomeScreenOperations } from './home_screen_fields';
 import * as input from './input';
@@ -42,7 +43,9 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
     isLive: boolean,
     playlist?: XtreamStream[],
     index?: number,
-  ): Promise<void> => playback._playStream(this, url, title, isLive, playlist, index);
+    /** `startMs`: where a film starts, such as the position it was left at. */
+    options?: OpenOptions,
+  ): Promise<void> => playback._playStream(this, url, title, isLive, playlist, index, options);
   _playFromPlaylist = (i: number): void => playback._playFromPlaylist(this, i);
   _playNextChannel = (): void => playback._playNextChannel(this);
   _playPrevChannel = (): void => playback._playPrevChannel(this);

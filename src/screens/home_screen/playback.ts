@@ -1,4 +1,5 @@
 import type { XtreamStream } from '../../models/xtream_stream';
+import type { OpenOptions } from '../../ports/media_player';
 import type { SystemBarsMode } from '../../ports/platform';
 import { entryUrl } from '../../services/xtream_service';
 import { playbackFailureOf, type PlaybackFailure } from '../../models/playback_failure';
@@ -32,6 +33,7 @@ export async function _playStream(
   isLive: boolean,
   playlist?: XtreamStream[],
   index?: number,
+  options: OpenOptions = {},
 ): Promise<void> {
   const generation = ++s.openGeneration;
   s.setState(() => {
@@ -46,7 +48,7 @@ export async function _playStream(
   setSystemBars(s, 'immersive');
   let failure: PlaybackFailure | undefined;
   try {
-    await s._player.open(url);
+    await s._player.open(url, options);
   } catch (error) {
     failure = playbackFailureOf(error);
   }
@@ -55,6 +57,15 @@ export async function _playStream(
     s.playerOpening = false;
     if (failure !== undefined) s.playerError = playerErrorText(failure);
   });
+}
+
+/**
+ * The stream that was playing failed for good, after the player's own reconnection attempts: the
+ * error box takes its place. An open still running will report its own end instead.
+ */
+export function _onStreamFailed(s: HomeScreen, failure: PlaybackFailure): void {
+  if (!s.mounted || s.playerOpening) return;
+  s.setState({ playerError: playerErrorText(failure) });
 }
 
 export function _playFromPlaylist(s: HomeScreen, i: number): void {

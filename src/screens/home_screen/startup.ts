@@ -2,6 +2,7 @@ import type { Server } from '../../models/server_model';
 import type { LifecycleState } from '../../ports/platform';
 import type { HomeScreen } from './home_screen_fields';
 import { startAutoLoginOnce } from './login';
+import { _onStreamFailed } from './playback';
 
 // Start-up, reload, messages and lifecycle of the home screen.
 
@@ -21,6 +22,7 @@ export function initState(s: HomeScreen): void {
     s.ports.systemBars.onBarsShown(() => {
       if (s.mounted && s.fullScreen) s.setState({ fullScreen: false });
     }),
+    s._player.onFailure((failure) => _onStreamFailed(s, failure)),
   ];
   s.mounted = true;
   void s._load();

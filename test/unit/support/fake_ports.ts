@@ -1,6 +1,9 @@
+import type { PlaybackFailure } from '../../../src/models/playback_failure';
 import type {
+  MediaDescription,
   MediaPlayer,
   MediaPlayerFactory,
+  OpenOptions,
   PlayerValueName,
   PlayerValues,
   VideoFit,
@@ -96,8 +99,8 @@ export class FakeMediaPlayer implements MediaPlayer {
   autoOpen = false;
   readonly values: PlayerValues = { playing: false, position: 0, duration: 0, buffering: false, volume: 100 };
 
-  open(url: string): Promise<void> {
-    this.calls.push(`open ${url}`);
+  open(url: string, options?: OpenOptions): Promise<void> {
+    this.calls.push(`open ${url}${options?.startMs ? ` at ${options.startMs}` : ''}`);
     if (this.autoOpen) return Promise.resolve();
     return new Promise((resolve, reject) => this.opens.push({ url, resolve, reject }));
   }
@@ -122,6 +125,25 @@ export class FakeMediaPlayer implements MediaPlayer {
   }
   on<K extends PlayerValueName>(_name: K, _listener: (value: PlayerValues[K]) => void): () => void {
     return () => {};
+  }
+  readonly media: MediaDescription | undefined = undefined;
+  onMedia(): () => void {
+    return () => {};
+  }
+  readonly failureListeners = new Set<(failure: PlaybackFailure) => void>();
+  onFailure(listener: (failure: PlaybackFailure) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+  /** The stream that had started failed for good. */
+  fail(failure: PlaybackFailure): void {
+    for (const listener of [...this.failureListeners]) listener(failure);
+  }
+  selectAudio(index: number): void {
+    this.calls.push(`audio ${index}`);
+  }
+  selectSubtitles(index: number | undefined): void {
+    this.calls.push(`subtitles ${index}`);
   }
 }
 

@@ -50,6 +50,15 @@ function startWith(lib: Mpegts): EngineStart {
     player.on(lib.Events.ERROR, (type: string, detail: string, info?: ErrorInfo) =>
       onFatal(describe(lib, type, detail, info)),
     );
+    // A live channel's connection that simply ends is a drop: the player gets the channel back.
+    if (source.live) {
+      player.on(lib.Events.LOADING_COMPLETE, () =>
+        onFatal({ kind: 'network', detail: 'the connection ended' }),
+      );
+    }
+    const start = source.startSeconds ?? 0;
+    if (start > 0)
+      video.addEventListener('loadedmetadata', () => (video.currentTime = start), { once: true });
     player.attachMediaElement(video);
     player.load();
     return {

@@ -1,0 +1,134 @@
+import type { StreamKind } from '../../models/xtream_stream';
+import type { MediaDescription } from '../../ports/media_player';
+import type { EngineKind, MediaSourceInfo } from './engine';
+import { isLiveUrl } from './engine';
+import type { Pipeline, PipelinePlan } from './pipeline';
+
+/** One stream as the user asked for it: the provider's URL, the host's plan and the tracks chosen. */
+export interface PlannedStream {
+  readonly url: string;
+  readonly kind: StreamKind;
+  /** Undefined where no plan was asked for (HLS, a host without a pipeline): played as it is. */
+  readonly plan: PipelinePlan | undefined;
+  readonly audioIndex: number | undefined;
+  readonly subtitleIndex: number | undefined;
+}
+
+/** How one open loads a planned stream, from a given position. */
+export interface Playable {
+  readonly source: MediaSourceInfo;
+  /** The engine for it first, then those that may try any source. */
+  readonly engines: readonly EngineKind[];
+  /** The film's position at the element's time zero: a pipeline film starts where it was asked to. */
+  readonly offsetMs: number;
+  /** The length the plan knows; the element's own otherwise. */
+  readonly durationMs: number | undefined;
+  /** Seeking means opening the pipeline again at the position. */
+  readonly seeksByReopening: boolean;
+}
+
+export interface PlayableContext {
+  readonly relay: (url: string) => string;
+  readonly pipeline: Pipeline | undefined;
+  readonly enginesFor: (url: string) => EngineKind[];
+  /** The engines for the pipeline's output: MPEG-TS for a live channel, fragmented MP4 for a film. */
+  readonly pipelineEngines: { readonly live: EngineKind; readonly film: EngineKind };
+}
+
+/** Xtream's paths say what a stream is; anything not live or an episode counts as a film. */
+export function streamKindOf(url: string): StreamKind {
+  if (isLiveUrl(url)) return 'live';
+  return /\/series\//i.test(url.split(/[?#]/)[0] ?? '') ? 'series' : 'movie';
+}
+
+export function isLive(stream: PlannedStream): boolean {
+  return stream.plan?.live === true || stream.kind === 'live';
+}
+
+/**
+ * The first audio track is what the stream plays as it is; any other needs the pipeline to map it,
+ * even when the plan would otherwise be direct.
+ */
+function needsPipeline(stream: PlannedStream): boolean {
+  const plan = stream.plan;
+  if (!plan || plan.plan === 'unavailable') return false;
+  if (plan.plan !== 'direct') return true;
+  return stream.audioIndex !== undefined && stream.audioIndex !== plan.audio[0]?.index;
+}
+
+export function playableFor(stream: PlannedStream, startMs: number, context: PlayableContext): Playable {
+  const live = isLive(stream);
+  const durationMs = stream.plan?.duration !== undefined && !live ? stream.plan.duration * 1000 : undefined;
+  const startSeconds = live ? 0 : Math.max(0, startMs) / 1000;
+  const pipeline = context.pipeline;
+  if (!pipeline || !needsPipeline(stream)) {
+    return {
+      source: { url: stream.url, loadUrl: context.relay(stream.url), live, startSeconds },
+      engines: context.enginesFor(stream.url),
+      offsetMs: 0,
+      // The element knows a file's length to the frame.
+      durationMs: undefined,
+      seeksByReopening: false,
+    };
+  }
+  const plan = stream.plan!.plan;
+  const loadUrl = pipeline.streamUrl({
+    url: stream.url,
+    plan: plan === 'direct' || plan === 'unavailable' ? 'remux' : plan,
+    kind: stream.kind,
+    audio: stream.audioIndex,
+    start: startSeconds,
+  });
+  return {
+    source: { url: stream.url, loadUrl, live, startSeconds: 0 },
+    engines: [live ? context.pipelineEngines.live : context.pipelineEngines.film],
+    offsetMs: startSeconds * 1000,
+    durationMs,
+    seeksByReopening: !live,
+  };
+}
+
+/** What the player shows of the plan; nothing where none was asked for. */
+export function describeMedia(stream: PlannedStream): MediaDescription | undefined {
+  const plan = stream.plan;
+  if (!plan || plan.plan === 'unavailable') return undefined;
+  return {
+    plan: needsPipeline(stream) && plan.plan === 'direct' ? 'remux' : plan.plan,
+    reason: plan.reason,
+    container: plan.container,
+    video: plan.video,
+    audio: plan.audio,
+    subtitles: plan.subtitles,
+    audioIndex: stream.audioIndex,
+    subtitleIndex: stream.subtitleIndex,
+  };
+}
+
+/**
+ * Plans of recently played streams, so zapping back to a channel, a reconnection or a seek does not
+ * probe again. Bounded; the oldest goes first.
+ */
+export class PlanCache {
+  readonly #plans = new Map<string, PipelinePlan>();
+
+  constructor(private readonly size = 64) {}
+
+  get(url: string): PipelinePlan | undefined {
+    const plan = this.#plans.get(url);
+    if (plan) {
+      this.#plans.delete(url);
+      this.#plans.set(url, plan);
+    }
+    return plan;
+  }
+
+  set(url: string, plan: PipelinePlan): void {
+    this.#plans.delete(url);
+    this.#plans.set(url, plan);
+    if (this.#plans.size > this.size) this.#plans.delete(this.#plans.keys().next().value!);
+  }
+
+  forget(url: string): void {
+    this.#plans.delete(url);
+  }
+}

@@ -1,0 +1,114 @@
+import type { ReactNode } from 'react';
+import { Check, Info, Languages } from 'lucide-react';
+import { shallowEqual, useValue } from '../utils/use_value';
+import type { _VideoControlsState } from './video_controls_state';
+import { audioTrackLabel, hasTrackChoice, mediaInfoLine, subtitleTrackLabel } from './media_info_text';
+
+/** The control row's two buttons for what plays: the audio and subtitle menu, and the info line. */
+const selectTracks = (s: _VideoControlsState) => ({ media: s._media, panel: s._panel });
+
+export function TrackButtons({ state }: { state: _VideoControlsState }) {
+  const { media, panel } = useValue(state, selectTracks, shallowEqual);
+  if (!media) return null;
+  return (
+    <>
+      {hasTrackChoice(media) && (
+        <button
+          type="button"
+          className="round-icon-btn video-tracks-btn"
+          title="Audio & Subtitles"
+          aria-label="Audio & Subtitles"
+          aria-expanded={panel === 'tracks'}
+          onClick={() => state._togglePanel('tracks')}
+        >
+          <Languages size={22} />
+        </button>
+      )}
+      <button
+        type="button"
+        className="round-icon-btn video-info-btn"
+        title="Stream Info"
+        aria-label="Stream Info"
+        aria-expanded={panel === 'info'}
+        onClick={() => state._togglePanel('info')}
+      >
+        <Info size={22} />
+      </button>
+    </>
+  );
+}
+
+/** What opens above the control row: the track menu, or one line on the plan and the codecs. */
+export function TrackPanel({ state }: { state: _VideoControlsState }) {
+  const { media, panel } = useValue(state, selectTracks, shallowEqual);
+  if (!media || !panel) return null;
+  if (panel === 'info') {
+    return (
+      <p className="video-info-line" data-testid="video-info-line">
+        {mediaInfoLine(media)}
+      </p>
+    );
+  }
+  return (
+    <div
+      className="video-track-menu"
+      role="menu"
+      aria-label="Audio & Subtitles"
+      data-testid="video-track-menu"
+    >
+      {media.audio.length > 1 && (
+        <TrackGroup title="Audio">
+          {media.audio.map((track, i) => (
+            <TrackItem
+              key={track.index}
+              label={audioTrackLabel(track, i)}
+              chosen={track.index === media.audioIndex}
+              onChoose={() => state._chooseAudio(track.index)}
+            />
+          ))}
+        </TrackGroup>
+      )}
+      {media.subtitles.length > 0 && (
+        <TrackGroup title="Subtitles">
+          <TrackItem
+            label="Off"
+            chosen={media.subtitleIndex === undefined}
+            onChoose={() => state._chooseSubtitles(undefined)}
+          />
+          {media.subtitles.map((track, i) => (
+            <TrackItem
+              key={track.index}
+              label={subtitleTrackLabel(track, i)}
+              chosen={track.index === media.subtitleIndex}
+              onChoose={() => state._chooseSubtitles(track.index)}
+            />
+          ))}
+        </TrackGroup>
+      )}
+    </div>
+  );
+}
+
+function TrackGroup({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <div className="video-track-group" role="group" aria-label={title}>
+      <span className="video-track-group-title">{title}</span>
+      {children}
+    </div>
+  );
+}
+
+function TrackItem(props: { label: string; chosen: boolean; onChoose(): void }) {
+  return (
+    <button
+      type="button"
+      role="menuitemradio"
+      aria-checked={props.chosen}
+      className="video-track-item"
+      onClick={() => props.onChoose()}
+    >
+      <span className="video-track-check">{props.chosen && <Check size={16} />}</span>
+      <span dir="auto">{props.label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,415 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlaybackFailure } from '../../src/models/playback_failure';
+import { playbackFailureOf } from '../../src/models/playback_failure';
+import type { EngineKind } from '../../src/platform/media_player/engine';
+import { HtmlMediaPlayer } from '../../src/platform/media_player/html_media_player';
+import type {
+  PlanAnswer,
+  Pipeline,
+  PipelinePlan,
+  StreamRequest,
+} from '../../src/platform/media_player/pipeline';
+import { FakeVideo } from './support/fake_video';
+
+/** An engine that logs what it loads, from where and from which second; `fail` reports a fatal error. */
+function loggingEngine(log: string[], name: string): EngineKind & { fail(failure: PlaybackFailure): void } {
+  let onFatal: ((failure: PlaybackFailure) => void) | undefined;
+  return {
+    name,
+    canPlay: (url) => (name === 'mpegts' ? url.includes('/live/') : true),
+    sniffsAnySource: name === 'native',
+    prepare: async () => (_video, source, fatal) => {
+      onFatal = fatal;
+      const start = source.startSeconds ? ` at ${source.startSeconds}` : '';
+      log.push(`${name} ${source.loadUrl}${source.live ? ' live' : ''}${start}`);
+      return { destroy: () => log.push(`destroy ${source.loadUrl}`) };
+    },
+    fail: (failure) => onFatal?.(failure),
+  };
+}
+
+const film = (overrides: Partial<PipelinePlan> = {}): PipelinePlan => ({
+  plan: 'audio',
+  reason: 'browser lacks ac3',
+  container: 'matroska',
+  live: false,
+  duration: 600,
+  video: { codec: 'h264', width: 320, height: 240 },
+  audio: [
+    { index: 0, codec: 'ac3', language: 'eng', title: '', channels: 6 },
+    { index: 1, codec: 'ac3', language: 'ara', title: '', channels: 2 },
+  ],
+  subtitles: [{ index: 0, codec: 'subrip', language: 'eng', title: '' }],
+  ffmpeg: true,
+  ...overrides,
+});
+
+const channel = (overrides: Partial<PipelinePlan> = {}): PipelinePlan =>
+  film({
+    live: true,
+    duration: undefined,
+    container: 'mpegts',
+    audio: [film().audio[0]],
+    subtitles: [],
+    ...overrides,
+  });
+
+/** A pipeline whose plans the test gives per URL; it logs each plan request. */
+function fakePipeline(log: string[], answers: Record<string, PlanAnswer>): Pipeline {
+  return {
+    plan: async (url) => {
+      log.push(`plan ${url}`);
+      return answers[url] ?? { none: 'no route' };
+    },
+    streamUrl: ({ url, plan, audio, start }: StreamRequest) =>
+      `pipe:${url}|${plan}|a${audio ?? '-'}|s${start}`,
+    subtitlesUrl: (url, track, start) => `vtt:${url}|${track}|s${start}`,
+  };
+}
+
+function setUp(answers: Record<string, PlanAnswer>) {
+  const log: string[] = [];
+  const video = new FakeVideo(log);
+  const mpegts = loggingEngine(log, 'mpegts');
+  const native = loggingEngine(log, 'native');
+  const player = new HtmlMediaPlayer(video as unknown as HTMLVideoElement, {
+    engines: [mpegts, native],
+    relay: (url) => `relay:${url}`,
+    pipeline: fakePipeline(log, answers),
+    capabilities: ['h264', 'aac', 'mp3', 'mp4', 'ts'],
+    pipelineEngines: { live: mpegts, film: native },
+    probe: async () => undefined,
+    seekSettleMs: 0,
+  });
+  const failures: PlaybackFailure[] = [];
+  player.onFailure((failure) => failures.push(failure));
+  return { log, video, mpegts, native, player, failures };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const steps = (log: string[]) => log.filter((line) => line !== 'play' && line !== 'pause');
+
+/** Runs an open to its end, the element starting to play whenever asked. */
+async function opened(video: FakeVideo, open: Promise<void>): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await settle();
+    if (video.plays.length > 0) video.plays.splice(0).forEach((play) => play.resolve());
+  }
+  await open;
+}
+
+async function failureOf(open: Promise<void>): Promise<PlaybackFailure> {
+  try {
+    await open;
+  } catch (error) {
+    return playbackFailureOf(error);
+  }
+  throw new Error('the open succeeded');
+}
+
+const LIVE = 'http://p/live/u/p/7.ts';
+const MOVIE = 'http://p/movie/u/p/9.mkv';
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the plan before an open', () => {
+  it.each([
+    [
+      'plays a direct plan through the relay',
+      { plan: channel({ plan: 'direct' }) },
+      `mpegts relay:${LIVE} live`,
+    ],
+    [
+      'plays a converted live channel as MPEG-TS from the pipeline',
+      { plan: channel() },
+      `mpegts pipe:${LIVE}|audio|a0|s0 live`,
+    ],
+    [
+      'plays a remuxed channel from the pipeline',
+      { plan: channel({ plan: 'remux' }) },
+      `mpegts pipe:${LIVE}|remux|a0|s0 live`,
+    ],
+    [
+      'plays the stream as it is when the host has no pipeline',
+      { none: 'the host answered 404' },
+      `mpegts relay:${LIVE} live`,
+    ],
+  ] satisfies [string, PlanAnswer, string][])('%s', async (_name, answer, loaded) => {
+    const { log, video, player } = setUp({ [LIVE]: answer });
+    await opened(video, player.open(LIVE));
+    expect(steps(log)).toEqual([`plan ${LIVE}`, loaded]);
+  });
+
+  it('asks no plan of a playlist', async () => {
+    const { log, video, player } = setUp({});
+    await opened(video, player.open('http://p/hls/index.m3u8'));
+    expect(steps(log)).toEqual(['native relay:http://p/hls/index.m3u8']);
+  });
+
+  it.each([
+    [{ failure: { kind: 'http', status: 404 } }, { kind: 'http', status: 404 }],
+    [
+      { failure: { kind: 'network', detail: 'p refused the connection' } },
+      { kind: 'network', detail: 'p refused the connection' },
+    ],
+    [
+      { plan: film({ plan: 'unavailable', reason: 'ffmpeg not found', ffmpeg: false }) },
+      { kind: 'unavailable', missing: ['AC-3'], detail: 'ffmpeg not found' },
+    ],
+    [
+      {
+        plan: film({
+          plan: 'unavailable',
+          reason: 'ffmpeg not found',
+          video: { codec: 'hevc', width: 0, height: 0 },
+        }),
+      },
+      { kind: 'unavailable', missing: ['HEVC', 'AC-3'], detail: 'ffmpeg not found' },
+    ],
+  ] satisfies [PlanAnswer, PlaybackFailure][])(
+    'fails the open when the plan says %j, loading nothing',
+    async (answer, failure) => {
+      const { log, player } = setUp({ [MOVIE]: answer });
+      expect(await failureOf(player.open(MOVIE))).toEqual(failure);
+      expect(steps(log)).toEqual([`plan ${MOVIE}`]);
+    },
+  );
+
+  it('closes the playing stream before it asks for the next plan, so one connection is enough', async () => {
+    const { log, video, player } = setUp({ [LIVE]: { plan: channel() } });
+    await opened(video, player.open(LIVE));
+    await opened(video, player.open('http://p/live/u/p/8.ts'));
+    expect(steps(log)).toEqual([
+      `plan ${LIVE}`,
+      `mpegts pipe:${LIVE}|audio|a0|s0 live`,
+      `destroy pipe:${LIVE}|audio|a0|s0`,
+      'plan http://p/live/u/p/8.ts',
+      'mpegts relay:http://p/live/u/p/8.ts live',
+    ]);
+  });
+
+  it('probes a stream once while zapping back and forth', async () => {
+    const other = 'http://p/live/u/p/8.ts';
+    const { log, video, player } = setUp({
+      [LIVE]: { plan: channel() },
+      [other]: { plan: channel({ plan: 'direct' }) },
+    });
+    for (const url of [LIVE, other, LIVE, other]) await opened(video, player.open(url));
+    expect(log.filter((line) => line.startsWith('plan'))).toEqual([`plan ${LIVE}`, `plan ${other}`]);
+  });
+
+  it('a later open cuts short one waiting for its plan', async () => {
+    const log: string[] = [];
+    const video = new FakeVideo(log);
+    const engine = loggingEngine(log, 'native');
+    let answerFirst!: (answer: PlanAnswer) => void;
+    const pipeline: Pipeline = {
+      plan: (url) =>
+        url === 'http://p/movie/u/p/1.mp4'
+          ? new Promise((resolve) => (answerFirst = resolve))
+          : Promise.resolve({ none: 'no route' }),
+      streamUrl: () => 'pipe',
+      subtitlesUrl: () => 'vtt',
+    };
+    const player = new HtmlMediaPlayer(video as unknown as HTMLVideoElement, {
+      engines: [engine],
+      relay: (url) => url,
+      pipeline,
+      probe: async () => undefined,
+    });
+    const first = player.open('http://p/movie/u/p/1.mp4');
+    await settle();
+    const second = player.open('http://p/movie/u/p/2.mp4');
+    expect(await failureOf(first)).toEqual({ kind: 'superseded' });
+    answerFirst({ plan: film() });
+    await opened(video, second);
+    expect(steps(log)).toEqual(['native http://p/movie/u/p/2.mp4']);
+  });
+});
+
+describe('a film through the pipeline', () => {
+  it('reports the plan length and the position from where it started, and starts at a position asked for', async () => {
+    const { log, video, player } = setUp({ [MOVIE]: { plan: film() } });
+    await opened(video, player.open(MOVIE, { startMs: 120_000 }));
+    expect(steps(log)).toEqual([`plan ${MOVIE}`, `native pipe:${MOVIE}|audio|a0|s120`]);
+    video.currentTime = 3.5;
+    video.duration = Infinity;
+    video.fire('timeupdate');
+    expect(player.values).toMatchObject({ position: 123_500, duration: 600_000 });
+  });
+
+  it('seeks by opening the pipeline again at the position, holding the bar there meanwhile', async () => {
+    const { log, video, player } = setUp({ [MOVIE]: { plan: film() } });
+    await opened(video, player.open(MOVIE));
+    player.seek(300_000);
+    expect(player.values.position).toBe(300_000);
+    await opened(video, Promise.resolve());
+    expect(steps(log).slice(2)).toEqual([
+      `destroy pipe:${MOVIE}|audio|a0|s0`,
+      `native pipe:${MOVIE}|audio|a0|s300`,
+    ]);
+    video.currentTime = 1;
+    video.fire('timeupdate');
+    expect(player.values.position).toBe(301_000);
+  });
+
+  it('reopens once for a drag of the seek bar, at its last value', async () => {
+    const { log, video, player } = setUp({ [MOVIE]: { plan: film() } });
+    await opened(video, player.open(MOVIE));
+    for (const ms of [10_000, 20_000, 30_000, 40_000]) player.seek(ms);
+    await opened(video, Promise.resolve());
+    expect(steps(log).filter((line) => line.startsWith('native'))).toEqual([
+      `native pipe:${MOVIE}|audio|a0|s0`,
+      `native pipe:${MOVIE}|audio|a0|s40`,
+    ]);
+  });
+
+  it('switches the audio language where the film was, and tells the tracks chosen', async () => {
+    const { log, video, player } = setUp({ [MOVIE]: { plan: film() } });
+    await opened(video, player.open(MOVIE));
+    expect(player.media).toMatchObject({ plan: 'audio', audioIndex: 0, subtitleIndex: undefined });
+    video.currentTime = 42;
+    player.selectAudio(1);
+    await opened(video, Promise.resolve());
+    expect(steps(log).at(-1)).toBe(`native pipe:${MOVIE}|audio|a1|s42`);
+    expect(player.media?.audioIndex).toBe(1);
+  });
+
+  it('maps another audio track of a direct film through the pipeline', async () => {
+    const direct = film({ plan: 'direct', audio: [film().audio[0], { ...film().audio[1], codec: 'aac' }] });
+    const { log, video, player } = setUp({ [MOVIE]: { plan: direct } });
+    await opened(video, player.open(MOVIE));
+    player.selectAudio(1);
+    await opened(video, Promise.resolve());
+    expect(steps(log)).toEqual([
+      `plan ${MOVIE}`,
+      `native relay:${MOVIE}`,
+      `destroy relay:${MOVIE}`,
+      `native pipe:${MOVIE}|remux|a1|s0`,
+    ]);
+    expect(player.media?.plan).toBe('remux');
+  });
+
+  it('shows a subtitle track from the host, timed from where the pipeline started, and hides it again', async () => {
+    const { video, player } = setUp({ [MOVIE]: { plan: film() } });
+    await opened(video, player.open(MOVIE, { startMs: 60_000 }));
+    player.selectSubtitles(0);
+    await settle();
+    expect(video.tracks.map((track) => [track.src, track.track.mode])).toEqual([
+      [`vtt:${MOVIE}|0|s60`, 'showing'],
+    ]);
+    expect(player.media?.subtitleIndex).toBe(0);
+    player.seek(90_000);
+    await opened(video, Promise.resolve());
+    expect(video.tracks.map((track) => track.src)).toEqual([`vtt:${MOVIE}|0|s90`]);
+    player.selectSubtitles(undefined);
+    await settle();
+    expect(video.tracks).toEqual([]);
+  });
+});
+
+describe('reconnection after the stream started', () => {
+  it('reopens a live channel that dropped at its live edge, as buffering, without reporting a failure', async () => {
+    vi.useFakeTimers();
+    const { log, video, mpegts, player, failures } = setUp({ [LIVE]: { plan: channel() } });
+    const open = player.open(LIVE);
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await open;
+    const buffering: boolean[] = [];
+    player.on('buffering', (value) => buffering.push(value));
+    mpegts.fail({ kind: 'network', detail: 'the connection ended' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.values).toMatchObject({ buffering: true, playing: true });
+    await vi.advanceTimersByTimeAsync(500);
+    video.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps(log)).toEqual([
+      `plan ${LIVE}`,
+      `mpegts pipe:${LIVE}|audio|a0|s0 live`,
+      `destroy pipe:${LIVE}|audio|a0|s0`,
+      `mpegts pipe:${LIVE}|audio|a0|s0 live`,
+    ]);
+    expect(buffering).toEqual([true, false]);
+    expect(failures).toEqual([]);
+  });
+
+  it('gives up after the bounded reopens, with growing pauses, and reports the last failure', async () => {
+    vi.useFakeTimers();
+    const { log, video, mpegts, player, failures } = setUp({ [LIVE]: { plan: channel({ plan: 'direct' }) } });
+    const open = player.open(LIVE);
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await open;
+    mpegts.fail({ kind: 'network', detail: 'the connection ended' });
+    const startTimes: number[] = [];
+    const begin = Date.now();
+    const starts = () => log.filter((line) => line.startsWith('mpegts')).length;
+    for (let i = 0; i < 5; i++) {
+      const before = starts();
+      while (starts() === before) await vi.advanceTimersByTimeAsync(100);
+      startTimes.push(Date.now() - begin);
+      mpegts.fail({ kind: 'http', status: 503 });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(startTimes).toEqual([500, 1500, 3500, 7500, 15_500]);
+    expect(failures).toEqual([{ kind: 'http', status: 503 }]);
+    expect(player.values).toMatchObject({ playing: false, buffering: false });
+  });
+
+  it('resumes a film where it was after its connection broke', async () => {
+    vi.useFakeTimers();
+    const { log, video, native, player } = setUp({ [MOVIE]: { plan: film() } });
+    const open = player.open(MOVIE);
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await open;
+    video.currentTime = 75;
+    native.fail({ kind: 'network' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.values.position).toBe(75_000);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(steps(log).at(-1)).toBe(`native pipe:${MOVIE}|audio|a0|s75`);
+  });
+
+  it('counts a live channel that waits too long for data as dropped', async () => {
+    vi.useFakeTimers();
+    const { log, video, player } = setUp({ [LIVE]: { plan: channel() } });
+    const open = player.open(LIVE);
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await open;
+    video.fire('waiting');
+    await vi.advanceTimersByTimeAsync(10_000 + 500);
+    expect(steps(log).filter((line) => line.startsWith('mpegts'))).toHaveLength(2);
+  });
+
+  it('a new open ends a reconnection that waits out its pause', async () => {
+    vi.useFakeTimers();
+    const { log, video, mpegts, player, failures } = setUp({ [LIVE]: { plan: channel() } });
+    const open = player.open(LIVE);
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await open;
+    mpegts.fail({ kind: 'network' });
+    await vi.advanceTimersByTimeAsync(100);
+    const next = player.open(MOVIE);
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await next;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(steps(log).filter((line) => line.includes(LIVE) && !line.startsWith('plan'))).toEqual([
+      `mpegts pipe:${LIVE}|audio|a0|s0 live`,
+      `destroy pipe:${LIVE}|audio|a0|s0`,
+    ]);
+    expect(failures).toEqual([]);
+  });
+});

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { detectCapabilities, type CapabilityProbes } from '../../src/platform/media_player/capabilities';
+import { hostPipeline, planAnswer } from '../../src/platform/media_player/pipeline';
+
+/** Chromium on this machine, as it answered: no HEVC, MPEG-2, AC-3, E-AC-3, MP2 or DTS. */
+const chromiumLike: CapabilityProbes = {
+  isTypeSupported: (type) =>
+    /avc1|vp9|vp09|av01|mp4a\.40|^audio\/mpeg$|opus|flac/.test(type) &&
+    !/mp4v|hvc1|hev1|ac-3|ec-3|dtsc|mp2/.test(type),
+  canPlayType: (type) => (/x-matroska|^video\/mp4$|^video\/webm$|mpegurl/.test(type) ? 'maybe' : ''),
+  mpegts: true,
+};
+
+describe('what the browser decodes', () => {
+  it('names the codecs and containers a Chromium without proprietary codecs takes', () => {
+    expect(detectCapabilities(chromiumLike)).toEqual([
+      'h264',
+      'vp9',
+      'av1',
+      'aac',
+      'mp3',
+      'opus',
+      'flac',
+      'mp4',
+      'webm',
+      'mkv',
+      'ts',
+      'hls',
+    ]);
+  });
+
+  it('asks canPlayType where there is no Media Source Extensions, and survives a probe that throws', () => {
+    const safariLike: CapabilityProbes = {
+      isTypeSupported: undefined,
+      canPlayType: (type) => {
+        if (type.includes('opus')) throw new Error('no');
+        return /^video\/mp4; codecs="(avc1|hvc1)|^audio\/mp4; codecs="(mp4a\.40|ac-3|ec-3)|^video\/mp4$|mpegurl/.test(
+          type,
+        )
+          ? 'probably'
+          : '';
+      },
+      mpegts: false,
+    };
+    expect(detectCapabilities(safariLike)).toEqual(['h264', 'hevc', 'aac', 'ac3', 'eac3', 'mp4', 'hls']);
+  });
+});
+
+describe("the host's answer to a plan request", () => {
+  const plan = {
+    plan: 'audio',
+    reason: 'browser lacks ac3',
+    container: 'matroska',
+    live: false,
+    duration: 60.5,
+    video: { codec: 'h264', width: 320, height: 240 },
+    audio: [{ index: 1, codec: 'ac3', language: 'eng', title: 'Main', channels: 6 }],
+    subtitles: [{ index: 0, codec: 'subrip', language: 'ara', title: '' }],
+    ffmpeg: true,
+  };
+
+  it('reads a plan with its tracks', () => {
+    expect(planAnswer(200, plan)).toEqual({
+      plan: {
+        ...plan,
+        audio: [{ index: 1, codec: 'ac3', language: 'eng', title: 'Main', channels: 6 }],
+      },
+    });
+  });
+
+  it('reads what a thin plan leaves out as unknown', () => {
+    expect(
+      planAnswer(200, { plan: 'direct', duration: null, video: null, audio: [{ codec: 'aac' }] }),
+    ).toEqual({
+      plan: {
+        plan: 'direct',
+        reason: '',
+        container: '',
+        live: false,
+        duration: undefined,
+        video: undefined,
+        audio: [{ index: 0, codec: 'aac', language: '', title: '', channels: undefined }],
+        subtitles: [],
+        ffmpeg: false,
+      },
+    });
+  });
+
+  it.each([
+    [502, { error: 'upstream answered 404', status: 404 }, { failure: { kind: 'http', status: 404 } }],
+    [
+      502,
+      { error: 'p refused the connection' },
+      { failure: { kind: 'network', detail: 'p refused the connection' } },
+    ],
+    [502, 'not json', { failure: { kind: 'network', detail: undefined } }],
+    [404, { error: 'not found' }, { none: 'the host answered 404 (not found)' }],
+    [500, { error: 'internal error' }, { none: 'the host answered 500 (internal error)' }],
+    [200, { plan: 'teleport' }, { none: 'the host sent a plan it does not explain' }],
+  ])('answers %d %j as %j', (status, body, answer) => {
+    expect(planAnswer(status, body)).toEqual(answer);
+  });
+
+  it('asks with the capabilities and builds the stream and subtitle addresses', () => {
+    const pipeline = hostPipeline('http://127.0.0.1:8686', ['h264', 'aac']);
+    const url = 'http://p:8080/movie/u&1/p=2/9.mkv';
+    expect(pipeline.streamUrl({ url, plan: 'audio', kind: 'movie', audio: 1, start: 61.23456 })).toBe(
+      'http://127.0.0.1:8686/api/pipeline/stream?url=http%3A%2F%2Fp%3A8080%2Fmovie%2Fu%261%2Fp%3D2%2F9.mkv&plan=audio&kind=movie&audio=1&start=61.235',
+    );
+    expect(pipeline.streamUrl({ url, plan: 'remux', kind: 'live', audio: undefined, start: 0 })).toBe(
+      'http://127.0.0.1:8686/api/pipeline/stream?url=http%3A%2F%2Fp%3A8080%2Fmovie%2Fu%261%2Fp%3D2%2F9.mkv&plan=remux&kind=live',
+    );
+    expect(pipeline.subtitlesUrl(url, 0, 30)).toBe(
+      'http://127.0.0.1:8686/api/pipeline/subtitles?url=http%3A%2F%2Fp%3A8080%2Fmovie%2Fu%261%2Fp%3D2%2F9.mkv&track=0&start=30',
+    );
+  });
+});
