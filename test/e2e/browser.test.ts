@@ -1,36 +1,24 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startApp, writeDemoProfile, type AppUnderTest, type DemoProvider } from '../support/app_under_test';
-import { launchBrowser } from '../support/browser';
-import { gotoApp, keepSettledScreenshot as keepScreenshot } from '../support/screen';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { DemoProvider } from '../support/app_under_test';
+import { browserSuite } from '../support/browser_suite';
+import { keepSettledScreenshot as keepScreenshot } from '../support/screen';
 
-let app: AppUnderTest;
+const suite = browserSuite({ provider: true });
 let provider: DemoProvider;
-let browser: Browser;
 let page: Page;
 
 const VIEWPORT = { width: 1280, height: 800 };
 
-beforeAll(async () => {
-  app = await startApp({ provider: true });
-  provider = app.provider!;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+beforeAll(() => {
+  provider = suite.app.provider!;
 });
 
 /** A fresh page logged in to the demo provider (the last-watched profile logs in at start-up). */
 beforeEach(async () => {
   provider.switches.hugeCatalogue = false;
   provider.switches.status500 = false;
-  await writeDemoProfile(app);
-  await page?.close();
-  page = await browser.newPage({ viewport: VIEWPORT });
-  await gotoApp(page, app.baseUrl);
-  await page.getByRole('button', { name: 'News' }).waitFor();
+  page = await suite.openApp({ viewport: VIEWPORT, demoProfile: true, until: 'browsing' });
   provider.resetRequests();
 });
 

@@ -1,14 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/app_under_test';
-import { launchBrowser } from '../support/browser';
+import type { AppUnderTest } from '../support/app_under_test';
+import { browserSuite } from '../support/browser_suite';
 
 // A page of another site, open in the same browser as the app, trying to use the host against it.
 
+const suite = browserSuite({
+  dataFile:
+    '{"Mine": {"url": "http://x", "user": "u", "pass": "SECRET", "expDate": "", "lastWatched": false}}',
+});
 let app: AppUnderTest;
-let browser: Browser;
 let attacker: http.Server;
 let attackerUrl: string;
 const stolen: string[] = [];
@@ -19,10 +21,7 @@ fetch('/api/documents/data.txt').then((r) => r.text()).then((t) => fetch(ATTACKE
 </script>`;
 
 beforeAll(async () => {
-  app = await startApp({
-    dataFile:
-      '{"Mine": {"url": "http://x", "user": "u", "pass": "SECRET", "expDate": "", "lastWatched": false}}',
-  });
+  app = suite.app;
   attacker = http.createServer((req, res) => {
     if (req.url?.startsWith('/steal')) stolen.push(req.url);
     res.writeHead(200, { 'content-type': 'text/html' });
@@ -32,18 +31,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
   // localhost is another site than 127.0.0.1, where the app is.
   attackerUrl = `http://localhost:${(attacker.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+afterAll(() => {
   attacker?.close();
 });
 
 describe('requests from another site', () => {
   it('cannot open a relayed page as the app, nor save over the profile file', async () => {
-    const page = await browser.newPage();
+    const page = await suite.newPage();
     await page.goto(attackerUrl);
     const relayed = `${app.baseUrl}/api/http?url=${encodeURIComponent(`${attackerUrl}/page`)}`;
     const navigation = page.waitForResponse((response) => response.url() === relayed);
@@ -52,7 +48,7 @@ describe('requests from another site', () => {
     }, relayed);
     expect((await navigation).status()).toBe(403);
 
-    const blindWrite = await browser.newPage();
+    const blindWrite = await suite.newPage();
     await blindWrite.goto(attackerUrl);
     await blindWrite.evaluate(async (target) => {
       await fetch(target, { method: 'PUT', mode: 'no-cors', body: '{}' }).catch(() => undefined);

@@ -1,18 +1,18 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoProvider, type DemoProvider } from '../../demo/provider';
 import { demoProfileText } from '../../host/demo_profile';
-import { keepScreenshot, launchBrowser } from '../support/browser';
+import { keepScreenshot } from '../support/browser';
+import { browserSuite } from '../support/browser_suite';
 import { spawnHost, type HostProcess } from '../support/host_process';
 
 // The host as a TV or a phone on the network reaches it: not on loopback, so behind the access token.
 
+const suite = browserSuite();
 let provider: DemoProvider;
 let host: HostProcess;
-let browser: Browser;
 let dataDir: string;
 
 beforeAll(async () => {
@@ -20,11 +20,9 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-token-e2e-'));
   await writeFile(path.join(dataDir, 'data.txt'), demoProfileText(provider, { lastWatched: true }));
   host = await spawnHost(['--host', '0.0.0.0', '--data-dir', dataDir]);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await host?.stop();
   await provider?.close();
   await rm(dataDir, { recursive: true, force: true });
@@ -34,7 +32,7 @@ describe('the app behind the access token', () => {
   it('is refused without the token, and after one visit with it logs in and plays through the relays', async () => {
     const printed = new URL(host.address);
     const local = `http://127.0.0.1:${printed.port}`;
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const page = await suite.newPage({ viewport: { width: 1280, height: 720 } });
 
     const refused = await page.goto(local);
     expect(refused?.status()).toBe(401);

@@ -1,11 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest, type AppUnderTestOptions } from '../support/app_under_test';
-import { launchBrowser } from '../support/browser';
+import type { Download, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { AppUnderTest, AppUnderTestOptions } from '../support/app_under_test';
+import { browserSuite } from '../support/browser_suite';
 import {
   button,
-  gotoApp,
   keepSettledScreenshot,
   openDialog,
   profileListItems,
@@ -18,23 +17,7 @@ const NO_NEW_PROFILES = 'لم يتم العثور على بروفايلات جد
 // Nothing listens on port 9 of loopback: a profile there is never reached, and logging in to it fails at once.
 const DEAD_HOST = 'http://127.0.0.1:9';
 
-let browser: Browser;
-const running: { app: AppUnderTest; context: BrowserContext }[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const { app, context } of running.splice(0)) {
-    await context.close();
-    await app.close();
-  }
-});
+const suite = browserSuite();
 
 interface Opened {
   app: AppUnderTest;
@@ -42,13 +25,9 @@ interface Opened {
 }
 
 async function openApp(options: AppUnderTestOptions = {}, clipboard = false): Promise<Opened> {
-  const app = await startApp(options);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  running.push({ app, context });
-  if (clipboard)
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.baseUrl });
-  const page = await context.newPage();
-  await gotoApp(page, app.baseUrl);
+  const app = await suite.startApp(options);
+  const permissions = clipboard ? ['clipboard-read', 'clipboard-write'] : [];
+  const page = await suite.openApp({ app, viewport: { width: 1280, height: 800 }, permissions });
   return { app, page };
 }
 

@@ -1,10 +1,11 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/app_under_test';
-import { keepScreenshot, launchBrowser } from '../support/browser';
+import type { AppUnderTest } from '../support/app_under_test';
+import { keepScreenshot } from '../support/browser';
+import { browserSuite } from '../support/browser_suite';
 import { gotoApp } from '../support/screen';
 
 /** Waits for a condition with room for a machine busy with other tests. */
@@ -12,27 +13,22 @@ const poll = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(re
 
 // One new user's way through the app, each step building on the one before.
 
+const suite = browserSuite();
 let tempRoot: string;
 let app: AppUnderTest;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   tempRoot = await mkdtemp(path.join(os.tmpdir(), 'velmora-journey-'));
   // A data directory that does not exist yet: the host makes it on the first save.
-  app = await startApp({ dataDir: path.join(tempRoot, 'data'), provider: true });
-  browser = await launchBrowser();
-  context = await browser.newContext({
+  app = await suite.startApp({ dataDir: path.join(tempRoot, 'data'), provider: true });
+  page = await suite.newPage({
     viewport: { width: 1280, height: 640 },
     permissions: ['clipboard-read', 'clipboard-write'],
   });
-  page = await context.newPage();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
   await rm(tempRoot, { recursive: true, force: true });
 });
 

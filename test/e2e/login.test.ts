@@ -1,14 +1,14 @@
 import { existsSync } from 'node:fs';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest, type DemoOptions } from '../support/app_under_test';
-import { keepScreenshot, launchBrowser } from '../support/browser';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { AppUnderTest, DemoOptions } from '../support/app_under_test';
+import { keepScreenshot } from '../support/browser';
+import { browserSuite } from '../support/browser_suite';
 import {
   button,
   field,
   fillLoginForm,
   FORM_LABELS,
-  gotoApp,
   keepSettledScreenshot,
   readProfileFile,
   snackMessage,
@@ -19,31 +19,13 @@ const BUSY_TEXT = 'جارٍ الاتصال...';
 const LOGIN_FAILED = 'فشل الاتصال — تحقق من Host / Username / Password';
 const IDLE_PLACEHOLDER = 'Enter server details\nthen click "Login & Refresh"';
 
-let browser: Browser;
+const suite = browserSuite();
 let app: AppUnderTest | undefined;
-let context: BrowserContext | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await app?.close();
-  app = undefined;
-});
-
 async function openApp(provider: true | DemoOptions, timezoneId = 'UTC'): Promise<Page> {
-  app = await startApp({ provider });
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId });
-  page = await context.newPage();
-  await gotoApp(page, app.baseUrl);
+  app = await suite.startApp({ provider });
+  page = await suite.openApp({ app, viewport: { width: 1280, height: 800 }, timezoneId });
   await expect.poll(() => page.locator('.placeholder-text').innerText()).toBe(IDLE_PLACEHOLDER);
   return page;
 }

@@ -1,17 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
-import { keepScreenshot, launchBrowser } from '../support/browser';
-import { gotoAppLoggedIn } from '../support/screen';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { keepScreenshot } from '../support/browser';
+import { browserSuite } from '../support/browser_suite';
 
 // Playback through the whole app: the demo provider's channels and movies, in the player panel.
 
-let app: AppUnderTest;
-let browser: Browser;
-let context: BrowserContext;
+const suite = browserSuite({ provider: true });
 let page: Page;
 
-const provider = () => app.provider!;
+const provider = () => suite.app.provider!;
 const playerPage = () => page.locator('.page').filter({ has: page.getByTestId('player-panel') });
 const title = () => page.getByTestId('player-title').innerText();
 const controls = () => page.getByTestId('video-controls');
@@ -51,22 +48,14 @@ async function backToCategories(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startApp({ provider: true });
-  await writeDemoProfile(app);
-  browser = await launchBrowser();
-  context = await browser.newContext({
+  page = await suite.openApp({
     viewport: { width: 1280, height: 720 },
     permissions: ['clipboard-read', 'clipboard-write'],
+    demoProfile: true,
+    until: 'loggedIn',
   });
-  page = await context.newPage();
-  await gotoAppLoggedIn(page, app.baseUrl);
   // The player alone on screen, as a viewer would have it.
   await page.getByRole('button', { name: 'Close profiles' }).click();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 describe('playback in the app', () => {
@@ -281,24 +270,22 @@ describe('playback in the app', () => {
 
 describe('playback on a touch screen', () => {
   it('a tap shows hidden controls and the next tap hides them', async () => {
-    const touch = await browser.newContext({ viewport: { width: 1280, height: 720 }, hasTouch: true });
-    const touchPage = await touch.newPage();
-    try {
-      await gotoAppLoggedIn(touchPage, app.baseUrl);
-      await touchPage.locator('.cb-category', { hasText: 'News' }).tap();
-      await touchPage.locator('.cb-stream', { hasText: 'World Report' }).tap();
-      const touchControls = () => touchPage.getByTestId('video-controls').count();
-      await expect.poll(touchControls, { timeout: 20_000 }).toBe(1);
+    const touchPage = await suite.openApp({
+      viewport: { width: 1280, height: 720 },
+      hasTouch: true,
+      until: 'loggedIn',
+    });
+    await touchPage.locator('.cb-category', { hasText: 'News' }).tap();
+    await touchPage.locator('.cb-stream', { hasText: 'World Report' }).tap();
+    const touchControls = () => touchPage.getByTestId('video-controls').count();
+    await expect.poll(touchControls, { timeout: 20_000 }).toBe(1);
 
-      const picture = touchPage.getByTestId('player-video');
-      await picture.tap();
-      await expect.poll(touchControls).toBe(0);
-      await picture.tap();
-      await expect.poll(touchControls).toBe(1);
-      await picture.tap();
-      await expect.poll(touchControls).toBe(0);
-    } finally {
-      await touch.close();
-    }
+    const picture = touchPage.getByTestId('player-video');
+    await picture.tap();
+    await expect.poll(touchControls).toBe(0);
+    await picture.tap();
+    await expect.poll(touchControls).toBe(1);
+    await picture.tap();
+    await expect.poll(touchControls).toBe(0);
   });
 });

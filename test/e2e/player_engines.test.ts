@@ -5,18 +5,19 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/app_under_test';
-import { keepScreenshot, launchBrowser } from '../support/browser';
+import type { AppUnderTest } from '../support/app_under_test';
+import { keepScreenshot } from '../support/browser';
+import { browserSuite } from '../support/browser_suite';
 import type { PlayerHarness } from './harness/harness';
 import { startPlayerHarness, type PlayerHarnessServer } from './harness/serve';
 
 declare const harness: PlayerHarness;
 
+const suite = browserSuite({ provider: true });
 let app: AppUnderTest;
 let site: PlayerHarnessServer;
-let browser: Browser;
 let page: Page;
 
 const providerUrl = () => app.provider!.url;
@@ -35,18 +36,17 @@ async function expectAdvancing(seconds: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startApp({ provider: true });
+  app = suite.app;
   site = await startPlayerHarness(app.baseUrl);
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+  page = await suite.newPage({ viewport: { width: 640, height: 360 } });
   await page.goto(site.url);
   await page.waitForFunction(() => 'harness' in window);
 });
 
 afterAll(async () => {
-  await browser?.close();
+  // The page first: the harness site waits for the connections it still holds.
+  await page?.close();
   await site?.close();
-  await app?.close();
 });
 
 describe('the media player in Chromium, through the host relay and the demo provider', () => {

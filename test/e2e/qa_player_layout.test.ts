@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startApp, writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
-import { launchBrowser } from '../support/browser';
-import { gotoApp, keepSettledScreenshot } from '../support/screen';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from '../support/browser_suite';
+import { keepSettledScreenshot } from '../support/screen';
 
 // The player's bars on small pictures: a phone held upright, and a narrow window beside the sidebar.
 
-let app: AppUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp({ provider: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const suite = browserSuite({ provider: true });
 
 interface Box {
   name: string;
@@ -57,29 +45,27 @@ describe('the player on a small picture', () => {
   ])(
     'shows every bar item inside the picture, none over another ($name)',
     async ({ name, viewport, touch }) => {
-      await writeDemoProfile(app);
-      const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
-      const page = await context.newPage();
-      try {
-        await gotoApp(page, app.baseUrl);
-        await page.getByRole('button', { name: 'News' }).waitFor();
-        if (touch) await page.getByTestId('scrim').click();
-        await page.getByRole('tab', { name: 'Movies' }).click();
-        await page.getByRole('button', { name: 'Action' }).click();
-        await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
-        await page.getByTestId('video-time').waitFor();
+      const page = await suite.openApp({
+        viewport,
+        hasTouch: touch,
+        isMobile: touch,
+        demoProfile: true,
+        until: 'browsing',
+      });
+      if (touch) await page.getByTestId('scrim').click();
+      await page.getByRole('tab', { name: 'Movies' }).click();
+      await page.getByRole('button', { name: 'Action' }).click();
+      await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
+      await page.getByTestId('video-time').waitFor();
 
-        const { panelRight, items } = await playerBoxes(page);
-        expect(items.length).toBeGreaterThan(8);
-        expect(items.filter((item) => item.right > panelRight + 0.5).map((item) => item.name)).toEqual([]);
-        const overlapping = items.flatMap((a, i) =>
-          items.slice(i + 1).flatMap((b) => (overlap(a, b) ? [`${a.name} / ${b.name}`] : [])),
-        );
-        expect(overlapping).toEqual([]);
-        await keepSettledScreenshot(page, `qa-player-bars-${name}`);
-      } finally {
-        await context.close();
-      }
+      const { panelRight, items } = await playerBoxes(page);
+      expect(items.length).toBeGreaterThan(8);
+      expect(items.filter((item) => item.right > panelRight + 0.5).map((item) => item.name)).toEqual([]);
+      const overlapping = items.flatMap((a, i) =>
+        items.slice(i + 1).flatMap((b) => (overlap(a, b) ? [`${a.name} / ${b.name}`] : [])),
+      );
+      expect(overlapping).toEqual([]);
+      await keepSettledScreenshot(page, `qa-player-bars-${name}`);
     },
   );
 });

@@ -1,35 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startApp, writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
-import { launchBrowser } from '../support/browser';
-import { gotoApp, keepSettledScreenshot } from '../support/screen';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite } from '../support/browser_suite';
+import { keepSettledScreenshot } from '../support/screen';
 
 // A TV remote's direction pad and Enter, on a big screen.
 
-let app: AppUnderTest;
-let browser: Browser;
+const suite = browserSuite({ provider: true });
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp({ provider: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
 beforeEach(async () => {
-  await writeDemoProfile(app);
-  await page?.context().close();
-  const context = await browser.newContext({
+  page = await suite.openApp({
     viewport: { width: 1920, height: 1080 },
     permissions: ['clipboard-read', 'clipboard-write'],
+    demoProfile: true,
+    until: 'browsing',
   });
-  page = await context.newPage();
-  await gotoApp(page, app.baseUrl);
-  await page.getByRole('button', { name: 'News' }).waitFor();
 });
 
 /** What holds the focus, as the user reads it. */

@@ -1,24 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startApp, writeDemoProfile, type AppUnderTest, type DemoProvider } from '../support/app_under_test';
-import { launchBrowser } from '../support/browser';
-import { gotoApp, keepSettledScreenshot as keepScreenshot } from '../support/screen';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { DemoProvider } from '../support/app_under_test';
+import { browserSuite } from '../support/browser_suite';
+import { keepSettledScreenshot as keepScreenshot } from '../support/screen';
 
-let app: AppUnderTest;
+const suite = browserSuite({ provider: true });
 let provider: DemoProvider;
-let browser: Browser;
 let page: Page;
 let logLines: string[];
 
-beforeAll(async () => {
-  app = await startApp({ provider: true });
-  provider = app.provider!;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+beforeAll(() => {
+  provider = suite.app.provider!;
 });
 
 beforeEach(async () => {
@@ -27,13 +19,13 @@ beforeEach(async () => {
     objectInsteadOfArray: false,
     malformedJson: false,
   });
-  await writeDemoProfile(app);
-  await page?.close();
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   logLines = [];
-  page.on('console', (message) => logLines.push(message.text()));
-  await gotoApp(page, app.baseUrl);
-  await page.getByRole('button', { name: 'News' }).waitFor();
+  page = await suite.openApp({
+    viewport: { width: 1280, height: 800 },
+    demoProfile: true,
+    until: 'browsing',
+    onPage: (opened) => opened.on('console', (message) => logLines.push(message.text())),
+  });
 });
 
 describe('entry lists decoded off the page thread', () => {

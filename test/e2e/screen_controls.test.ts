@@ -1,18 +1,18 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app_under_test';
-import { keepScreenshot, launchBrowser } from '../support/browser';
-import { gotoApp } from '../support/screen';
+import { keepScreenshot } from '../support/browser';
+import { browserSuite } from '../support/browser_suite';
 
 /** Waits for a condition with room for a machine busy with other tests. */
 const poll = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
 
 // The screen's own controls, as a remote, a keyboard or a mouse reach them.
 
+const suite = browserSuite();
 let app: AppUnderTest;
-let browser: Browser;
 let page: Page;
 let providerUrl: string;
 
@@ -26,28 +26,21 @@ beforeAll(async () => {
   const probe = await startApp({ provider: true });
   providerUrl = probe.provider!.url;
   await probe.close();
-  app = await startApp({
+  app = await suite.startApp({
     provider: { port: Number(new URL(providerUrl).port) },
     dataFile: profiles(providerUrl),
   });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 beforeEach(async () => {
-  await page?.close();
   // Every test starts from the same two profiles, none logged in to.
   await writeFile(app.dataFile, profiles(providerUrl));
-  page = await browser.newPage({
+  page = await suite.openApp({
+    app,
     viewport: { width: 1100, height: 700 },
     permissions: ['clipboard-read', 'clipboard-write'],
     acceptDownloads: true,
   });
-  await gotoApp(page, app.baseUrl);
   await poll(() => page.getByLabel('Saved profiles').locator('option').count(), 15_000).toBe(2);
 });
 

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/app_under_test';
-import { keepScreenshot, launchBrowser } from '../support/browser';
-import { gotoApp } from '../support/screen';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { AppUnderTest } from '../support/app_under_test';
+import { keepScreenshot } from '../support/browser';
+import { browserSuite } from '../support/browser_suite';
 
 /** Waits for a condition with room for a machine busy with other tests. */
 const poll = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
@@ -18,28 +18,13 @@ const FOUR_PROFILES = {
   Delta: { url: `${DEAD_HOST}/d`, user: 'dave', pass: 'd-pass', expDate: '2027-03-04', lastWatched: true },
 };
 
-let browser: Browser;
+const suite = browserSuite();
 let app: AppUnderTest | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.close();
-  await app?.close();
-  app = undefined;
-});
-
 async function openApp(dataFile?: string): Promise<Page> {
-  app = await startApp({ dataFile });
-  page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await gotoApp(page, app.baseUrl);
+  app = await suite.startApp({ dataFile });
+  page = await suite.openApp({ app, viewport: { width: 1280, height: 800 } });
   return page;
 }
 
