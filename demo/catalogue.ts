@@ -388,6 +388,37 @@ export function liveChannelIdsOf(categoryId?: string): number[] {
   return matching(LIVE, categoryId).flatMap((category) => idsOf(category));
 }
 
+/** get_vod_info: the film's details and the record a player needs to build its URL. */
+export function vodInfo(base: string, vodId: number): JsonRecord | undefined {
+  const listed = vodStreams(base).find((entry) => entry['stream_id'] === vodId);
+  if (listed === undefined) return undefined;
+  const name = String(listed['name']);
+  return {
+    info: {
+      name,
+      o_name: name,
+      cover_big: listed['stream_icon'],
+      movie_image: listed['stream_icon'],
+      plot: `${name}: a demo film made of test patterns.`,
+      genre: 'Demo',
+      releasedate: '2024-01-01',
+      duration_secs: 10,
+      duration: '00:00:10',
+      rating: listed['rating'],
+      backdrop_path: [],
+    },
+    movie_data: {
+      stream_id: vodId,
+      name,
+      added: ADDED,
+      category_id: listed['category_id'],
+      container_extension: listed['container_extension'],
+      custom_sid: '',
+      direct_source: '',
+    },
+  };
+}
+
 export function vodStreams(base: string, categoryId?: string): JsonRecord[] {
   return matching(MOVIES, categoryId).flatMap((category) => {
     const ids = idsOf(category);
@@ -464,6 +495,9 @@ export function seriesInfo(base: string, seriesId: number): SeriesInfo | undefin
     const seasons = series.seasons ?? [];
     const head: JsonRecord = {
       seasons: seasons.map((season) => ({
+        id: seriesId * 100 + Number(season.season),
+        air_date: '2024-01-01',
+        overview: '',
         season_number: Number(season.season),
         name: `Season ${season.season}`,
         episode_count: season.episodes,

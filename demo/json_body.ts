@@ -1,6 +1,7 @@
 // Reply bodies in the charset their Content-Type names. Without a charset (the usual case with real
-// panels) the body is plain ASCII, every other character written as a \u escape the way PHP's
-// json_encode does, so it decodes the same whatever the client assumes.
+// panels) the body is UTF-8, its standard encoding, Arabic and accented names as they are. A charset
+// without an encoding here gets plain ASCII, every other character written as a \u escape the way
+// PHP's json_encode does by default, so it decodes the same whatever the client assumes.
 
 const CHARSET = /charset\s*=\s*"?([^;"\s]+)/i;
 
@@ -15,6 +16,7 @@ function escapeAbove(text: string, highest: number): string {
 
 export function encodeJsonBody(text: string, contentType: string): Buffer {
   switch (charsetOf(contentType)) {
+    case undefined:
     case 'utf-8':
     case 'utf8':
       return Buffer.from(text, 'utf8');

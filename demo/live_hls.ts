@@ -1,14 +1,24 @@
-// Live channels as HLS: a sliding playlist driven by the wall clock, whose segments ffmpeg cuts from the
-// looping clip on request. Segment n starts n * SEGMENT_SECONDS into the channel's endless timeline, so
-// timestamps keep rising across loops of the clip just as in the MPEG-TS form.
+// Live channels as HLS: a sliding playlist driven by the wall clock, whose segments come from the
+// looping clip. The clip is cut once into pieces at its key frames, so every packet lies in exactly one
+// piece; segment n is piece n mod 5 moved one loop later per pass, so timestamps keep rising across
+// loops of the clip and no two segments overlap, as a packager's segments do.
 
 import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { LiveStreams } from './live_streams';
 
 const SEGMENT_SECONDS = 2;
 /** Every clip made by make_media.sh lasts this long; a multiple of SEGMENT_SECONDS with a key frame a second. */
 const CLIP_SECONDS = 10;
+/**
+ * How far each loop of the clip is moved: its sound runs a few milliseconds past its picture (whole
+ * AAC frames), so a loop starts one picture frame after the clip's length, leaving a tiny gap instead
+ * of an overlap.
+ */
+const LOOP_SECONDS = CLIP_SECONDS + 0.04;
 const WINDOW = 5;
 
 export class LiveHls {
@@ -37,38 +47,75 @@ export class LiveHls {
   }
 
   sendSegment(res: ServerResponse, clip: string, segment: number): void {
-    const start = (segment * SEGMENT_SECONDS) % CLIP_SECONDS;
-    const input = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', String(start), '-i', clip];
-    const cut = [
-      '-t',
-      String(SEGMENT_SECONDS),
-      '-c',
-      'copy',
-      '-output_ts_offset',
-      String(segment * SEGMENT_SECONDS),
-    ];
-    const child = spawn('ffmpeg', [...input, ...cut, '-f', 'mpegts', 'pipe:1'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
+    this.piecesOf(clip).then(
+      (pieces) => this.sendPiece(res, pieces, segment),
+      () => failSegment(res),
+    );
+  }
+
+  private readonly pieces = new Map<string, Promise<Buffer[]>>();
+
+  private piecesOf(clip: string): Promise<Buffer[]> {
+    let pieces = this.pieces.get(clip);
+    if (pieces === undefined) {
+      pieces = this.cutPieces(clip);
+      pieces.catch(() => this.pieces.delete(clip));
+      this.pieces.set(clip, pieces);
+    }
+    return pieces;
+  }
+
+  private async cutPieces(clip: string): Promise<Buffer[]> {
+    const dir = await mkdtemp(path.join(tmpdir(), 'velmora-hls-'));
+    try {
+      const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-i', clip, '-c', 'copy'];
+      const split = ['-f', 'segment', '-segment_time', String(SEGMENT_SECONDS), '-reset_timestamps', '0'];
+      await this.run([...args, ...split, '-segment_format', 'mpegts', path.join(dir, '%d.ts')]);
+      const names = (await readdir(dir)).sort((a, b) => parseInt(a) - parseInt(b));
+      if (names.length !== CLIP_SECONDS / SEGMENT_SECONDS) throw new Error(`cut into ${names.length} pieces`);
+      return await Promise.all(names.map((name) => readFile(path.join(dir, name))));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  private run(args: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn('ffmpeg', args, { stdio: 'ignore' });
+      this.processes.adopt(child);
+      child.once('error', reject);
+      child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}`))));
+    });
+  }
+
+  private sendPiece(res: ServerResponse, pieces: Buffer[], segment: number): void {
+    if (res.destroyed) return;
+    const offset = Math.floor(segment / pieces.length) * LOOP_SECONDS;
+    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-copyts', '-i', 'pipe:0', '-c', 'copy'];
+    const shift = ['-muxdelay', '0', '-muxpreload', '0', '-output_ts_offset', offset.toFixed(3)];
+    const child = spawn('ffmpeg', [...args, ...shift, '-f', 'mpegts', 'pipe:1'], {
+      stdio: ['pipe', 'pipe', 'ignore'],
     });
     this.processes.adopt(child);
+    child.stdin.on('error', () => {}); // ffmpeg killed before it read the whole piece
+    child.stdin.end(pieces[segment % pieces.length]);
     const chunks: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     res.once('close', () => child.kill('SIGKILL'));
-    child.once('error', () => {
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-      res.end('Cannot cut the segment');
-    });
+    child.once('error', () => failSegment(res));
     // Buffered, so the reply carries a Content-Length, as segment servers do.
     child.once('close', (code) => {
       if (res.headersSent || res.destroyed) return;
-      if (code !== 0) {
-        res.writeHead(500, { 'Content-Type': 'text/plain' });
-        res.end('Cannot cut the segment');
-        return;
-      }
+      if (code !== 0) return failSegment(res);
       const body = Buffer.concat(chunks);
       res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': body.length });
       res.end(body);
     });
   }
+}
+
+function failSegment(res: ServerResponse): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(500, { 'Content-Type': 'text/plain' });
+  res.end('Cannot cut the segment');
 }

@@ -11,6 +11,7 @@ import {
   seriesInfo,
   seriesList,
   vodCategories,
+  vodInfo,
   vodStreams,
   type JsonRecord,
 } from './catalogue';
@@ -35,6 +36,8 @@ interface ListReply {
 type Reply = { list: ListReply } | { text: string };
 
 const REFUSED = '{"user_info":{"auth":0}}';
+/** What panels send for a film they do not have. */
+const NO_VOD_INFO = { info: [], movie_data: [] };
 
 function loginReply(account: ApiAccount, base: string, timeZone: string): string {
   const { hostname, port } = new URL(base);
@@ -120,8 +123,11 @@ function replyFor(query: URLSearchParams, account: ApiAccount, base: string, swi
       return { text: shortEpgText(query, switches) };
     case 'get_simple_data_table':
       return { text: simpleDataTableText(query, switches) };
+    case 'get_vod_info':
+      return { text: JSON.stringify(vodInfo(base, Number(query.get('vod_id'))) ?? NO_VOD_INFO) };
     default:
-      return { list: { items: [] } };
+      // Panels answer an action they do not know (get_profile, get_server_info…) as a login.
+      return { text: loginReply(account, base, switches.timezone) };
   }
 }
 

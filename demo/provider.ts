@@ -11,6 +11,7 @@ import { imageFor } from './images';
 import { LiveHls } from './live_hls';
 import { LiveStreams } from './live_streams';
 import { sendPlayerApi, type ApiAccount } from './player_api';
+import { sendPlaylist } from './playlist';
 import { credentialsMatch, DIRECT_PREFIX, parseStreamPath, sendStream, type StreamRequest } from './streams';
 import { defaultSwitches, type DemoSwitches } from './switches';
 
@@ -151,6 +152,12 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
     sendXmltv(req, res, baseOf(req, url), switches);
   }
 
+  function handlePlaylist(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
+    const valid = query.get('username') === account.username && query.get('password') === account.password;
+    if (!valid || switches.wrongCredentials) return sendText(res, 401, 'Unauthorized');
+    sendPlaylist(res, baseOf(req, url), query, account.username, req.method === 'HEAD');
+  }
+
   function handleTimeshift(
     req: IncomingMessage,
     res: ServerResponse,
@@ -180,6 +187,7 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
     if (isApi) return handlePlayerApi(req, res, query);
     if (rawPath === '/xmltv.php') return handleXmltv(req, res, query);
+    if (rawPath === '/get.php') return handlePlaylist(req, res, query);
     if (handleTimeshift(req, res, rawPath, query)) return;
     if (handleStream(req, res, rawPath)) return;
     const svg = rawPath.startsWith('/images/') ? imageFor(rawPath) : undefined;

@@ -282,6 +282,21 @@ describe('live streams', () => {
     expect(starts[1] - starts[0]).toBeCloseTo(2, 1);
   });
 
+  it('cuts HLS segments whose timestamps follow on without overlapping, across loops of the clip', async () => {
+    const ranges: Array<Map<string, [number, number]>> = [];
+    for (let n = 3; n <= 11; n++) {
+      const segment = await fetch(`${provider.url}/live/demo/demo/101_${n}.ts`);
+      ranges.push(packetTimeRanges(Buffer.from(await segment.arrayBuffer())));
+    }
+    for (let i = 1; i < ranges.length; i++) {
+      for (const [stream, [first]] of ranges[i]) {
+        const [, previousLast] = ranges[i - 1].get(stream)!;
+        expect(first, `stream ${stream} of segment ${i + 3}`).toBeGreaterThan(previousLast);
+        expect(first - previousLast).toBeLessThan(0.1);
+      }
+    }
+  });
+
   it('answers 404 for the broken channel and 401 for wrong credentials', async () => {
     expect((await fetch(streamUrl('live', DEMO_IDS.brokenLiveStreamId, 'ts'))).status).toBe(404);
     expect((await fetch(streamUrl('live', 101, 'ts', 'demo', 'wrong'))).status).toBe(401);
@@ -433,17 +448,41 @@ describe('switches', () => {
     expect(names).toContain('موسيقى عربية');
   });
 
-  it('without a charset the body is ASCII, other characters escaped; contentType replaces the header', async () => {
+  it('without a charset the body is UTF-8, as panels send it; US-ASCII escapes; contentType replaces the header', async () => {
     const plain = await fetch(apiUrl('&action=get_live_categories'));
     expect(plain.headers.get('content-type')).toBe('application/json');
     const bytes = Buffer.from(await plain.arrayBuffer());
-    expect(bytes.every((byte) => byte < 0x80)).toBe(true);
-    expect((JSON.parse(bytes.toString('latin1')) as Json[]).map((c) => c.category_name)).toContain(
+    expect(bytes.includes(Buffer.from('Arabic | عربي'))).toBe(true);
+    provider.switches.charset = 'us-ascii';
+    const ascii = Buffer.from(await (await fetch(apiUrl('&action=get_live_categories'))).arrayBuffer());
+    expect(ascii.every((byte) => byte < 0x80)).toBe(true);
+    expect((JSON.parse(ascii.toString('latin1')) as Json[]).map((c) => c.category_name)).toContain(
       'Arabic | عربي',
     );
+    provider.switches.charset = undefined;
     provider.switches.contentType = 'text/html; charset=UTF-8';
     const html = await fetch(apiUrl('&action=get_live_categories'));
     expect(html.headers.get('content-type')).toBe('text/html; charset=UTF-8');
     expect(await html.json()).toEqual(await list('&action=get_live_categories'));
   });
 });
+
+/** The first and last presentation time of the packets of each stream of an MPEG-TS segment. */
+function packetTimeRanges(bytes: Buffer): Map<string, [number, number]> {
+  const csv = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'packet=stream_index,pts_time', '-of', 'csv', '-'],
+    {
+      input: bytes,
+    },
+  ).toString();
+  const ranges = new Map<string, [number, number]>();
+  for (const line of csv.split('\n')) {
+    const [, stream, time] = line.split(',');
+    if (time === undefined || time === '') continue;
+    const t = Number(time);
+    const range = ranges.get(stream);
+    ranges.set(stream, range ? [Math.min(range[0], t), Math.max(range[1], t)] : [t, t]);
+  }
+  return ranges;
+}
