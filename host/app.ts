@@ -7,7 +7,9 @@ import { registerExternalPlayer } from './external_player';
 import { registerGuide } from './guide_routes';
 import { DEFAULT_HTTP_RELAY_LIMITS, registerHttpRelay, type HttpRelayLimits } from './http_relay';
 import { MEDIA_HEADERS_TIMEOUT_MS, registerMediaRelay } from './media_relay';
+import { MAX_DOCUMENT_BYTES } from '../shared/host_api';
 import { registerSecurity } from './security';
+import { selfAddress } from './self_address';
 
 export interface HostOptions {
   /** Where data.txt lives. */
@@ -16,8 +18,13 @@ export interface HostOptions {
   distDir: string;
   /** The address the host will listen on; decides which Host headers are ours. */
   listenAddress: string;
-  /** Required on every request when set; needed whenever the address is not loopback. */
-  accessToken?: string;
+  /**
+   * The port the host will listen on, which Host headers must name and the relays refuse. Left out
+   * (or 0), it is the port the server listens on once it does.
+   */
+  port?: number;
+  /** Required on every request, loopback included (`loadOrCreateAccessToken` keeps one). */
+  accessToken: string;
   /** The external player: a program and its arguments; the URL is appended as one more argument. */
   playerCommand: string;
   /** Further host names the app may be reached by. */
@@ -32,8 +39,11 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   // Live streams never end by themselves: closing the host must not wait for them.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
 
+  const port = () => options.port || listeningPort(app);
+  const self = selfAddress(options.listenAddress, port);
   registerSecurity(app, {
     listenAddress: options.listenAddress,
+    port,
     accessToken: options.accessToken,
     allowedHosts: options.allowedHosts ?? [],
   });
@@ -41,14 +51,15 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     // A client's mistake is explained; the host's own failures are not detailed to the client.
     const message = status < 500 ? (error.message ?? 'bad request') : 'internal error';
-    return reply.code(status).send({ error: message });
+    const explained = status === 413 ? `the body is larger than ${MAX_DOCUMENT_BYTES} bytes` : message;
+    return reply.code(status).send({ error: explained });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   await removeStaleTempFiles(options.dataDir);
   registerDocuments(app, options.dataDir);
-  registerHttpRelay(app, { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits });
-  registerMediaRelay(app, options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS);
+  registerHttpRelay(app, { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits }, self);
+  registerMediaRelay(app, options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS, self);
   registerExternalPlayer(app, options.playerCommand);
   registerGuide(app, options.dataDir);
 
@@ -60,4 +71,9 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
     );
   }
   return app;
+}
+
+function listeningPort(app: FastifyInstance): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address !== null ? address.port : -1;
 }

@@ -12,6 +12,8 @@ export interface CliOptions {
   demoPort: number;
   /** Serve dist/ as it is, without building the app when it is missing. */
   noBuild: boolean;
+  /** Replace the kept access token, so every address printed before stops working. */
+  newToken: boolean;
   help: boolean;
 }
 
@@ -24,8 +26,8 @@ Serves Velmora IPTV Pro and the services it needs on this machine.
 
 Options:
   --port N          port to listen on (default ${DEFAULT_PORT})
-  --host ADDR       address to listen on (default 127.0.0.1); any address but loopback
-                    requires the access token printed at start
+  --host ADDR       address to listen on (default 127.0.0.1); every address requires
+                    the access token printed at start
   --allow-host NAME another name this machine is reached by (for instance tv-box.lan);
                     may be repeated
   --data-dir DIR    where data.txt, the profile file, lives
@@ -37,6 +39,8 @@ Options:
                     (default data directory: …/velmora-iptv-demo)
   --demo-port N     port of the demo provider (default ${DEFAULT_DEMO_PROVIDER_PORT})
   --no-build        serve dist/ as it is, without building the app when it is missing
+  --new-token       make a new access token: devices given the old address must be given
+                    the new one (the token is kept in the data directory, file access-token)
   --help            show this text
 `;
 
@@ -59,6 +63,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
       demo: { type: 'boolean', default: false },
       'demo-port': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
+      'new-token': { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -80,6 +85,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
     demo,
     demoPort,
     noBuild: values['no-build'] ?? false,
+    newToken: values['new-token'] ?? false,
     help: values.help ?? false,
   };
 }

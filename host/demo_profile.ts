@@ -1,6 +1,7 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { DOCUMENT_NAME, writeAtomically } from './documents';
+import { PROFILE_DOCUMENT } from '../shared/host_api';
+import { writeAtomically } from './documents';
 
 export interface DemoAccount {
   url: string;
@@ -27,7 +28,7 @@ export function demoProfileText(account: DemoAccount, { lastWatched = false } = 
 
 /** Writes the demo profile into a data directory that has no profile file yet; true when it did. */
 export async function addDemoProfileIfFresh(dataDir: string, account: DemoAccount): Promise<boolean> {
-  const documentPath = path.join(dataDir, DOCUMENT_NAME);
+  const documentPath = path.join(dataDir, PROFILE_DOCUMENT);
   try {
     await access(documentPath);
     return false;

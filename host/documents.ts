@@ -1,19 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { API_PATHS, DOCUMENT_NAMES, HEADERS, MAX_DOCUMENT_BYTES, PROFILE_DOCUMENT } from '../shared/host_api';
+import { isUnreadableProfileFile, keepDamagedCopy } from './profile_file';
+import { ERROR_REPLY } from './schemas';
 
-/** The one document the app keeps. Nothing else of the data directory is ever served. */
-export const DOCUMENT_NAME = 'data.txt';
-export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
-const TEMP_PREFIX = `.${DOCUMENT_NAME}.`;
-const TEMP_SUFFIX = '.tmp';
+const documentRoute = {
+  params: {
+    type: 'object',
+    properties: { name: { type: 'string' } },
+    required: ['name'],
+  },
+} as const;
 
-/** GET, HEAD and PUT of /api/documents/data.txt in `dataDir`. */
+/** GET, HEAD and PUT of /api/documents/<name> in `dataDir`, for the names on the allow-list only. */
 export function registerDocuments(app: FastifyInstance, dataDir: string): void {
-  const documentPath = path.join(dataDir, DOCUMENT_NAME);
-
   app.register(async (scope) => {
     // The body is the document's bytes whatever the client calls them.
     scope.removeAllContentTypeParsers();
@@ -23,42 +27,77 @@ export function registerDocuments(app: FastifyInstance, dataDir: string): void {
       (_req, body, done) => done(null, body),
     );
 
-    scope.get('/api/documents/:name', async (request, reply) => {
-      if (!isTheDocument(request.params)) return reply.code(404).send({ error: 'no such document' });
-      const bytes = await readIfPresent(documentPath);
-      if (bytes === undefined) return reply.code(404).send({ error: `${DOCUMENT_NAME} does not exist yet` });
-      return reply
-        .type('text/plain; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('content-disposition', `inline; filename="${DOCUMENT_NAME}"`)
-        .send(bytes);
-    });
+    scope.get<{ Params: { name: string } }>(
+      `${API_PATHS.documents}/:name`,
+      {
+        schema: {
+          ...documentRoute,
+          response: { 200: { type: 'string', description: 'the document, as stored' }, '4xx': ERROR_REPLY, '5xx': ERROR_REPLY },
+        },
+      },
+      async (request, reply) => {
+        const name = request.params.name;
+        if (!DOCUMENT_NAMES.includes(name)) return reply.code(404).send({ error: 'no such document' });
+        const documentPath = path.join(dataDir, name);
+        const bytes = await readIfPresent(documentPath);
+        if (bytes === undefined) return reply.code(404).send({ error: `${name} does not exist yet` });
+        if (name === PROFILE_DOCUMENT) await keepIfDamaged(reply, dataDir, bytes);
+        return reply
+          .type('text/plain; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .header('content-disposition', `inline; filename="${name}"`)
+          .send(bytes);
+      },
+    );
 
-    scope.put('/api/documents/:name', async (request, reply) => {
-      if (!isTheDocument(request.params)) return reply.code(404).send({ error: 'no such document' });
-      const body = request.body;
-      const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
-      try {
-        await writeAtomically(dataDir, documentPath, bytes);
-      } catch (error) {
-        // The code (ENOSPC, EACCES, EROFS...) tells the user what to fix; the path stays private.
-        const code = (error as NodeJS.ErrnoException).code ?? 'error';
-        return reply.code(500).send({ error: `could not write ${DOCUMENT_NAME} (${code})` });
-      }
-      return reply.code(204).send();
-    });
+    scope.put<{ Params: { name: string } }>(
+      `${API_PATHS.documents}/:name`,
+      {
+        schema: {
+          ...documentRoute,
+          body: { description: `the whole document, 1 byte to ${MAX_DOCUMENT_BYTES} bytes, any content type` },
+          response: { 204: { type: 'null' }, '4xx': ERROR_REPLY, '5xx': ERROR_REPLY },
+        },
+      },
+      async (request, reply) => {
+        const name = request.params.name;
+        if (!DOCUMENT_NAMES.includes(name)) return reply.code(404).send({ error: 'no such document' });
+        const body = request.body;
+        // A save always holds something ("{}" at the least): an empty body is a client's fault,
+        // never a reason to empty the file.
+        if (!Buffer.isBuffer(body) || body.length === 0) {
+          return reply.code(400).send({ error: `an empty body does not replace ${name}` });
+        }
+        const documentPath = path.join(dataDir, name);
+        try {
+          if (name === PROFILE_DOCUMENT) {
+            const previous = await readIfPresent(documentPath);
+            if (previous !== undefined) await keepIfDamaged(reply, dataDir, previous);
+          }
+          await writeAtomically(dataDir, documentPath, body);
+        } catch (error) {
+          // The code (ENOSPC, EACCES, EROFS...) tells the user what to fix; the path stays private.
+          const code = (error as NodeJS.ErrnoException).code ?? 'error';
+          return reply.code(500).send({ error: `could not write ${name} (${code})` });
+        }
+        return reply.code(204).send();
+      },
+    );
 
     scope.route({
       method: ['DELETE', 'POST', 'PATCH', 'OPTIONS'],
-      url: '/api/documents/*',
+      url: `${API_PATHS.documents}/*`,
+      schema: { response: { 405: ERROR_REPLY } },
       handler: async (_request, reply) =>
         reply.code(405).header('allow', 'GET, HEAD, PUT').send({ error: 'method not allowed' }),
     });
   });
 }
 
-function isTheDocument(params: unknown): boolean {
-  return (params as { name?: unknown }).name === DOCUMENT_NAME;
+/** A profile file the app cannot read is kept under a name of its own before anything replaces it. */
+async function keepIfDamaged(reply: FastifyReply, dataDir: string, bytes: Uint8Array): Promise<void> {
+  if (!isUnreadableProfileFile(bytes)) return;
+  reply.header(HEADERS.keptCopy, await keepDamagedCopy(dataDir, bytes));
 }
 
 async function readIfPresent(file: string): Promise<Buffer | undefined> {
@@ -80,7 +119,8 @@ export async function writeAtomically(
   bytes: Uint8Array,
 ): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const tempPath = path.join(dataDir, `${TEMP_PREFIX}${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
+  const tempName = `.${path.basename(documentPath)}.${randomBytes(6).toString('hex')}.tmp`;
+  const tempPath = path.join(dataDir, tempName);
   try {
     const handle = await open(tempPath, 'wx', 0o600);
     try {
@@ -114,6 +154,6 @@ export async function removeStaleTempFiles(dataDir: string): Promise<void> {
   } catch {
     return;
   }
-  const stale = names.filter((name) => name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX));
+  const stale = names.filter((name) => TEMP_NAME.test(name));
   await Promise.all(stale.map((name) => unlink(path.join(dataDir, name)).catch(() => {})));
 }

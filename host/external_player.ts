@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
+import { API_PATHS, type ExternalPlayerRequest } from '../shared/host_api';
+import { ERROR_REPLY } from './schemas';
 import { RelayError, parseRelayUrl } from './upstream';
 
 /** The player command split into program and arguments; the URL always follows as its own argument. */
@@ -29,15 +31,23 @@ export function startPlayer(command: string, url: string): Promise<void> {
 
 /** POST /api/external-player {url}: opens a stream in the player program of this machine. */
 export function registerExternalPlayer(app: FastifyInstance, command: string): void {
-  app.post('/api/external-player', async (request, reply) => {
-    const body = request.body as { url?: unknown } | undefined;
+  const schema = {
+    body: {
+      type: 'object',
+      properties: { url: { type: 'string', minLength: 1 } },
+      required: ['url'],
+    },
+    response: { 204: { type: 'null' }, '4xx': ERROR_REPLY, 502: ERROR_REPLY },
+  } as const;
+  app.post<{ Body: ExternalPlayerRequest }>(API_PATHS.externalPlayer, { schema }, async (request, reply) => {
+    const { url } = request.body;
     try {
-      parseRelayUrl(body?.url);
+      parseRelayUrl(url);
     } catch (error) {
       return reply.code(400).send({ error: (error as RelayError).message });
     }
     try {
-      await startPlayer(command, body?.url as string);
+      await startPlayer(command, url);
     } catch (error) {
       return reply.code(502).send({ error: (error as Error).message });
     }

@@ -2,6 +2,9 @@ import { Transform, pipeline, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PATHS, HEADERS } from '../shared/host_api';
+import { RELAY_QUERY } from './schemas';
+import type { SelfAddress } from './self_address';
 import { RelayError, openUpstream, parseRelayUrl } from './upstream';
 
 export interface HttpRelayLimits {
@@ -21,17 +24,40 @@ export function sendRelayError(reply: FastifyReply, error: unknown): FastifyRepl
   const relayError = error instanceof RelayError ? error : new RelayError('relay failed', 502);
   return reply
     .code(relayError.status)
-    .header('x-relay-error', relayError.message)
+    .header(HEADERS.relayError, relayError.message)
     .type('text/plain; charset=utf-8')
     .send(relayError.message);
 }
 
-/** GET /api/http?url=…: a plain GET on the app's behalf, since providers send no CORS headers. */
-export function registerHttpRelay(app: FastifyInstance, limits: HttpRelayLimits): void {
-  app.get('/api/http', async (request, reply) => relay(request, reply, limits));
+/**
+ * The relays' route options: the query's URL, and every answer the relay gives itself. Any other
+ * status is the upstream server's, with its own body.
+ */
+export const RELAY_SCHEMA = {
+  querystring: RELAY_QUERY,
+  response: {
+    200: { description: "the upstream server's body, streamed" },
+    '4xx': { description: "the upstream server's or the relay's refusal; the relay's carry x-relay-error" },
+    502: { description: 'the exchange failed (x-relay-error says how)' },
+    504: { description: 'the upstream server did not answer in time (x-relay-error)' },
+  },
+} as const;
+
+/** Turns a query that fails its schema into the relay's own refusal, marked like the others. */
+export function relayValidationError(request: FastifyRequest): RelayError | undefined {
+  return request.validationError ? new RelayError(`bad query: ${request.validationError.message}`, 400) : undefined;
 }
 
-async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpRelayLimits) {
+/** GET /api/http?url=…: a plain GET on the app's behalf, since providers send no CORS headers. */
+export function registerHttpRelay(app: FastifyInstance, limits: HttpRelayLimits, self: SelfAddress): void {
+  app.get(API_PATHS.httpRelay, { schema: RELAY_SCHEMA, attachValidation: true }, async (request, reply) =>
+    relay(request, reply, limits, self),
+  );
+}
+
+async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpRelayLimits, self: SelfAddress) {
+  const invalid = relayValidationError(request);
+  if (invalid) return sendRelayError(reply, invalid);
   const { url: text } = request.query as { url?: unknown };
   const controller = new AbortController();
   const endUpstream = () => controller.abort();
@@ -44,6 +70,7 @@ async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpR
       method: 'GET',
       signal: controller.signal,
       headersTimeoutMs: limits.timeoutMs,
+      self,
     });
     const declaredLength = Number(response.headers['content-length']);
     if (declaredLength > limits.maxBodyBytes) {

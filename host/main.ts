@@ -6,7 +6,8 @@ import { buildHost } from './app';
 import { USAGE, parseCliOptions, type CliOptions } from './cli_options';
 import { startDemo } from './demo_mode';
 import { explainListenError } from './listen_error';
-import { generateAccessToken, isLoopbackAddress } from './security';
+import { PROFILE_DOCUMENT, TOKEN_PARAM } from '../shared/host_api';
+import { loadOrCreateAccessToken } from './access_token';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(repoRoot, 'dist');
@@ -27,11 +28,12 @@ async function main(): Promise<void> {
 
   if (!options.noBuild) await buildAppIfMissing();
   const demo = options.demo ? await startDemo(options.dataDir, options.demoPort) : undefined;
-  const accessToken = isLoopbackAddress(options.host) ? undefined : generateAccessToken();
+  const accessToken = await loadOrCreateAccessToken(options.dataDir, { renew: options.newToken });
   const app = await buildHost({
     dataDir: options.dataDir,
     distDir,
     listenAddress: options.host,
+    port: options.port,
     accessToken,
     playerCommand: options.player,
     allowedHosts: options.allowedHosts,
@@ -46,9 +48,9 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number }).port;
   const banner = ['Velmora IPTV Pro is running. Open:'];
   for (const address of printableAddresses(options.host, port)) {
-    banner.push(`  ${address}${accessToken === undefined ? '' : `/?token=${accessToken}`}`);
+    banner.push(`  ${address}/?${TOKEN_PARAM}=${accessToken}`);
   }
-  banner.push(`Profiles are kept in ${path.join(options.dataDir, 'data.txt')}`);
+  banner.push(`Profiles are kept in ${path.join(options.dataDir, PROFILE_DOCUMENT)}`);
   if (demo !== undefined)
     banner.push(`Demo provider: ${demo.url}${demo.addedProfile ? ' (profile "Demo" added)' : ''}`);
   // One write, so whoever reads the output (a launcher, a test) never sees half of it.

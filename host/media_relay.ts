@@ -1,6 +1,8 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sendRelayError } from './http_relay';
+import { API_PATHS, HEADERS } from '../shared/host_api';
+import { RELAY_SCHEMA, relayValidationError, sendRelayError } from './http_relay';
+import type { SelfAddress } from './self_address';
 import { openUpstream, parseRelayUrl } from './upstream';
 
 /** Bound on the time until a stream's headers arrive; the body has none, live channels never end. */
@@ -21,16 +23,25 @@ const RETURNED_RESPONSE_HEADERS = [
  * GET and HEAD /api/media?url=…: the player's streams, relayed with back-pressure so a paused or
  * slow player slows the upstream download instead of filling the host's memory.
  */
-export function registerMediaRelay(app: FastifyInstance, headersTimeoutMs: number): void {
+export function registerMediaRelay(app: FastifyInstance, headersTimeoutMs: number, self: SelfAddress): void {
   app.route({
     method: ['GET', 'HEAD'],
-    url: '/api/media',
+    url: API_PATHS.mediaRelay,
     exposeHeadRoute: false,
-    handler: async (request, reply) => relayMedia(request, reply, headersTimeoutMs),
+    schema: RELAY_SCHEMA,
+    attachValidation: true,
+    handler: async (request, reply) => relayMedia(request, reply, headersTimeoutMs, self),
   });
 }
 
-async function relayMedia(request: FastifyRequest, reply: FastifyReply, headersTimeoutMs: number) {
+async function relayMedia(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  headersTimeoutMs: number,
+  self: SelfAddress,
+) {
+  const invalid = relayValidationError(request);
+  if (invalid) return sendRelayError(reply, invalid);
   const { url: text } = request.query as { url?: unknown };
   const controller = new AbortController();
   reply.raw.once('close', () => controller.abort());
@@ -41,6 +52,7 @@ async function relayMedia(request: FastifyRequest, reply: FastifyReply, headersT
       headers: forwardedHeaders(request),
       signal: controller.signal,
       headersTimeoutMs,
+      self,
     });
     reply.code(response.statusCode ?? 502);
     for (const name of RETURNED_RESPONSE_HEADERS) {
@@ -48,7 +60,7 @@ async function relayMedia(request: FastifyRequest, reply: FastifyReply, headersT
       if (value !== undefined) reply.header(name, value);
     }
     // Playlists name their segments relative to where they really came from.
-    if (finalUrl.href !== url.href) reply.header('x-final-url', finalUrl.href);
+    if (finalUrl.href !== url.href) reply.header(HEADERS.finalUrl, finalUrl.href);
     reply.header('cache-control', 'no-store');
     if (request.method === 'HEAD') {
       response.resume();

@@ -1,15 +1,10 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, TOKEN_PARAM, tokenCookieName } from '../shared/host_api';
 
-export const TOKEN_COOKIE_PREFIX = 'velmora_token_';
-
-export function generateAccessToken(): string {
-  return randomBytes(24).toString('base64url');
-}
-
-/** Loopback addresses are reachable from this machine only, so they need no access token. */
+/** Loopback addresses are reachable from this machine only. */
 export function isLoopbackAddress(address: string): boolean {
   const bare = address.replace(/^\[|\]$/g, '').toLowerCase();
   if (bare === 'localhost' || bare === '::1') return true;
@@ -20,35 +15,41 @@ export function isLoopbackAddress(address: string): boolean {
 export interface SecurityOptions {
   /** The address the host listens on. */
   listenAddress: string;
-  /** Required on every request when set. */
-  accessToken: string | undefined;
+  /** The port Host headers must name; read at each request (0 until the host listens on port 0). */
+  port: () => number;
+  /** Required on every request, loopback included: other accounts of this machine reach loopback too. */
+  accessToken: string;
   /** Further host names the app may be reached by (for instance a name in the local DNS). */
   allowedHosts: readonly string[];
 }
 
+const BROWSER_USER_AGENT = /^Mozilla\//;
+
 /**
- * Guards every request: the Host header against DNS rebinding, the access token where the host is
- * reachable from other machines, the Origin of anything that changes state, and requests other
- * sites make to the services.
+ * Guards every request: the Host header against DNS rebinding, the access token, and the page a
+ * request comes from for the services and for anything that changes state.
  */
 export function registerSecurity(app: FastifyInstance, options: SecurityOptions): void {
   const names = allowedHostNames(options);
   app.addHook('onRequest', async (request, reply) => {
-    if (!hostIsOurs(request, names)) return refuse(reply, 403, 'unknown Host header');
-    if (options.accessToken !== undefined) {
-      const handled = checkToken(request, reply, options.accessToken);
-      if (handled) return reply;
-    }
-    if (changesState(request.method) && !originIsOurs(request)) {
-      return refuse(reply, 403, 'cross-origin request refused');
-    }
-    if (isService(request) && sentByAnotherSite(request)) {
-      return refuse(reply, 403, 'cross-site request refused');
+    if (hostHeaders(request) > 1) return refuse(request, reply, 400, 'more than one Host header');
+    if (!hostIsOurs(request, names, options.port())) return refuse(request, reply, 403, 'unknown Host header');
+    if (checkToken(request, reply, options.accessToken)) return reply;
+    const from = provenance(request);
+    const guarded = isService(request) || changesState(request.method);
+    if (guarded && from === 'foreign') return refuse(request, reply, 403, 'cross-origin request refused');
+    // A browser names the page behind each request (the app's own pages send their address, see
+    // the referrer policy below). One that names none may be a foreign page that asked it not to,
+    // in a browser too old to say so otherwise.
+    if (guarded && from === 'unknown' && BROWSER_USER_AGENT.test(request.headers['user-agent'] ?? '')) {
+      return refuse(request, reply, 403, 'request from an unknown page refused');
     }
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    // The app's requests to the host carry its address, where Sec-Fetch-Site is not sent; no other
+    // site learns it. A browser that knows only the first value keeps to it.
+    reply.header('referrer-policy', 'no-referrer, same-origin');
     reply.header('x-frame-options', 'DENY');
     reply.header('cross-origin-resource-policy', 'same-origin');
     // A relayed page opened in a tab must not run as this origin, where it could read the profiles.
@@ -77,19 +78,26 @@ function bracketed(address: string): string {
   return isIP(address) === 6 ? `[${address}]` : address;
 }
 
+/** Node keeps the first of repeated Host headers; a proxy before it may have read another one. */
+function hostHeaders(request: FastifyRequest): number {
+  const raw = request.raw.rawHeaders;
+  let count = 0;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') count++;
+  return count;
+}
+
 /**
  * The Host must name this server: one of the known names, or the very address the connection came
- * in on, with the port it came in on. A rebound DNS name fails both.
+ * in on, with the port it listens on. A rebound DNS name fails both.
  */
-function hostIsOurs(request: FastifyRequest, names: Set<string>): boolean {
+function hostIsOurs(request: FastifyRequest, names: Set<string>, port: number): boolean {
   const host = request.headers.host?.toLowerCase();
   if (host === undefined) return false;
-  const socket = request.raw.socket;
   const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(host);
   if (match === null) return false;
-  const [, name, port] = match;
-  if ((port === undefined ? 80 : Number(port)) !== socket.localPort) return false;
-  const local = socket.localAddress;
+  const [, name, named] = match;
+  if ((named === undefined ? 80 : Number(named)) !== port) return false;
+  const local = request.raw.socket?.localAddress;
   if (local !== undefined && name === bracketed(local.replace(/^::ffff:/, ''))) return true;
   return names.has(name);
 }
@@ -97,29 +105,27 @@ function hostIsOurs(request: FastifyRequest, names: Set<string>): boolean {
 /** True when the request has been answered here (refused, or redirected to drop the token). */
 function checkToken(request: FastifyRequest, reply: FastifyReply, token: string): boolean {
   const url = new URL(request.url, 'http://host.invalid');
-  const offered = url.searchParams.get('token');
+  const offered = url.searchParams.get(TOKEN_PARAM);
+  const cookieName = tokenCookieName(hostPort(request));
   if (offered !== null && sameSecret(offered, token)) {
-    reply.header(
-      'set-cookie',
-      `${cookieName(request)}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`,
-    );
+    reply.header('set-cookie', `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`);
     if (request.method === 'GET' || request.method === 'HEAD') {
       // Out of the address bar and the history, the token stays only in the cookie.
-      url.searchParams.delete('token');
+      url.searchParams.delete(TOKEN_PARAM);
       reply.redirect(url.pathname.replace(/^\/+/, '/') + url.search, 303);
       return true;
     }
     return false;
   }
-  const cookie = readCookie(request.headers.cookie, cookieName(request));
+  const cookie = readCookie(request.headers.cookie, cookieName);
   if (cookie !== undefined && sameSecret(cookie, token)) return false;
-  refuse(reply, 401, 'access token required: open the address the host printed');
+  refuse(request, reply, 401, 'access token required: open the address the host printed');
   return true;
 }
 
-/** Cookies ignore ports: one name a port keeps two hosts on one machine from evicting each other's. */
-function cookieName(request: FastifyRequest): string {
-  return `${TOKEN_COOKIE_PREFIX}${request.raw.socket.localPort}`;
+/** The port the Host header names, which the browser also keys the cookie's name on. */
+function hostPort(request: FastifyRequest): string {
+  return /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? '80';
 }
 
 function sameSecret(offered: string, token: string): boolean {
@@ -138,27 +144,54 @@ function readCookie(header: string | undefined, name: string): string | undefine
 }
 
 function isService(request: FastifyRequest): boolean {
-  return request.routeOptions.url?.startsWith('/api/') === true || request.url.startsWith('/api/');
-}
-
-/** Browsers say where a request comes from; the app's own are same-origin, a typed address none. */
-function sentByAnotherSite(request: FastifyRequest): boolean {
-  const fetchSite = request.headers['sec-fetch-site'];
-  return fetchSite === 'cross-site' || fetchSite === 'same-site';
+  return request.url.startsWith(API_PREFIX);
 }
 
 function changesState(method: string): boolean {
   return method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS';
 }
 
-/** A browser names the page that sent a request; it must be one of ours. Other clients send none. */
-function originIsOurs(request: FastifyRequest): boolean {
-  if (sentByAnotherSite(request)) return false;
+/**
+ * Where a request comes from, by what browsers send: Sec-Fetch-Site where they know it, else the
+ * Origin (every cross-origin fetch and form post), else the Referer. Other clients send none.
+ */
+function provenance(request: FastifyRequest): 'ours' | 'foreign' | 'unknown' {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none' ? 'ours' : 'foreign';
+  const ours = `http://${request.headers.host?.toLowerCase()}`;
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  return origin.toLowerCase() === `http://${request.headers.host?.toLowerCase()}`;
+  if (origin !== undefined) return origin.toLowerCase() === ours ? 'ours' : 'foreign';
+  const referer = request.headers.referer;
+  if (referer !== undefined) return originOf(referer) === ours ? 'ours' : 'foreign';
+  return 'unknown';
 }
 
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  if (status === 401 && !isService(request)) {
+    return reply.code(401).type('text/html; charset=utf-8').send(TOKEN_PAGE);
+  }
   return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
 }
+
+/** What a person sees who opened the app without the printed address (or with an old one). */
+const TOKEN_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Velmora IPTV Pro</title>
+<style>body{font-family:sans-serif;background:#101218;color:#e8e8ee;max-width:36em;margin:4em auto;padding:0 1em;line-height:1.5}code{color:#9fd3ff}</style></head>
+<body>
+<h1>Velmora IPTV Pro</h1>
+<p>This address needs the access token. Open the address the host printed when it started, the one
+that ends in <code>/?token=…</code>; this browser then remembers it.</p>
+<p dir="rtl" lang="ar">هذا العنوان يحتاج إلى رمز الدخول. افتح العنوان الذي طبعه الخادم عند بدء التشغيل، والذي ينتهي بـ <code>/?token=…</code>.</p>
+</body>
+</html>
+`;

@@ -1,5 +1,8 @@
+import dns from 'node:dns';
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import type { SelfAddress } from './self_address';
 
 /** A failure of the relay itself, as opposed to any status the upstream server answered. */
 export class RelayError extends Error {
@@ -44,6 +47,8 @@ export interface UpstreamRequest {
   signal: AbortSignal;
   /** Bound on the time until the final response's headers arrive. */
   headersTimeoutMs: number;
+  /** The host's own socket, refused as a target (and as a redirect's target) by any spelling. */
+  self: SelfAddress;
 }
 
 export interface UpstreamResponse {
@@ -95,11 +100,17 @@ function requestOnce(url: URL, request: UpstreamRequest, deadline: number): Prom
       reject(new RelayError(`request to ${where} cancelled`, 502));
       return;
     }
+    const port = portOf(url);
+    if (request.self.isSelf(url.hostname, port)) {
+      reject(refusedSelf());
+      return;
+    }
     const client = url.protocol === 'https:' ? https : http;
     const outgoing = client.request(url, {
       method: request.method,
       headers: { 'user-agent': RELAY_USER_AGENT, ...request.headers },
       signal: request.signal,
+      lookup: lookupRefusingSelf(request.self, port),
     });
     const timer = setTimeout(
       () => {
@@ -118,6 +129,36 @@ function requestOnce(url: URL, request: UpstreamRequest, deadline: number): Prom
     });
     outgoing.end();
   });
+}
+
+function portOf(url: URL): number {
+  if (url.port !== '') return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
+}
+
+export function refusedSelf(): RelayError {
+  return new RelayError('the relay does not reach the host itself', 403);
+}
+
+/** A name is judged by what it resolves to, so a DNS name pointing at this machine is refused too. */
+function lookupRefusingSelf(self: SelfAddress, port: number): LookupFunction {
+  return (hostname, options, callback) => {
+    dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) {
+        callback(error, '', 4);
+        return;
+      }
+      if (addresses.some(({ address }) => self.isSelf(address, port))) {
+        callback(refusedSelf(), '', 4);
+        return;
+      }
+      if (options.all) {
+        (callback as unknown as (e: null, all: dns.LookupAddress[]) => void)(null, addresses);
+      } else {
+        callback(null, addresses[0].address, addresses[0].family);
+      }
+    });
+  };
 }
 
 function toRelayError(error: unknown, where: string): RelayError {

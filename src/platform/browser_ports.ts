@@ -2,7 +2,7 @@ import type { HomePorts } from '../ports/home_ports';
 import { errorMessage } from '../utils/error_text';
 import { createClipboard } from './clipboard';
 import { DialogStore } from './dialogs';
-import { createHostDocumentsPort } from './documents';
+import { createHostDocumentsPort, keptCopyMessage } from './documents';
 import { createExternalPlayer } from './external_player';
 import { createFileChooser } from './file_chooser';
 import { createRelayHttpPort } from './http';
@@ -42,7 +42,11 @@ export function createBrowserPlatform(): BrowserPlatform {
   const messageBar = new MessageBarStore();
   const dialogs = new DialogStore();
   const ports: HomePorts = {
-    documents: register('documents directory', createHostDocumentsPort, unavailableDocuments),
+    documents: register(
+      'documents directory',
+      () => createHostDocumentsPort(location.origin, (copy) => messageBar.show(keptCopyMessage(copy), true)),
+      unavailableDocuments,
+    ),
     http: register('HTTP client', createRelayHttpPort, unavailableHttp),
     clipboard: register('clipboard', createClipboard, unavailableClipboard),
     fileChooser: register('file chooser', createFileChooser, unavailableFileChooser),

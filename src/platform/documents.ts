@@ -1,10 +1,30 @@
+import { HEADERS, documentPath } from '../../shared/host_api';
 import type { DocumentFile, DocumentsPort } from '../ports/platform';
 
-/** The documents directory as the host keeps it: each file is /api/documents/<name>. */
-export function createHostDocumentsPort(origin: string = location.origin): DocumentsPort {
+/** What the user is told, once, of a profile file the host had to keep aside. */
+export function keptCopyMessage(copyName: string): string {
+  return `تعذرت قراءة ملف البروفايلات، وتم الاحتفاظ بنسخة منه: ${copyName}`;
+}
+
+/**
+ * The documents directory as the host keeps it: each file is /api/documents/<name>. The host keeps a
+ * copy of a profile file it cannot read before anything replaces it; `onKeptCopy` hears of each such
+ * copy once.
+ */
+export function createHostDocumentsPort(
+  origin: string = location.origin,
+  onKeptCopy: (copyName: string) => void = () => undefined,
+): DocumentsPort {
+  const announced = new Set<string>();
+  const noticeKeptCopy = (response: Response) => {
+    const copy = response.headers.get(HEADERS.keptCopy);
+    if (copy === null || announced.has(copy)) return;
+    announced.add(copy);
+    onKeptCopy(copy);
+  };
   return {
     async file(name: string): Promise<DocumentFile> {
-      return new HostDocumentFile(name, `${origin}/api/documents/${encodeURIComponent(name)}`);
+      return new HostDocumentFile(name, `${origin}${documentPath(name)}`, noticeKeptCopy);
     },
   };
 }
@@ -13,6 +33,7 @@ class HostDocumentFile implements DocumentFile {
   constructor(
     readonly name: string,
     private readonly address: string,
+    private readonly noticeKeptCopy: (response: Response) => void,
   ) {}
 
   async exists(): Promise<boolean> {
@@ -29,6 +50,7 @@ class HostDocumentFile implements DocumentFile {
       return undefined;
     }
     if (!response.ok) throw new Error(`could not read ${this.name}: ${await describeFailure(response)}`);
+    this.noticeKeptCopy(response);
     return new Uint8Array(await response.arrayBuffer());
   }
 
@@ -44,6 +66,7 @@ class HostDocumentFile implements DocumentFile {
       throw new Error(`could not save ${this.name}: the host is not reachable (${String(error)})`);
     }
     if (!response.ok) throw new Error(`could not save ${this.name}: ${await describeFailure(response)}`);
+    this.noticeKeptCopy(response);
   }
 }
 

@@ -1,3 +1,4 @@
+import { API_PATHS, type ExternalPlayerRequest } from '../../shared/host_api';
 import type { ExternalPlayerPort } from '../ports/platform';
 
 const ANDROID = /Android/i;
@@ -13,10 +14,11 @@ export function createExternalPlayer(userAgent = navigator.userAgent): ExternalP
         openLink(androidViewIntent(url, mimeType));
         return;
       }
-      const reply = await fetch('/api/external-player', {
+      const request: ExternalPlayerRequest = { url };
+      const reply = await fetch(API_PATHS.externalPlayer, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ url }),
+        body: JSON.stringify(request),
       });
       if (!reply.ok) throw new Error(`The host could not start a player (status ${reply.status})`);
     },

@@ -1,8 +1,9 @@
+import { HEADERS, httpRelayPath } from '../../shared/host_api';
 import type { HttpPort, HttpReply } from '../ports/platform';
 import { errorMessage } from '../utils/error_text';
 
 /** The header by which the host's relay marks its own failures, as opposed to a provider's status. */
-export const RELAY_ERROR_HEADER = 'x-relay-error';
+export const RELAY_ERROR_HEADER = HEADERS.relayError;
 
 /**
  * Plain GETs through the host's relay (providers send no CORS headers, so the page cannot ask them
@@ -14,7 +15,7 @@ export function createRelayHttpPort(origin: string = location.origin): HttpPort 
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
-        const response = await fetch(`${origin}/api/http?url=${encodeURIComponent(url)}`, {
+        const response = await fetch(`${origin}${httpRelayPath(url)}`, {
           signal: controller.signal,
           cache: 'no-store',
           credentials: 'same-origin',

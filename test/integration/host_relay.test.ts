@@ -6,10 +6,12 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateAccessToken } from '../../host/access_token';
 import { buildHost } from '../../host/app';
 import { createRelayHttpPort } from '../../src/platform/http';
 import { mediaRelayUrl } from '../../src/platform/media_relay_url';
 import { spawnHost } from '../support/host_process';
+import { registerHostToken } from '../support/host_tokens';
 import { rawRequest } from '../support/raw_http';
 
 const BODY_CAP = 1024 * 1024;
@@ -131,6 +133,7 @@ class Upstream {
   }
 }
 
+const TOKEN = generateAccessToken();
 const upstream = new Upstream();
 let host: FastifyInstance;
 let base = '';
@@ -143,12 +146,14 @@ beforeAll(async () => {
     dataDir,
     distDir: path.join(dataDir, 'no-dist'),
     listenAddress: '127.0.0.1',
+    accessToken: TOKEN,
     playerCommand: 'true',
     httpRelayLimits: { maxBodyBytes: BODY_CAP, timeoutMs: RELAY_TIMEOUT_MS },
     mediaHeadersTimeoutMs: RELAY_TIMEOUT_MS,
   });
   await host.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(host.server.address() as AddressInfo).port}`;
+  await registerHostToken(base, TOKEN);
 });
 
 afterAll(async () => {

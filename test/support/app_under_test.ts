@@ -2,8 +2,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoProvider, type DemoOptions, type DemoProvider } from '../../demo/provider';
+import { loadOrCreateAccessToken } from '../../host/access_token';
 import { buildHost } from '../../host/app';
 import { demoProfileText } from '../../host/demo_profile';
+import { forgetHostToken, registerHostToken } from './host_tokens';
 
 export type { DemoOptions, DemoProvider };
 
@@ -19,8 +21,13 @@ export interface AppUnderTestOptions {
 }
 
 export interface AppUnderTest {
-  /** The host's address, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  /**
+   * The host's address, e.g. http://127.0.0.1:40123 (no trailing slash). The helpers of test/support
+   * carry the access token to it (see host_tokens.ts).
+   */
   baseUrl: string;
+  /** The host's access token, kept in `dataDir` like the command line's. */
+  token: string;
   dataDir: string;
   /** The path of data.txt in `dataDir`. */
   dataFile: string;
@@ -38,10 +45,12 @@ export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUn
   if (options.dataFile !== undefined) await writeFile(dataFile, options.dataFile, { mode: 0o600 });
 
   const provider = options.provider ? await startProvider(options.provider) : undefined;
+  const token = await loadOrCreateAccessToken(dataDir);
   const app = await buildHost({
     dataDir,
     distDir,
     listenAddress: '127.0.0.1',
+    accessToken: token,
     playerCommand: options.playerCommand ?? path.join(dataDir, 'no-such-player'),
   });
   try {
@@ -51,13 +60,17 @@ export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUn
     throw error;
   }
   const { port } = app.server.address() as { port: number };
+  const baseUrl = `http://127.0.0.1:${port}`;
+  await registerHostToken(baseUrl, token);
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl,
+    token,
     dataDir,
     dataFile,
     provider,
     async close() {
+      forgetHostToken(baseUrl);
       await app.close();
       await provider?.close();
       if (ownDataDir) await rm(dataDir, { recursive: true, force: true });

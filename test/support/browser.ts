@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { carryTokensInto } from './host_tokens';
 
 /** The Chromium to drive: $CHROMIUM_PATH, else the first chromium on PATH. */
 export function findChromium(): string {
@@ -21,8 +22,12 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
+/**
+ * Headless Chromium whose pages hold the access token cookies of the hosts the tests start, as a
+ * browser that opened each printed address once would.
+ */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -35,6 +40,19 @@ export async function launchBrowser(): Promise<Browser> {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  const newPage = browser.newPage.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await carryTokensInto(context);
+    return context;
+  };
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    await carryTokensInto(page.context());
+    return page;
+  };
+  return browser;
 }
 
 export const ARTIFACTS_DIR = path.resolve('test-artifacts');

@@ -1,11 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { TOKEN_PARAM } from '../../shared/host_api';
+import { forgetHostToken, registerHostToken } from './host_tokens';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 export interface HostProcess {
-  /** The first address the host printed, token included when it printed one. */
+  /**
+   * The first address the host printed, without its token (e.g. http://127.0.0.1:40123): the
+   * helpers of test/support carry the token to it (see host_tokens.ts).
+   */
   address: string;
+  /** That address as printed, `/?token=…` included. */
+  printedAddress: string;
+  /** The access token the host printed. */
+  token: string;
   child: ChildProcess;
   /** Everything the host wrote to stdout and stderr so far. */
   output(): string;
@@ -23,7 +32,7 @@ export async function spawnHost(args: readonly string[]): Promise<HostProcess> {
   );
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const address = await new Promise<string>((resolve, reject) => {
+  const printedAddress = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /^\s+(http:\/\/\S+)$/m.exec(output);
@@ -33,8 +42,17 @@ export async function spawnHost(args: readonly string[]): Promise<HostProcess> {
     child.stderr!.on('data', onData);
     exited.then(() => reject(new Error(`the host exited before listening:\n${output}`)));
   });
+  const printed = new URL(printedAddress);
+  const token = printed.searchParams.get(TOKEN_PARAM) ?? '';
+  const address = printed.origin;
+  // Reached through loopback whatever address it listens on.
+  const local = `http://127.0.0.1:${printed.port}`;
+  await registerHostToken(local, token);
+  exited.then(() => forgetHostToken(local));
   return {
     address,
+    printedAddress,
+    token,
     child,
     output: () => output,
     exited,

@@ -2,11 +2,13 @@ import {
   createServer as createHttpServer,
   request,
   type IncomingMessage,
+  type OutgoingHttpHeaders,
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createServer as createViteServer } from 'vite';
+import { tokenCookieFor } from '../../support/host_tokens';
 
 export interface PlayerHarnessServer {
   /** The harness page. */
@@ -50,6 +52,18 @@ export async function startPlayerHarness(hostBaseUrl: string): Promise<PlayerHar
   };
 }
 
+/** The request as the host's own page would send it: to its origin, from it, with its token. */
+function asTheHostsOwnPage(req: IncomingMessage, host: URL): OutgoingHttpHeaders {
+  const { origin: _origin, referer: _referer, ...headers } = req.headers;
+  const cookie = tokenCookieFor(host);
+  return {
+    ...headers,
+    host: host.host,
+    ...(cookie === undefined ? {} : { cookie }),
+    ...(headers['sec-fetch-site'] === undefined ? {} : { 'sec-fetch-site': 'same-origin' }),
+  };
+}
+
 function forward(req: IncomingMessage, res: ServerResponse, host: URL): void {
   const upstream = request(
     {
@@ -57,7 +71,7 @@ function forward(req: IncomingMessage, res: ServerResponse, host: URL): void {
       port: host.port,
       method: req.method,
       path: req.url,
-      headers: { ...req.headers, host: host.host },
+      headers: asTheHostsOwnPage(req, host),
     },
     (reply) => {
       res.writeHead(reply.statusCode ?? 502, reply.statusMessage, reply.headers);

@@ -1,4 +1,5 @@
 import type { ErrorData, HlsConfig, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
+import { HEADERS } from '../../../../shared/host_api';
 import type { EngineKind, EngineStart, MediaSourceInfo } from '../engine';
 import { lazyLibrary, pathExtension } from '../engine';
 import { startNative } from './native';
@@ -49,8 +50,8 @@ function relayedLoader(Base: LoaderClass, relay: (url: string) => string): Loade
 
 /** The header by which the relay tells where a redirect led; hls.js hands over the XHR or the fetch reply. */
 function relayedFinalUrl(details: unknown): string | null {
-  if (details instanceof XMLHttpRequest) return details.getResponseHeader('x-final-url');
-  if (details instanceof Response) return details.headers.get('x-final-url');
+  if (details instanceof XMLHttpRequest) return details.getResponseHeader(HEADERS.finalUrl);
+  if (details instanceof Response) return details.headers.get(HEADERS.finalUrl);
   return null;
 }
 

@@ -1,0 +1,64 @@
+// The contract between the app and its host: every path, parameter, header and bound that both
+// sides must agree on. Plain values only, so the browser bundle and the Node host both import it.
+
+export const API_PATHS = {
+  documents: '/api/documents',
+  httpRelay: '/api/http',
+  mediaRelay: '/api/media',
+  externalPlayer: '/api/external-player',
+} as const;
+
+/** Everything under this prefix is a service, guarded more strictly than the app's own files. */
+export const API_PREFIX = '/api/';
+
+/** The query parameter of both relays that names the upstream URL. */
+export const RELAY_URL_PARAM = 'url';
+
+export const HEADERS = {
+  /** Marks the relay's own failures, as opposed to any status the upstream server answered. */
+  relayError: 'x-relay-error',
+  /** Where a relayed stream really came from after redirects; playlists resolve against it. */
+  finalUrl: 'x-final-url',
+  /** The name of the copy the host kept of a profile file that could not be read as profiles. */
+  keptCopy: 'x-kept-copy',
+} as const;
+
+/** The query parameter of the address the host prints; exchanged for the cookie on the first visit. */
+export const TOKEN_PARAM = 'token';
+
+/** Cookies ignore ports: one name a port keeps two hosts on one machine from evicting each other's. */
+export function tokenCookieName(port: number | string): string {
+  return `velmora_token_${port}`;
+}
+
+/** The documents the host keeps; nothing else of its data directory is ever served. */
+export const PROFILE_DOCUMENT = 'data.txt';
+export const DOCUMENT_NAMES: readonly string[] = [PROFILE_DOCUMENT];
+
+/**
+ * The largest document the host takes. The app refuses to write a larger profile file itself, with a
+ * message, so a list that grew past it is never cut off by the host.
+ */
+export const MAX_DOCUMENT_BYTES = 32 * 1024 * 1024;
+
+export function documentPath(name: string): string {
+  return `${API_PATHS.documents}/${encodeURIComponent(name)}`;
+}
+
+export function httpRelayPath(url: string): string {
+  return `${API_PATHS.httpRelay}?${RELAY_URL_PARAM}=${encodeURIComponent(url)}`;
+}
+
+export function mediaRelayPath(url: string): string {
+  return `${API_PATHS.mediaRelay}?${RELAY_URL_PARAM}=${encodeURIComponent(url)}`;
+}
+
+/** The body of POST /api/external-player. */
+export interface ExternalPlayerRequest {
+  url: string;
+}
+
+/** The body of every refusal and failure the host answers itself. */
+export interface HostError {
+  error: string;
+}
