@@ -32,7 +32,11 @@ export function registerDocuments(app: FastifyInstance, dataDir: string): void {
       {
         schema: {
           ...documentRoute,
-          response: { 200: { type: 'string', description: 'the document, as stored' }, '4xx': ERROR_REPLY, '5xx': ERROR_REPLY },
+          response: {
+            200: { type: 'string', description: 'the document, as stored' },
+            '4xx': ERROR_REPLY,
+            '5xx': ERROR_REPLY,
+          },
         },
       },
       async (request, reply) => {
@@ -55,7 +59,9 @@ export function registerDocuments(app: FastifyInstance, dataDir: string): void {
       {
         schema: {
           ...documentRoute,
-          body: { description: `the whole document, 1 byte to ${MAX_DOCUMENT_BYTES} bytes, any content type` },
+          body: {
+            description: `the whole document, 1 byte to ${MAX_DOCUMENT_BYTES} bytes, any content type`,
+          },
           response: { 204: { type: 'null' }, '4xx': ERROR_REPLY, '5xx': ERROR_REPLY },
         },
       },

@@ -2,7 +2,7 @@ import { Transform, pipeline, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PATHS, HEADERS } from '../shared/host_api';
+import { API_PATHS, HEADERS, RELAY_URL_PARAM } from '../shared/host_api';
 import { RELAY_QUERY } from './schemas';
 import type { SelfAddress } from './self_address';
 import { RelayError, openUpstream, parseRelayUrl } from './upstream';
@@ -45,7 +45,11 @@ export const RELAY_SCHEMA = {
 
 /** Turns a query that fails its schema into the relay's own refusal, marked like the others. */
 export function relayValidationError(request: FastifyRequest): RelayError | undefined {
-  return request.validationError ? new RelayError(`bad query: ${request.validationError.message}`, 400) : undefined;
+  if (request.validationError === undefined) return undefined;
+  const url = (request.query as Record<string, unknown> | undefined)?.[RELAY_URL_PARAM];
+  if (typeof url !== 'string' || url === '')
+    return new RelayError(`missing ${RELAY_URL_PARAM} parameter`, 400);
+  return new RelayError(`bad query: ${request.validationError.message}`, 400);
 }
 
 /** GET /api/http?url=…: a plain GET on the app's behalf, since providers send no CORS headers. */
@@ -55,7 +59,12 @@ export function registerHttpRelay(app: FastifyInstance, limits: HttpRelayLimits,
   );
 }
 
-async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpRelayLimits, self: SelfAddress) {
+async function relay(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  limits: HttpRelayLimits,
+  self: SelfAddress,
+) {
   const invalid = relayValidationError(request);
   if (invalid) return sendRelayError(reply, invalid);
   const { url: text } = request.query as { url?: unknown };

@@ -33,7 +33,8 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
   const names = allowedHostNames(options);
   app.addHook('onRequest', async (request, reply) => {
     if (hostHeaders(request) > 1) return refuse(request, reply, 400, 'more than one Host header');
-    if (!hostIsOurs(request, names, options.port())) return refuse(request, reply, 403, 'unknown Host header');
+    if (!hostIsOurs(request, names, options.port()))
+      return refuse(request, reply, 403, 'unknown Host header');
     if (checkToken(request, reply, options.accessToken)) return reply;
     const from = provenance(request);
     const guarded = isService(request) || changesState(request.method);
@@ -191,7 +192,7 @@ const TOKEN_PAGE = `<!doctype html>
 <h1>Velmora IPTV Pro</h1>
 <p>This address needs the access token. Open the address the host printed when it started, the one
 that ends in <code>/?token=…</code>; this browser then remembers it.</p>
-<p dir="rtl" lang="ar">هذا العنوان يحتاج إلى رمز الدخول. افتح العنوان الذي طبعه الخادم عند بدء التشغيل، والذي ينتهي بـ <code>/?token=…</code>.</p>
+<p dir="rtl" lang="ar">هذا العنوان يحتاج إلى رمز الدخول. افتح العنوان الذي طبعه الخادم عند بدء التشغيل، والذي ينتهي بـ <code dir="ltr">/?token=…</code>.</p>
 </body>
 </html>
 `;

@@ -46,7 +46,8 @@ describe('requests from another site', () => {
     await page.evaluate((url) => {
       location.href = url;
     }, relayed);
-    expect((await navigation).status()).toBe(403);
+    // Refused either way: a strict cookie stays home on another site's navigation, and the page is foreign.
+    expect([401, 403]).toContain((await navigation).status());
 
     const blindWrite = await suite.newPage();
     await blindWrite.goto(attackerUrl);

@@ -30,14 +30,17 @@ afterAll(async () => {
 
 describe('the app behind the access token', () => {
   it('is refused without the token, and after one visit with it logs in and plays through the relays', async () => {
-    const printed = new URL(host.address);
-    const local = `http://127.0.0.1:${printed.port}`;
+    const local = `http://127.0.0.1:${new URL(host.address).port}`;
     const page = await suite.newPage({ viewport: { width: 1280, height: 720 } });
+    // A browser that has never opened the printed address.
+    await page.context().clearCookies();
 
     const refused = await page.goto(local);
     expect(refused?.status()).toBe(401);
+    await expect.poll(() => page.locator('body').innerText()).toContain('Open the address the host printed');
+    await keepScreenshot(page, 'host-token-refused');
 
-    await page.goto(`${local}/?token=${printed.searchParams.get('token')}`);
+    await page.goto(`${local}/?token=${host.token}`);
     expect(page.url()).toBe(`${local}/`);
     await page.locator('.pill-connected').waitFor({ timeout: 20_000 });
 

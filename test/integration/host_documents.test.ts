@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_DOCUMENT_BYTES } from '../../shared/host_api';
 import { createHostDocumentsPort } from '../../src/platform/documents';
 import { startApp, type AppUnderTest } from '../support/app_under_test';
 import { spawnHost } from '../support/host_process';
@@ -29,10 +30,17 @@ describe('documents directory on the host', () => {
     expect(new Uint8Array(await readFile(app.dataFile))).toEqual(bytes);
     expect((await stat(app.dataFile)).mode & 0o777).toBe(0o600);
     expect((await stat(app.dataDir)).mode & 0o777).toBe(0o700);
-    expect((await readdir(app.dataDir)).sort()).toEqual(['data.txt']);
+    // Bytes the app cannot read as profiles are also kept aside, once, before anything replaces them.
+    expect((await readdir(app.dataDir)).sort()).toEqual([
+      'data.txt',
+      expect.stringMatching(/^data\.txt\.damaged-/),
+    ]);
 
-    await file.write(new Uint8Array());
-    expect(await file.read()).toEqual(new Uint8Array());
+    // A save always holds something: an empty body is refused, never taken as an empty file.
+    await expect(file.write(new Uint8Array())).rejects.toThrow(
+      /400 an empty body does not replace data\.txt/,
+    );
+    expect(await file.read()).toEqual(bytes);
   });
 
   it('creates the data directory on the first write', async () => {
@@ -72,14 +80,17 @@ describe('documents directory on the host', () => {
     }
   });
 
-  it('refuses a body past 16 MB and keeps the file as it was', async () => {
+  it('refuses a body past the bound the app writes to, saying so, and keeps the file as it was', async () => {
     await writeFile(app.dataFile, '{"kept": true}');
     const reply = await rawRequest(app.baseUrl, '/api/documents/data.txt', {
       method: 'PUT',
       headers: { 'content-type': 'application/octet-stream' },
-      body: Buffer.alloc(16 * 1024 * 1024 + 1, 0x20),
+      body: Buffer.alloc(MAX_DOCUMENT_BYTES + 1, 0x20),
     });
     expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body.toString())).toEqual({
+      error: `the body is larger than ${MAX_DOCUMENT_BYTES} bytes`,
+    });
     expect(await readFile(app.dataFile, 'utf8')).toBe('{"kept": true}');
   });
 
@@ -106,7 +117,10 @@ describe('documents directory on the host', () => {
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
     expect(reply.body.toString()).not.toContain('SECRET');
-    expect((await readdir(app.dataDir)).sort()).toEqual(['data.txt', 'secret.txt']);
+    expect((await readdir(app.dataDir)).filter((name) => !name.includes('.damaged-')).sort()).toEqual([
+      'data.txt',
+      'secret.txt',
+    ]);
     expect((await readdir(path.dirname(app.dataDir))).filter((name) => name === 'evil.txt')).toEqual([]);
   });
 });

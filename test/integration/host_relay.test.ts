@@ -11,7 +11,7 @@ import { buildHost } from '../../host/app';
 import { createRelayHttpPort } from '../../src/platform/http';
 import { mediaRelayUrl } from '../../src/platform/media_relay_url';
 import { spawnHost } from '../support/host_process';
-import { registerHostToken } from '../support/host_tokens';
+import { registerHostToken, tokenCookieFor } from '../support/host_tokens';
 import { rawRequest } from '../support/raw_http';
 
 const BODY_CAP = 1024 * 1024;
@@ -271,7 +271,9 @@ describe('media relay', () => {
 
   it('holds the upstream back while the player does not read, and ends it when the player leaves', async () => {
     const closedBefore = upstream.endlessClosed;
-    const request = http.get(mediaRelayUrl(`${upstream.url}/endless`, base));
+    const request = http.get(mediaRelayUrl(`${upstream.url}/endless`, base), {
+      headers: { cookie: tokenCookieFor(base) },
+    });
     const response = await new Promise<IncomingMessage>((resolve) => request.once('response', resolve));
     response.pause();
     await expect.poll(() => upstream.endlessBlocked, { timeout: 10_000 }).toBe(true);

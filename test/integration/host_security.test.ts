@@ -84,6 +84,44 @@ describe('host on loopback', () => {
     }
   });
 
+  it.each([
+    ['a foreign Origin', { origin: 'http://attacker.example' }],
+    ['the Origin of another port', { origin: 'http://127.0.0.1:1' }],
+    ['an opaque Origin', { origin: 'null' }],
+    ['a foreign Referer', { referer: 'http://attacker.example/page.html' }],
+    ['the Referer of another port', { referer: 'http://127.0.0.1:1/' }],
+    ['a Referer that is no URL', { referer: 'nonsense' }],
+    [
+      'neither, from a browser',
+      { 'user-agent': 'Mozilla/5.0 (SMART-TV; Linux; Tizen 4.0) AppleWebKit/537.36' },
+    ],
+  ])('refuses a browser without Sec-Fetch-Site that sends %s', async (_case, headers) => {
+    for (const method of ['GET', 'HEAD', 'OPTIONS']) {
+      for (const requestPath of ['/api/documents/data.txt', '/api/http?url=http%3A%2F%2F127.0.0.1%3A1%2F']) {
+        const reply = await rawRequest(app.baseUrl, requestPath, { method, headers });
+        expect(reply.status, `${method} ${requestPath}`).toBe(403);
+      }
+    }
+  });
+
+  it.each([
+    ['its own Referer', { referer: 'BASE/', 'user-agent': 'Mozilla/5.0 (SMART-TV; Linux; Tizen 4.0)' }],
+    ['its own Origin', { origin: 'BASE', 'user-agent': 'Mozilla/5.0 (SMART-TV; Linux; Tizen 4.0)' }],
+    ['a typed address', { 'sec-fetch-site': 'none', 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64)' }],
+    ['nothing, from a program that is no browser', { 'user-agent': 'curl/8.5.0' }],
+  ])('lets the app reach its services with %s', async (_case, headers) => {
+    const own = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace('BASE', app.baseUrl)]),
+    );
+    const reply = await rawRequest(app.baseUrl, '/api/documents/data.txt', { headers: own });
+    expect([200, 404]).toContain(reply.status);
+  });
+
+  it('refuses a request with two Host headers', async () => {
+    const request = `GET /api/documents/data.txt HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: attacker.example\r\nCookie: velmora_token_${port}=${app.token}\r\nConnection: close\r\n\r\n`;
+    expect(await sendRaw(port, request)).toBe(400);
+  });
+
   it('keeps a relayed page that is opened in a tab out of this origin', async () => {
     const reply = await rawRequest(app.baseUrl, '/api/http?url=http%3A%2F%2F127.0.0.1%3A1%2F', {
       headers: { 'sec-fetch-site': 'none' },
@@ -128,9 +166,10 @@ describe('host on loopback', () => {
     ['a huge header', `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(100_000)}`],
   ])('answers %s with a 4xx and keeps serving', async (_case, head) => {
     const lines = head.split('\r\n\r\n');
-    const request = `${lines[0]}\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n${lines[1] ?? ''}`;
+    const request = `${lines[0]}\r\nHost: 127.0.0.1:${port}\r\nCookie: velmora_token_${port}=${app.token}\r\nConnection: close\r\n\r\n${lines[1] ?? ''}`;
     const status = await sendRaw(port, request);
     expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).not.toBe(401);
     expect(status).toBeLessThan(500);
     expect((await rawRequest(app.baseUrl, '/api/documents/data.txt')).status).not.toBe(500);
   });
@@ -158,17 +197,17 @@ describe('host on an address other machines can reach', () => {
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-token-'));
     host = await spawnHost(['--host', '0.0.0.0', '--allow-host', 'tv-box.lan', '--data-dir', dataDir]);
-    const printed = new URL(host.address);
-    token = printed.searchParams.get('token') ?? '';
-    local = `http://127.0.0.1:${printed.port}`;
+    token = host.token;
+    local = `http://127.0.0.1:${new URL(host.address).port}`;
   });
   afterAll(async () => {
     await host.stop();
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('prints an address with a long random token', () => {
+  it('prints each address with a long random token', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    expect(host.printedAddress).toBe(`${host.address}/?token=${token}`);
   });
 
   it.each([
@@ -178,11 +217,11 @@ describe('host on an address other machines can reach', () => {
     ['the media relay', '/api/media?url=http%3A%2F%2F127.0.0.1%3A1%2F'],
     ['a wrong token', '/?token=wrong'],
   ])('refuses %s without the token', async (_case, requestPath) => {
-    expect((await rawRequest(local, requestPath)).status).toBe(401);
+    expect((await rawRequest(local, requestPath, { token: false })).status).toBe(401);
   });
 
   it('takes the token once, keeps it in a strict cookie and drops it from the address', async () => {
-    const first = await rawRequest(local, `/api/documents/data.txt?token=${token}`);
+    const first = await rawRequest(local, `/api/documents/data.txt?token=${token}`, { token: false });
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe('/api/documents/data.txt');
     const cookie = first.headers['set-cookie']?.[0] ?? '';

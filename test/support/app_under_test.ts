@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoProvider, type DemoOptions, type DemoProvider } from '../../demo/provider';
-import { loadOrCreateAccessToken } from '../../host/access_token';
+import { generateAccessToken } from '../../host/access_token';
 import { buildHost } from '../../host/app';
 import { demoProfileText } from '../../host/demo_profile';
 import { forgetHostToken, registerHostToken } from './host_tokens';
@@ -26,7 +26,7 @@ export interface AppUnderTest {
    * carry the access token to it (see host_tokens.ts).
    */
   baseUrl: string;
-  /** The host's access token, kept in `dataDir` like the command line's. */
+  /** The host's access token (made for this host only: the data directory holds no token file). */
   token: string;
   dataDir: string;
   /** The path of data.txt in `dataDir`. */
@@ -45,7 +45,7 @@ export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUn
   if (options.dataFile !== undefined) await writeFile(dataFile, options.dataFile, { mode: 0o600 });
 
   const provider = options.provider ? await startProvider(options.provider) : undefined;
-  const token = await loadOrCreateAccessToken(dataDir);
+  const token = generateAccessToken();
   const app = await buildHost({
     dataDir,
     distDir,

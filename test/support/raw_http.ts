@@ -19,7 +19,11 @@ export interface RawRequestOptions {
  * One request exactly as given, Host header included (fetch will not send a foreign one), body read
  * whole.
  */
-export function rawRequest(baseUrl: string, pathAndQuery: string, options: RawRequestOptions = {}): Promise<RawReply> {
+export function rawRequest(
+  baseUrl: string,
+  pathAndQuery: string,
+  options: RawRequestOptions = {},
+): Promise<RawReply> {
   const base = new URL(baseUrl);
   const cookie = options.token === false ? undefined : tokenCookieFor(base);
   const headers = { ...options.headers };
