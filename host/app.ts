@@ -9,7 +9,7 @@ import { DEFAULT_HTTP_RELAY_LIMITS, registerHttpRelay, type HttpRelayLimits } fr
 import { MEDIA_HEADERS_TIMEOUT_MS, registerMediaRelay } from './media_relay';
 import { MAX_DOCUMENT_BYTES } from '../shared/host_api';
 import { registerSecurity } from './security';
-import { selfAddress } from './self_address';
+import { registerSelf, selfAddress } from './self_address';
 
 export interface HostOptions {
   /** Where data.txt lives. */
@@ -40,7 +40,8 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
 
   const port = () => options.port || listeningPort(app);
-  const self = selfAddress(options.listenAddress, port);
+  const forgetSelf = registerSelf(selfAddress(options.listenAddress, port));
+  app.addHook('onClose', async () => forgetSelf());
   registerSecurity(app, {
     listenAddress: options.listenAddress,
     port,
@@ -58,8 +59,8 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
 
   await removeStaleTempFiles(options.dataDir);
   registerDocuments(app, options.dataDir);
-  registerHttpRelay(app, { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits }, self);
-  registerMediaRelay(app, options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS, self);
+  registerHttpRelay(app, { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits });
+  registerMediaRelay(app, options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS);
   registerExternalPlayer(app, options.playerCommand);
   registerGuide(app, options.dataDir);
 

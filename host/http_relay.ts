@@ -4,7 +4,6 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, HEADERS, RELAY_URL_PARAM } from '../shared/host_api';
 import { RELAY_QUERY } from './schemas';
-import type { SelfAddress } from './self_address';
 import { RelayError, openUpstream, parseRelayUrl } from './upstream';
 
 export interface HttpRelayLimits {
@@ -53,18 +52,13 @@ export function relayValidationError(request: FastifyRequest): RelayError | unde
 }
 
 /** GET /api/http?url=…: a plain GET on the app's behalf, since providers send no CORS headers. */
-export function registerHttpRelay(app: FastifyInstance, limits: HttpRelayLimits, self: SelfAddress): void {
+export function registerHttpRelay(app: FastifyInstance, limits: HttpRelayLimits): void {
   app.get(API_PATHS.httpRelay, { schema: RELAY_SCHEMA, attachValidation: true }, async (request, reply) =>
-    relay(request, reply, limits, self),
+    relay(request, reply, limits),
   );
 }
 
-async function relay(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  limits: HttpRelayLimits,
-  self: SelfAddress,
-) {
+async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpRelayLimits) {
   const invalid = relayValidationError(request);
   if (invalid) return sendRelayError(reply, invalid);
   const { url: text } = request.query as { url?: unknown };
@@ -79,7 +73,6 @@ async function relay(
       method: 'GET',
       signal: controller.signal,
       headersTimeoutMs: limits.timeoutMs,
-      self,
     });
     const declaredLength = Number(response.headers['content-length']);
     if (declaredLength > limits.maxBodyBytes) {

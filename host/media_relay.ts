@@ -2,7 +2,6 @@ import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, HEADERS } from '../shared/host_api';
 import { RELAY_SCHEMA, relayValidationError, sendRelayError } from './http_relay';
-import type { SelfAddress } from './self_address';
 import { openUpstream, parseRelayUrl } from './upstream';
 
 /** Bound on the time until a stream's headers arrive; the body has none, live channels never end. */
@@ -23,23 +22,18 @@ const RETURNED_RESPONSE_HEADERS = [
  * GET and HEAD /api/media?url=…: the player's streams, relayed with back-pressure so a paused or
  * slow player slows the upstream download instead of filling the host's memory.
  */
-export function registerMediaRelay(app: FastifyInstance, headersTimeoutMs: number, self: SelfAddress): void {
+export function registerMediaRelay(app: FastifyInstance, headersTimeoutMs: number): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: API_PATHS.mediaRelay,
     exposeHeadRoute: false,
     schema: RELAY_SCHEMA,
     attachValidation: true,
-    handler: async (request, reply) => relayMedia(request, reply, headersTimeoutMs, self),
+    handler: async (request, reply) => relayMedia(request, reply, headersTimeoutMs),
   });
 }
 
-async function relayMedia(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  headersTimeoutMs: number,
-  self: SelfAddress,
-) {
+async function relayMedia(request: FastifyRequest, reply: FastifyReply, headersTimeoutMs: number) {
   const invalid = relayValidationError(request);
   if (invalid) return sendRelayError(reply, invalid);
   const { url: text } = request.query as { url?: unknown };
@@ -52,7 +46,6 @@ async function relayMedia(
       headers: forwardedHeaders(request),
       signal: controller.signal,
       headersTimeoutMs,
-      self,
     });
     reply.code(response.statusCode ?? 502);
     for (const name of RETURNED_RESPONSE_HEADERS) {

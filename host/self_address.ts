@@ -17,6 +17,22 @@ LOOPBACK_OR_ANY.addAddress('0.0.0.0', 'ipv4');
 LOOPBACK_OR_ANY.addAddress('::1', 'ipv6');
 LOOPBACK_OR_ANY.addAddress('::', 'ipv6');
 
+const hostsOfThisProcess = new Set<SelfAddress>();
+
+/**
+ * Counts `self` among the hosts of this process until the result is called. Every outgoing request
+ * of the host (relays, guide downloads, probes) refuses all of them, so no code path can forget to.
+ */
+export function registerSelf(self: SelfAddress): () => void {
+  hostsOfThisProcess.add(self);
+  return () => hostsOfThisProcess.delete(self);
+}
+
+export function isHostOfThisProcess(address: string, port: number): boolean {
+  for (const self of hostsOfThisProcess) if (self.isSelf(address, port)) return true;
+  return false;
+}
+
 /** `port` is read at each check: a host asked for port 0 learns its port only once it listens. */
 export function selfAddress(listenAddress: string, port: () => number): SelfAddress {
   const listen = bare(listenAddress);

@@ -2,7 +2,7 @@ import dns from 'node:dns';
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import type { SelfAddress } from './self_address';
+import { isHostOfThisProcess } from './self_address';
 
 /** A failure of the relay itself, as opposed to any status the upstream server answered. */
 export class RelayError extends Error {
@@ -47,8 +47,6 @@ export interface UpstreamRequest {
   signal: AbortSignal;
   /** Bound on the time until the final response's headers arrive. */
   headersTimeoutMs: number;
-  /** The host's own socket, refused as a target (and as a redirect's target) by any spelling. */
-  self: SelfAddress;
 }
 
 export interface UpstreamResponse {
@@ -101,7 +99,8 @@ function requestOnce(url: URL, request: UpstreamRequest, deadline: number): Prom
       return;
     }
     const port = portOf(url);
-    if (request.self.isSelf(url.hostname, port)) {
+    // The host itself is refused as a target, and as a redirect's, by any spelling.
+    if (isHostOfThisProcess(url.hostname, port)) {
       reject(refusedSelf());
       return;
     }
@@ -110,7 +109,7 @@ function requestOnce(url: URL, request: UpstreamRequest, deadline: number): Prom
       method: request.method,
       headers: { 'user-agent': RELAY_USER_AGENT, ...request.headers },
       signal: request.signal,
-      lookup: lookupRefusingSelf(request.self, port),
+      lookup: lookupRefusingSelf(port),
     });
     const timer = setTimeout(
       () => {
@@ -141,14 +140,14 @@ export function refusedSelf(): RelayError {
 }
 
 /** A name is judged by what it resolves to, so a DNS name pointing at this machine is refused too. */
-function lookupRefusingSelf(self: SelfAddress, port: number): LookupFunction {
+function lookupRefusingSelf(port: number): LookupFunction {
   return (hostname, options, callback) => {
     dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
       if (error) {
         callback(error, '', 4);
         return;
       }
-      if (addresses.some(({ address }) => self.isSelf(address, port))) {
+      if (addresses.some(({ address }) => isHostOfThisProcess(address, port))) {
         callback(refusedSelf(), '', 4);
         return;
       }

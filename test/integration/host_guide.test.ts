@@ -4,28 +4,33 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { generateAccessToken } from '../../host/access_token';
 import { buildHost } from '../../host/app';
 import { DEMO_TIMEZONE, programmeAt } from '../../demo/guide_data';
 import { guideChannels } from '../../demo/guide_api';
 import { startDemoProvider, type DemoProvider } from '../../demo/provider';
 import { defaultSwitches } from '../../demo/switches';
 import { startByteServer, type ByteServer } from '../support/byte_server';
+import { registerHostToken } from '../support/host_tokens';
 
 let provider: DemoProvider;
 let dataDir: string;
 let host: FastifyInstance;
 let hostUrl: string;
+const TOKEN = generateAccessToken();
 
 async function startHost(): Promise<void> {
   host = await buildHost({
     dataDir,
     distDir: path.join(dataDir, 'no-dist'),
     listenAddress: '127.0.0.1',
+    accessToken: TOKEN,
     playerCommand: 'true',
   });
   await host.listen({ port: 0, host: '127.0.0.1' });
   const address = host.server.address();
   hostUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  await registerHostToken(hostUrl, TOKEN);
 }
 
 beforeAll(async () => {
