@@ -1,8 +1,14 @@
-import type { DialogsPort, SmartPasteRequest, SmartPasteResult } from '../ports/platform';
+import type { ConfirmLabels, DialogsPort, SmartPasteRequest, SmartPasteResult } from '../ports/platform';
 import { Listeners } from '../utils/listeners';
 
 export type DialogRequest =
-  | { id: number; kind: 'confirm'; question: string; close(answer: boolean | undefined): void }
+  | {
+      id: number;
+      kind: 'confirm';
+      question: string;
+      labels?: ConfirmLabels;
+      close(answer: boolean | undefined): void;
+    }
   | {
       id: number;
       kind: 'smartPaste';
@@ -19,13 +25,14 @@ export class DialogStore implements DialogsPort {
   #nextId = 1;
   readonly #listeners = new Listeners();
 
-  confirm(question: string): Promise<boolean | undefined> {
+  confirm(question: string, labels?: ConfirmLabels): Promise<boolean | undefined> {
     return new Promise((resolve) => {
       const id = this.#nextId++;
       this.#add({
         id,
         kind: 'confirm',
         question,
+        labels,
         close: (answer) => this.#settle(id, () => resolve(answer)),
       });
     });

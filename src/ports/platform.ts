@@ -118,9 +118,15 @@ export interface SmartPasteRequest {
   confirm(name: string, data: string): SmartPasteResult | undefined;
 }
 
+/** The buttons of a question; by default "إلغاء" and "تأكيد". */
+export interface ConfirmLabels {
+  cancel: string;
+  confirm: string;
+}
+
 /** Modal dialogs; a dialog dismissed by tapping outside or by Back yields undefined. */
 export interface DialogsPort {
-  confirm(question: string): Promise<boolean | undefined>;
+  confirm(question: string, labels?: ConfirmLabels): Promise<boolean | undefined>;
   smartPaste(request: SmartPasteRequest): Promise<SmartPasteResult | undefined>;
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { CircleStop, Volume2, VolumeX } from 'lucide-react';
+import { CircleStop, SkipBack, SkipForward, Volume2, VolumeX } from 'lucide-react';
 import type { MediaPlayer } from '../ports/media_player';
 import { shallowEqual, useValue } from '../utils/use_value';
 import { _VideoControlsState } from './video_controls_state';
@@ -12,10 +12,13 @@ export interface VideoControlsProps {
   player: MediaPlayer;
   onStop: () => void;
   isLive: boolean;
+  /** Zapping to the previous and next entry of the list; no buttons when absent. */
+  onPrevious?: () => void;
+  onNext?: () => void;
 }
 
 /** The control bar across the bottom of the picture: seek bar, play/pause, stop, time and volume. */
-export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
+export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: VideoControlsProps) {
   // The inputs are fixed for the life of the bar; the panel creates a new one when they change.
   const [state] = useState(() => new _VideoControlsState(player, onStop, isLive));
   useEffect(() => {
@@ -30,7 +33,29 @@ export function VideoControls({ player, onStop, isLive }: VideoControlsProps) {
       <TrackPanel state={state} />
       {showsTimeline && <SeekBar state={state} />}
       <div className="video-controls-row">
+        {onPrevious && (
+          <button
+            type="button"
+            className="round-icon-btn video-prev-btn"
+            title="Previous"
+            aria-label="Previous"
+            onClick={onPrevious}
+          >
+            <SkipBack size={26} />
+          </button>
+        )}
         <PlayPauseButton state={state} />
+        {onNext && (
+          <button
+            type="button"
+            className="round-icon-btn video-next-btn"
+            title="Next"
+            aria-label="Next"
+            onClick={onNext}
+          >
+            <SkipForward size={26} />
+          </button>
+        )}
         <button
           type="button"
           className="round-icon-btn video-stop-btn"

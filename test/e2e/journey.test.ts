@@ -196,12 +196,22 @@ describe('a new user with the demo provider', () => {
     await keepScreenshot(page, 'journey-6-deleted');
   });
 
-  it('7. Back first closes the sidebar, then leaves the app', async () => {
+  it('7. Back first closes the sidebar, then asks before leaving the app', async () => {
     expect(await sidebar().count()).toBe(1);
     await pressBack();
     await poll(() => sidebar().count()).toBe(0);
     expect(page.url()).toBe(app.baseUrl + '/');
+
+    const question = page.locator('dialog[open]');
     await pressBack();
+    await poll(() => question.innerText()).toContain('هل تريد الخروج من التطبيق؟');
+    await keepScreenshot(page, 'journey-7-leave-question');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await poll(() => question.count()).toBe(0);
+    expect(page.url()).toBe(app.baseUrl + '/');
+
+    await pressBack();
+    await question.getByRole('button', { name: 'Exit' }).click();
     await poll(() => page.url()).toBe('about:blank');
   });
 });

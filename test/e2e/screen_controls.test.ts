@@ -5,6 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app_under_test';
 import { keepScreenshot } from '../support/browser';
 import { browserSuite } from '../support/browser_suite';
+import { FORM_LABELS } from '../support/screen';
 
 /** Waits for a condition with room for a machine busy with other tests. */
 const poll = <T>(read: () => T | Promise<T>, timeout = 10_000) => expect.poll(read, { timeout });
@@ -45,6 +46,7 @@ beforeEach(async () => {
 });
 
 const button = (label: string) => page.getByRole('button', { name: label.replace(/\s+/g, ' '), exact: true });
+const field = (label: string) => page.getByLabel(label, { exact: true });
 const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
 const dialog = () => page.locator('dialog[open]');
 /** The mean red channel of what the screen shows inside the element's box. */
@@ -137,15 +139,31 @@ describe('the screen with a remote, a keyboard and a mouse', () => {
     expect(await look()).toEqual({ type: 'password', spellcheck: 'false', autocapitalize: 'off' });
   });
 
-  it("takes a remote's Back key as a Back request, and Escape as nothing", async () => {
+  it("takes a remote's Back key, Escape and Backspace as Back requests, but not while typing", async () => {
     const press = (key: string) =>
       page.evaluate(
-        (k) => window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true })),
+        (k) =>
+          (document.activeElement ?? document.body).dispatchEvent(
+            new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }),
+          ),
         key,
       );
+    await field(FORM_LABELS.name).focus();
     await press('Escape');
+    await press('Backspace');
     expect(await page.locator('.sidebar').count()).toBe(1);
+
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await press('GoBack');
+    await poll(() => page.locator('.sidebar').count()).toBe(0);
+    expect(page.url()).toBe(app.baseUrl + '/');
+    await button('Open profiles').click();
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await press('Escape');
+    await poll(() => page.locator('.sidebar').count()).toBe(0);
+    await button('Open profiles').click();
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await press('Backspace');
     await poll(() => page.locator('.sidebar').count()).toBe(0);
     expect(page.url()).toBe(app.baseUrl + '/');
   });

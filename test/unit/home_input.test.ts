@@ -52,17 +52,13 @@ describe('keys', () => {
     expect(fakes.player.calls.at(-1)).toBe(call);
   });
 
-  it.each(['Enter', 'Escape', ' ', 'MediaPlayPause', 'ChannelUp', 'a'])(
-    'leaves %j to the toolkit',
-    async (key) => {
-      await playing(0);
-      const calls = fakes.player.calls.length;
-      screen._handleKey({ type: 'keydown', key });
-      expect(fakes.player.calls).toHaveLength(calls);
-      expect(screen.volumeOverlay).toBeUndefined();
-    },
-  );
-
+  it.each(['Escape', 'Backspace', 'a', 'F5'])('leaves %j to the router and the page', async (key) => {
+    await playing(0);
+    const calls = fakes.player.calls.length;
+    expect(screen._handleKey({ type: 'keydown', key })).toBe(false);
+    expect(fakes.player.calls).toHaveLength(calls);
+    expect(screen.volumeOverlay).toBeUndefined();
+  });
   it('holding Arrow Up climbs in steps of 5 up to 100; the release does nothing', async () => {
     await playing(0);
     fakes.player.values.volume = 85;
@@ -85,6 +81,139 @@ describe('keys', () => {
       screen._handleKey({ type: 'keydown', key });
     expect(fakes.player.calls).toEqual([]);
     expect(screen.volumeOverlay).toBeUndefined();
+  });
+});
+
+describe('a remote in the player', () => {
+  const movie = new XtreamStream(9n, 'Film', '', 'mp4', 'movie');
+
+  async function playingMovie(positionMs: number, durationMs = 3_600_000) {
+    screen._playStream('http://h/movie/u/p/9.mp4', 'Film', false, [movie], 0);
+    fakes.player.values.position = positionMs;
+    fakes.player.values.duration = durationMs;
+  }
+
+  it.each([
+    ['MediaPlayPause', false, ['playOrPause']],
+    ['MediaPlayPause', true, ['playOrPause']],
+    ['MediaPlay', false, ['playOrPause']],
+    ['MediaPlay', true, []],
+    ['MediaPause', true, ['pause']],
+    [' ', true, ['playOrPause']],
+  ])('%j while playing is %s: %j', async (key, isPlaying, calls) => {
+    await playing(0);
+    fakes.player.values.playing = isPlaying;
+    const before = fakes.player.calls.length;
+    expect(screen._handleKey({ type: 'keydown', key })).toBe(true);
+    expect(fakes.player.calls.slice(before)).toEqual(calls);
+  });
+
+  it.each([
+    ['MediaTrackNext', 'open http://h/live/u/p/2.ts'],
+    ['ChannelUp', 'open http://h/live/u/p/2.ts'],
+    ['MediaTrackPrevious', 'open http://h/live/u/p/3.ts'],
+    ['ChannelDown', 'open http://h/live/u/p/3.ts'],
+  ])('%s zaps: %s', async (key, call) => {
+    await playing(0);
+    screen._handleKey({ type: 'keydown', key });
+    expect(fakes.player.calls.at(-1)).toBe(call);
+  });
+
+  it('Stop leaves the player with the stream paused', async () => {
+    await playing(0);
+    screen._handleKey({ type: 'keydown', key: 'MediaStop' });
+    expect(screen.panelView).toBe(_PanelView.browser);
+    expect(fakes.player.calls.at(-1)).toBe('pause');
+  });
+
+  it('OK shows hidden controls and asks for the focus on play/pause; on a control it presses it', async () => {
+    await playing(0);
+    vi.advanceTimersByTime(5000);
+    expect(screen.controlsVisible).toBe(false);
+    expect(screen._handleKey({ type: 'keydown', key: 'Enter' })).toBe(true);
+    expect(screen.controlsVisible).toBe(true);
+    expect(screen.controlsFocusRequest).toBe(1);
+    expect(screen._handleKey({ type: 'keydown', key: 'Enter', within: 'controls' })).toBe(false);
+    expect(screen.controlsFocusRequest).toBe(1);
+  });
+
+  it('after OK the arrows on a control are left to move the focus, and keep the controls shown', async () => {
+    await playing(0);
+    screen._handleKey({ type: 'keydown', key: 'Enter' });
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(4000);
+      expect(screen._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'controls' })).toBe(false);
+    }
+    expect(screen.controlsVisible).toBe(true);
+    expect(fakes.player.calls).toEqual(['open start']);
+    vi.advanceTimersByTime(5000);
+    expect(screen.controlsVisible).toBe(false);
+  });
+
+  it('a mouse user on a slider keeps the arrows for volume and channel', async () => {
+    await playing(0);
+    screen._handleKey({ type: 'keydown', key: 'Enter' });
+    screen._handleMouseButtons({ buttons: 1 });
+    fakes.player.values.volume = 50;
+    expect(screen._handleKey({ type: 'keydown', key: 'ArrowUp', within: 'volumeSlider' })).toBe(true);
+    expect(fakes.player.calls.at(-1)).toBe('volume 55');
+  });
+
+  it('Left and Right on the seek bar seek, in steps that grow while the key is held', async () => {
+    await playingMovie(600_000);
+    screen._handleKey({ type: 'keydown', key: 'Enter' });
+    const seeks = () => fakes.player.calls.filter((call) => call.startsWith('seek'));
+    screen._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'seekBar' });
+    expect(seeks()).toEqual(['seek 610000']);
+    // Held: the player has not caught up yet, each step counts from the last target.
+    for (let i = 0; i < 10; i++) {
+      screen._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'seekBar', repeat: true });
+    }
+    expect(seeks().at(-1)).toBe(`seek ${610_000 + 7 * 10_000 + 3 * 30_000}`);
+    screen._handleKey({ type: 'keyup', key: 'ArrowRight', within: 'seekBar' });
+    vi.advanceTimersByTime(2000);
+    fakes.player.values.position = 100_000;
+    screen._handleKey({ type: 'keydown', key: 'ArrowLeft', within: 'seekBar' });
+    expect(seeks().at(-1)).toBe('seek 90000');
+  });
+
+  it.each([
+    ['Rewind near the start stops at 0', 'MediaRewind', 4_000, 'seek 0'],
+    ['Fast-forward near the end stops at the end', 'MediaFastForward', 3_595_000, 'seek 3600000'],
+  ])('%s', async (_name, key, position, call) => {
+    await playingMovie(position);
+    screen._handleKey({ type: 'keydown', key });
+    expect(fakes.player.calls.at(-1)).toBe(call);
+  });
+
+  it('does not seek a live stream', async () => {
+    await playing(0);
+    fakes.player.values.duration = 60_000;
+    screen._handleKey({ type: 'keydown', key: 'MediaFastForward' });
+    expect(fakes.player.calls.some((call) => call.startsWith('seek'))).toBe(false);
+  });
+
+  it('digits type a channel number and jump to its place in the list after a pause', async () => {
+    await playing(0);
+    screen._handleKey({ type: 'keydown', key: '3' });
+    expect(screen.channelDigits).toBe('3');
+    vi.advanceTimersByTime(1499);
+    expect(fakes.player.calls.at(-1)).toBe('open start');
+    vi.advanceTimersByTime(1);
+    expect(fakes.player.calls.at(-1)).toBe('open http://h/live/u/p/3.ts');
+    expect(screen.channelDigits).toBe('');
+  });
+
+  it('OK jumps at once; a number beyond the list says so and stays', async () => {
+    await playing(0);
+    screen._handleKey({ type: 'keydown', key: '2' });
+    screen._handleKey({ type: 'keydown', key: 'Enter' });
+    expect(fakes.player.calls.at(-1)).toBe('open http://h/live/u/p/2.ts');
+    screen._handleKey({ type: 'keydown', key: '1' });
+    screen._handleKey({ type: 'keydown', key: '2' });
+    screen._handleKey({ type: 'keydown', key: 'Enter' });
+    expect(fakes.player.calls.at(-1)).toBe('open http://h/live/u/p/2.ts');
+    expect(fakes.messages.at(-1)).toEqual({ message: 'لا توجد قناة بالرقم 12', error: true });
   });
 });
 
@@ -202,7 +331,7 @@ describe('Back request', () => {
       { leaves: false, panel: _PanelView.browser, sidebar: false, browserSteps: 1 },
     ],
     [
-      'browser at its top level, sidebar closed: the app ends',
+      'browser at its top level, sidebar closed: the app ends once the user says so',
       { panel: _PanelView.browser, sidebar: false, category: false },
       { leaves: true, panel: _PanelView.browser, sidebar: false, browserSteps: 0 },
     ],
@@ -212,7 +341,7 @@ describe('Back request', () => {
       { leaves: false, panel: _PanelView.placeholder, sidebar: false, browserSteps: 0 },
     ],
     [
-      'placeholder with the sidebar closed: the app ends',
+      'placeholder with the sidebar closed: the app ends once the user says so',
       { panel: _PanelView.placeholder, sidebar: false },
       { leaves: true, panel: _PanelView.placeholder, sidebar: false, browserSteps: 0 },
     ],
@@ -223,10 +352,29 @@ describe('Back request', () => {
     else screen.panelView = given.panel;
     screen.sidebarOpen = given.sidebar;
 
-    expect(screen.onBackRequest()).toBe(expected.leaves);
+    const answer = screen.onBackRequest();
+    if (expected.leaves) {
+      expect(await answer).toBe(true);
+      expect(fakes.dialogs.questions).toEqual(['هل تريد الخروج من التطبيق؟']);
+    } else {
+      expect(answer).toBe(false);
+      expect(fakes.dialogs.questions).toEqual([]);
+    }
     expect(screen.panelView).toBe(expected.panel);
     expect(screen.sidebarOpen).toBe(expected.sidebar);
     expect(browser?.backSteps ?? 0).toBe(expected.browserSteps);
     if (given.panel === _PanelView.player) expect(fakes.player.calls.at(-1)).toBe('pause');
+  });
+});
+
+describe('leaving the app', () => {
+  it.each([
+    ['"Cancel"', false],
+    ['a dismissal', undefined],
+  ])('stays after %s', async (_name, answer) => {
+    screen.panelView = _PanelView.browser;
+    screen.sidebarOpen = false;
+    fakes.dialogs.confirmAnswer = answer;
+    expect(await screen.onBackRequest()).toBe(false);
   });
 });

@@ -21,15 +21,17 @@ export interface BackRequest {
  * Turns the browser's Back (button, gesture, a remote's Back key) into Back requests. One history
  * entry is pushed above the app's own; a Back lands on the app's entry and raises `popstate`.
  * `onBack` answers whether the request may leave the app: if not, the entry is pushed again so the
- * next Back is caught too; if so, history goes back past the app's entry.
+ * next Back is caught too; if so, history goes back past the app's entry. An answer still to come
+ * (the user is asked) keeps the app for now and leaves once it says so.
  */
-export function createBackRequest(view: Window, onBack: () => boolean): BackRequest {
+export function createBackRequest(view: Window, onBack: () => boolean | Promise<boolean>): BackRequest {
   const history = view.history;
   let guarded = false;
   let leaving = false;
   let waitingForUse = false;
   let leaveCheck: ReturnType<typeof setTimeout> | undefined;
   let lastBackKeyAt = -Infinity;
+  let disposed = false;
 
   const pushGuard = (): void => {
     history.pushState({ [GUARD]: true }, '');
@@ -64,8 +66,19 @@ export function createBackRequest(view: Window, onBack: () => boolean): BackRequ
       pushGuard();
       return;
     }
-    if (onBack()) leave();
-    else pushGuard();
+    const answer = onBack();
+    if (answer === true) return leave();
+    pushGuard();
+    if (answer !== false) leaveOnceAnswered(answer);
+  };
+
+  const leaveOnceAnswered = (answer: Promise<boolean>): void => {
+    answer.then(
+      (yes) => {
+        if (yes && !disposed) leave();
+      },
+      () => undefined,
+    );
   };
 
   const onPageShow = (event: PageTransitionEvent): void => {
@@ -82,7 +95,9 @@ export function createBackRequest(view: Window, onBack: () => boolean): BackRequ
   return {
     backKey() {
       lastBackKeyAt = view.performance.now();
-      if (onBack()) leave();
+      const answer = onBack();
+      if (answer === true) leave();
+      else if (answer !== false) leaveOnceAnswered(answer);
     },
     noteUse() {
       if (!waitingForUse) return;
@@ -90,6 +105,7 @@ export function createBackRequest(view: Window, onBack: () => boolean): BackRequ
       if (!leaving && !isGuard(history.state)) pushGuard();
     },
     dispose() {
+      disposed = true;
       view.removeEventListener('popstate', onPopState);
       view.removeEventListener('pageshow', onPageShow);
       clearTimeout(leaveCheck);

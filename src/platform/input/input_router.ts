@@ -13,17 +13,33 @@ export interface InputRegions {
   pointerActivity: string;
   /** The player; its sliders leave the arrow keys to the player's own keys. */
   player: string;
+  /** The player's bars; while the focus is on one of their controls the direction pad moves among them. */
+  playerControls: string;
+  seekBar: string;
+  volumeSlider: string;
+}
+
+/** Where the focus is when a key reaches the screen. */
+export type KeyPlace = 'controls' | 'seekBar' | 'volumeSlider' | undefined;
+
+/** A key as the screen sees it. */
+export interface ScreenKey {
+  type: string;
+  key: string;
+  /** An auto-repeat of a held key. */
+  repeat: boolean;
+  within: KeyPlace;
 }
 
 /** What the screen does with the input the router hands it. */
 export interface ScreenInput {
   /** A key outside text inputs and dialogs; true if the screen took it. */
-  handleKey(event: KeyboardEvent): boolean;
+  handleKey(event: ScreenKey): boolean;
   handleMouseButtons(event: { buttons: number }): void;
   handleMouseScroll(event: { type: 'wheel'; deltaY: number }): void;
   onPointerActivity(): void;
-  /** A Back request: true when it may leave the app. */
-  onBackRequest(): boolean;
+  /** A Back request: true when it may leave the app, or later once the user said so. */
+  onBackRequest(): boolean | Promise<boolean>;
   /** False while the direction pad belongs to the screen (the player zaps and changes the volume). */
   spatialNavigationActive(): boolean;
 }
@@ -47,6 +63,7 @@ export type KeyHandler = (event: KeyboardEvent) => boolean;
 const WHEEL_LINE_PX = 100 / 3;
 const MIDDLE_BUTTON = 1;
 const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+const KEYBOARD_BACK_KEYS = new Set(['Escape', 'Backspace']);
 const NON_TEXT_INPUTS = new Set([
   'button',
   'checkbox',
@@ -65,11 +82,12 @@ const NON_TEXT_INPUTS = new Set([
  *
  * 1. an open dialog takes every key: its own controls' handlers, Back closes it, the direction pad
  *    moves inside it;
- * 2. a text input with the focus keeps its keys from the screen (typing, the caret), though Back and
- *    leaving it by the direction pad still work;
+ * 2. a text input with the focus keeps its keys from the screen (typing, the caret, Escape and
+ *    Backspace), though a remote's Back and leaving it by the direction pad still work;
  * 3. a list that moves its focus itself (rows built as they scroll into view);
- * 4. Back keys of a remote;
- * 5. the screen's own keys (the player);
+ * 4. Back: a remote's Back key, and Escape and Backspace outside text inputs;
+ * 5. the screen's own keys (the player); while the focus is on the player's controls the direction
+ *    pad the screen leaves moves among them only;
  * 6. spatial navigation: the direction pad moves the focus, Enter presses what has it.
  *
  * Pointers: a dialog takes them too; otherwise mouse buttons and the wheel go to the screen, and a
@@ -149,28 +167,37 @@ export class InputRouter {
     if (event.defaultPrevented) return;
     const { screen } = this.#options;
 
-    // 1. A dialog takes every key; nothing behind it reacts.
+    const inText = textInputHasFocus(this.#document);
+
+    // 1. A dialog takes every key; nothing behind it reacts. Escape is the dialog's own cancel.
     const dialog = this.#openDialog();
     if (dialog) {
-      if (this.#backKey(event)) return;
+      if (event.key !== 'Escape' && this.#backKey(event, inText)) return;
       if (this.#handlerFor(event.target, dialog)?.(event)) return;
       this.#navigate(event, dialog);
       return;
     }
 
-    // 2. A text input keeps its keys from the screen.
-    const inText = textInputHasFocus(this.#document);
+    // 2. A text input keeps its keys from the screen (checked in 4 and 5).
 
     // 3. Lists that move their own focus.
     if (this.#handlerFor(event.target, this.#document.body)?.(event)) return;
 
     // 4. Back.
-    if (this.#backKey(event)) return;
+    if (this.#backKey(event, inText)) return;
 
     // 5. The screen's keys.
     if (!inText) {
-      if (screen.handleKey(event)) {
-        this.#keepSliderStill(event);
+      const within = this.#placeOf(event.target);
+      // A key the screen took does nothing else: OK that moved the focus onto play/pause must
+      // not press it too, a focused slider must not move as well.
+      if (screen.handleKey(screenKey(event, within))) {
+        event.preventDefault();
+        return;
+      }
+      if (within !== undefined && ARROWS.has(event.key)) {
+        const player = (event.target as Element).closest<HTMLElement>(this.#options.regions.player);
+        if (player) this.#navigate(event, player);
         return;
       }
     }
@@ -182,14 +209,25 @@ export class InputRouter {
 
   readonly #onKeyUp = (event: KeyboardEvent): void => {
     if (this.#openDialog() || textInputHasFocus(this.#document)) return;
-    this.#options.screen.handleKey(event);
+    this.#options.screen.handleKey(screenKey(event, this.#placeOf(event.target)));
   };
 
-  #backKey(event: KeyboardEvent): boolean {
-    if (!BACK_KEYS.has(event.key)) return false;
+  /** A remote's Back key anywhere; Escape and Backspace where they edit no text. */
+  #backKey(event: KeyboardEvent, inText: boolean): boolean {
+    const isBack = BACK_KEYS.has(event.key) || (!inText && KEYBOARD_BACK_KEYS.has(event.key));
+    if (!isBack || event.altKey || event.ctrlKey || event.metaKey) return false;
     event.preventDefault();
     this.#back?.backKey();
     return true;
+  }
+
+  #placeOf(target: EventTarget | null): KeyPlace {
+    if (!(target instanceof Element)) return undefined;
+    const { playerControls, seekBar, volumeSlider } = this.#options.regions;
+    if (!target.closest(playerControls)) return undefined;
+    if (target.matches(seekBar)) return 'seekBar';
+    if (target.matches(volumeSlider)) return 'volumeSlider';
+    return 'controls';
   }
 
   #navigate(event: KeyboardEvent, scope: HTMLElement): void {
@@ -197,16 +235,6 @@ export class InputRouter {
     const spatial = this.#spatial;
     if (!spatial) return;
     if (!spatial.activate(event)) spatial.move(event, scope);
-  }
-
-  /**
-   * The player's arrows step the volume and the channel; a focused slider of its controls moving as
-   * well would seek or change the volume a second time.
-   */
-  #keepSliderStill(event: KeyboardEvent): void {
-    const target = event.target;
-    if (!(target instanceof HTMLInputElement) || target.type !== 'range') return;
-    if (ARROWS.has(event.key) && target.closest(this.#options.regions.player)) event.preventDefault();
   }
 
   /** The handler of the innermost element with one around `target`, inside `scope`. */
@@ -260,6 +288,10 @@ export class InputRouter {
     if (event.deltaMode === WheelEvent.DOM_DELTA_PAGE) return event.deltaY * this.#view.innerHeight;
     return event.deltaY;
   }
+}
+
+function screenKey(event: KeyboardEvent, within: KeyPlace): ScreenKey {
+  return { type: event.type, key: event.key, repeat: event.repeat, within };
 }
 
 function textInputHasFocus(document: Document): boolean {

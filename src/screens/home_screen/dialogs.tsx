@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import type { DialogRequest, DialogStore } from '../../platform/dialogs';
-import type { SmartPasteRequest, SmartPasteResult } from '../../ports/platform';
+import type { ConfirmLabels, SmartPasteRequest, SmartPasteResult } from '../../ports/platform';
 import { useKeyHandler } from '../../widgets/use_input_router';
 import './dialogs.css';
 
@@ -14,7 +14,7 @@ export function DialogHost({ store }: { store: DialogStore }) {
 
 function DialogView({ request }: { request: DialogRequest }) {
   if (request.kind === 'confirm') {
-    return <ConfirmDialog question={request.question} close={request.close} />;
+    return <ConfirmDialog question={request.question} labels={request.labels} close={request.close} />;
   }
   return <SmartPasteDialog request={request.request} close={request.close} />;
 }
@@ -68,7 +68,17 @@ function Modal({ className, onDismiss, label, children }: ModalProps) {
   );
 }
 
-function ConfirmDialog({ question, close }: { question: string; close(answer: boolean | undefined): void }) {
+const DEFAULT_LABELS: ConfirmLabels = { cancel: 'إلغاء', confirm: 'تأكيد' };
+
+function ConfirmDialog({
+  question,
+  labels = DEFAULT_LABELS,
+  close,
+}: {
+  question: string;
+  labels?: ConfirmLabels;
+  close(answer: boolean | undefined): void;
+}) {
   return (
     <Modal className="confirm-dialog" onDismiss={() => close(undefined)} label={question}>
       <p className="confirm-question message-text" dir="auto">
@@ -76,10 +86,10 @@ function ConfirmDialog({ question, close }: { question: string; close(answer: bo
       </p>
       <div className="modal-actions">
         <button type="button" className="text-btn" autoFocus onClick={() => close(false)}>
-          إلغاء
+          {labels.cancel}
         </button>
         <button type="button" className="text-btn text-btn-danger" onClick={() => close(true)}>
-          تأكيد
+          {labels.confirm}
         </button>
       </div>
     </Modal>

@@ -1,6 +1,7 @@
 import type { Server } from '../../models/server_model';
 import type { XtreamStream } from '../../models/xtream_stream';
 import type { HomePorts } from '../../ports/home_ports';
+import type { ConfirmLabels } from '../../ports/platform';
 import type { MediaPlayer, VideoFit, VideoOutput } from '../../ports/media_player';
 import { StorageService } from '../../services/storage_service';
 import type { XtreamService } from '../../services/xtream_service';
@@ -74,6 +75,20 @@ export class HomeScreenFields extends StateObject {
   volumeTimer: OneShotTimer | undefined = undefined;
   playlist: XtreamStream[] = [];
   playlistIndex = -1;
+  /** Grows each time a remote's OK asks for the focus on play/pause; the player panel follows it. */
+  controlsFocusRequest = 0;
+  /**
+   * The remote's OK brought the controls up: until they hide or a pointer is used, the direction
+   * pad moves among them instead of zapping and changing the volume.
+   */
+  controlsNavigating = false;
+  /** The channel number being typed on the remote's digits; empty while none is. */
+  channelDigits = '';
+  channelDigitsTimer: OneShotTimer | undefined = undefined;
+  /** Auto-repeats of the seek key held now; the step grows with them. */
+  seekRepeats = 0;
+  /** Where the last seek went, and when: seeks in a row count from there, not from a stale position. */
+  seekTarget: { positionMs: number; at: number } | undefined = undefined;
   /** The platform notifications the shown screen listens to; cancelled when it goes. */
   platformSubscriptions: (() => void)[] = [];
 
@@ -91,11 +106,12 @@ export interface HomeScreenOperations {
   _load(): Promise<void>;
   _fillForm(server: Server): void;
   _snack(message: string, error?: boolean): void;
-  _confirm(question: string): Promise<boolean | undefined>;
+  _confirm(question: string, labels?: ConfirmLabels): Promise<boolean | undefined>;
   _loginRefresh(): Promise<void>;
   _adjustVolume(delta: number): void;
   _playNextChannel(): void;
   _playPrevChannel(): void;
+  _playFromPlaylist(i: number): void;
   _startControlsTimer(): void;
   _backToBrowser(): void;
 }

@@ -8,6 +8,7 @@ import * as login from './login';
 import * as playback from './playback';
 import * as profileActions from './profile_actions';
 import * as startup from './startup';
+import type { ConfirmLabels } from '../../ports/platform';
 
 export { _PanelView } from './home_screen_fields';
 
@@ -25,7 +26,8 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
   _loadSelected = (): Promise<void> => profileActions._loadSelected(this);
   _save = (): Promise<void> => profileActions._save(this);
   _delete = (): Promise<void> => profileActions._delete(this);
-  _confirm = (question: string): Promise<boolean | undefined> => profileActions._confirm(this, question);
+  _confirm = (question: string, labels?: ConfirmLabels): Promise<boolean | undefined> =>
+    profileActions._confirm(this, question, labels);
   _clearForm = (): void => profileActions._clearForm(this);
 
   // Login.
@@ -63,5 +65,5 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
   _handleMouseButtons = (event: input.PointerDownLike): void => input._handleMouseButtons(this, event);
   _onMouseActivity = (): void => input._onMouseActivity(this);
   /** A Back request: true when it may leave the screen; otherwise every interceptor's step has run. */
-  onBackRequest = (): boolean => input.onBackRequest(this);
+  onBackRequest = (): boolean | Promise<boolean> => input.onBackRequest(this);
 }

@@ -1,13 +1,25 @@
 import { _PanelView, type HomeScreen } from './home_screen_fields';
+import {
+  CHANNEL_DIGITS_MAX,
+  NEXT_CHANNEL_KEYS,
+  PREVIOUS_CHANNEL_KEYS,
+  SEEK_SETTLE_MS,
+  channelIndexOf,
+  seekStepMs,
+  seekTargetMs,
+} from './remote_keys';
 
-// Keys, remote, mouse buttons, wheel, pointer activity and the Back request. No handler consumes its
-// event: the ordinary focus movement and activation happen as well.
+// Keys, remote, mouse buttons, wheel, pointer activity and the Back request.
 
-/** A key event as the screen's keyboard listener sees it (the DOM's KeyboardEvent fits). */
+/** A key event as the screen's keyboard listener sees it. */
 export interface KeyEventLike {
   type: 'keydown' | 'keyup' | string;
   /** The logical key, such as "ArrowUp". */
   key: string;
+  /** An auto-repeat of a held key. */
+  repeat?: boolean;
+  /** Which of the player's controls has the focus, if one has. */
+  within?: 'controls' | 'seekBar' | 'volumeSlider';
 }
 
 /** A wheel event; deltaY in logical pixels, positive when scrolling down. */
@@ -26,10 +38,87 @@ const WHEEL_PIXELS_PER_PERCENT = 20;
 const SECONDARY_BUTTON = 2;
 const MIDDLE_BUTTON = 4;
 
-/** True when the key was the screen's own. */
+/**
+ * The player's keys; true when the key was the screen's own. While the focus is on one of the
+ * player's controls, the direction pad moves among them (the router does that with what is left
+ * here) and OK presses the focused one; otherwise the arrows zap and change the volume.
+ */
 export function _handleKey(s: HomeScreen, event: KeyEventLike): boolean {
+  if (s.panelView !== _PanelView.player) return false;
+  if (event.type === 'keyup') {
+    s.seekRepeats = 0;
+    return false;
+  }
+  if (event.type !== 'keydown') return false;
+  if (!s.controlsVisible) s.controlsNavigating = false;
+  const inControls = event.within !== undefined;
+  // Someone using the controls keeps them shown.
+  if (inControls && s.controlsVisible) s._startControlsTimer();
+  const key = event.key;
+
+  if (/^[0-9]$/.test(key)) {
+    typeChannelDigit(s, key);
+    return true;
+  }
+  if (key === 'Enter' && s.channelDigits !== '') {
+    jumpToTypedChannel(s);
+    return true;
+  }
+  if (NEXT_CHANNEL_KEYS.has(key)) {
+    s._playNextChannel();
+    return true;
+  }
+  if (PREVIOUS_CHANNEL_KEYS.has(key)) {
+    s._playPrevChannel();
+    return true;
+  }
+  switch (key) {
+    case 'Enter':
+      // On a control, OK presses it.
+      if (inControls) return false;
+      showControlsFocused(s);
+      return true;
+    case ' ':
+      if (inControls) return false;
+      s._player.playOrPause();
+      showControls(s);
+      return true;
+    case 'MediaPlayPause':
+      s._player.playOrPause();
+      showControls(s);
+      return true;
+    case 'MediaPlay':
+      if (!s._player.values.playing) s._player.playOrPause();
+      showControls(s);
+      return true;
+    case 'MediaPause':
+      s._player.pause();
+      showControls(s);
+      return true;
+    case 'MediaStop':
+      s._backToBrowser();
+      return true;
+    case 'MediaFastForward':
+      return seekHeld(s, event, +1);
+    case 'MediaRewind':
+      return seekHeld(s, event, -1);
+  }
+  return arrowKey(s, event);
+}
+
+function arrowKey(s: HomeScreen, event: KeyEventLike): boolean {
+  if (s.controlsNavigating && event.within !== undefined) {
+    const horizontal = event.key === 'ArrowLeft' || event.key === 'ArrowRight';
+    const direction = event.key === 'ArrowRight' ? 1 : -1;
+    if (event.within === 'seekBar' && horizontal) return seekHeld(s, event, direction);
+    if (event.within === 'volumeSlider' && horizontal) {
+      s._adjustVolume(direction * VOLUME_STEP);
+      return true;
+    }
+    // Among the controls, the direction pad moves the focus.
+    return false;
+  }
   // Auto-repeats arrive as further key-downs, so holding a key keeps stepping.
-  if (event.type !== 'keydown' || s.panelView !== _PanelView.player) return false;
   switch (event.key) {
     case 'ArrowUp':
       s._adjustVolume(VOLUME_STEP);
@@ -47,12 +136,70 @@ export function _handleKey(s: HomeScreen, event: KeyEventLike): boolean {
   return false;
 }
 
+function showControls(s: HomeScreen): void {
+  if (!s.controlsVisible) s.setState({ controlsVisible: true });
+  s._startControlsTimer();
+}
+
+function showControlsFocused(s: HomeScreen): void {
+  s.setState(() => {
+    s.controlsVisible = true;
+    s.controlsNavigating = true;
+    s.controlsFocusRequest++;
+  });
+  s._startControlsTimer();
+}
+
+/** Seeks a film or an episode by a step that grows while the key is held; a live stream has no seek. */
+function seekHeld(s: HomeScreen, event: KeyEventLike, direction: 1 | -1): boolean {
+  const { duration, position } = s._player.values;
+  if (s.nowPlayingLive || duration < 1000) return true;
+  s.seekRepeats = event.repeat ? s.seekRepeats + 1 : 0;
+  const now = Date.now();
+  const recent = s.seekTarget !== undefined && now - s.seekTarget.at < SEEK_SETTLE_MS;
+  const from = recent ? s.seekTarget!.positionMs : position;
+  const target = seekTargetMs(from, direction * seekStepMs(s.seekRepeats), duration);
+  s.seekTarget = { positionMs: target, at: now };
+  s._player.seek(target);
+  showControls(s);
+  return true;
+}
+
+const CHANNEL_DIGITS_WAIT_MS = 1500;
+
+/** Digits gather into a channel number; a pause or OK jumps to it. */
+function typeChannelDigit(s: HomeScreen, digit: string): void {
+  const digits = (s.channelDigits + digit).slice(-CHANNEL_DIGITS_MAX);
+  s.setState({ channelDigits: digits });
+  if (s.channelDigitsTimer !== undefined) clearTimeout(s.channelDigitsTimer);
+  s.channelDigitsTimer = setTimeout(() => {
+    s.channelDigitsTimer = undefined;
+    if (s.mounted) jumpToTypedChannel(s);
+  }, CHANNEL_DIGITS_WAIT_MS);
+}
+
+function jumpToTypedChannel(s: HomeScreen): void {
+  if (s.channelDigitsTimer !== undefined) clearTimeout(s.channelDigitsTimer);
+  s.channelDigitsTimer = undefined;
+  const digits = s.channelDigits;
+  s.setState({ channelDigits: '' });
+  if (s.panelView !== _PanelView.player) return;
+  const index = channelIndexOf(s.playlist, digits);
+  if (index < 0) {
+    s._snack(`لا توجد قناة بالرقم ${digits}`, true);
+    return;
+  }
+  if (index !== s.playlistIndex) s._playFromPlaylist(index);
+}
+
 export function _handleMouseScroll(s: HomeScreen, event: ScrollEventLike): void {
   if (event.type !== 'wheel' || s.panelView !== _PanelView.player) return;
   s._adjustVolume(-event.deltaY / WHEEL_PIXELS_PER_PERCENT);
 }
 
 export function _handleMouseButtons(s: HomeScreen, event: PointerDownLike): void {
+  // A pointer user's arrows zap and change the volume again, even on a control they clicked.
+  s.controlsNavigating = false;
   // A set of buttons is compared whole: two buttons at once, or a touch (primary), do nothing.
   if (event.buttons === MIDDLE_BUTTON) {
     s.setState({ sidebarOpen: !s.sidebarOpen });
@@ -64,6 +211,7 @@ export function _handleMouseButtons(s: HomeScreen, event: PointerDownLike): void
 }
 
 export function _onMouseActivity(s: HomeScreen): void {
+  s.controlsNavigating = false;
   if (!s.controlsVisible) s.setState({ controlsVisible: true });
   s._startControlsTimer();
 }
@@ -73,13 +221,22 @@ export function _onMouseActivity(s: HomeScreen): void {
  * does; otherwise both take their own step in the same request, the browser also while the player
  * hides it.
  */
-export function onBackRequest(s: HomeScreen): boolean {
+export function onBackRequest(s: HomeScreen): boolean | Promise<boolean> {
   const browser = s.browserKey.current;
   const screenLetsThrough = s.panelView !== _PanelView.player && !s.sidebarOpen;
   const browserLetsThrough = browser === undefined || browser.letsBackThrough();
-  if (screenLetsThrough && browserLetsThrough) return true;
+  if (screenLetsThrough && browserLetsThrough) return askToLeave(s);
   if (s.panelView === _PanelView.player) s._backToBrowser();
   else if (s.sidebarOpen) s.setState({ sidebarOpen: false });
   browser?.handleBack();
   return false;
 }
+
+/** Leaving is asked first: a Back pressed once too often must not close the app. */
+async function askToLeave(s: HomeScreen): Promise<boolean> {
+  const answer = await s._confirm(LEAVE_QUESTION, LEAVE_LABELS);
+  return answer === true && s.mounted;
+}
+
+const LEAVE_QUESTION = 'هل تريد الخروج من التطبيق؟';
+const LEAVE_LABELS = { cancel: 'Cancel', confirm: 'Exit' };

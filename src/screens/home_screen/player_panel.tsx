@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ArrowLeft, CircleAlert, Copy, ExternalLink, Volume2, VolumeX, X } from 'lucide-react';
 import type { VideoFit, VideoOutput } from '../../ports/media_player';
 import { shallowEqual, useValue } from '../../utils/use_value';
@@ -13,12 +13,15 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
   const shown = useValue(state, playerShown, shallowEqual);
   const { controlsVisible, playerOpening, playerError, nowPlayingUrl } = shown;
   const showsOverlay = controlsVisible && nowPlayingUrl !== undefined && !playerOpening && !playerError;
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusOnRequest(panel, shown.controlsFocusRequest);
   return (
-    <div className="player-panel" data-testid="player-panel">
+    <div ref={panel} className="player-panel" data-testid="player-panel">
       <PlayerVideoView
         output={state._videoCtrl}
         fit={shown.videoFit}
-        onTap={state._toggleControls}
+        // The pointer's movement has shown the controls already: a click must not hide them again.
+        onTap={(mouse) => (mouse ? state._onMouseActivity() : state._toggleControls())}
         onDoubleTap={state._toggleFullScreen}
       />
       {playerOpening && (
@@ -33,10 +36,21 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
         />
       )}
       {shown.volumeOverlay !== undefined && <PlayerVolumePill volume={shown.volumeOverlay} />}
+      {shown.channelDigits !== '' && (
+        <div className="player-channel-digits" data-testid="player-channel-digits" aria-live="polite">
+          {shown.channelDigits}
+        </div>
+      )}
       {controlsVisible && <PlayerTopBar state={state} />}
       {showsOverlay && (
         <div className="player-controls-layer">
-          <VideoControls player={state._player} onStop={state._backToBrowser} isLive={shown.nowPlayingLive} />
+          <VideoControls
+            player={state._player}
+            onStop={state._backToBrowser}
+            isLive={shown.nowPlayingLive}
+            onPrevious={shown.zaps ? state._playPrevChannel : undefined}
+            onNext={shown.zaps ? state._playNextChannel : undefined}
+          />
         </div>
       )}
     </div>
@@ -51,10 +65,35 @@ const playerShown = (s: _HomeScreenState) => ({
   nowPlayingLive: s.nowPlayingLive,
   videoFit: s.videoFit,
   volumeOverlay: s.volumeOverlay,
+  channelDigits: s.channelDigits,
+  controlsFocusRequest: s.controlsFocusRequest,
+  zaps: s.playlist.length > 1 && s.playlistIndex !== -1,
 });
 
+/**
+ * A remote's OK asks for the focus on play/pause; while the bar is not there (an open, a failure)
+ * the top bar's first button takes it, so the focus is never left nowhere.
+ */
+function useFocusOnRequest(panel: RefObject<HTMLElement | null>, request: number): void {
+  useEffect(() => {
+    if (request === 0 || !panel.current) return;
+    const target =
+      panel.current.querySelector<HTMLElement>('.video-play-btn') ??
+      panel.current.querySelector<HTMLElement>('.video-controls button, .player-top-bar button');
+    target?.focus({ preventScroll: true });
+  }, [panel, request]);
+}
+
+interface PlayerVideoViewProps {
+  output: VideoOutput;
+  fit: VideoFit;
+  /** A single tap or click; `mouse` tells a mouse's click from a finger's tap. */
+  onTap(mouse: boolean): void;
+  onDoubleTap(): void;
+}
+
 /** The video view; its area takes the taps on the picture and on the black bars around it. */
-function PlayerVideoView(props: { output: VideoOutput; fit: VideoFit; onTap(): void; onDoubleTap(): void }) {
+function PlayerVideoView(props: PlayerVideoViewProps) {
   const { output, fit, onTap, onDoubleTap } = props;
   const container = useRef<HTMLDivElement>(null);
   const fitNow = useRef(fit);
@@ -67,17 +106,27 @@ function PlayerVideoView(props: { output: VideoOutput; fit: VideoFit; onTap(): v
 
   const handlers = useRef({ onTap, onDoubleTap });
   handlers.current = { onTap, onDoubleTap };
+  const lastClickByMouse = useRef(false);
   const [taps] = useState(
     () =>
       new TapClassifier(
-        () => handlers.current.onTap(),
+        () => handlers.current.onTap(lastClickByMouse.current),
         () => handlers.current.onDoubleTap(),
       ),
   );
   useEffect(() => () => taps.dispose(), [taps]);
 
   return (
-    <div ref={container} className="player-video" data-testid="player-video" onClick={() => taps.tap()} />
+    <div
+      ref={container}
+      className="player-video"
+      data-testid="player-video"
+      onClick={(event) => {
+        const click = event.nativeEvent;
+        lastClickByMouse.current = click instanceof PointerEvent && click.pointerType === 'mouse';
+        taps.tap();
+      }}
+    />
   );
 }
 

@@ -1,6 +1,7 @@
 import { Server } from '../../models/server_model';
 import { errorMessage } from '../../utils/error_text';
 import { _PanelView, type HomeScreen } from './home_screen_fields';
+import type { ConfirmLabels } from '../../ports/platform';
 
 // The profile actions of the sidebar.
 
@@ -101,9 +102,13 @@ export async function _delete(s: HomeScreen): Promise<void> {
   s._snack('تم الحذف');
 }
 
-export async function _confirm(s: HomeScreen, question: string): Promise<boolean | undefined> {
+export async function _confirm(
+  s: HomeScreen,
+  question: string,
+  labels?: ConfirmLabels,
+): Promise<boolean | undefined> {
   try {
-    return await s.ports.dialogs.confirm(question);
+    return await s.ports.dialogs.confirm(question, labels);
   } catch {
     // A dialog that could not be shown was not answered.
     return undefined;

@@ -10,6 +10,9 @@ const SCREEN_REGIONS: InputRegions = {
   ignored: '.lrud-ignore, [inert]',
   pointerActivity: '.right-panel',
   player: '.player-panel',
+  playerControls: '.player-top-bar, .video-controls',
+  seekBar: '.video-seek-bar',
+  volumeSlider: '.video-volume-slider',
 };
 
 /**

@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import type { XtreamService } from '../../services/xtream_service';
@@ -86,7 +86,8 @@ function BrowserContent({ state }: { state: ContentBrowserState }) {
     [state],
   );
   const selectSeason = useCallback((season: string) => state.selectSeason(season), [state]);
-  const [identity, body] = contentBody(shown, openCategory, tapEntry, selectSeason);
+  const left = useLeftBehind(state);
+  const [identity, body] = contentBody(shown, openCategory, tapEntry, selectSeason, left);
   return <CrossFade identity={identity}>{body}</CrossFade>;
 }
 
@@ -119,6 +120,7 @@ function contentBody(
   openCategory: (category: XtreamCategory) => void,
   tapEntry: (entry: XtreamStream, index: number, list: XtreamStream[]) => void,
   selectSeason: (season: string) => void,
+  left: LeftBehind,
 ): [string, ReactNode] {
   switch (shown.level) {
     case 'loading':
@@ -138,14 +140,50 @@ function contentBody(
       ];
     case 'categories':
       if (shown.categories.length === 0) return ['empty_cats', <FaintText text="No categories" />];
-      return ['cats_' + shown.kind, <CategoryList categories={shown.categories} onOpen={openCategory} />];
+      return [
+        'cats_' + shown.kind,
+        <CategoryList
+          categories={shown.categories}
+          onOpen={openCategory}
+          returnTo={indexOf(shown.categories, left.category)}
+        />,
+      ];
     case 'entries': {
       const { entries, kind, categoryId } = shown;
       if (entries.length === 0) return ['empty', <FaintText text="No results found" />];
       if (kind === 'live') {
         return ['list_' + categoryId, <StreamList entries={entries} onTap={tapEntry} label="Channels" />];
       }
-      return ['grid_' + categoryId, <PosterGrid entries={entries} kind={kind} onTap={tapEntry} />];
+      return [
+        'grid_' + categoryId,
+        <PosterGrid
+          entries={entries}
+          kind={kind}
+          onTap={tapEntry}
+          returnTo={indexOf(entries, left.series)}
+        />,
+      ];
     }
   }
+}
+
+/** The category and the series last opened: a Back lands on their rows again. */
+interface LeftBehind {
+  category?: XtreamCategory;
+  series?: XtreamStream;
+}
+
+function useLeftBehind(state: ContentBrowserState): LeftBehind {
+  const category = useValue(state, (s) => s._selectedCategory);
+  const series = useValue(state, (s) => s._selectedSeries);
+  const left = useRef<LeftBehind>({});
+  if (category) left.current.category = category;
+  if (series) left.current.series = series;
+  return left.current;
+}
+
+function indexOf<T>(list: readonly T[], item: T | undefined): number | undefined {
+  if (item === undefined) return undefined;
+  const i = list.indexOf(item);
+  return i < 0 ? undefined : i;
 }

@@ -14,12 +14,16 @@ const LIST_PADDING = 8;
 export function CategoryList({
   categories,
   onOpen,
+  returnTo,
 }: {
   categories: XtreamCategory[];
   onOpen(category: XtreamCategory): void;
+  /** The position of the category the user comes back from. */
+  returnTo?: number;
 }) {
   return (
     <VirtualRows
+      returnTo={returnTo === undefined ? undefined : { row: returnTo, column: 0 }}
       count={categories.length}
       rowHeight={CATEGORY_ROW_HEIGHT}
       gap={LIST_GAP}
@@ -56,10 +60,13 @@ export function PosterGrid({
   entries,
   kind,
   onTap,
+  returnTo,
 }: {
   entries: XtreamStream[];
   kind: StreamKind;
   onTap: TapEntry;
+  /** The position of the series the user comes back from. */
+  returnTo?: number;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(scrollRef);
@@ -72,6 +79,11 @@ export function PosterGrid({
       gap={GRID_ROW_GAP}
       padding={GRID_PADDING}
       scrollRef={scrollRef}
+      returnTo={
+        returnTo === undefined
+          ? undefined
+          : { row: Math.floor(returnTo / GRID_COLUMNS), column: returnTo % GRID_COLUMNS }
+      }
       className="cb-grid"
       label="Posters"
       renderRow={(row) => {

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { returnFocusCell } from './virtual_rows';
 
 export const CROSS_FADE_MS = 300;
 
@@ -15,9 +16,9 @@ const FOCUSABLE = 'button, input, [tabindex]:not([tabindex="-1"])';
  * place. Every content keeps its own element for its whole life, so a list keeps its scroll position
  * until its identity changes, and a new list starts at its top.
  *
- * When the content that held the keyboard focus is replaced, the focus moves to the first control of
- * the new content (or waits on the area until there is one), so a remote's user is never left with
- * the focus nowhere.
+ * When the content that held the keyboard focus is replaced, the focus moves to the row the user
+ * returns to, or else to the first control of the new content (or waits on the area until there is
+ * one), so a remote's user is never left with the focus nowhere.
  */
 export function CrossFade({ identity, children }: { identity: string; children: ReactNode }) {
   const areaRef = useRef<HTMLDivElement>(null);
@@ -133,8 +134,10 @@ function ContentLayer({
   );
 }
 
+/** The row the user came back to when a list asks for it, otherwise the first control. */
 function focusFirstControl(layer: HTMLElement): boolean {
-  const control = layer.querySelector<HTMLElement>(FOCUSABLE);
+  const returning = returnFocusCell(layer);
+  const control = returning === undefined ? layer.querySelector<HTMLElement>(FOCUSABLE) : returning;
   control?.focus({ preventScroll: true });
   return control !== null;
 }

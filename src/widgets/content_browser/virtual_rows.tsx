@@ -14,6 +14,8 @@ interface VirtualRowsProps {
   scrollRef?: RefObject<HTMLDivElement | null>;
   renderRow(index: number): ReactNode;
   label?: string;
+  /** The cell the user left this list from (a Back returns to it): the list opens scrolled to it. */
+  returnTo?: Cell;
 }
 
 // Rows beyond the visible ones that are built as well, so the direction pad always finds the next row
@@ -37,6 +39,7 @@ export function VirtualRows({
   scrollRef,
   renderRow,
   label,
+  returnTo,
 }: VirtualRowsProps) {
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = scrollRef ?? ownRef;
@@ -55,6 +58,15 @@ export function VirtualRows({
   useLayoutEffect(() => {
     virtualizer.measure();
   }, [virtualizer, rowHeight]);
+
+  const [initialReturn] = useState(() => (returnTo && returnTo.row < count ? returnTo : undefined));
+  // Once the rows have their size (a grid's follows its measured box).
+  const scrolledToReturn = useRef(false);
+  useLayoutEffect(() => {
+    if (!initialReturn || scrolledToReturn.current || rowHeight <= 0) return;
+    scrolledToReturn.current = true;
+    virtualizer.scrollToIndex(initialReturn.row, { align: 'center' });
+  }, [virtualizer, initialReturn, rowHeight]);
 
   const [rowFocus] = useState(() => new RowFocus());
   useLayoutEffect(() => {
@@ -84,6 +96,8 @@ export function VirtualRows({
       className={className ? `cb-scroll ${className}` : 'cb-scroll'}
       role="list"
       aria-label={label}
+      data-return-row={initialReturn?.row}
+      data-return-column={initialReturn?.column}
     >
       <div className="cb-scroll-body" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
@@ -118,4 +132,18 @@ function focusCell(list: HTMLElement | null, { row, column }: Cell): boolean {
   cell.focus({ preventScroll: true });
   cell.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   return true;
+}
+
+/**
+ * The cell a list in `layer` asks the focus to return to: undefined when no list asks, null while
+ * its row is still being built.
+ */
+export function returnFocusCell(layer: HTMLElement): HTMLElement | null | undefined {
+  const list = layer.querySelector<HTMLElement>('[data-return-row]');
+  if (!list) return undefined;
+  const row = Number(list.dataset.returnRow);
+  const column = Number(list.dataset.returnColumn ?? 0);
+  const cells = list.querySelector(`[data-row="${row}"]`)?.querySelectorAll<HTMLElement>(FOCUSABLE);
+  if (!cells || cells.length === 0) return null;
+  return cells[Math.min(column, cells.length - 1)];
 }

@@ -62,7 +62,10 @@ export class FakeVideo extends EventTarget {
 }
 
 /** Engines that log their sources and teardowns; `fail` reports a fatal error of the current one. */
-export function fakeEngine(log: string[], name = 'fake'): EngineKind & { fail(failure: PlaybackFailure): void } {
+export function fakeEngine(
+  log: string[],
+  name = 'fake',
+): EngineKind & { fail(failure: PlaybackFailure): void } {
   let onFatal: ((failure: PlaybackFailure) => void) | undefined;
   return {
     name,
@@ -75,7 +78,6 @@ export function fakeEngine(log: string[], name = 'fake'): EngineKind & { fail(fa
     fail: (failure) => onFatal?.(failure),
   };
 }
-
 
 export class FakeTrackElement {
   kind = '';

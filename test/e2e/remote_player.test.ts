@@ -1,0 +1,157 @@
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { browserSuite } from '../support/browser_suite';
+import { keepSettledScreenshot } from '../support/screen';
+
+// The player with nothing but a TV remote's keys, on a 1080p screen.
+
+const suite = browserSuite({ provider: true });
+let page: Page;
+
+const poll = <T>(read: () => T | Promise<T>, timeout = 15_000) => expect.poll(read, { timeout });
+const press = (key: string) => page.keyboard.press(key);
+/** A remote's key that a desktop keyboard lacks, as the TV's browser hands it to the page. */
+const pressRemote = (key: string) =>
+  page.evaluate((k) => {
+    const target = document.activeElement ?? document.body;
+    for (const type of ['keydown', 'keyup']) {
+      target.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
+    }
+  }, key);
+const title = () => page.getByTestId('player-title').innerText();
+const controls = () => page.getByTestId('video-controls');
+const video = () => page.locator('video');
+const videoTime = () => video().evaluate((v: HTMLVideoElement) => v.currentTime);
+const paused = () => video().evaluate((v: HTMLVideoElement) => v.paused);
+const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+const playerShown = () =>
+  page.evaluate(() => !document.querySelector('[data-testid="player-panel"]')?.closest('.page-hidden'));
+
+/** Opens a tab's category and moves the focus onto an entry, as the direction pad would. */
+async function focusEntry(tab: string, category: string, entry: string): Promise<void> {
+  await page.locator('.cb-tab', { hasText: tab }).click();
+  await page.locator('.cb-category', { hasText: category }).click();
+  await page.locator('.cb-stream, .cb-poster', { hasText: entry }).first().focus();
+}
+
+async function playWithOk(tab: string, category: string, entry: string): Promise<void> {
+  await focusEntry(tab, category, entry);
+  await press('Enter');
+  await poll(title).toBe(entry);
+  await poll(() => controls().count()).toBe(1);
+}
+
+beforeEach(async () => {
+  page = await suite.openApp({
+    viewport: { width: 1920, height: 1080 },
+    demoProfile: true,
+    until: 'loggedIn',
+  });
+});
+
+describe('a remote in the player', () => {
+  it('OK shows the controls on play/pause, the direction pad moves among them, and OK presses', async () => {
+    await playWithOk('Live TV', 'News', 'Velmora News 24');
+    // The controls hide by themselves; OK brings them back with the focus on play/pause.
+    await poll(() => controls().count(), 12_000).toBe(0);
+    await press('Enter');
+    await poll(() => controls().count()).toBe(1);
+    await poll(focusedLabel).toBe('Pause');
+    await keepSettledScreenshot(page, 'remote-player-controls-focused');
+
+    await press('Enter');
+    await poll(paused).toBe(true);
+    await poll(focusedLabel).toBe('Play');
+    await press('ArrowRight');
+    await poll(focusedLabel).toBe('Next');
+    // Among the controls the arrows zap no more.
+    expect(await title()).toBe('Velmora News 24');
+    await press('ArrowUp');
+    await poll(() => page.evaluate(() => !!document.activeElement?.closest('.player-top-bar'))).toBe(true);
+    await press('ArrowDown');
+    await poll(() => page.evaluate(() => !!document.activeElement?.closest('.video-controls'))).toBe(true);
+
+    await pressRemote('MediaPlayPause');
+    await poll(paused).toBe(false);
+  });
+
+  it('with the controls not in use, the arrows zap and the channel keys and digits choose a channel', async () => {
+    await playWithOk('Live TV', 'News', 'Velmora News 24');
+    await press('ArrowRight');
+    await poll(title).toBe('World Report');
+    await pressRemote('ChannelDown');
+    await poll(title).toBe('Velmora News 24');
+    await press('2');
+    await poll(() => page.getByTestId('player-channel-digits').innerText()).toBe('2');
+    await keepSettledScreenshot(page, 'remote-player-channel-digits');
+    await poll(title).toBe('World Report');
+    await poll(() => page.getByTestId('player-channel-digits').count()).toBe(0);
+  });
+
+  it('seeks a film from the seek bar, further while the key is held, and with the media keys', async () => {
+    await playWithOk('Movies', 'Action', 'Steel Horizon');
+    await poll(() => page.getByTestId('video-time').innerText()).toMatch(/^00:0\d \/ 01:00$/);
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    await press('ArrowUp');
+    await poll(focusedLabel).toBe('Seek');
+    const start = await videoTime();
+    await press('ArrowRight');
+    await poll(videoTime).toBeGreaterThanOrEqual(start + 9);
+    await pressRemote('MediaRewind');
+    await poll(videoTime).toBeLessThan(start + 9);
+    await pressRemote('MediaFastForward');
+    await poll(videoTime).toBeGreaterThanOrEqual(start + 9);
+  });
+
+  it('Escape and Backspace are Back: out of the player and the category, onto the category left', async () => {
+    await playWithOk('Live TV', 'Kids', 'Story Hour');
+    await press('Escape');
+    await poll(playerShown).toBe(false);
+    await poll(focusedText).toContain('Kids');
+    await press('Enter');
+    await poll(() => page.locator('.cb-stream').count()).toBeGreaterThan(0);
+    await page.locator('.cb-stream').first().focus();
+    await press('Backspace');
+    await poll(focusedText).toContain('Kids');
+  });
+
+  it('MediaStop leaves the player with the stream paused', async () => {
+    await playWithOk('Live TV', 'News', 'Velmora News 24');
+    await pressRemote('MediaStop');
+    await poll(playerShown).toBe(false);
+    expect(await paused()).toBe(true);
+  });
+});
+
+describe('Back with a remote', () => {
+  it('lands on the category, the series and the episode the user left', async () => {
+    // A category far down the list, so the list must scroll back to it.
+    await page.locator('.cb-tab', { hasText: 'Series' }).click();
+    await page.locator('.cb-category', { hasText: 'Drama' }).focus();
+    await press('Enter');
+    await page.locator('.cb-poster', { hasText: 'Harbour Lights' }).focus();
+    await press('Enter');
+    await page.locator('.cb-stream', { hasText: 'S01E02' }).focus();
+    await press('Enter');
+    await poll(title).toContain('S01E02');
+
+    // The Stop control leaves the player alone: the episode is where the focus lands.
+    await poll(() => controls().count()).toBe(1);
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    await press('ArrowRight');
+    await press('ArrowRight');
+    await poll(focusedLabel).toBe('Stop');
+    await press('Enter');
+    await poll(playerShown).toBe(false);
+    await poll(focusedText).toContain('S01E02');
+
+    await press('Escape');
+    await poll(focusedText).toContain('Harbour Lights');
+    await keepSettledScreenshot(page, 'remote-back-on-series');
+    await press('Escape');
+    await poll(focusedText).toBe('Drama');
+  });
+});
