@@ -297,6 +297,16 @@ describe('a film through the pipeline', () => {
     expect(player.media?.plan).toBe('remux');
   });
 
+  it('converts the sound of a direct film whose other track the browser does not decode', async () => {
+    const direct = film({ plan: 'direct', audio: [{ ...film().audio[0], codec: 'aac' }, film().audio[1]] });
+    const { log, video, player } = setUp({ [MOVIE]: { plan: direct } });
+    await opened(video, player.open(MOVIE));
+    player.selectAudio(1);
+    await opened(video, Promise.resolve());
+    expect(steps(log).at(-1)).toBe(`native pipe:${MOVIE}|audio|a1|s0`);
+    expect(player.media?.plan).toBe('audio');
+  });
+
   it('shows a subtitle track from the host, timed from where the pipeline started, and hides it again', async () => {
     const { video, player } = setUp({ [MOVIE]: { plan: film() } });
     await opened(video, player.open(MOVIE, { startMs: 60_000 }));

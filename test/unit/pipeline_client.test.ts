@@ -102,13 +102,13 @@ describe("the host's answer to a plan request", () => {
   });
 
   it('asks with the capabilities and builds the stream and subtitle addresses', () => {
-    const pipeline = hostPipeline('http://127.0.0.1:8686', ['h264', 'aac']);
+    const pipeline = hostPipeline('http://127.0.0.1:8686', ['h264', 'aac'], 'p1');
     const url = 'http://p:8080/movie/u&1/p=2/9.mkv';
     expect(pipeline.streamUrl({ url, plan: 'audio', kind: 'movie', audio: 1, start: 61.23456 })).toBe(
-      'http://127.0.0.1:8686/api/pipeline/stream?url=http%3A%2F%2Fp%3A8080%2Fmovie%2Fu%261%2Fp%3D2%2F9.mkv&plan=audio&kind=movie&audio=1&start=61.235',
+      'http://127.0.0.1:8686/api/pipeline/stream?url=http%3A%2F%2Fp%3A8080%2Fmovie%2Fu%261%2Fp%3D2%2F9.mkv&plan=audio&kind=movie&audio=1&start=61.235&client=p1',
     );
     expect(pipeline.streamUrl({ url, plan: 'remux', kind: 'live', audio: undefined, start: 0 })).toBe(
-      'http://127.0.0.1:8686/api/pipeline/stream?url=http%3A%2F%2Fp%3A8080%2Fmovie%2Fu%261%2Fp%3D2%2F9.mkv&plan=remux&kind=live',
+      'http://127.0.0.1:8686/api/pipeline/stream?url=http%3A%2F%2Fp%3A8080%2Fmovie%2Fu%261%2Fp%3D2%2F9.mkv&plan=remux&kind=live&client=p1',
     );
     expect(pipeline.subtitlesUrl(url, 0, 30)).toBe(
       'http://127.0.0.1:8686/api/pipeline/subtitles?url=http%3A%2F%2Fp%3A8080%2Fmovie%2Fu%261%2Fp%3D2%2F9.mkv&track=0&start=30',

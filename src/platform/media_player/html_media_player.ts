@@ -235,7 +235,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
       if (!current || !plan || index === current.stream.audioIndex) return;
       if (!plan.audio.some((track) => track.index === index)) return;
       // Another track of a stream played as it is needs the pipeline to map it.
-      if (plan.plan === 'direct' && !plan.ffmpeg) return;
+      if (!plan.ffmpeg) return;
       await this.#reopen({ ...current.stream, audioIndex: index }, this.values.position);
     });
   }
@@ -248,7 +248,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
         return;
       current.stream = { ...current.stream, subtitleIndex: index };
       this.#showSubtitles(current);
-      this.#setMedia(describeMedia(current.stream));
+      this.#setMedia(describeMedia(current.stream, this.#options.capabilities));
     });
   }
 
@@ -335,6 +335,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     const playable = playableFor(stream, startMs, {
       relay: this.#options.relay,
       pipeline: this.#options.pipeline,
+      capabilities: this.#options.capabilities,
       enginesFor: (url) => this.#enginesFor(url),
       pipelineEngines: this.#options.pipelineEngines,
     });
@@ -349,7 +350,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
         this.#heldPositionMs = undefined;
         this.#reopenedAt = this.video.currentTime;
         this.#showSubtitles(this.#current);
-        this.#setMedia(describeMedia(stream));
+        this.#setMedia(describeMedia(stream, this.#options.capabilities));
         this.#notify();
         return;
       } catch (error) {

@@ -28,7 +28,7 @@ export const htmlMediaPlayerFactory: MediaPlayerFactory = {
     return new HtmlMediaPlayer(document.createElement('video'), {
       engines: defaultEngines,
       relay,
-      pipeline: hostPipeline(location.origin, capabilities),
+      pipeline: hostPipeline(location.origin, capabilities, playerId()),
       capabilities,
       pipelineEngines: { live: mpegtsEngine, film: nativeEngine },
     });
@@ -40,3 +40,10 @@ export const htmlMediaPlayerFactory: MediaPlayerFactory = {
     return new HtmlVideoOutput(player, player.video);
   },
 };
+
+/** A name for one player's lifetime, unique enough among the players one host serves at a time. */
+function playerId(): string {
+  return (
+    globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`
+  );
+}

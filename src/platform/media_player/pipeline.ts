@@ -43,12 +43,16 @@ export interface Pipeline {
 /** A probe of a slow provider may take a while; past this the stream is tried as it is. */
 const PLAN_TIMEOUT_MS = 15_000;
 
-/** The pipeline of the host that serves the page, told once what this browser decodes. */
-export function hostPipeline(origin: string, capabilities: readonly string[]): Pipeline {
+/**
+ * The pipeline of the host that serves the page, told what this browser decodes. `client` names the
+ * player for its lifetime: the host ends that player's previous pipeline stream and upstream before
+ * it starts the next, so zapping works on accounts that allow one connection.
+ */
+export function hostPipeline(origin: string, capabilities: readonly string[], client: string): Pipeline {
   const caps = capabilities.join(',');
   return {
     async plan(url, kind) {
-      const address = `${origin}/api/pipeline/plan?${query({ url, caps, kind })}`;
+      const address = `${origin}/api/pipeline/plan?${query({ url, caps, kind, client })}`;
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), PLAN_TIMEOUT_MS);
       try {
@@ -65,8 +69,10 @@ export function hostPipeline(origin: string, capabilities: readonly string[]): P
         clearTimeout(timer);
       }
     },
-    streamUrl: ({ url, plan, kind, audio, start }) =>
-      `${origin}/api/pipeline/stream?${query({ url, plan, kind, audio, start: start > 0 ? round3(start) : undefined })}`,
+    streamUrl: ({ url, plan, kind, audio, start }) => {
+      const seconds = start > 0 ? round3(start) : undefined;
+      return `${origin}/api/pipeline/stream?${query({ url, plan, kind, audio, start: seconds, client })}`;
+    },
     subtitlesUrl: (url, track, start) =>
       `${origin}/api/pipeline/subtitles?${query({ url, track, start: round3(start) })}`,
   };

@@ -1,5 +1,5 @@
 import type { StreamKind } from '../../models/xtream_stream';
-import type { MediaDescription } from '../../ports/media_player';
+import type { MediaDescription, PlaybackPlan } from '../../ports/media_player';
 import type { EngineKind, MediaSourceInfo } from './engine';
 import { isLiveUrl } from './engine';
 import type { Pipeline, PipelinePlan } from './pipeline';
@@ -30,6 +30,7 @@ export interface Playable {
 export interface PlayableContext {
   readonly relay: (url: string) => string;
   readonly pipeline: Pipeline | undefined;
+  readonly capabilities: readonly string[];
   readonly enginesFor: (url: string) => EngineKind[];
   /** The engines for the pipeline's output: MPEG-TS for a live channel, fragmented MP4 for a film. */
   readonly pipelineEngines: { readonly live: EngineKind; readonly film: EngineKind };
@@ -45,23 +46,38 @@ export function isLive(stream: PlannedStream): boolean {
   return stream.plan?.live === true || stream.kind === 'live';
 }
 
+const PLAN_ORDER: readonly PlaybackPlan[] = ['direct', 'remux', 'audio', 'video'];
+const atLeast = (plan: PlaybackPlan, floor: PlaybackPlan): PlaybackPlan =>
+  PLAN_ORDER.indexOf(plan) >= PLAN_ORDER.indexOf(floor) ? plan : floor;
+
 /**
- * The first audio track is what the stream plays as it is; any other needs the pipeline to map it,
- * even when the plan would otherwise be direct.
+ * The host's plan is for the stream's first audio track, which is what plays as it is. Another track
+ * needs the pipeline to map it, and converting too when the browser does not decode that track.
  */
-function needsPipeline(stream: PlannedStream): boolean {
+export function effectivePlan(
+  stream: PlannedStream,
+  capabilities: readonly string[],
+): PlaybackPlan | undefined {
   const plan = stream.plan;
-  if (!plan || plan.plan === 'unavailable') return false;
-  if (plan.plan !== 'direct') return true;
-  return stream.audioIndex !== undefined && stream.audioIndex !== plan.audio[0]?.index;
+  if (!plan || plan.plan === 'unavailable') return undefined;
+  const chosen = plan.audio.find((track) => track.index === stream.audioIndex);
+  if (!chosen || chosen === plan.audio[0]) return plan.plan;
+  const mapped = atLeast(plan.plan, 'remux');
+  return capabilities.includes(audioToken(chosen.codec)) ? mapped : atLeast(mapped, 'audio');
 }
+
+const audioToken = (codec: string): string => {
+  const lower = codec.toLowerCase();
+  return lower === 'dca' ? 'dts' : lower.replace('-', '');
+};
 
 export function playableFor(stream: PlannedStream, startMs: number, context: PlayableContext): Playable {
   const live = isLive(stream);
   const durationMs = stream.plan?.duration !== undefined && !live ? stream.plan.duration * 1000 : undefined;
   const startSeconds = live ? 0 : Math.max(0, startMs) / 1000;
   const pipeline = context.pipeline;
-  if (!pipeline || !needsPipeline(stream)) {
+  const plan = effectivePlan(stream, context.capabilities);
+  if (!pipeline || plan === undefined || plan === 'direct') {
     return {
       source: { url: stream.url, loadUrl: context.relay(stream.url), live, startSeconds },
       engines: context.enginesFor(stream.url),
@@ -71,10 +87,9 @@ export function playableFor(stream: PlannedStream, startMs: number, context: Pla
       seeksByReopening: false,
     };
   }
-  const plan = stream.plan!.plan;
   const loadUrl = pipeline.streamUrl({
     url: stream.url,
-    plan: plan === 'direct' || plan === 'unavailable' ? 'remux' : plan,
+    plan,
     kind: stream.kind,
     audio: stream.audioIndex,
     start: startSeconds,
@@ -89,11 +104,15 @@ export function playableFor(stream: PlannedStream, startMs: number, context: Pla
 }
 
 /** What the player shows of the plan; nothing where none was asked for. */
-export function describeMedia(stream: PlannedStream): MediaDescription | undefined {
+export function describeMedia(
+  stream: PlannedStream,
+  capabilities: readonly string[],
+): MediaDescription | undefined {
   const plan = stream.plan;
-  if (!plan || plan.plan === 'unavailable') return undefined;
+  const effective = effectivePlan(stream, capabilities);
+  if (!plan || effective === undefined) return undefined;
   return {
-    plan: needsPipeline(stream) && plan.plan === 'direct' ? 'remux' : plan.plan,
+    plan: effective,
     reason: plan.reason,
     container: plan.container,
     video: plan.video,
