@@ -338,7 +338,6 @@ describe('reconnection after the stream started', () => {
     mpegts.fail({ kind: 'network', detail: 'the connection ended' });
     await vi.advanceTimersByTimeAsync(0);
     expect(player.values).toMatchObject({ buffering: true, playing: true });
-    await vi.advanceTimersByTimeAsync(500);
     video.startPlaying();
     await vi.advanceTimersByTimeAsync(0);
     expect(steps(log)).toEqual([
@@ -364,13 +363,14 @@ describe('reconnection after the stream started', () => {
     const starts = () => log.filter((line) => line.startsWith('mpegts')).length;
     for (let i = 0; i < 5; i++) {
       const before = starts();
+      await vi.advanceTimersByTimeAsync(0);
       while (starts() === before) await vi.advanceTimersByTimeAsync(100);
       startTimes.push(Date.now() - begin);
       mpegts.fail({ kind: 'http', status: 503 });
       await vi.advanceTimersByTimeAsync(0);
     }
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(startTimes).toEqual([500, 1500, 3500, 7500, 15_500]);
+    expect(startTimes).toEqual([0, 500, 1500, 3500, 7500]);
     expect(failures).toEqual([{ kind: 'http', status: 503 }]);
     expect(player.values).toMatchObject({ playing: false, buffering: false });
   });
@@ -410,6 +410,9 @@ describe('reconnection after the stream started', () => {
     video.startPlaying();
     await open;
     mpegts.fail({ kind: 'network' });
+    await vi.advanceTimersByTimeAsync(0);
+    // The reopen at once fails as well: the next one waits.
+    mpegts.fail({ kind: 'http', status: 503 });
     await vi.advanceTimersByTimeAsync(100);
     const next = player.open(MOVIE);
     await vi.advanceTimersByTimeAsync(0);
@@ -417,6 +420,8 @@ describe('reconnection after the stream started', () => {
     await next;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(steps(log).filter((line) => line.includes(LIVE) && !line.startsWith('plan'))).toEqual([
+      `mpegts pipe:${LIVE}|audio|a0|s0 live`,
+      `destroy pipe:${LIVE}|audio|a0|s0`,
       `mpegts pipe:${LIVE}|audio|a0|s0 live`,
       `destroy pipe:${LIVE}|audio|a0|s0`,
     ]);

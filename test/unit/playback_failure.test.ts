@@ -71,7 +71,7 @@ describe('the recovery policy', () => {
       const recovery = decideRecovery(network, { started: true, reopens, fallbackLeft: false });
       return recovery.action === 'reopen' ? recovery.delayMs : recovery.action;
     });
-    expect(delays).toEqual([500, 1000, 2000, 4000, 8000]);
+    expect(delays).toEqual([0, 500, 1000, 2000, 4000]);
     expect(decideRecovery(network, { started: true, reopens: MAX_REOPENS, fallbackLeft: false }).action).toBe(
       'fail',
     );

@@ -476,6 +476,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
   async #reopen(stream: PlannedStream, positionMs: number, failure?: PlaybackFailure): Promise<void> {
     const ticket = this.#opensIssued;
     const live = isLive(stream);
+    // A stream the user paused (left for the browser, say) comes back paused.
+    const paused = this.video.paused && !this.#buffering;
     let cause = failure;
     for (;;) {
       if (cause) {
@@ -493,6 +495,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
       }
       try {
         await this.#start(stream, positionMs, ticket);
+        if (paused) this.video.pause();
         return;
       } catch (error) {
         const next = playbackFailureOf(error);

@@ -42,7 +42,10 @@ export function decideRecovery(failure: PlaybackFailure, situation: FailureSitua
       : { action: 'fail' };
   }
   if (situation.reopens >= MAX_REOPENS) return { action: 'fail' };
-  const delayMs = Math.min(LONGEST_REOPEN_DELAY_MS, FIRST_REOPEN_DELAY_MS * 2 ** situation.reopens);
+  // A stream that was playing steadily has most likely dropped once: get it back at once. Only a
+  // reopen that fails again waits, longer each time, for the server to come back.
+  if (situation.reopens === 0) return { action: 'reopen', delayMs: 0 };
+  const delayMs = Math.min(LONGEST_REOPEN_DELAY_MS, FIRST_REOPEN_DELAY_MS * 2 ** (situation.reopens - 1));
   return { action: 'reopen', delayMs };
 }
 

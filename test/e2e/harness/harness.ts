@@ -16,8 +16,30 @@ const outcome = (opened: Promise<void>): Promise<string> =>
     (error: unknown) => `error: ${playbackFailureText(playbackFailureOf(error))}`,
   );
 
+const failures: string[] = [];
+player.onFailure((failure) => failures.push(playbackFailureText(failure)));
+
 const harness = {
   open: (url: string): Promise<string> => outcome(player.open(url)),
+  openAt: (url: string, startMs: number): Promise<string> => outcome(player.open(url, { startMs })),
+  media: () => player.media,
+  selectAudio: (index: number): void => player.selectAudio(index),
+  selectSubtitles: (index: number | undefined): void => player.selectSubtitles(index),
+  /** Failures of started streams that the player gave up on, as the error box words them. */
+  failures: (): string[] => [...failures],
+  /** What the element has really decoded so far: picture frames and bytes of sound. */
+  decoded(): { frames: number; audioBytes: number } {
+    const v = video() as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
+    return {
+      frames: v.getVideoPlaybackQuality().totalVideoFrames,
+      audioBytes: v.webkitAudioDecodedByteCount ?? 0,
+    };
+  },
+  /** Cues of the subtitle track being shown, once it has loaded. */
+  subtitleCues(): number {
+    const track = [...video().textTracks].find((candidate) => candidate.mode === 'showing');
+    return track?.cues?.length ?? 0;
+  },
   /** Issues all opens at once, as quick channel steps do. */
   openAll: (urls: string[]): Promise<string[]> => Promise.all(urls.map((url) => outcome(player.open(url)))),
   values: (): PlayerValues => ({ ...player.values }),

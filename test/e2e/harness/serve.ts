@@ -76,6 +76,9 @@ function forward(req: IncomingMessage, res: ServerResponse, host: URL): void {
     (reply) => {
       res.writeHead(reply.statusCode ?? 502, reply.statusMessage, reply.headers);
       reply.pipe(res);
+      // A stream the host cuts short must reach the page cut short too, not as one that goes quiet.
+      reply.on('aborted', () => res.destroy());
+      reply.on('error', () => res.destroy());
     },
   );
   upstream.on('error', () => {
