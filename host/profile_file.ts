@@ -3,6 +3,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PROFILE_DOCUMENT } from '../shared/host_api';
 
+const COPY_PREFIX = `${PROFILE_DOCUMENT}.damaged.`;
 const LEGACY_STRING_MEMBERS = ['host', 'username', 'password', 'name', 'expDate'];
 
 /**
@@ -47,16 +48,15 @@ function isLegacyProfile(value: unknown): boolean {
  * bytes, so the same damaged file met again is not copied again. Yields the copy's name.
  */
 export async function keepDamagedCopy(dataDir: string, bytes: Uint8Array): Promise<string> {
-  const digest = createHash('sha256').update(bytes).digest('hex').slice(0, 12);
-  const existing = (await readdir(dataDir)).find((name) => isCopyName(name) && name.endsWith(`-${digest}`));
+  const digest = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
+  const existing = (await readdir(dataDir)).find(
+    (name) => name.startsWith(COPY_PREFIX) && name.endsWith(`.${digest}`),
+  );
   if (existing !== undefined) return existing;
-  const stamp = new Date().toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
-  const name = `${PROFILE_DOCUMENT}.damaged-${stamp}-${digest}`;
+  // Dots only: a name without dashes stays on one line wherever the app shows it.
+  const stamp = new Date().toISOString().slice(0, 19).replace(/[-:]/g, '');
+  const name = `${COPY_PREFIX}${stamp}.${digest}`;
   // 'wx': a copy is never written over; 0600: it holds passwords, like the profile file.
   await writeFile(path.join(dataDir, name), bytes, { flag: 'wx', mode: 0o600 });
   return name;
-}
-
-function isCopyName(name: string): boolean {
-  return name.startsWith(`${PROFILE_DOCUMENT}.damaged-`);
 }

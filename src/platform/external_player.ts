@@ -25,12 +25,24 @@ export function createExternalPlayer(userAgent = navigator.userAgent): ExternalP
   };
 }
 
-/** `intent://host/path#Intent;scheme=http;action=...;type=video/*;end` for an http(s) URL. */
+/**
+ * `intent://host/path#Intent;scheme=http;action=...;type=video/*;end` for an http(s) URL. The first
+ * "#" ends the data, so the URL goes in normalised and without its fragment (never sent to a server
+ * anyway), and each value of the block is encoded: nothing a provider wrote can add to the block.
+ */
 export function androidViewIntent(url: string, mimeType: string): string {
-  const match = /^(https?):(.*)$/i.exec(url);
-  if (!match) throw new Error('Only http and https streams can be handed to another player');
-  const [, scheme, rest] = match;
-  return `intent:${rest}#Intent;scheme=${scheme.toLowerCase()};action=android.intent.action.VIEW;type=${mimeType};end`;
+  const parsed = /^https?:/i.test(url) && URL.canParse(url) ? new URL(url) : undefined;
+  if (parsed === undefined) throw new Error('Only http and https streams can be handed to another player');
+  parsed.hash = '';
+  const scheme = parsed.protocol.slice(0, -1);
+  const data = parsed.href.slice(parsed.protocol.length);
+  const block = [`scheme=${scheme}`, 'action=android.intent.action.VIEW', `type=${intentValue(mimeType)}`];
+  return `intent:${data}#Intent;${block.join(';')};end`;
+}
+
+/** Percent-encoded but for "/", which a MIME type needs and which cannot end a value. */
+function intentValue(text: string): string {
+  return encodeURIComponent(text).replaceAll('%2F', '/');
 }
 
 function openLink(href: string): void {

@@ -1,10 +1,18 @@
+import { MAX_DOCUMENT_BYTES, PROFILE_DOCUMENT } from '../../shared/host_api';
 import { Server } from '../models/server_model';
 import type { DocumentFile, DocumentsPort } from '../ports/platform';
 import { decodeUtf8Strict } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
 import { memberNamesInOrder, parseProviderJson } from '../utils/provider_json';
 
-const FILE_NAME = 'data.txt';
+const FILE_NAME = PROFILE_DOCUMENT;
+
+/** The profile file would pass the bound the host keeps documents to. */
+export class ProfileFileTooLargeError extends Error {
+  constructor(readonly bytes: number) {
+    super(`the profile file would take ${bytes} bytes, more than the ${MAX_DOCUMENT_BYTES} the host keeps`);
+  }
+}
 
 /**
  * The profile store over data.txt: a JSON object keyed by profile name, each value holding "url",
@@ -23,11 +31,16 @@ export class StorageService {
     return this.getLocalFile;
   }
 
-  /** Writes the list without duplicates, sorted. A failing write reaches the caller. */
+  /**
+   * Writes the list without duplicates, sorted. A failing write reaches the caller, and so does a
+   * list too large for the host to keep (ProfileFileTooLargeError), before anything is written.
+   */
   async saveServers(servers: readonly Server[]): Promise<void> {
     const sorted = this._dedupeServers(servers);
+    const bytes = new TextEncoder().encode(profileFileText(sorted));
+    if (bytes.length > MAX_DOCUMENT_BYTES) throw new ProfileFileTooLargeError(bytes.length);
     const file = await this._localFile;
-    await file.write(new TextEncoder().encode(profileFileText(sorted)));
+    await file.write(bytes);
   }
 
   /** The profiles in file order; an empty list on any problem, silently. */

@@ -95,11 +95,11 @@ export class XtreamService {
   }
 
   vodUrl(streamId: bigint, extension: string): string {
-    return `${this._base}/movie/${this.username}/${this.password}/${streamId}.${extension}`;
+    return `${this._base}/movie/${this.username}/${this.password}/${streamId}.${urlExtension(extension)}`;
   }
 
   seriesUrl(episodeId: bigint, extension: string): string {
-    return `${this._base}/series/${this.username}/${this.password}/${episodeId}.${extension}`;
+    return `${this._base}/series/${this.username}/${this.password}/${episodeId}.${urlExtension(extension)}`;
   }
 
   async _fetchCategories(action: string): Promise<XtreamCategory[]> {
@@ -178,15 +178,27 @@ export class XtreamService {
   }
 }
 
-/** The playable URL of a listed entry; a movie or an episode that names no container is read as MP4. */
+/**
+ * The playable URL of a listed entry; a movie or an episode that names no container (or none a URL
+ * can carry) is read as MP4.
+ */
 export function entryUrl(
   api: Pick<XtreamService, 'liveUrl' | 'vodUrl' | 'seriesUrl'>,
   entry: XtreamStream,
 ): string {
-  const extension = entry.extension !== '' ? entry.extension : 'mp4';
+  const extension = urlExtension(entry.extension) || 'mp4';
   if (entry.kind === 'movie') return api.vodUrl(entry.id, extension);
   if (entry.kind === 'series') return api.seriesUrl(entry.id, extension);
   return api.liveUrl(entry.id);
+}
+
+/**
+ * A container extension as a URL may carry it: its first run of letters and digits ("mp4" of ".mp4"
+ * or of "mp4#Intent;…"), empty when it has none. What a provider writes there must not become a
+ * query, a fragment or another path.
+ */
+export function urlExtension(extension: string): string {
+  return /[A-Za-z0-9]+/.exec(extension)?.[0] ?? '';
 }
 
 /** Real panels answer wrong credentials with status 200 and "user_info": {"auth": 0}. */

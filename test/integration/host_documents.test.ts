@@ -33,7 +33,7 @@ describe('documents directory on the host', () => {
     // Bytes the app cannot read as profiles are also kept aside, once, before anything replaces them.
     expect((await readdir(app.dataDir)).sort()).toEqual([
       'data.txt',
-      expect.stringMatching(/^data\.txt\.damaged-/),
+      expect.stringMatching(/^data\.txt\.damaged\./),
     ]);
 
     // A save always holds something: an empty body is refused, never taken as an empty file.
@@ -117,7 +117,7 @@ describe('documents directory on the host', () => {
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.status).toBeLessThan(500);
     expect(reply.body.toString()).not.toContain('SECRET');
-    expect((await readdir(app.dataDir)).filter((name) => !name.includes('.damaged-')).sort()).toEqual([
+    expect((await readdir(app.dataDir)).filter((name) => !name.includes('.damaged.')).sort()).toEqual([
       'data.txt',
       'secret.txt',
     ]);

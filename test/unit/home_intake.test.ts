@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { SmartPasteResult } from '../../src/ports/platform';
 import { chosenFile, profileFile, textReply, typeAndConfirm } from './support/fake_ports';
-import { screenWith, stored } from './support/home_form';
+import { fillForm, screenWith, stored } from './support/home_form';
+import { MAX_DOCUMENT_BYTES } from '../../shared/host_api';
+import {
+  IMPORT_MAX_BYTES,
+  IMPORT_TOO_LARGE_MESSAGE,
+  SMART_PASTE_MAX_CHARS,
+  SMART_PASTE_TOO_LARGE_MESSAGE,
+} from '../../src/screens/home_screen/intake';
+import { PROFILE_FILE_TOO_LARGE_MESSAGE } from '../../src/screens/home_screen/profile_actions';
 
 const NO_NEW = { message: 'لم يتم العثور على بروفايلات جديدة', error: true };
 const SAVE_FAILED = { message: 'تعذر حفظ البروفايلات', error: true };
@@ -235,5 +243,48 @@ describe('export', () => {
     fakes.share.fail = true;
     await screen._exportData();
     expect(fakes.messages).toEqual([{ message: 'حدث خطأ أثناء التصدير', error: true }]);
+  });
+});
+
+describe('inputs past their size bound', () => {
+  const huge = (chars: number) => `http://tv.example:8080 ann secret\n${'x'.repeat(chars)}`;
+
+  it('leaves a clipboard text too large for Smart Paste out of the dialog, saying so', async () => {
+    const { screen, fakes } = await screenWith(savedProfiles);
+    fakes.clipboard.text = huge(SMART_PASTE_MAX_CHARS);
+    await screen._smartPaste();
+    expect(fakes.dialogs.pasteRequests[0].initialText).toBe('');
+    expect(fakes.messages).toEqual([{ message: SMART_PASTE_TOO_LARGE_MESSAGE, error: true }]);
+    expect(SMART_PASTE_TOO_LARGE_MESSAGE).toBe('النص أكبر من 16 ميغابايت، لا يمكن استيراده');
+  });
+
+  it('keeps the Smart Paste dialog open on a text too large, and adds nothing', async () => {
+    const { screen, fakes } = await screenWith(savedProfiles);
+    let answer: SmartPasteResult | undefined = { name: 'not asked', data: '' };
+    fakes.dialogs.pasteUser = (request) => (answer = request.confirm('Big', huge(SMART_PASTE_MAX_CHARS)));
+    await screen._smartPaste();
+    expect(answer).toBeUndefined();
+    expect(fakes.messages).toEqual([{ message: SMART_PASTE_TOO_LARGE_MESSAGE, error: true }]);
+    expect(fakes.documents.writes).toBe(0);
+  });
+
+  it('refuses to import a file larger than any profile file the app writes, saying so', async () => {
+    const { screen, fakes } = await screenWith(savedProfiles);
+    fakes.fileChooser.next = chosenFile(huge(IMPORT_MAX_BYTES));
+    await screen._importData();
+    expect(fakes.messages).toEqual([{ message: IMPORT_TOO_LARGE_MESSAGE, error: true }]);
+    expect(IMPORT_TOO_LARGE_MESSAGE).toBe('الملف أكبر من 32 ميغابايت، لا يمكن استيراده');
+    expect(fakes.documents.writes).toBe(0);
+    expect(screen.servers).toHaveLength(1);
+  });
+
+  it('says why a list that outgrew the profile file is not saved, and writes nothing', async () => {
+    const { screen, fakes } = await screenWith(savedProfiles);
+    fillForm(screen, 'Huge', 'http://huge.example', 'u', 'p'.repeat(MAX_DOCUMENT_BYTES));
+    await screen._save();
+    expect(fakes.messages).toEqual([{ message: PROFILE_FILE_TOO_LARGE_MESSAGE, error: true }]);
+    expect(PROFILE_FILE_TOO_LARGE_MESSAGE).toBe('تعذر الحفظ: ملف البروفايلات سيتجاوز 32 ميغابايت');
+    expect(fakes.documents.writes).toBe(0);
+    expect(Object.keys(stored(fakes))).toEqual(['Mine']);
   });
 });

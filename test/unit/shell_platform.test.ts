@@ -10,10 +10,24 @@ describe('the Android VIEW intent for another player', () => {
     ],
     [
       'HTTPS://tv.example/movie/u/p/7.mp4?token=a#b',
-      'intent://tv.example/movie/u/p/7.mp4?token=a#b#Intent;scheme=https;action=android.intent.action.VIEW;type=video/*;end',
+      'intent://tv.example/movie/u/p/7.mp4?token=a#Intent;scheme=https;action=android.intent.action.VIEW;type=video/*;end',
+    ],
+    [
+      'http://tv.example/movie/u/p/7.mp4#Intent;component=evil.app/.Steal;end',
+      'intent://tv.example/movie/u/p/7.mp4#Intent;scheme=http;action=android.intent.action.VIEW;type=video/*;end',
+    ],
+    [
+      'http://tv.example/movie/u s/p;x/7.mp4',
+      'intent://tv.example/movie/u%20s/p;x/7.mp4#Intent;scheme=http;action=android.intent.action.VIEW;type=video/*;end',
     ],
   ])('%s', (url, intent) => {
     expect(androidViewIntent(url, 'video/*')).toBe(intent);
+  });
+
+  it('keeps a MIME type from adding to the block', () => {
+    expect(androidViewIntent('http://tv.example/1.ts', 'video/*;component=evil.app/.X')).toBe(
+      'intent://tv.example/1.ts#Intent;scheme=http;action=android.intent.action.VIEW;type=video/*%3Bcomponent%3Devil.app/.X;end',
+    );
   });
 
   it.each(['rtmp://tv.example/live', 'javascript:alert(1)', 'tv.example/live.ts'])('refuses %s', (url) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { XtreamCategory } from '../../src/models/xtream_category';
 import { XtreamStream } from '../../src/models/xtream_stream';
 import type { HttpPort, HttpReply } from '../../src/ports/platform';
-import { XtreamService } from '../../src/services/xtream_service';
+import { XtreamService, entryUrl } from '../../src/services/xtream_service';
 
 type Answer = HttpReply | Error | ((url: string) => HttpReply | Error);
 
@@ -65,6 +65,21 @@ describe('XtreamService addresses', () => {
       'http://tv.example:1/movie/a b&c/p=q/9223372036854775807.mkv',
     );
     expect(api.seriesUrl(-3n, '')).toBe('http://tv.example:1/series/a b&c/p=q/-3.');
+  });
+
+  it.each([
+    ['mp4#Intent;component=evil.app/.Steal;end', 'mp4'],
+    ['.mkv', 'mkv'],
+    ['mp4?x=1/../../live', 'mp4'],
+    [' m3u8 ', 'm3u8'],
+    ['#;/', 'mp4'],
+    ['', 'mp4'],
+  ])('keeps a container extension of %j to the letters and digits a URL may carry', (extension, kept) => {
+    const { api } = service(undefined, 'tv.example:1', 'u', 'p');
+    for (const kind of ['movie', 'series'] as const) {
+      const url = entryUrl(api, new XtreamStream(5n, 'A film', '', extension, kind));
+      expect(url).toBe(`http://tv.example:1/${kind}/u/p/5.${kept}`);
+    }
   });
 
   it.each([

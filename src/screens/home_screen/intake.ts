@@ -1,3 +1,4 @@
+import { MAX_DOCUMENT_BYTES } from '../../../shared/host_api';
 import { Server } from '../../models/server_model';
 import type { HttpPort, SmartPasteResult } from '../../ports/platform';
 import { decodeUtf8Strict } from '../../utils/http_text';
@@ -13,6 +14,14 @@ import { saveServersOrReload } from './profile_actions';
 
 const NO_NEW_PROFILES = 'لم يتم العثور على بروفايلات جديدة';
 
+const MB = 1024 * 1024;
+/** Larger than any real subscription text or playlist a user pastes (100,000 lines fit), small enough to read at once. */
+export const SMART_PASTE_MAX_CHARS = 16 * MB;
+/** Every profile file the app can write can be imported again. */
+export const IMPORT_MAX_BYTES = MAX_DOCUMENT_BYTES;
+export const SMART_PASTE_TOO_LARGE_MESSAGE = `النص أكبر من ${SMART_PASTE_MAX_CHARS / MB} ميغابايت، لا يمكن استيراده`;
+export const IMPORT_TOO_LARGE_MESSAGE = `الملف أكبر من ${IMPORT_MAX_BYTES / MB} ميغابايت، لا يمكن استيراده`;
+
 export async function _smartPaste(s: HomeScreen): Promise<void> {
   try {
     await smartPaste(s);
@@ -23,8 +32,13 @@ export async function _smartPaste(s: HomeScreen): Promise<void> {
 }
 
 async function smartPaste(s: HomeScreen): Promise<void> {
-  const initialText = await s.ports.clipboard.readText().catch(() => '');
+  let initialText = await s.ports.clipboard.readText().catch(() => '');
   if (!s.mounted) return;
+  if (initialText.length > SMART_PASTE_MAX_CHARS) {
+    // Put into the text area it would freeze the page before anything could refuse it.
+    s._snack(SMART_PASTE_TOO_LARGE_MESSAGE, true);
+    initialText = '';
+  }
   const result = await s.ports.dialogs.smartPaste({
     initialText,
     confirm: (name, data) => confirmSmartPaste(s, name, data),
@@ -59,6 +73,10 @@ function confirmSmartPaste(s: HomeScreen, name: string, data: string): SmartPast
     return undefined;
   }
   if (trimmedData === '') return undefined;
+  if (trimmedData.length > SMART_PASTE_MAX_CHARS) {
+    s._snack(SMART_PASTE_TOO_LARGE_MESSAGE, true);
+    return undefined;
+  }
   return { name: trimmedName, data: trimmedData };
 }
 
@@ -67,7 +85,12 @@ export async function _importData(s: HomeScreen): Promise<void> {
   try {
     const file = await s.ports.fileChooser.pickFile();
     if (file === undefined || file.path === undefined) return;
-    const text = decodeUtf8Strict(await file.bytes());
+    const bytes = await file.bytes();
+    if (bytes.length > IMPORT_MAX_BYTES) {
+      s._snack(IMPORT_TOO_LARGE_MESSAGE, true);
+      return;
+    }
+    const text = decodeUtf8Strict(bytes);
     const found = await profilesInImportedText(text, s.ports.http);
     if (!s.mounted) return;
     added = addNewProfiles(s.servers, found);

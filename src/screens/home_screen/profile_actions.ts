@@ -1,4 +1,6 @@
+import { MAX_DOCUMENT_BYTES } from '../../../shared/host_api';
 import { Server } from '../../models/server_model';
+import { ProfileFileTooLargeError } from '../../services/storage_service';
 import { errorMessage } from '../../utils/error_text';
 import { _PanelView, type HomeScreen } from './home_screen_fields';
 import type { ConfirmLabels } from '../../ports/platform';
@@ -7,6 +9,9 @@ import type { ConfirmLabels } from '../../ports/platform';
 
 /** Shown whenever the profile file could not be written; the list is then read back from the file. */
 export const SAVE_FAILED_MESSAGE = 'تعذر حفظ البروفايلات';
+
+/** Shown instead when the list has outgrown what the profile file may hold. */
+export const PROFILE_FILE_TOO_LARGE_MESSAGE = `تعذر الحفظ: ملف البروفايلات سيتجاوز ${MAX_DOCUMENT_BYTES / (1024 * 1024)} ميغابايت`;
 
 /**
  * Writes the whole list. On failure the user is told and the list is read back, so memory never
@@ -22,7 +27,10 @@ export async function saveServersOrReload(
     return true;
   } catch (error) {
     s.ports.log(`Saving the profiles failed: ${errorMessage(error)}`);
-    s._snack(failureMessage, true);
+    s._snack(
+      error instanceof ProfileFileTooLargeError ? PROFILE_FILE_TOO_LARGE_MESSAGE : failureMessage,
+      true,
+    );
     const inputs = [s.nameInput, s.hostInput, s.userInput, s.passInput];
     const typed = { texts: inputs.map((input) => input.text), cleared: s.formCleared };
     await s._load();
