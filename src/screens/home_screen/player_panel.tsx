@@ -35,7 +35,7 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
           onCopy={nowPlayingUrl !== undefined ? state._copyUrl : undefined}
         />
       )}
-      {shown.volumeOverlay !== undefined && <PlayerVolumePill volume={shown.volumeOverlay} />}
+      <PlayerVolumePill state={state} />
       {shown.channelDigits !== '' && (
         <div className="player-channel-digits" data-testid="player-channel-digits" aria-live="polite">
           {shown.channelDigits}
@@ -64,7 +64,6 @@ const playerShown = (s: _HomeScreenState) => ({
   nowPlayingUrl: s.nowPlayingUrl,
   nowPlayingLive: s.nowPlayingLive,
   videoFit: s.videoFit,
-  volumeOverlay: s.volumeOverlay,
   channelDigits: s.channelDigits,
   controlsFocusRequest: s.controlsFocusRequest,
   zaps: s.playlist.length > 1 && s.playlistIndex !== -1,
@@ -179,7 +178,10 @@ function PlayerErrorOverlay({ text, onCopy }: { text: string; onCopy: (() => voi
   );
 }
 
-function PlayerVolumePill({ volume }: { volume: number }) {
+/** Follows the volume on its own: a step renders the pill, not the panel with the picture and the bars. */
+function PlayerVolumePill({ state }: { state: _HomeScreenState }) {
+  const volume = useValue(state, (s) => s.volumeOverlay);
+  if (volume === undefined) return null;
   return (
     <div className="player-centre player-passive">
       <div className="player-volume-pill" data-testid="player-volume">
