@@ -8,6 +8,8 @@ import { registerGuide } from './guide_routes';
 import { DEFAULT_HTTP_RELAY_LIMITS, registerHttpRelay, type HttpRelayLimits } from './http_relay';
 import { MEDIA_HEADERS_TIMEOUT_MS, registerMediaRelay } from './media_relay';
 import { MAX_DOCUMENT_BYTES } from '../shared/host_api';
+import { findMediaTools, type MediaTools } from './pipeline/media_tools';
+import { registerPipeline } from './pipeline/routes';
 import { registerSecurity } from './security';
 import { registerSelf, selfAddress } from './self_address';
 
@@ -31,6 +33,10 @@ export interface HostOptions {
   allowedHosts?: readonly string[];
   httpRelayLimits?: Partial<HttpRelayLimits>;
   mediaHeadersTimeoutMs?: number;
+  /** ffmpeg and ffprobe; looked for on PATH and in the npm packages when not given. */
+  mediaTools?: MediaTools;
+  /** The host's own log lines (never a URL's credentials); none when not given. */
+  log?: (line: string) => void;
 }
 
 /** The host as a fastify instance, ready to listen; only the command line entry listens. */
@@ -63,6 +69,11 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   registerMediaRelay(app, options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS);
   registerExternalPlayer(app, options.playerCommand);
   registerGuide(app, options.dataDir);
+  registerPipeline(app, {
+    tools: options.mediaTools ?? (await findMediaTools()),
+    log: options.log ?? (() => {}),
+    firstBytesTimeoutMs: options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS,
+  });
 
   if (existsSync(path.join(options.distDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: path.resolve(options.distDir), wildcard: true });

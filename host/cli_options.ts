@@ -8,6 +8,9 @@ export interface CliOptions {
   allowedHosts: string[];
   dataDir: string;
   player: string;
+  /** ffmpeg and ffprobe to use instead of the ones on PATH. */
+  ffmpeg: string | undefined;
+  ffprobe: string | undefined;
   demo: boolean;
   demoPort: number;
   /** Serve dist/ as it is, without building the app when it is missing. */
@@ -34,6 +37,9 @@ Options:
                     (default $XDG_DATA_HOME/velmora-iptv, else ~/.local/share/velmora-iptv)
   --player CMD      the program streams are handed to, with its arguments (default mpv);
                     the stream's URL is added as the last argument
+  --ffmpeg PATH     the ffmpeg that converts what the browser cannot play
+                    (default: ffmpeg on PATH, else the one the npm package ships)
+  --ffprobe PATH    the ffprobe that reads a stream's codecs (default: likewise)
   --demo            also run the local demo provider and, in a data directory
                     without profiles, add a "Demo" profile for it
                     (default data directory: …/velmora-iptv-demo)
@@ -60,6 +66,8 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
       'allow-host': { type: 'string', multiple: true },
       'data-dir': { type: 'string' },
       player: { type: 'string' },
+      ffmpeg: { type: 'string' },
+      ffprobe: { type: 'string' },
       demo: { type: 'boolean', default: false },
       'demo-port': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
@@ -82,6 +90,8 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
       values['data-dir'] ?? defaultDataDir(demo ? 'velmora-iptv-demo' : 'velmora-iptv', env),
     ),
     player,
+    ffmpeg: values.ffmpeg,
+    ffprobe: values.ffprobe,
     demo,
     demoPort,
     noBuild: values['no-build'] ?? false,

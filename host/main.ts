@@ -8,6 +8,7 @@ import { startDemo } from './demo_mode';
 import { explainListenError } from './listen_error';
 import { PROFILE_DOCUMENT, TOKEN_PARAM } from '../shared/host_api';
 import { loadOrCreateAccessToken } from './access_token';
+import { describeMediaTools, findMediaTools } from './pipeline/media_tools';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(repoRoot, 'dist');
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
 
   if (!options.noBuild) await buildAppIfMissing();
   const demo = options.demo ? await startDemo(options.dataDir, options.demoPort) : undefined;
+  const mediaTools = await findMediaTools({ ffmpeg: options.ffmpeg, ffprobe: options.ffprobe });
   const accessToken = await loadOrCreateAccessToken(options.dataDir, { renew: options.newToken });
   const app = await buildHost({
     dataDir: options.dataDir,
@@ -37,6 +39,8 @@ async function main(): Promise<void> {
     accessToken,
     playerCommand: options.player,
     allowedHosts: options.allowedHosts,
+    mediaTools,
+    log: (line) => console.log(line),
   });
   try {
     await app.listen({ port: options.port, host: options.host });
@@ -50,6 +54,7 @@ async function main(): Promise<void> {
   for (const address of printableAddresses(options.host, port)) {
     banner.push(`  ${address}/?${TOKEN_PARAM}=${accessToken}`);
   }
+  banner.push(describeMediaTools(mediaTools));
   banner.push(`Profiles are kept in ${path.join(options.dataDir, PROFILE_DOCUMENT)}`);
   if (demo !== undefined)
     banner.push(`Demo provider: ${demo.url}${demo.addedProfile ? ' (profile "Demo" added)' : ''}`);

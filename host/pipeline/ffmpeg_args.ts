@@ -1,0 +1,123 @@
+// ffmpeg's command lines for each plan. Live channels come out as MPEG-TS (the app's live engine
+// plays it); films as fragmented MP4 a <video> element plays natively, starting at the asked position,
+// its timestamps counted from there.
+
+import type { ConvertingPlan } from '../../src/platform/pipeline_api';
+import { RELAY_USER_AGENT } from '../upstream';
+import { NETWORK_PROTOCOLS } from './probe';
+
+export interface StreamJob {
+  url: URL;
+  /** A live stream handed in on standard input instead of opened by ffmpeg. */
+  fromStdin?: boolean;
+  plan: ConvertingPlan;
+  live: boolean;
+  /** Absolute index of the audio stream to map; the first audio stream when undefined. */
+  audioIndex?: number;
+  /** The source's audio codec of that track, when known: copied where the output can carry it. */
+  audioCodec?: string;
+  /** Seconds into a film. */
+  start: number;
+  videoEncoder: VideoEncoder;
+}
+
+/** libx264, or a hardware encoder with the options it needs before and after the input. */
+export interface VideoEncoder {
+  name: string;
+  inputArgs: string[];
+  outputArgs: string[];
+}
+
+export const LIBX264: VideoEncoder = {
+  name: 'libx264',
+  inputArgs: [],
+  outputArgs: ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p'],
+};
+
+export const VAAPI_DEVICE = '/dev/dri/renderD128';
+export const H264_VAAPI: VideoEncoder = {
+  name: 'h264_vaapi',
+  inputArgs: ['-vaapi_device', VAAPI_DEVICE],
+  outputArgs: ['-vf', 'format=nv12,hwupload', '-c:v', 'h264_vaapi', '-qp', '23'],
+};
+
+const COMMON = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+const AAC = ['-c:a', 'aac', '-b:a', '160k', '-ac', '2'];
+/** Codecs fragmented MP4 and MPEG-TS carry and browsers decode, so a remux copies them. */
+const COPYABLE_AUDIO = new Set(['aac', 'mp3']);
+
+function inputArgs(job: StreamJob): string[] {
+  const network = ['-protocol_whitelist', NETWORK_PROTOCOLS, '-user_agent', RELAY_USER_AGENT];
+  // A stalled upstream ends ffmpeg, and so the response, instead of holding both open for good.
+  const stall = ['-rw_timeout', '15000000'];
+  // The first picture as soon as a second of the channel names its codecs.
+  const quickStart = [
+    '-fflags',
+    '+genpts+discardcorrupt',
+    '-probesize',
+    '1000000',
+    '-analyzeduration',
+    '1000000',
+  ];
+  const encoderInput = job.plan === 'video' ? job.videoEncoder.inputArgs : [];
+  if (job.live && job.fromStdin) return [...quickStart, ...encoderInput, '-i', 'pipe:0'];
+  if (job.live) {
+    return [
+      ...network,
+      ...stall,
+      // A dropped connection is picked up again without ending the stream the player holds.
+      ...['-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_on_network_error', '1'],
+      ...['-reconnect_delay_max', '4'],
+      ...quickStart,
+      ...encoderInput,
+      ...['-i', job.url.href],
+    ];
+  }
+  const seek = job.start > 0 ? ['-ss', job.start.toFixed(3)] : [];
+  return [...network, ...stall, ...encoderInput, ...seek, ...['-i', job.url.href]];
+}
+
+function mapArgs(job: StreamJob): string[] {
+  const audio = job.audioIndex === undefined ? '0:a:0?' : `0:${job.audioIndex}`;
+  return ['-map', '0:v:0?', '-map', audio, '-sn', '-dn'];
+}
+
+function codecArgs(job: StreamJob): string[] {
+  const copyAudio =
+    job.plan !== 'audio' && job.audioCodec !== undefined && COPYABLE_AUDIO.has(job.audioCodec);
+  const audio = copyAudio || (job.plan === 'remux' && job.audioCodec === undefined) ? ['-c:a', 'copy'] : AAC;
+  if (job.plan !== 'video') return ['-c:v', 'copy', ...audio];
+  // A key frame every two seconds: the live engine and a restarted film can begin at one soon.
+  const gop = ['-g', '50', '-keyint_min', '25', '-sc_threshold', '0'];
+  const scale = job.videoEncoder === LIBX264 ? ['-vf', "scale='min(1920,iw)':-2"] : [];
+  return [...scale, ...job.videoEncoder.outputArgs, ...gop, ...audio];
+}
+
+function outputArgs(job: StreamJob): string[] {
+  if (job.live)
+    return ['-f', 'mpegts', '-muxdelay', '0', '-muxpreload', '0', '-flush_packets', '1', 'pipe:1'];
+  return [
+    '-f',
+    'mp4',
+    '-movflags',
+    'frag_keyframe+empty_moov+default_base_moof',
+    '-frag_duration',
+    '2000000',
+    'pipe:1',
+  ];
+}
+
+export function streamArgs(job: StreamJob): string[] {
+  return [...COMMON, ...inputArgs(job), ...mapArgs(job), ...codecArgs(job), ...outputArgs(job)];
+}
+
+/** One text subtitle track as WebVTT, its times counted from `start` like the film's. */
+export function subtitleArgs(url: URL, track: number, start: number): string[] {
+  const seek = start > 0 ? ['-ss', start.toFixed(3)] : [];
+  return [
+    ...COMMON,
+    ...['-protocol_whitelist', NETWORK_PROTOCOLS, '-user_agent', RELAY_USER_AGENT, '-rw_timeout', '15000000'],
+    ...seek,
+    ...['-i', url.href, '-map', `0:${track}`, '-c:s', 'webvtt', '-f', 'webvtt', 'pipe:1'],
+  ];
+}

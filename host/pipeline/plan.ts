@@ -1,0 +1,115 @@
+// The decision media servers make between direct play, remux and transcode: the least work that gives
+// the browser a stream it decodes, picture and sound both.
+
+import {
+  AUDIO_CAPS,
+  CONTAINER_CAPS,
+  VIDEO_CAPS,
+  type PipelinePlan,
+  type PlanAudioTrack,
+} from '../../src/platform/pipeline_api';
+import type { ProbedStream } from './probe';
+
+export interface PlanInput {
+  stream: Omit<ProbedStream, 'finalUrl'>;
+  caps: ReadonlySet<string>;
+  live: boolean;
+  /** The audio track the user chose; the source's first one otherwise. */
+  audioIndex?: number;
+  canConvert: boolean;
+}
+
+export interface PlanDecision {
+  plan: PipelinePlan;
+  reason: string;
+}
+
+const KNOWN_CAPS = new Set<string>([...VIDEO_CAPS, ...AUDIO_CAPS, ...CONTAINER_CAPS]);
+
+/** The caps list of a request, unknown tokens dropped. */
+export function parseCaps(text: unknown): Set<string> {
+  if (typeof text !== 'string') return new Set();
+  return new Set(
+    text
+      .split(',')
+      .map((token) => token.trim().toLowerCase())
+      .filter((token) => KNOWN_CAPS.has(token)),
+  );
+}
+
+/** ffprobe's codec names as caps tokens. */
+const CAPS_TOKEN: Record<string, string> = { mpeg2video: 'mpeg2', mp3float: 'mp3' };
+
+/** Readable codec names for the reasons users see. */
+const CODEC_LABEL: Record<string, string> = {
+  h264: 'H.264',
+  hevc: 'HEVC',
+  vp9: 'VP9',
+  av1: 'AV1',
+  mpeg2video: 'MPEG-2',
+  mpeg4: 'MPEG-4 Part 2',
+  aac: 'AAC',
+  mp3: 'MP3',
+  mp2: 'MP2',
+  ac3: 'AC-3',
+  eac3: 'E-AC-3',
+  dts: 'DTS',
+  truehd: 'TrueHD',
+  flac: 'FLAC',
+  opus: 'Opus',
+};
+
+const CONTAINER_LABEL: Record<string, string> = {
+  mkv: 'MKV',
+  ts: 'MPEG-TS',
+  mp4: 'MP4',
+  avi: 'AVI',
+  webm: 'WebM',
+  hls: 'HLS',
+  flv: 'FLV',
+};
+
+export const codecLabel = (codec: string) => CODEC_LABEL[codec] ?? codec.toUpperCase();
+const containerLabel = (container: string) => CONTAINER_LABEL[container] ?? container.toUpperCase();
+const decodes = (caps: ReadonlySet<string>, codec: string) => caps.has(CAPS_TOKEN[codec] ?? codec);
+
+export function chosenAudio(tracks: readonly PlanAudioTrack[], index?: number): PlanAudioTrack | undefined {
+  return tracks.find((track) => track.index === index) ?? tracks[0];
+}
+
+export function decidePlan(input: PlanInput): PlanDecision {
+  const { stream, caps, live, canConvert } = input;
+  const audio = chosenAudio(stream.audio, input.audioIndex);
+  const videoOk = stream.video === null || decodes(caps, stream.video.codec);
+  const audioOk = audio === undefined || decodes(caps, audio.codec);
+  const otherTrack = audio !== undefined && audio !== stream.audio[0];
+  // The live engine takes MPEG-TS; a film in it has no index to seek by, so films get fragmented MP4.
+  const containerOk = caps.has(stream.container) && (live || stream.container !== 'ts');
+
+  let plan: PipelinePlan;
+  let reason: string;
+  if (!videoOk) {
+    plan = 'video';
+    reason = `${codecLabel(stream.video!.codec)} video is not decoded by this browser; video converted to H.264`;
+    if (!audioOk) reason += ` and ${codecLabel(audio!.codec)} audio to AAC`;
+  } else if (!audioOk) {
+    plan = 'audio';
+    reason = `${codecLabel(audio!.codec)} audio is not decoded by this browser; audio converted to AAC`;
+  } else if (!containerOk) {
+    plan = 'remux';
+    const target = live ? 'MPEG-TS' : 'fragmented MP4';
+    reason = `${containerLabel(stream.container)} is not played by this browser; repackaged as ${target}`;
+  } else if (otherTrack) {
+    plan = 'remux';
+    reason = `the ${audio.language || audio.title || 'chosen'} audio track is not the stream's first; repackaged with it`;
+  } else {
+    return { plan: 'direct', reason: 'the browser plays this stream as it is' };
+  }
+  if (!canConvert) {
+    return {
+      plan: 'unavailable',
+      reason: `${reason.split(';')[0]}, and ffmpeg is not installed to convert it`,
+    };
+  }
+  return { plan, reason };
+}

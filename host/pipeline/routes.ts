@@ -1,0 +1,325 @@
+/*
+ * The media pipeline's routes, for streams the browser cannot play as they are.
+ *
+ *   GET /api/pipeline/plan?url=&caps=&kind=live|movie|series[&audio=N][&client=ID]
+ *     200 PlanReply (src/platform/pipeline_api.ts); 502 { error, status? } when the stream cannot be
+ *     reached or read, within a few seconds; 400 for a bad request.
+ *   GET /api/pipeline/stream?url=&plan=remux|audio|video[&audio=N][&start=S]&kind=[&client=ID]
+ *     live: video/mp2t, H.264 + AAC; film: fragmented MP4 whose timestamps start at 0 at `start`.
+ *   GET /api/pipeline/subtitles?url=&track=N[&start=S] → text/vtt, its times counted from `start`.
+ *
+ * Beyond the first agreement, and optional: `audio` on the plan (decide for the track the user
+ * chose), and `client`, an id the player keeps for its lifetime: a plan or a stream asked for with
+ * it first ends that player's previous pipeline stream and its upstream, so zapping works on
+ * accounts that allow one connection.
+ */
+
+import { spawn } from 'node:child_process';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  PIPELINE_PATHS,
+  type ConvertingPlan,
+  type PlanReply,
+} from '../../src/platform/pipeline_api';
+import { RelayError, parseRelayUrl } from '../upstream';
+import { streamArgs, subtitleArgs, type StreamJob } from './ffmpeg_args';
+import { maskUrl, maskUrlIn } from './mask_url';
+import type { MediaTools } from './media_tools';
+import { chosenAudio, codecLabel, decidePlan, parseCaps } from './plan';
+import { HeldUpstream, LiveHandoffs } from './held_upstream';
+import { ProbeError, type ProbedStream } from './probe';
+import { ProbeCache } from './probe_cache';
+import { PipelineProcesses, stop } from './processes';
+import { videoEncoderFor } from './video_encoder';
+
+export interface PipelineOptions {
+  tools: MediaTools;
+  /** The host's log; lines never hold a URL's credentials. */
+  log: (line: string) => void;
+  /** Bound on the time until ffmpeg's first output. */
+  firstBytesTimeoutMs: number;
+}
+
+const CONVERTING_PLANS = new Set<string>(['remux', 'audio', 'video']);
+/** Extensions a browser's own engines take, for guessing when there is no ffprobe to ask. */
+const PLAYABLE_WITHOUT_PROBE: Record<string, string> = {
+  mp4: 'mp4',
+  m4v: 'mp4',
+  webm: 'webm',
+  ts: 'ts',
+  m3u8: 'hls',
+  mkv: 'mkv',
+};
+
+class BadRequest extends Error {}
+
+type Query = Record<string, string | undefined>;
+
+export function registerPipeline(app: FastifyInstance, options: PipelineOptions): PipelineProcesses {
+  const processes = new PipelineProcesses();
+  const { ffmpeg, ffprobe } = options.tools;
+  const probes = ffprobe === undefined ? undefined : new ProbeCache(ffprobe.path);
+  const handoffs = new LiveHandoffs();
+  const endClient = async (client: string | undefined) => {
+    handoffs.releaseClient(client);
+    await processes.endClient(client);
+  };
+  app.addHook('onClose', async () => {
+    handoffs.releaseAll();
+    await processes.closeAll();
+  });
+
+  app.get(PIPELINE_PATHS.plan, async (request, reply) => {
+    const query = request.query as Query;
+    try {
+      const url = parseRelayUrl(query.url);
+      const live = isLive(query.kind, url);
+      const caps = parseCaps(query.caps);
+      const audioIndex = optionalIndex(query.audio, 'audio');
+      await endClient(query.client);
+      if (probes === undefined) return reply.send(guessWithoutProbe(url, live, caps, ffmpeg !== undefined));
+      const { stream, held } = await probes.get(url, live);
+      const decision = decidePlan({ stream, caps, live, audioIndex, canConvert: ffmpeg !== undefined });
+      // A direct stream is opened by the player itself: the probe's connection must be gone by then.
+      if (held !== undefined && CONVERTING_PLANS.has(decision.plan)) handoffs.offer(url, held, query.client);
+      else held?.release();
+      options.log(
+        `pipeline: ${decision.plan} (${describeCodecs(stream, audioIndex)}): ${decision.reason}; ${maskUrl(url)}`,
+      );
+      const answer: PlanReply = {
+        ...decision,
+        container: stream.container,
+        live,
+        duration: stream.duration,
+        video: stream.video,
+        audio: stream.audio,
+        subtitles: stream.subtitles,
+        ffmpeg: ffmpeg !== undefined,
+      };
+      return reply.send(answer);
+    } catch (error) {
+      return sendFailure(reply, error, options, query.url);
+    }
+  });
+
+  app.get(PIPELINE_PATHS.stream, async (request, reply) => {
+    const query = request.query as Query;
+    try {
+      const url = parseRelayUrl(query.url);
+      const plan = query.plan ?? '';
+      if (!CONVERTING_PLANS.has(plan)) throw new BadRequest('plan must be remux, audio or video');
+      if (ffmpeg === undefined) return reply.code(503).send({ error: 'ffmpeg is not installed on the host' });
+      const live = isLive(query.kind, url);
+      const audioIndex = optionalIndex(query.audio, 'audio');
+      const start = live ? 0 : optionalSeconds(query.start);
+      await endClient(query.client);
+      const handed = live ? handoffs.take(url) : undefined;
+      const probed = probes === undefined ? undefined : await probes.get(url, live);
+      const stream = probed?.stream;
+      const held = handed ?? probed?.held;
+      if (
+        audioIndex !== undefined &&
+        stream !== undefined &&
+        !stream.audio.some((t) => t.index === audioIndex)
+      ) {
+        throw new BadRequest(`the stream has no audio track ${audioIndex}`);
+      }
+      const job: StreamJob = {
+        url: stream?.finalUrl ?? url,
+        fromStdin: held !== undefined,
+        plan: plan as ConvertingPlan,
+        live,
+        audioIndex,
+        audioCodec: stream === undefined ? undefined : chosenAudio(stream.audio, audioIndex)?.codec,
+        start,
+        videoEncoder: await videoEncoderFor(ffmpeg.path),
+      };
+      options.log(`pipeline: ${plan} ${live ? 'live' : `film from ${start} s`} started; ${maskUrl(url)}`);
+      return await sendFfmpegOutput(reply, {
+        ffmpeg: ffmpeg.path,
+        args: streamArgs(job),
+        url: job.url,
+        contentType: live ? 'video/mp2t' : 'video/mp4',
+        client: query.client,
+        stdin: held,
+        processes,
+        timeoutMs: options.firstBytesTimeoutMs,
+      });
+    } catch (error) {
+      return sendFailure(reply, error, options, query.url);
+    }
+  });
+
+  app.get(PIPELINE_PATHS.subtitles, async (request, reply) => {
+    const query = request.query as Query;
+    try {
+      const url = parseRelayUrl(query.url);
+      const track = optionalIndex(query.track, 'track');
+      if (track === undefined) throw new BadRequest('track is required');
+      if (ffmpeg === undefined) return reply.code(503).send({ error: 'ffmpeg is not installed on the host' });
+      return await sendFfmpegOutput(reply, {
+        ffmpeg: ffmpeg.path,
+        args: subtitleArgs(url, track, optionalSeconds(query.start)),
+        url,
+        contentType: 'text/vtt; charset=utf-8',
+        processes,
+        timeoutMs: options.firstBytesTimeoutMs,
+      });
+    } catch (error) {
+      return sendFailure(reply, error, options, query.url);
+    }
+  });
+
+  return processes;
+}
+
+function isLive(kind: string | undefined, url: URL): boolean {
+  if (kind === 'live') return true;
+  if (kind === 'movie' || kind === 'series') return false;
+  if (kind !== undefined) throw new BadRequest('kind must be live, movie or series');
+  return url.pathname.includes('/live/');
+}
+
+function optionalIndex(text: string | undefined, name: string): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new BadRequest(`${name} must be a stream index`);
+  return value;
+}
+
+function optionalSeconds(text: string | undefined): number {
+  if (text === undefined || text === '') return 0;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new BadRequest('start must be a number of seconds');
+  return value;
+}
+
+function describeCodecs(stream: ProbedStream, audioIndex: number | undefined): string {
+  const video =
+    stream.video === null
+      ? 'no video'
+      : `${codecLabel(stream.video.codec)} ${stream.video.width}x${stream.video.height}`;
+  const track = chosenAudio(stream.audio, audioIndex);
+  const audio = track === undefined ? 'no audio' : `${codecLabel(track.codec)} ${track.channels} ch`;
+  return `${stream.container}, ${video}, ${audio}`;
+}
+
+/**
+ * Without ffprobe nothing can be checked: what the browser takes by its extension is played as it is
+ * (as before the pipeline), the rest is refused with the reason instead of playing without sound.
+ */
+function guessWithoutProbe(
+  url: URL,
+  live: boolean,
+  caps: ReadonlySet<string>,
+  hasFfmpeg: boolean,
+): PlanReply {
+  const extension = /\.([A-Za-z0-9]+)$/.exec(url.pathname)?.[1]?.toLowerCase() ?? '';
+  const container = PLAYABLE_WITHOUT_PROBE[extension] ?? (extension || 'unknown');
+  const missing = hasFfmpeg ? 'ffprobe is' : 'ffmpeg and ffprobe are';
+  const playable = (live && caps.has('ts')) || caps.has(container);
+  return {
+    plan: playable ? 'direct' : 'unavailable',
+    reason: playable
+      ? `${missing} not installed, so the stream's codecs are not checked; played as it is`
+      : `this ${container.toUpperCase()} stream cannot be checked or converted: ${missing} not installed`,
+    container,
+    live,
+    duration: null,
+    video: null,
+    audio: [],
+    subtitles: [],
+    ffmpeg: false,
+  };
+}
+
+function sendFailure(
+  reply: FastifyReply,
+  error: unknown,
+  options: PipelineOptions,
+  urlText: string | undefined,
+) {
+  if (reply.raw.destroyed) return reply;
+  if (error instanceof BadRequest) return reply.code(400).send({ error: error.message });
+  if (error instanceof RelayError && error.status === 400)
+    return reply.code(400).send({ error: error.message });
+  const message =
+    error instanceof ProbeError || error instanceof RelayError ? error.message : 'the stream failed';
+  const status = error instanceof ProbeError ? error.status : undefined;
+  let where = '';
+  try {
+    where = `; ${maskUrl(new URL(urlText ?? ''))}`;
+  } catch {
+    // Not a URL: nothing to name.
+  }
+  options.log(`pipeline: failed: ${message}${where}`);
+  return reply.code(502).send(status === undefined ? { error: message } : { error: message, status });
+}
+
+interface FfmpegOutput {
+  ffmpeg: string;
+  args: string[];
+  url: URL;
+  contentType: string;
+  client?: string;
+  /** A live stream the probe opened, fed to ffmpeg's standard input. */
+  stdin?: HeldUpstream;
+  processes: PipelineProcesses;
+  timeoutMs: number;
+}
+
+/**
+ * Runs ffmpeg and answers with its output. The status waits for the first bytes, so a stream ffmpeg
+ * cannot open is a 502 with ffmpeg's reason, not an empty 200; the client going away kills ffmpeg,
+ * which closes its upstream connection with it.
+ */
+function sendFfmpegOutput(reply: FastifyReply, run: FfmpegOutput): Promise<FastifyReply> {
+  const child = spawn(run.ffmpeg, run.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  run.processes.adopt(child, run.client);
+  if (run.stdin !== undefined) {
+    const upstream = run.stdin;
+    child.stdin.on('error', () => {});
+    upstream.handTo(child.stdin);
+    child.once('exit', () => upstream.release());
+    child.once('error', () => upstream.release());
+  } else {
+    child.stdin.end();
+  }
+  const end = () => void stop(child);
+  reply.raw.once('close', end);
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-2000);
+  });
+
+  return new Promise((resolve) => {
+    let answered = false;
+    const fail = (message: string) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      end();
+      if (reply.raw.destroyed) return resolve(reply);
+      resolve(reply.code(502).send({ error: message }));
+    };
+    const timer = setTimeout(() => fail('the conversion did not start in time'), run.timeoutMs);
+    child.once('error', () => fail('ffmpeg could not be started'));
+    child.once('close', () => fail(ffmpegReason(errors, run.url)));
+    child.stdout.once('data', (first: Buffer) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      const body = new PassThrough();
+      body.write(first);
+      child.stdout.pipe(body);
+      reply.code(200).header('content-type', run.contentType).header('cache-control', 'no-store');
+      resolve(reply.send(body));
+    });
+  });
+}
+
+function ffmpegReason(errors: string, url: URL): string {
+  const last = errors.trim().split('\n').pop()?.trim();
+  return last ? `ffmpeg: ${maskUrlIn(last, url)}` : 'ffmpeg ended without output';
+}
