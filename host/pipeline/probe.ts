@@ -25,6 +25,8 @@ export class ProbeError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The stream was reached, but ffprobe found no media in it. */
+    readonly unreadable = false,
   ) {
     super(message);
   }
@@ -171,7 +173,7 @@ function runFfprobe(
         if ((output.streams ?? []).length === 0) throw new Error('no streams');
         resolve(output);
       } catch {
-        reject(new ProbeError('the stream is not in a format ffprobe reads'));
+        reject(new ProbeError('the stream is not in a format ffprobe reads', undefined, true));
       }
     });
   });

@@ -17,11 +17,7 @@
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import {
-  PIPELINE_PATHS,
-  type ConvertingPlan,
-  type PlanReply,
-} from '../../src/platform/pipeline_api';
+import { PIPELINE_PATHS, type ConvertingPlan, type PlanReply } from '../../src/platform/pipeline_api';
 import { RelayError, parseRelayUrl } from '../upstream';
 import { streamArgs, subtitleArgs, type StreamJob } from './ffmpeg_args';
 import { maskUrl, maskUrlIn } from './mask_url';
@@ -79,7 +75,13 @@ export function registerPipeline(app: FastifyInstance, options: PipelineOptions)
       const audioIndex = optionalIndex(query.audio, 'audio');
       await endClient(query.client);
       if (probes === undefined) return reply.send(guessWithoutProbe(url, live, caps, ffmpeg !== undefined));
-      const { stream, held } = await probes.get(url, live);
+      const probed = await probes.get(url, live).catch((error: unknown) => {
+        if (error instanceof ProbeError && error.unreadable) return undefined;
+        throw error;
+      });
+      // What ffprobe cannot read, the browser may still: its own engine tries and names the failure.
+      if (probed === undefined) return reply.send(unreadable(live, ffmpeg !== undefined));
+      const { stream, held } = probed;
       const decision = decidePlan({ stream, caps, live, audioIndex, canConvert: ffmpeg !== undefined });
       // A direct stream is opened by the player itself: the probe's connection must be gone by then.
       if (held !== undefined && CONVERTING_PLANS.has(decision.plan)) handoffs.offer(url, held, query.client);
@@ -231,6 +233,20 @@ function guessWithoutProbe(
     audio: [],
     subtitles: [],
     ffmpeg: false,
+  };
+}
+
+function unreadable(live: boolean, hasFfmpeg: boolean): PlanReply {
+  return {
+    plan: 'direct',
+    reason: 'ffprobe found no media it reads in this stream; played as it is',
+    container: 'unknown',
+    live,
+    duration: null,
+    video: null,
+    audio: [],
+    subtitles: [],
+    ffmpeg: hasFfmpeg,
   };
 }
 

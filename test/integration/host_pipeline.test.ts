@@ -181,6 +181,12 @@ describe('the plan', () => {
     expect(Date.now() - started).toBeLessThan(8000);
   });
 
+  it('leaves a reply without media to the browser, which names the failure itself', async () => {
+    const { status, body } = await plan(`${provider.url}/`, 'movie');
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ plan: 'direct', container: 'unknown', video: null, audio: [] });
+  });
+
   it.each([
     ['a URL that is not http', { url: 'file:///etc/passwd', kind: 'movie' }],
     ['no URL', { kind: 'live' }],

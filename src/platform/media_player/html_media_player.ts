@@ -281,7 +281,10 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.#unload();
     this.#setBuffering(true);
     const kind = streamKindOf(url);
-    const plan = await this.#planFor(url, kind);
+    const plan = await this.#planFor(url, kind).catch((error: unknown) => {
+      this.#setBuffering(false);
+      throw error;
+    });
     if (ticket !== this.#opensIssued) throw playbackError(this.#released ? RELEASED : SUPERSEDED);
     const stream: PlannedStream = {
       url,
