@@ -6,6 +6,9 @@ export const API_PATHS = {
   httpRelay: '/api/http',
   mediaRelay: '/api/media',
   externalPlayer: '/api/external-player',
+  pipelinePlan: '/api/pipeline/plan',
+  pipelineStream: '/api/pipeline/stream',
+  pipelineSubtitles: '/api/pipeline/subtitles',
 } as const;
 
 /** Everything under this prefix is a service, guarded more strictly than the app's own files. */

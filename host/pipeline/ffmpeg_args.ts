@@ -2,7 +2,7 @@
 // plays it); films as fragmented MP4 a <video> element plays natively, starting at the asked position,
 // its timestamps counted from there.
 
-import type { ConvertingPlan } from '../../src/platform/pipeline_api';
+import type { ConvertingPlan } from '../../shared/pipeline_api';
 import { RELAY_USER_AGENT } from '../upstream';
 import { NETWORK_PROTOCOLS } from './probe';
 

@@ -7,7 +7,7 @@ import {
   VIDEO_CAPS,
   type PipelinePlan,
   type PlanAudioTrack,
-} from '../../src/platform/pipeline_api';
+} from '../../shared/pipeline_api';
 import type { ProbedStream } from './probe';
 
 export interface PlanInput {

@@ -6,7 +6,7 @@
 
 import { spawn } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
-import type { PlanAudioTrack, PlanSubtitleTrack, PlanVideo } from '../../src/platform/pipeline_api';
+import type { PlanAudioTrack, PlanSubtitleTrack, PlanVideo } from '../../shared/pipeline_api';
 import { RELAY_USER_AGENT, RelayError, openUpstream } from '../upstream';
 import { HeldUpstream } from './held_upstream';
 
@@ -78,6 +78,21 @@ export async function probeStream(
     throw error;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Where a stream really is, after redirects, checked as the relays check: for ffmpeg when there is no
+ * ffprobe to open it first.
+ */
+export async function resolveStream(url: URL): Promise<URL> {
+  const controller = new AbortController();
+  try {
+    const { response, finalUrl } = await openStream(url, controller.signal, HEADERS_TIMEOUT_MS);
+    response.destroy();
+    return finalUrl;
+  } finally {
+    controller.abort();
   }
 }
 

@@ -17,14 +17,14 @@
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { PIPELINE_PATHS, type ConvertingPlan, type PlanReply } from '../../src/platform/pipeline_api';
+import { PIPELINE_PATHS, type ConvertingPlan, type PlanReply } from '../../shared/pipeline_api';
 import { RelayError, parseRelayUrl } from '../upstream';
 import { streamArgs, subtitleArgs, type StreamJob } from './ffmpeg_args';
 import { maskUrl, maskUrlIn } from './mask_url';
 import type { MediaTools } from './media_tools';
 import { chosenAudio, codecLabel, decidePlan, parseCaps } from './plan';
 import { HeldUpstream, LiveHandoffs } from './held_upstream';
-import { ProbeError, type ProbedStream } from './probe';
+import { ProbeError, resolveStream, type ProbedStream } from './probe';
 import { ProbeCache } from './probe_cache';
 import { PipelineProcesses, stop } from './processes';
 import { videoEncoderFor } from './video_encoder';
@@ -128,7 +128,7 @@ export function registerPipeline(app: FastifyInstance, options: PipelineOptions)
         throw new BadRequest(`the stream has no audio track ${audioIndex}`);
       }
       const job: StreamJob = {
-        url: stream?.finalUrl ?? url,
+        url: stream?.finalUrl ?? (await resolveStream(url)),
         fromStdin: held !== undefined,
         plan: plan as ConvertingPlan,
         live,

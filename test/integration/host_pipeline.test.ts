@@ -7,9 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { prepareShapeClips, startDemoProvider, type DemoProvider } from '../../demo/provider';
 import { defaultSwitches } from '../../demo/switches';
+import { generateAccessToken } from '../../host/access_token';
 import { buildHost } from '../../host/app';
 import { findMediaTools, type MediaTools } from '../../host/pipeline/media_tools';
-import { PIPELINE_PATHS, type PlanReply } from '../../src/platform/pipeline_api';
+import { PIPELINE_PATHS, type PlanReply } from '../../shared/pipeline_api';
+import { forgetHostToken, registerHostToken } from '../support/host_tokens';
 
 const CHROMIUM_CAPS = 'h264,vp9,av1,aac,mp3,opus,flac,mp4,webm,mkv,ts,hls';
 
@@ -27,7 +29,9 @@ const hosts: Host[] = [];
 
 async function startHost(mediaTools: MediaTools): Promise<Host> {
   const log: string[] = [];
+  const accessToken = generateAccessToken();
   const app = await buildHost({
+    accessToken,
     dataDir,
     distDir: path.join(dataDir, 'no-dist'),
     listenAddress: '127.0.0.1',
@@ -37,6 +41,7 @@ async function startHost(mediaTools: MediaTools): Promise<Host> {
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const started = { base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, log, app };
+  await registerHostToken(started.base, accessToken);
   hosts.push(started);
   return started;
 }
@@ -52,7 +57,10 @@ afterEach(() => {
   Object.assign(provider.switches, defaultSwitches());
 });
 afterAll(async () => {
-  for (const started of hosts) await started.app.close();
+  for (const started of hosts) {
+    forgetHostToken(started.base);
+    await started.app.close();
+  }
   await provider?.close();
   await rm(dataDir, { recursive: true, force: true });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decidePlan, parseCaps } from '../../host/pipeline/plan';
 import { maskUrl } from '../../host/pipeline/mask_url';
-import type { PlanAudioTrack } from '../../src/platform/pipeline_api';
+import type { PlanAudioTrack } from '../../shared/pipeline_api';
 
 // What headless Chromium here reports, with the live engine's MPEG-TS and HLS.
 const CHROMIUM = parseCaps('h264,vp9,av1,aac,mp3,opus,flac,mp4,webm,mkv,ts,hls');

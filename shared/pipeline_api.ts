@@ -1,10 +1,12 @@
 // The host's media pipeline as both halves see it: its paths, what the app says it decodes, and the
 // plan the host answers with. Plain data only, so the host imports it as well as the app.
 
+import { API_PATHS } from './host_api';
+
 export const PIPELINE_PATHS = {
-  plan: '/api/pipeline/plan',
-  stream: '/api/pipeline/stream',
-  subtitles: '/api/pipeline/subtitles',
+  plan: API_PATHS.pipelinePlan,
+  stream: API_PATHS.pipelineStream,
+  subtitles: API_PATHS.pipelineSubtitles,
 } as const;
 
 export const VIDEO_CAPS = ['h264', 'hevc', 'vp9', 'av1', 'mpeg2'] as const;
