@@ -39,7 +39,7 @@ const REFUSED = '{"user_info":{"auth":0}}';
 /** What panels send for a film they do not have. */
 const NO_VOD_INFO = { info: [], movie_data: [] };
 
-function loginReply(account: ApiAccount, base: string, timeZone: string): string {
+function loginReply(account: ApiAccount, base: string, timeZone: string, status = 'Active'): string {
   const { hostname, port } = new URL(base);
   const now = Math.floor(Date.now() / 1000);
   return JSON.stringify({
@@ -48,7 +48,7 @@ function loginReply(account: ApiAccount, base: string, timeZone: string): string
       password: account.password,
       message: 'Welcome to the Velmora demo provider',
       auth: 1,
-      status: 'Active',
+      status,
       exp_date: account.expDate,
       is_trial: '0',
       active_cons: '0',
@@ -104,7 +104,7 @@ function replyFor(query: URLSearchParams, account: ApiAccount, base: string, swi
   const categoryId = query.get('category_id') || undefined;
   switch (query.get('action')) {
     case null:
-      return { text: loginReply(account, base, switches.timezone) };
+      return { text: loginReply(account, base, switches.timezone, switches.accountStatus) };
     case 'get_live_categories':
       return { list: { items: withHugeCategory(liveCategories(), HUGE_LIVE_CATEGORY, switches) } };
     case 'get_vod_categories':
@@ -127,7 +127,7 @@ function replyFor(query: URLSearchParams, account: ApiAccount, base: string, swi
       return { text: JSON.stringify(vodInfo(base, Number(query.get('vod_id'))) ?? NO_VOD_INFO) };
     default:
       // Panels answer an action they do not know (get_profile, get_server_info…) as a login.
-      return { text: loginReply(account, base, switches.timezone) };
+      return { text: loginReply(account, base, switches.timezone, switches.accountStatus) };
   }
 }
 

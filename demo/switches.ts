@@ -35,6 +35,8 @@ export interface DemoSwitches {
   timeshiftPathMissing: boolean;
   /** The next this many get_short_epg and get_simple_data_table requests answer 429. */
   epgTooManyRequests: number;
+  /** The login's user_info.status, "Active" by default; panels let "Expired" or "Banned" in with auth 1. */
+  accountStatus: string;
 }
 
 export function defaultSwitches(): DemoSwitches {
@@ -54,5 +56,6 @@ export function defaultSwitches(): DemoSwitches {
     timezone: DEMO_TIMEZONE,
     timeshiftPathMissing: false,
     epgTooManyRequests: 0,
+    accountStatus: 'Active',
   };
 }
