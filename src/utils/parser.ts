@@ -43,11 +43,14 @@ export class SubscriptionParser {
     const threeLine = takeThreeLineProfiles(remaining);
     const rest = remaining.filter((line) => line !== '');
     const found = [...oneLine, ...threeLine, ...labelledProfiles(rest)];
-    const known = new Set(found.map((server) => server.uniqueKey));
-    for (const server of [...linked, ...looselyLabelledProfiles(rest)]) {
-      if (known.has(server.uniqueKey)) continue;
-      known.add(server.uniqueKey);
-      found.push(server);
+    const beside = [...linked, ...looselyLabelledProfiles(rest)];
+    if (beside.length > 0) {
+      const known = new Set(found.map((server) => server.uniqueKey));
+      for (const server of beside) {
+        if (known.has(server.uniqueKey)) continue;
+        known.add(server.uniqueKey);
+        found.push(server);
+      }
     }
     if (found.length > 0) return found;
 
@@ -71,10 +74,11 @@ export class SubscriptionParser {
       let first = start;
       while (first < end && text.charCodeAt(first) <= SPACE) first++;
       const c = text.charCodeAt(first);
-      // Only a line that could start with "http" once trimmed is cut out of the text.
+      // Only a line that could start with "http" once trimmed is looked at.
       if (first < end && (c === LOWER_H || c > ASCII_END)) {
-        const line = text.slice(first, end).trim();
-        const account = startsWithHttp(line) ? reader.accountOf(line) : undefined;
+        let stop = end;
+        while (stop > first && text.charCodeAt(stop - 1) <= SPACE) stop--;
+        const account = reader.accountAt(text, first, stop);
         if (account !== undefined && !seen.has(account)) {
           seen.add(account);
           const server = profileOf(account);
@@ -119,7 +123,7 @@ function urlOnly(url: string): Server {
 function takeLinkedAccounts(lines: string[]): Server[] {
   const found: Server[] = [];
   lines.forEach((line, i) => {
-    if (!/https?:\/\//i.test(line)) return;
+    if (!mayHoldAccount(line)) return;
     let taken = false;
     for (const [link] of line.matchAll(URL_IN_TEXT)) {
       const account = accountOfUrl(link.replace(AFTER_LINK, ''));
@@ -131,6 +135,18 @@ function takeLinkedAccounts(lines: string[]): Server[] {
   });
   return found;
 }
+
+/** A cheap first look: credentials in a query, or enough folders for …/U/P/ID. */
+function mayHoldAccount(line: string): boolean {
+  const scheme = line.indexOf('://');
+  if (scheme < 0) return false;
+  if (CREDENTIAL_PARAMETER.test(line)) return true;
+  let slashes = 0;
+  for (let i = line.indexOf('/', scheme + 3); i >= 0 && slashes < 3; i = line.indexOf('/', i + 1)) slashes++;
+  return slashes >= 3;
+}
+
+const CREDENTIAL_PARAMETER = /(?:username|password)=/i;
 
 /** "url user pass" on one line; a taken line is blanked so that no later shape reads it. */
 function takeOneLineProfiles(lines: string[]): Server[] {

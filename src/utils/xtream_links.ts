@@ -70,20 +70,55 @@ function percentDecoded(text: string): string {
 /**
  * Reads the accounts of many stream URLs, as a playlist lists them. The streams of one account share
  * a few folders (…/live/U/P/), and a numbered file in a folder names the same account as its
- * neighbours, so each folder is read once.
+ * neighbours, so each folder is read once, and a line in the folder of the line before is recognised
+ * in place, without cutting it out of the text.
  */
 export class StreamAccountReader {
   private readonly byFolder = new Map<string, XtreamAccount | undefined>();
+  /** The folders met last, newest first: a playlist mixes a few (live, movie, series of an account). */
+  private readonly recent: Array<{ folder: string; extension: string; account: XtreamAccount | undefined }> =
+    [];
+
+  /** The account of the URL that `text` holds from `from` to `to`, blanks around it allowed. */
+  accountAt(text: string, from: number, to: number): XtreamAccount | undefined {
+    for (let i = 0; i < this.recent.length; i++) {
+      const { folder, extension, account } = this.recent[i];
+      if (text.startsWith(folder, from) && isNumberedFile(text, from + folder.length, to, extension))
+        return account;
+    }
+    return this.accountOf(text.slice(from, to).trim());
+  }
 
   accountOf(url: string): XtreamAccount | undefined {
     const slash = url.lastIndexOf('/');
     const file = url.slice(slash + 1);
     if (!NUMBERED_FILE.test(file) || url.includes('?') || url.includes('#')) return accountOfUrl(url);
     const dot = file.indexOf('.');
-    const key = url.slice(0, slash + 1) + (dot < 0 ? '' : file.slice(dot));
-    if (this.byFolder.has(key)) return this.byFolder.get(key);
-    const account = accountOfUrl(url);
-    this.byFolder.set(key, account);
+    const folder = url.slice(0, slash + 1);
+    const extension = dot < 0 ? '' : file.slice(dot);
+    const key = folder + extension;
+    let account = this.byFolder.get(key);
+    if (account === undefined && !this.byFolder.has(key)) {
+      account = accountOfUrl(url);
+      this.byFolder.set(key, account);
+    }
+    this.recent.unshift({ folder, extension, account });
+    if (this.recent.length > RECENT_FOLDERS) this.recent.pop();
     return account;
   }
+}
+
+const RECENT_FOLDERS = 16;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+/** Whether `text` holds digits and then exactly `extension` from `from` to `to`. */
+function isNumberedFile(text: string, from: number, to: number, extension: string): boolean {
+  let i = from;
+  while (i < to) {
+    const c = text.charCodeAt(i);
+    if (c < ZERO || c > NINE) break;
+    i++;
+  }
+  return i > from && i + extension.length === to && text.startsWith(extension, i);
 }
