@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { removeStaleTempFiles, registerDocuments } from './documents';
 import { registerExternalPlayer } from './external_player';
 import { registerGuide } from './guide_routes';
+import { registerLibrary } from './library';
 import { DEFAULT_HTTP_RELAY_LIMITS, registerHttpRelay, type HttpRelayLimits } from './http_relay';
 import { MEDIA_HEADERS_TIMEOUT_MS, registerMediaRelay } from './media_relay';
 import { MAX_DOCUMENT_BYTES } from '../shared/host_api';
@@ -65,6 +66,7 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
 
   await removeStaleTempFiles(options.dataDir);
   registerDocuments(app, options.dataDir);
+  registerLibrary(app, options.dataDir);
   registerHttpRelay(app, { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits });
   registerMediaRelay(app, options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS);
   registerExternalPlayer(app, options.playerCommand);

@@ -10,22 +10,25 @@ export class XtreamStream {
     readonly icon: string,
     readonly extension: string,
     readonly kind: StreamKind,
+    /** The channel number the provider gives a live channel; "" when it gives none. */
+    readonly num: string = '',
   ) {}
 
   static fromJson(json: JsonObject, kind: StreamKind): XtreamStream {
-    const [id, name, icon, extension] = streamFieldsOf(json);
-    return new XtreamStream(id, name, icon, extension, kind);
+    const [id, name, icon, extension, num] = streamFieldsOf(json);
+    return new XtreamStream(id, name, icon, extension, kind, num);
   }
 }
 
-/** The id, name, icon and extension of a listed entry; the same reading wherever the JSON is decoded. */
-export function streamFieldsOf(json: JsonObject): [bigint, string, string, string] {
+/** The id, name, icon, extension and number of a listed entry; the same reading wherever the JSON is decoded. */
+export function streamFieldsOf(json: JsonObject): [bigint, string, string, string, string] {
   const idText = firstText(json, ['stream_id', 'series_id', 'id']) ?? '0';
   return [
     parseInt64(idText) ?? 0n,
     firstText(json, ['name', 'title']) ?? '',
     firstText(json, ['stream_icon', 'cover']) ?? '',
     firstText(json, ['container_extension', 'extension']) ?? 'ts',
+    firstText(json, ['num']) ?? '',
   ];
 }
 

@@ -7,6 +7,7 @@ import { createExternalPlayer } from './external_player';
 import { createFileChooser } from './file_chooser';
 import { createRelayHttpPort } from './http';
 import { createLifecycle } from './lifecycle';
+import { createHostLibraryStore } from './library_store';
 import { htmlMediaPlayerFactory } from './media_player';
 import type { MediaPlayerFactory } from '../ports/media_player';
 import { MessageBarStore } from './message_bar';
@@ -58,6 +59,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     dialogs,
     log,
     media: register('media player', () => htmlMediaPlayerFactory, unavailableMedia),
+    library: createHostLibraryStore(),
     replyDecoder: createWorkerReplyDecoder(),
   };
   return { ports, messageBar, dialogs };

@@ -11,6 +11,13 @@ export type DialogRequest =
     }
   | {
       id: number;
+      kind: 'choice';
+      title: string;
+      choices: readonly string[];
+      close(choice: number | undefined): void;
+    }
+  | {
+      id: number;
       kind: 'smartPaste';
       request: SmartPasteRequest;
       close(result: SmartPasteResult | undefined): void;
@@ -46,6 +53,19 @@ export class DialogStore implements DialogsPort {
         kind: 'smartPaste',
         request,
         close: (result) => this.#settle(id, () => resolve(result)),
+      });
+    });
+  }
+
+  choose(title: string, choices: readonly string[]): Promise<number | undefined> {
+    return new Promise((resolve) => {
+      const id = this.#nextId++;
+      this.#add({
+        id,
+        kind: 'choice',
+        title,
+        choices,
+        close: (choice) => this.#settle(id, () => resolve(choice)),
       });
     });
   }

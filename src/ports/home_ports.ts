@@ -6,6 +6,7 @@ import type {
   ExternalPlayerPort,
   FileChooserPort,
   HttpPort,
+  LibraryStorePort,
   LifecyclePort,
   LogPort,
   MessageBarPort,
@@ -28,6 +29,8 @@ export interface HomePorts {
   dialogs: DialogsPort;
   log: LogPort;
   media: MediaPlayerFactory;
+  /** Where each profile's library is kept; in memory only, for this run, when absent. */
+  library?: LibraryStorePort;
   /** Where provider replies are decoded; on the calling thread when absent. */
   replyDecoder?: ReplyDecoderPort;
 }

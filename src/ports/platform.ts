@@ -128,7 +128,17 @@ export interface ConfirmLabels {
 export interface DialogsPort {
   confirm(question: string, labels?: ConfirmLabels): Promise<boolean | undefined>;
   smartPaste(request: SmartPasteRequest): Promise<SmartPasteResult | undefined>;
+  /** One of `choices`, by its index; the first is offered first. */
+  choose(title: string, choices: readonly string[]): Promise<number | undefined>;
 }
 
 /** The diagnostic log. Never given a password or a credentialed URL by the app's own code paths. */
 export type LogPort = (line: string) => void;
+
+/** The personal library of each profile, kept by the host beside the profile file. */
+export interface LibraryStorePort {
+  /** The profile's library as last saved; undefined when it has none yet. Rejects when it cannot be read. */
+  load(profileKey: string): Promise<unknown>;
+  /** Replaces the profile's library. Rejects when it was not kept. */
+  save(profileKey: string, library: unknown): Promise<void>;
+}

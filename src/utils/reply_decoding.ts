@@ -19,8 +19,8 @@ export const inThreadReplyDecoder: ReplyDecoderPort = {
 };
 
 /**
- * Entries in a form that crosses between threads cheaply: one id per entry, and the name, icon and
- * extension of every entry in turn concatenated into one text, with the end offset of each piece.
+ * Entries in a form that crosses between threads cheaply: one id per entry, and the name, icon,
+ * extension and number of every entry in turn concatenated into one text, with the end offset of each piece.
  * Cloning a hundred thousand small objects would cost the receiving thread more than building them.
  */
 export interface PackedStreams {
@@ -31,7 +31,7 @@ export interface PackedStreams {
   skipped: number;
 }
 
-const TEXTS_PER_ENTRY = 3;
+const TEXTS_PER_ENTRY = 4;
 
 /** The packed entries of a reply's body; throws as `inThreadReplyDecoder` rejects. */
 export function packStreams(reply: HttpReply): PackedStreams {
@@ -41,18 +41,15 @@ export function packStreams(reply: HttpReply): PackedStreams {
   const pieces = new Array<string>(ends.length);
   let end = 0;
   for (let i = 0; i < elements.length; i++) {
-    const [id, name, icon, extension] = streamFieldsOf(elements[i]);
-    ids[i] = id;
+    const fields = streamFieldsOf(elements[i]);
+    ids[i] = fields[0];
     const at = i * TEXTS_PER_ENTRY;
-    pieces[at] = name;
-    pieces[at + 1] = icon;
-    pieces[at + 2] = extension;
-    end += name.length;
-    ends[at] = end;
-    end += icon.length;
-    ends[at + 1] = end;
-    end += extension.length;
-    ends[at + 2] = end;
+    for (let piece = 0; piece < TEXTS_PER_ENTRY; piece++) {
+      const text = fields[piece + 1] as string;
+      pieces[at + piece] = text;
+      end += text.length;
+      ends[at + piece] = end;
+    }
   }
   return { ids, texts: pieces.join(''), ends, skipped };
 }
@@ -66,8 +63,9 @@ export function unpackStreams(packed: PackedStreams, kind: StreamKind): DecodedS
     const name = texts.slice(start, ends[at]);
     const icon = texts.slice(ends[at], ends[at + 1]);
     const extension = texts.slice(ends[at + 1], ends[at + 2]);
-    streams[i] = new XtreamStream(ids[i], name, icon, extension, kind);
-    start = ends[at + 2];
+    const num = texts.slice(ends[at + 2], ends[at + 3]);
+    streams[i] = new XtreamStream(ids[i], name, icon, extension, kind, num);
+    start = ends[at + 3];
   }
   return { streams, skipped: packed.skipped };
 }

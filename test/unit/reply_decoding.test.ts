@@ -19,6 +19,8 @@ describe('decoding entry lists in packed form', () => {
       JSON.stringify([
         { stream_id: 7, name: 'Séance 🎬', stream_icon: 'http://i/7.png', container_extension: 'mkv' },
         { series_id: '12', title: '', cover: '' },
+        { stream_id: 8, num: 41, name: 'Numbered' },
+        { stream_id: 9, num: '7A', name: 'Number as text' },
         { id: -3, name: null, extension: 'mp4' },
         {},
       ]),
@@ -33,6 +35,13 @@ describe('decoding entry lists in packed form', () => {
   ])('rebuilds the same entries as decoding in place: %s', async (_, text) => {
     const decoded = await inThreadReplyDecoder.decodeStreams(reply(text), 'movie');
     await expect(viaPacking(reply(text))).resolves.toEqual(decoded);
+  });
+
+  it('keeps the channel number', async () => {
+    const { streams } = (await viaPacking(reply('[{"stream_id":1,"num":41,"name":"N"}]'))) as {
+      streams: Array<{ num: string }>;
+    };
+    expect(streams[0].num).toBe('41');
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { CalendarCheck, TriangleAlert, Wifi } from 'lucide-react';
 import type { Server } from '../../models/server_model';
+import type { ProfileLibrary } from '../../services/library_service';
 import type { XtreamService } from '../../services/xtream_service';
 import { ContentBrowser } from '../../widgets/content_browser/content_browser';
 import type { BrowserKey } from '../../widgets/content_browser/browser_key';
@@ -11,11 +12,19 @@ interface BrowserPanelProps {
   accountStatus: string | undefined;
   browserKey: BrowserKey;
   api: XtreamService;
-  onPlay: _HomeScreenState['_playStream'];
+  library: ProfileLibrary | undefined;
+  onPlay: _HomeScreenState['_openEntry'];
 }
 
 /** `_browserPanel`: the header row over the content browser. */
-export function BrowserPanel({ activeServer, accountStatus, browserKey, api, onPlay }: BrowserPanelProps) {
+export function BrowserPanel({
+  activeServer,
+  accountStatus,
+  browserKey,
+  api,
+  library,
+  onPlay,
+}: BrowserPanelProps) {
   const name = activeServer?.displayName ?? '';
   const expDate = activeServer?.expDate ?? '';
   return (
@@ -46,7 +55,7 @@ export function BrowserPanel({ activeServer, accountStatus, browserKey, api, onP
         </span>
       </header>
       <div className="browser-body">
-        <ContentBrowser browserKey={browserKey} api={api} onPlay={onPlay} />
+        <ContentBrowser browserKey={browserKey} api={api} library={library} onPlay={onPlay} />
       </div>
     </div>
   );

@@ -16,6 +16,9 @@ function DialogView({ request }: { request: DialogRequest }) {
   if (request.kind === 'confirm') {
     return <ConfirmDialog question={request.question} labels={request.labels} close={request.close} />;
   }
+  if (request.kind === 'choice') {
+    return <ChoiceDialog title={request.title} choices={request.choices} close={request.close} />;
+  }
   return <SmartPasteDialog request={request.request} close={request.close} />;
 }
 
@@ -91,6 +94,37 @@ function ConfirmDialog({
         <button type="button" className="text-btn text-btn-danger" onClick={() => close(true)}>
           {labels.confirm}
         </button>
+      </div>
+    </Modal>
+  );
+}
+
+function ChoiceDialog({
+  title,
+  choices,
+  close,
+}: {
+  title: string;
+  choices: readonly string[];
+  close(choice: number | undefined): void;
+}) {
+  return (
+    <Modal className="choice-dialog" onDismiss={() => close(undefined)} label={title}>
+      <h2 className="modal-title" dir="auto">
+        {title}
+      </h2>
+      <div className="choice-list">
+        {choices.map((choice, i) => (
+          <button
+            key={choice}
+            type="button"
+            className={i === 0 ? 'choice-btn choice-btn-first' : 'choice-btn'}
+            autoFocus={i === 0}
+            onClick={() => close(i)}
+          >
+            {choice}
+          </button>
+        ))}
       </div>
     </Modal>
   );

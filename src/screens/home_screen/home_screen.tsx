@@ -89,7 +89,7 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
 
 /** `_buildPanelContent`: the placeholder until a login exists, then the browser and player pages. */
 function PanelContent({ state }: { state: _HomeScreenState }) {
-  const { api, panelView, connecting, activeServer, accountStatus } = useValue(
+  const { api, panelView, connecting, activeServer, accountStatus, library } = useValue(
     state,
     (s) => ({
       api: s.api,
@@ -97,6 +97,7 @@ function PanelContent({ state }: { state: _HomeScreenState }) {
       connecting: s.connecting,
       activeServer: s.activeServer,
       accountStatus: s.accountStatus,
+      library: s.library,
     }),
     shallowEqual,
   );
@@ -110,7 +111,8 @@ function PanelContent({ state }: { state: _HomeScreenState }) {
       accountStatus={accountStatus}
       browserKey={state.browserKey}
       api={api}
-      onPlay={state._playStream}
+      library={library}
+      onPlay={state._openEntry}
     />,
     <PlayerPanel key="player" state={state} />,
   ];

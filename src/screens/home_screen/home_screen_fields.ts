@@ -3,6 +3,7 @@ import type { XtreamStream } from '../../models/xtream_stream';
 import type { HomePorts } from '../../ports/home_ports';
 import type { ConfirmLabels } from '../../ports/platform';
 import type { MediaPlayer, VideoFit, VideoOutput } from '../../ports/media_player';
+import type { ProfileLibrary } from '../../services/library_service';
 import { StorageService } from '../../services/storage_service';
 import type { XtreamService } from '../../services/xtream_service';
 import { StateObject } from '../../utils/state_object';
@@ -53,6 +54,8 @@ export class HomeScreenFields extends StateObject {
    * account over the newer profile, or report a failure over the login that worked.
    */
   loginGeneration = 0;
+  /** The login that start-up began by itself, which may open the last channel. */
+  startupLoginGeneration: number | undefined = undefined;
   /** Set once, when the screen is first shown. */
   _player!: MediaPlayer;
   /** Set once, when the screen is first shown. */
@@ -89,6 +92,12 @@ export class HomeScreenFields extends StateObject {
   seekRepeats = 0;
   /** Where the last seek went, and when: seeks in a row count from there, not from a stale position. */
   seekTarget: { positionMs: number; at: number } | undefined = undefined;
+  /** The library of the profile logged in last; none before the first login. */
+  library: ProfileLibrary | undefined = undefined;
+  /** The entry of `playlist` being played, when the open came from a list. */
+  nowPlayingEntry: XtreamStream | undefined = undefined;
+  /** The series of the episode being played. */
+  nowPlayingSeries: XtreamStream | undefined = undefined;
   /** The platform notifications the shown screen listens to; cancelled when it goes. */
   platformSubscriptions: (() => void)[] = [];
 
@@ -114,6 +123,22 @@ export interface HomeScreenOperations {
   _playFromPlaylist(i: number): void;
   _startControlsTimer(): void;
   _backToBrowser(): void;
+  _playStream(
+    url: string,
+    title: string,
+    isLive: boolean,
+    playlist?: XtreamStream[],
+    index?: number,
+    options?: { startMs?: number; series?: XtreamStream },
+  ): Promise<void>;
+  _openEntry(
+    url: string,
+    title: string,
+    isLive: boolean,
+    playlist: XtreamStream[],
+    index: number,
+    series?: XtreamStream,
+  ): Promise<void>;
 }
 
 /** The screen as its operation groups see it. */

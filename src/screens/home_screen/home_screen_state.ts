@@ -1,9 +1,9 @@
 import type { Server } from '../../models/server_model';
-import type { OpenOptions } from '../../ports/media_player';
 import type { XtreamStream } from '../../models/xtream_stream';
 import { HomeScreenFields, type HomeScreenOperations } from './home_screen_fields';
 import * as input from './input';
 import * as intake from './intake';
+import * as library from './library_actions';
 import * as login from './login';
 import * as playback from './playback';
 import * as profileActions from './profile_actions';
@@ -45,8 +45,8 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
     isLive: boolean,
     playlist?: XtreamStream[],
     index?: number,
-    /** `startMs`: where a film starts, such as the position it was left at. */
-    options?: OpenOptions,
+    /** `startMs`: where a film starts, such as the position it was left at; `series`: an episode's. */
+    options?: playback.PlayOptions,
   ): Promise<void> => playback._playStream(this, url, title, isLive, playlist, index, options);
   _playFromPlaylist = (i: number): void => playback._playFromPlaylist(this, i);
   _playNextChannel = (): void => playback._playNextChannel(this);
@@ -58,6 +58,18 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
   _backToBrowser = (): void => playback._backToBrowser(this);
   _copyUrl = (): void => playback._copyUrl(this);
   _playExternal = (): Promise<void> => playback._playExternal(this);
+
+  // Personal library.
+  _openEntry = (
+    url: string,
+    title: string,
+    isLive: boolean,
+    playlist: XtreamStream[],
+    index: number,
+    series?: XtreamStream,
+  ): Promise<void> => library._openEntry(this, url, title, isLive, playlist, index, series);
+  _toggleFavourite = (entry: XtreamStream | undefined): void => library._toggleFavourite(this, entry);
+  _setOpenLastChannel = (on: boolean): void => library._setOpenLastChannel(this, on);
 
   // Keys, pointer and Back.
   _handleKey = (event: input.KeyEventLike): boolean => input._handleKey(this, event);

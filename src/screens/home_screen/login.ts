@@ -3,6 +3,7 @@ import { XtreamService } from '../../services/xtream_service';
 import { errorMessage } from '../../utils/error_text';
 import { isJsonObject, parseInt64, textOf, type JsonObject } from '../../utils/json_text';
 import { _PanelView, type HomeScreen } from './home_screen_fields';
+import { _openLibrary } from './library_actions';
 import { saveServersOrReload } from './profile_actions';
 
 // The login with the form's values and the automatic login at start-up.
@@ -55,11 +56,15 @@ export async function _loginRefresh(s: HomeScreen): Promise<void> {
   };
   if (!(await saveServersOrReload(s))) {
     // The account works even though the file could not keep it: browse, with the list as the file has it.
-    if (isCurrent()) s.setState(loggedIn);
+    if (isCurrent()) {
+      s.setState(loggedIn);
+      _openLibrary(s, profile, false);
+    }
     return;
   }
   if (!isCurrent()) return;
   s.setState(loggedIn);
+  _openLibrary(s, profile, s.startupLoginGeneration === generation);
   await s._load();
   s._snack('تم الاتصال بنجاح ✓');
 }
@@ -92,6 +97,7 @@ export function startAutoLoginOnce(s: HomeScreen, lastWatched: Server | undefine
   if (!s.autoLoginPending || lastWatched === undefined) return;
   s.autoLoginPending = false;
   void s._loginRefresh();
+  s.startupLoginGeneration = s.loginGeneration;
 }
 
 /**

@@ -5,7 +5,13 @@ import { entryUrl } from '../../services/xtream_service';
 import { playbackFailureOf, type PlaybackFailure } from '../../models/playback_failure';
 import { errorMessage } from '../../utils/error_text';
 import { _PanelView, type HomeScreen, type HomeScreenFields } from './home_screen_fields';
+import { flushLibrary, noteOpened } from './library_actions';
 import { playerErrorText } from './playback_failure_text';
+
+export interface PlayOptions extends OpenOptions {
+  /** The series of an episode. */
+  series?: XtreamStream;
+}
 
 // Opening streams, stepping through the list, volume, controls, full screen, hand-offs.
 
@@ -33,8 +39,12 @@ export async function _playStream(
   isLive: boolean,
   playlist?: XtreamStream[],
   index?: number,
-  options: OpenOptions = {},
+  options: PlayOptions = {},
 ): Promise<void> {
+  // Stepping through the same list keeps the series its episodes belong to.
+  const sameList = playlist === undefined || playlist === s.playlist;
+  const { series: givenSeries, ...openOptions } = options;
+  const series = givenSeries ?? (sameList ? s.nowPlayingSeries : undefined);
   const generation = ++s.openGeneration;
   s.setState(() => {
     Object.assign(s, OPEN_RESETS);
@@ -43,12 +53,13 @@ export async function _playStream(
     s.nowPlayingLive = isLive;
     if (playlist !== undefined) s.playlist = playlist;
     if (index !== undefined) s.playlistIndex = index;
+    noteOpened(s, url, series);
   });
   _startControlsTimer(s);
   setSystemBars(s, 'immersive');
   let failure: PlaybackFailure | undefined;
   try {
-    await s._player.open(url, options);
+    await s._player.open(url, openOptions);
   } catch (error) {
     failure = playbackFailureOf(error);
   }
@@ -71,7 +82,7 @@ export function _onStreamFailed(s: HomeScreen, failure: PlaybackFailure): void {
 export function _playFromPlaylist(s: HomeScreen, i: number): void {
   const entry = s.playlist[i];
   if (entry === undefined || s.api === undefined) return;
-  void _playStream(s, entryUrl(s.api, entry), entry.name, s.nowPlayingLive, s.playlist, i);
+  void s._openEntry(entryUrl(s.api, entry), entry.name, s.nowPlayingLive, s.playlist, i);
 }
 
 export function _playNextChannel(s: HomeScreen): void {
@@ -121,6 +132,7 @@ export function _toggleFullScreen(s: HomeScreen): void {
 export function _backToBrowser(s: HomeScreen): void {
   setSystemBars(s, 'manual');
   s._player.pause();
+  flushLibrary(s);
   if (s.controlsTimer !== undefined) {
     clearTimeout(s.controlsTimer);
     s.controlsTimer = undefined;

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { ArrowLeft, CircleAlert, Copy, ExternalLink, Volume2, VolumeX, X } from 'lucide-react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { ArrowLeft, CircleAlert, Copy, ExternalLink, Star, Volume2, VolumeX, X } from 'lucide-react';
 import type { VideoFit, VideoOutput } from '../../ports/media_player';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { VideoControls } from '../../widgets/video_controls';
 import { _percentText } from '../../widgets/video_controls_state';
 import type { _HomeScreenState } from './home_screen_state';
+import { favouriteTarget } from './library_actions';
 import { TapClassifier } from './player_taps';
 import './player_panel.css';
 
@@ -140,6 +141,7 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
       <span className="player-title" data-testid="player-title">
         {title ?? ''}
       </span>
+      <PlayerFavouriteButton state={state} />
       {hasUrl && (
         <IconButton
           label="External Player (VLC)"
@@ -160,6 +162,32 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
     </div>
   );
 }
+
+/** The star of what plays: the channel, the film, or the series of an episode. */
+function PlayerFavouriteButton({ state }: { state: _HomeScreenState }) {
+  const { library, target } = useValue(
+    state,
+    (s) => ({ library: s.library, target: favouriteTarget(s) }),
+    shallowEqual,
+  );
+  useSyncExternalStore(library?.subscribe ?? noSubscription, () => library?.getVersion() ?? 0);
+  if (!library || !target) return null;
+  const on = library.isFavourite(target);
+  return (
+    <button
+      type="button"
+      className={on ? 'round-icon-btn player-star-btn player-star-on' : 'round-icon-btn player-star-btn'}
+      title={on ? 'Remove from favourites' : 'Add to favourites'}
+      aria-label={on ? 'Remove from favourites' : 'Add to favourites'}
+      aria-pressed={on}
+      onClick={() => state._toggleFavourite(target)}
+    >
+      <Star size={24} fill={on ? 'currentColor' : 'none'} />
+    </button>
+  );
+}
+
+const noSubscription = () => () => {};
 
 function PlayerErrorOverlay({ text, onCopy }: { text: string; onCopy: (() => void) | undefined }) {
   return (

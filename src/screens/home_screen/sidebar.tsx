@@ -10,7 +10,8 @@ import {
   User,
   X,
 } from 'lucide-react';
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import type { ProfileLibrary } from '../../services/library_service';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { useInputRouter } from '../../widgets/use_input_router';
 import type { _HomeScreenState } from './home_screen_state';
@@ -26,7 +27,7 @@ const DEEP_ORANGE = '#E64A19';
 
 /** `_sidebar`: the profiles, their form and every profile action. */
 export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFocus: boolean }) {
-  const { activeName, canCopy, errorText, showPassword, connecting } = useValue(
+  const { activeName, canCopy, errorText, showPassword, connecting, library } = useValue(
     state,
     sidebarShown,
     shallowEqual,
@@ -39,6 +40,9 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
       <div className="sidebar-scroll">
         {activeName !== undefined && (
           <ActiveChip name={activeName} onCopy={canCopy ? state._copyUrl : undefined} />
+        )}
+        {activeName !== undefined && library && (
+          <LastChannelSetting library={library} onChange={state._setOpenLastChannel} />
         )}
         {errorText !== undefined && <ErrorBanner text={errorText} />}
         <ProfileSelectorRow state={state} />
@@ -87,6 +91,7 @@ const sidebarShown = (s: _HomeScreenState) => ({
   errorText: s.errorText,
   showPassword: s.showPassword,
   connecting: s.connecting,
+  library: s.library,
 });
 
 /**
@@ -146,6 +151,25 @@ function ActiveChip({ name, onCopy }: { name: string; onCopy: (() => void) | und
         </button>
       )}
     </div>
+  );
+}
+
+/** The profile's choice to start on the channel it watched last. */
+function LastChannelSetting({ library, onChange }: { library: ProfileLibrary; onChange(on: boolean): void }) {
+  useSyncExternalStore(library.subscribe, library.getVersion);
+  const on = library.openLastChannel;
+  // A button, not a check box: a remote's OK is Enter, which a check box ignores.
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      className="setting-row"
+      onClick={() => onChange(!on)}
+    >
+      <span className="setting-label">Open last channel at start</span>
+      <span className={on ? 'setting-switch setting-switch-on' : 'setting-switch'} aria-hidden="true" />
+    </button>
   );
 }
 

@@ -1,10 +1,24 @@
-import { useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import type { XtreamService } from '../../services/xtream_service';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import type { BrowserKey } from './browser_key';
-import { ContentBrowserState, type PlayCallback } from './content_browser_state';
+import {
+  ContentBrowserState,
+  isLibraryCategory,
+  type BrowserLibrary,
+  type PlayCallback,
+} from './content_browser_state';
 import { PathRow, SearchInput, TabBar } from './browser_bars';
 import {
   CategoryList,
@@ -16,11 +30,13 @@ import {
   StreamList,
 } from './content_views';
 import { CrossFade } from './cross_fade';
+import type { FavouriteStars } from './tiles';
 import './content_browser.css';
 
 export interface ContentBrowserProps {
   browserKey: BrowserKey;
   api: XtreamService;
+  library?: BrowserLibrary;
   onPlay: PlayCallback;
 }
 
@@ -28,8 +44,8 @@ export interface ContentBrowserProps {
  * The catalogue browser of the browser panel. One state lives as long as this view stays mounted,
  * whatever the home screen rebuilds; a new `api` object (a new login) sends it back to the live tab.
  */
-export function ContentBrowser({ browserKey, api, onPlay }: ContentBrowserProps) {
-  const [state] = useState(() => new ContentBrowserState({ api, onPlay }));
+export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrowserProps) {
+  const [state] = useState(() => new ContentBrowserState({ api, onPlay, library }));
   useEffect(() => {
     state.initState();
     browserKey.current = state;
@@ -38,7 +54,7 @@ export function ContentBrowser({ browserKey, api, onPlay }: ContentBrowserProps)
       state.dispose();
     };
   }, [state, browserKey]);
-  useEffect(() => state.didUpdateConfig({ api, onPlay }), [state, api, onPlay]);
+  useEffect(() => state.didUpdateConfig({ api, onPlay, library }), [state, api, onPlay, library]);
   const { tabs, category, series, count, query } = useValue(state, barsShown, shallowEqual);
 
   return (
@@ -87,7 +103,8 @@ function BrowserContent({ state }: { state: ContentBrowserState }) {
   );
   const selectSeason = useCallback((season: string) => state.selectSeason(season), [state]);
   const left = useLeftBehind(state);
-  const [identity, body] = contentBody(shown, openCategory, tapEntry, selectSeason, left);
+  const favourites = useFavouriteStars(state);
+  const [identity, body] = contentBody(shown, openCategory, tapEntry, selectSeason, left, favourites);
   return <CrossFade identity={identity}>{body}</CrossFade>;
 }
 
@@ -121,6 +138,7 @@ function contentBody(
   tapEntry: (entry: XtreamStream, index: number, list: XtreamStream[]) => void,
   selectSeason: (season: string) => void,
   left: LeftBehind,
+  favourites: FavouriteStars | undefined,
 ): [string, ReactNode] {
   switch (shown.level) {
     case 'loading':
@@ -146,13 +164,23 @@ function contentBody(
           categories={shown.categories}
           onOpen={openCategory}
           returnTo={indexOf(shown.categories, left.category)}
+          isLibrary={isLibraryCategory}
         />,
       ];
     case 'entries': {
       const { entries, kind, categoryId } = shown;
       if (entries.length === 0) return ['empty', <FaintText text="No results found" />];
       if (kind === 'live') {
-        return ['list_' + categoryId, <StreamList entries={entries} onTap={tapEntry} label="Channels" />];
+        return [
+          'list_' + categoryId,
+          <StreamList
+            entries={entries}
+            onTap={tapEntry}
+            label="Channels"
+            favourites={favourites}
+            showNumbers
+          />,
+        ];
       }
       return [
         'grid_' + categoryId,
@@ -161,6 +189,7 @@ function contentBody(
           kind={kind}
           onTap={tapEntry}
           returnTo={indexOf(entries, left.series)}
+          favourites={favourites}
         />,
       ];
     }
@@ -187,3 +216,22 @@ function indexOf<T>(list: readonly T[], item: T | undefined): number | undefined
   const i = list.indexOf(item);
   return i < 0 ? undefined : i;
 }
+
+/**
+ * The stars of the rows and posters. A new value whenever the library changes, so the rows, which
+ * are memoised, draw their stars again; episodes have none (their series does).
+ */
+function useFavouriteStars(state: ContentBrowserState): FavouriteStars | undefined {
+  const library = state.library;
+  const version = useSyncExternalStore(library?.subscribe ?? noLibrary, () => library?.getVersion() ?? 0);
+  return useMemo(() => {
+    if (!library) return undefined;
+    void version;
+    return {
+      isFavourite: (entry: XtreamStream) => library.isFavourite(entry),
+      toggle: (entry: XtreamStream) => state.toggleFavourite(entry),
+    };
+  }, [library, state, version]);
+}
+
+const noLibrary = () => () => {};

@@ -1,11 +1,11 @@
-import type { XtreamCategory } from '../../models/xtream_category';
+import { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import { entryUrl, type XtreamService } from '../../services/xtream_service';
 import { errorMessage } from '../../utils/error_text';
 import type { JsonObject } from '../../utils/json_text';
 import { StateObject } from '../../utils/state_object';
 import type { BrowserHandle } from './browser_key';
-import { FilteredList } from './search_filter';
+import { filterByName, FilteredList } from './search_filter';
 import { readSeriesEpisodes } from './series_episodes';
 import { TabController } from './tab_controller';
 
@@ -24,18 +24,39 @@ export type BrowserApi = Pick<
   | 'seriesUrl'
 >;
 
-/** The home screen's play operation. */
+/** The home screen's play operation; an episode comes with its series. */
 export type PlayCallback = (
   url: string,
   title: string,
   isLive: boolean,
   playlist: XtreamStream[],
   index: number,
+  series?: XtreamStream,
 ) => unknown;
+
+/** What the browser shows and changes of the profile's personal library. */
+export interface BrowserLibrary {
+  favourites(kind: StreamKind): XtreamStream[];
+  recent(kind: StreamKind): XtreamStream[];
+  isFavourite(entry: XtreamStream): boolean;
+  toggleFavourite(entry: XtreamStream): void;
+  subscribe(listener: () => void): () => void;
+  /** Changes with every change of the library. */
+  getVersion(): number;
+}
 
 export interface ContentBrowserConfig {
   api: BrowserApi;
   onPlay: PlayCallback;
+  library?: BrowserLibrary;
+}
+
+/** The library's own categories, listed first in each tab while they hold anything. */
+export const FAVOURITES_CATEGORY = new XtreamCategory('library:favourites', 'Favourites');
+export const RECENT_CATEGORY = new XtreamCategory('library:recent', 'Recently watched');
+
+export function isLibraryCategory(category: XtreamCategory): boolean {
+  return category === FAVOURITES_CATEGORY || category === RECENT_CATEGORY;
 }
 
 export const TAB_KINDS: readonly StreamKind[] = ['live', 'movie', 'series'];
@@ -74,6 +95,9 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   // Entry lists and series information share the one content indicator, so they share a counter.
   #contentRequest = 0;
   #followTabs = true;
+  #unsubscribeLibrary: (() => void) | undefined;
+  #shownWithLibrary:
+    { provider: XtreamCategory[]; library: XtreamCategory[]; shown: XtreamCategory[] } | undefined;
   readonly #shownCategories = new FilteredList<XtreamCategory>();
   readonly #shownStreams = new FilteredList<XtreamStream>();
   readonly #shownEpisodes = new FilteredList<XtreamStream>();
@@ -97,14 +121,38 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     this.mounted = true;
     this._tabs = new TabController(TAB_KINDS.length);
     this._tabs.addListener(this.#onTabsChanged);
+    this.#followLibrary();
     this._loadCategories('live');
   }
 
+  get library(): BrowserLibrary | undefined {
+    return this.#config.library;
+  }
+
+  #followLibrary(): void {
+    this.#unsubscribeLibrary?.();
+    this.#unsubscribeLibrary = this.#config.library?.subscribe(this.#onLibraryChanged);
+  }
+
+  // Favourites follow each star at once, also while their own list is open; the recently watched
+  // list stays as it was opened, or rows would move under the user's finger while they watch.
+  #onLibraryChanged = (): void => {
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (this._selectedCategory === FAVOURITES_CATEGORY)
+        this._streams = this.#libraryEntries(FAVOURITES_CATEGORY);
+    });
+  };
+
   /** The home screen rebuilt the browser with a configuration; only a new client reloads. */
   didUpdateConfig(config: ContentBrowserConfig): void {
-    const previousApi = this.#config.api;
+    const previous = this.#config;
     this.#config = config;
-    if (config.api === previousApi) return;
+    if (config.library !== previous.library && this.mounted) {
+      this.#followLibrary();
+      this.#onLibraryChanged();
+    }
+    if (config.api === previous.api) return;
     this.setState(() => {
       this._selectedCategory = undefined;
       this._selectedSeries = undefined;
@@ -121,6 +169,8 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   /** The browser is discarded. */
   dispose(): void {
     this.mounted = false;
+    this.#unsubscribeLibrary?.();
+    this.#unsubscribeLibrary = undefined;
     this._tabs?.removeListener(this.#onTabsChanged);
     this._tabs?.dispose();
     this._tabs = undefined;
@@ -156,6 +206,16 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   async _loadStreams(category: XtreamCategory): Promise<void> {
     const request = ++this.#contentRequest;
     const kind = this._kind;
+    if (isLibraryCategory(category)) {
+      this.setState(() => {
+        this._selectedCategory = category;
+        this._loadingContent = false;
+        this._streams = this.#libraryEntries(category);
+        this._query = '';
+        this.#closeSeries();
+      });
+      return;
+    }
     this.setState(() => {
       this._selectedCategory = category;
       this._loadingContent = true;
@@ -205,7 +265,14 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
       return;
     }
     const url = entryUrl(this.api, entry);
-    const playing = this.#config.onPlay(url, entry.name, this._kind === 'live', list, index);
+    const playing = this.#config.onPlay(
+      url,
+      entry.name,
+      this._kind === 'live',
+      list,
+      index,
+      this._selectedSeries,
+    );
     // The browser does not wait for playback; the home screen reports its own failures to the user, and
     // its error text may carry the credentialed stream URL, so none of it is logged here.
     if (playing instanceof Promise) playing.catch(() => console.debug('Play hand-off failed'));
@@ -251,9 +318,38 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     });
   }
 
-  /** The categories as shown: `_categories` through the search filter. */
+  /**
+   * The categories as shown: the library's that hold anything, then `_categories`, through the
+   * search filter.
+   */
   shownCategories(query = this._query): XtreamCategory[] {
-    return this.#shownCategories.of(this._categories, query);
+    const provider = this.#shownCategories.of(this._categories, query);
+    const library = filterByName(this.libraryCategories(), query);
+    if (library.length === 0) return provider;
+    // The same array while nothing changed, so the list has nothing new to lay out.
+    const cached = this.#shownWithLibrary;
+    if (cached && cached.provider === provider && sameItems(cached.library, library)) return cached.shown;
+    const shown = [...library, ...provider];
+    this.#shownWithLibrary = { provider, library, shown };
+    return shown;
+  }
+
+  /** Favourites and recently watched of the tab, where they hold anything. */
+  libraryCategories(): XtreamCategory[] {
+    if (!this.#config.library) return [];
+    return [FAVOURITES_CATEGORY, RECENT_CATEGORY].filter(
+      (category) => this.#libraryEntries(category).length > 0,
+    );
+  }
+
+  toggleFavourite(entry: XtreamStream): void {
+    this.#config.library?.toggleFavourite(entry);
+  }
+
+  #libraryEntries(category: XtreamCategory): XtreamStream[] {
+    const library = this.#config.library;
+    if (!library) return NO_ENTRIES;
+    return category === FAVOURITES_CATEGORY ? library.favourites(this._kind) : library.recent(this._kind);
   }
 
   /** The entries as shown: `_streams` through the search filter. */
@@ -309,6 +405,10 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
 }
 
 const NO_ENTRIES: XtreamStream[] = [];
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
 
 /**
  * The client never rejects, but a browser must not be left waiting for good if one ever did: a

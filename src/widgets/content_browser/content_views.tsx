@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import { GRID_COLUMN_GAP, GRID_COLUMNS, GRID_PADDING, GRID_ROW_GAP, gridGeometry } from './grid_geometry';
-import { CategoryTile, GridTile, StreamTile, type TapEntry } from './tiles';
+import { CategoryTile, GridTile, StreamTile, type FavouriteStars, type TapEntry } from './tiles';
 import { useElementSize } from './use_element_size';
 import { VirtualRows } from './virtual_rows';
 
@@ -15,11 +15,13 @@ export function CategoryList({
   categories,
   onOpen,
   returnTo,
+  isLibrary,
 }: {
   categories: XtreamCategory[];
   onOpen(category: XtreamCategory): void;
   /** The position of the category the user comes back from. */
   returnTo?: number;
+  isLibrary?(category: XtreamCategory): boolean;
 }) {
   return (
     <VirtualRows
@@ -29,19 +31,37 @@ export function CategoryList({
       gap={LIST_GAP}
       padding={LIST_PADDING}
       label="Categories"
-      renderRow={(i) => <CategoryTile category={categories[i]} onOpen={onOpen} />}
+      renderRow={(i) => (
+        <CategoryTile
+          category={categories[i]}
+          onOpen={onOpen}
+          library={libraryKindOf(categories[i], isLibrary)}
+        />
+      )}
     />
   );
+}
+
+function libraryKindOf(
+  category: XtreamCategory,
+  isLibrary: ((category: XtreamCategory) => boolean) | undefined,
+): 'favourites' | 'recent' | undefined {
+  if (!isLibrary?.(category)) return undefined;
+  return category.categoryId.endsWith('favourites') ? 'favourites' : 'recent';
 }
 
 export function StreamList({
   entries,
   onTap,
   label,
+  favourites,
+  showNumbers = false,
 }: {
   entries: XtreamStream[];
   onTap: TapEntry;
   label: string;
+  favourites?: FavouriteStars;
+  showNumbers?: boolean;
 }) {
   return (
     <VirtualRows
@@ -50,7 +70,16 @@ export function StreamList({
       gap={LIST_GAP}
       padding={LIST_PADDING}
       label={label}
-      renderRow={(i) => <StreamTile entry={entries[i]} index={i} list={entries} onTap={onTap} />}
+      renderRow={(i) => (
+        <StreamTile
+          entry={entries[i]}
+          index={i}
+          list={entries}
+          onTap={onTap}
+          favourites={favourites}
+          showNumber={showNumbers}
+        />
+      )}
     />
   );
 }
@@ -61,12 +90,14 @@ export function PosterGrid({
   kind,
   onTap,
   returnTo,
+  favourites,
 }: {
   entries: XtreamStream[];
   kind: StreamKind;
   onTap: TapEntry;
   /** The position of the series the user comes back from. */
   returnTo?: number;
+  favourites?: FavouriteStars;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(scrollRef);
@@ -82,7 +113,11 @@ export function PosterGrid({
       returnTo={
         returnTo === undefined
           ? undefined
-          : { row: Math.floor(returnTo / GRID_COLUMNS), column: returnTo % GRID_COLUMNS }
+          : {
+              row: Math.floor(returnTo / GRID_COLUMNS),
+              // A poster with its star is two controls of the row.
+              column: (returnTo % GRID_COLUMNS) * (favourites ? 2 : 1),
+            }
       }
       className="cb-grid"
       label="Posters"
@@ -99,6 +134,7 @@ export function PosterGrid({
               kind={kind}
               width={cellWidth}
               onTap={onTap}
+              favourites={favourites}
             />,
           );
         }

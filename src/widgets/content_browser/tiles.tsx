@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { ChevronRight, CirclePlay, Film, Folder, Library, Play, Tv } from 'lucide-react';
+import { ChevronRight, CirclePlay, Film, Folder, History, Library, Play, Star, Tv } from 'lucide-react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 
@@ -7,13 +7,26 @@ import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 export const CategoryTile = memo(function CategoryTile({
   category,
   onOpen,
+  library,
 }: {
   category: XtreamCategory;
   onOpen(category: XtreamCategory): void;
+  /** Which of the library's own categories this is, if it is one. */
+  library?: 'favourites' | 'recent';
 }) {
+  const Icon = library === 'favourites' ? Star : library === 'recent' ? History : Folder;
   return (
-    <button type="button" className="cb-category" onClick={() => onOpen(category)}>
-      <Folder className="cb-category-folder" size={22} aria-hidden="true" />
+    <button
+      type="button"
+      className={library ? `cb-category cb-category-${library}` : 'cb-category'}
+      onClick={() => onOpen(category)}
+    >
+      <Icon
+        className="cb-category-folder"
+        size={22}
+        aria-hidden="true"
+        fill={library === 'favourites' ? 'currentColor' : 'none'}
+      />
       <span className="cb-category-name" dir="auto">
         {category.categoryName}
       </span>
@@ -24,20 +37,60 @@ export const CategoryTile = memo(function CategoryTile({
 
 export type TapEntry = (entry: XtreamStream, index: number, list: XtreamStream[]) => void;
 
+/** The favourite stars of rows and posters. */
+export interface FavouriteStars {
+  isFavourite(entry: XtreamStream): boolean;
+  toggle(entry: XtreamStream): void;
+}
+
+/**
+ * The star beside a row or on a poster: a control of its own, so a tap, a click and the direction
+ * pad (Right from the row) all reach it without playing the entry.
+ */
+function FavouriteStar({
+  entry,
+  stars,
+  className,
+}: {
+  entry: XtreamStream;
+  stars: FavouriteStars;
+  className: string;
+}) {
+  const on = stars.isFavourite(entry);
+  return (
+    <button
+      type="button"
+      className={on ? `cb-star cb-star-on ${className}` : `cb-star ${className}`}
+      aria-pressed={on}
+      aria-label={on ? 'Remove from favourites' : 'Add to favourites'}
+      title={on ? 'Remove from favourites' : 'Add to favourites'}
+      onClick={() => stars.toggle(entry)}
+    >
+      <Star size={20} aria-hidden="true" fill={on ? 'currentColor' : 'none'} />
+    </button>
+  );
+}
+
 /** `_streamTile`: one row of a live channel or an episode. */
 export const StreamTile = memo(function StreamTile({
   entry,
   index,
   list,
   onTap,
+  favourites,
+  showNumber = false,
 }: {
   entry: XtreamStream;
   index: number;
   list: XtreamStream[];
   onTap: TapEntry;
+  favourites?: FavouriteStars;
+  /** The provider's channel number before the picture. */
+  showNumber?: boolean;
 }) {
-  return (
+  const row = (
     <button type="button" className="cb-stream" onClick={() => onTap(entry, index, list)}>
+      {showNumber && entry.num !== '' && <span className="cb-stream-num">{entry.num}</span>}
       {entry.icon === '' ? (
         <span className="cb-stream-thumb cb-stream-thumb-icon">
           <CirclePlay size={30} aria-hidden="true" />
@@ -50,6 +103,13 @@ export const StreamTile = memo(function StreamTile({
       </span>
       <Play className="cb-stream-play" size={20} aria-hidden="true" />
     </button>
+  );
+  if (!favourites) return row;
+  return (
+    <div className="cb-stream-row">
+      {row}
+      <FavouriteStar entry={entry} stars={favourites} className="cb-stream-star" />
+    </div>
   );
 });
 
@@ -83,6 +143,7 @@ export const GridTile = memo(function GridTile({
   kind,
   width,
   onTap,
+  favourites,
 }: {
   entry: XtreamStream;
   index: number;
@@ -90,8 +151,9 @@ export const GridTile = memo(function GridTile({
   kind: StreamKind;
   width: number;
   onTap: TapEntry;
+  favourites?: FavouriteStars;
 }) {
-  return (
+  const poster = (
     <button type="button" className="cb-poster" style={{ width }} onClick={() => onTap(entry, index, list)}>
       <span className="cb-poster-box">
         {entry.icon === '' ? (
@@ -104,6 +166,13 @@ export const GridTile = memo(function GridTile({
         {entry.name}
       </span>
     </button>
+  );
+  if (!favourites) return poster;
+  return (
+    <div className="cb-poster-cell" style={{ width }}>
+      {poster}
+      <FavouriteStar entry={entry} stars={favourites} className="cb-poster-star" />
+    </div>
   );
 });
 

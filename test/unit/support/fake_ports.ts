@@ -16,6 +16,7 @@ import type {
   DocumentsPort,
   HttpPort,
   HttpReply,
+  LibraryStorePort,
   LifecycleState,
   SmartPasteRequest,
   SmartPasteResult,
@@ -25,6 +26,30 @@ import type { HomePorts } from '../../../src/ports/home_ports';
 import { _HomeScreenState } from '../../../src/screens/home_screen/home_screen_state';
 
 const utf8 = new TextEncoder();
+
+/** The host's library store in memory, keeping what it is given as the host would: as JSON text. */
+export class MemoryLibraryStore implements LibraryStorePort {
+  readonly stored = new Map<string, string>();
+  saves = 0;
+  failLoads = false;
+  failSaves = false;
+
+  async load(profileKey: string): Promise<unknown> {
+    if (this.failLoads) throw new Error('host not reachable');
+    const text = this.stored.get(profileKey);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+  async save(profileKey: string, library: unknown): Promise<void> {
+    if (this.failSaves) throw new Error('host not reachable');
+    this.saves++;
+    this.stored.set(profileKey, JSON.stringify(library));
+  }
+  /** What the store holds for the profile, as the app would read it back. */
+  read(profileKey: string): Record<string, unknown> | undefined {
+    const text = this.stored.get(profileKey);
+    return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
+  }
+}
 // Kept before any test fakes the timers, so `settle` always reaches the real event loop.
 const realSetImmediate = globalThis.setImmediate;
 
@@ -123,8 +148,17 @@ export class FakeMediaPlayer implements MediaPlayer {
   release(): void {
     this.calls.push('release');
   }
-  on<K extends PlayerValueName>(_name: K, _listener: (value: PlayerValues[K]) => void): () => void {
-    return () => {};
+  readonly #listeners = new Map<PlayerValueName, Set<(value: never) => void>>();
+  on<K extends PlayerValueName>(name: K, listener: (value: PlayerValues[K]) => void): () => void {
+    let set = this.#listeners.get(name);
+    if (!set) this.#listeners.set(name, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+  /** The player reports a new value, as the element's events would make it. */
+  report<K extends PlayerValueName>(name: K, value: PlayerValues[K]): void {
+    (this.values as PlayerValues)[name] = value;
+    for (const listener of this.#listeners.get(name) ?? []) (listener as (v: PlayerValues[K]) => void)(value);
   }
   readonly media: MediaDescription | undefined = undefined;
   onMedia(): () => void {
@@ -202,6 +236,13 @@ export class FakeDialogs implements DialogsPort {
     this.pasteRequests.push(request);
     return this.pasteUser(request);
   }
+  readonly choices: { title: string; choices: readonly string[] }[] = [];
+  /** The index the user picks; undefined dismisses the dialog. */
+  choiceAnswer: number | undefined = 0;
+  async choose(title: string, choices: readonly string[]): Promise<number | undefined> {
+    this.choices.push({ title, choices });
+    return this.choiceAnswer;
+  }
 }
 
 /** The user types a name and confirms the pasted (or given) text. */
@@ -237,6 +278,7 @@ export function createFakePorts() {
     listenerCount: () => barsShownListeners.size,
   };
   const externalPlayer = { opened: [] as { url: string; mimeType: string }[], fail: false };
+  const library = new MemoryLibraryStore();
 
   const ports: HomePorts = {
     documents,
@@ -281,10 +323,12 @@ export function createFakePorts() {
     dialogs,
     log: (line) => logLines.push(line),
     media,
+    library,
   };
 
   return {
     ports,
+    library,
     documents,
     http,
     media,

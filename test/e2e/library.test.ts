@@ -1,0 +1,226 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
+import { launchBrowser } from '../support/browser';
+import { gotoAppLoggedIn, keepSettledScreenshot } from '../support/screen';
+
+// The personal library through the whole app: favourites, recently watched, resume and the last
+// channel, as a mouse user and as a remote user, kept by the real host in library.json.
+
+let app: AppUnderTest;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp({ provider: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function freshPage(viewport: { width: number; height: number }): Promise<void> {
+  await page?.context().close();
+  page = await (await browser.newContext({ viewport })).newPage();
+  await gotoAppLoggedIn(page, app.baseUrl);
+  await page.locator('.cb-category', { hasText: 'News' }).waitFor();
+}
+
+beforeEach(async () => {
+  // Each test starts with the demo account and an empty library.
+  await writeDemoProfile(app);
+  await page?.context().close();
+  page = undefined as unknown as Page;
+  await putLibrary({});
+});
+
+/** What the host keeps for the demo account. */
+async function storedLibrary(): Promise<Record<string, unknown>> {
+  const text = await readFile(path.join(app.dataDir, 'library.json'), 'utf8');
+  const profiles = (JSON.parse(text) as { profiles: Record<string, Record<string, unknown>> }).profiles;
+  return Object.values(profiles)[0] ?? {};
+}
+
+async function putLibrary(library: object): Promise<void> {
+  const key = `127.0.0.1:${new URL(app.provider!.url).port}|demo`;
+  const reply = await fetch(`${app.baseUrl}/api/library?profile=${encodeURIComponent(key)}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(library),
+  });
+  expect(reply.status).toBe(204);
+}
+
+const row = (name: string) => page.locator('.cb-stream-row', { hasText: name });
+const star = (name: string) => row(name).locator('.cb-star');
+const categoryNames = () => page.locator('.cb-category').allInnerTexts();
+const title = () => page.getByTestId('player-title').innerText();
+const video = () => page.locator('video');
+const videoTime = () => video().evaluate((v: HTMLVideoElement) => v.currentTime);
+const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+const press = (key: string) => page.keyboard.press(key);
+const pressBack = () =>
+  page.evaluate(() =>
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'GoBack', bubbles: true })),
+  );
+
+/** Plays the movie to `seconds` and leaves it there, as a viewer who stops part way. */
+async function watchMovieTo(seconds: number): Promise<void> {
+  await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThan(0.2);
+  await video().evaluate((v: HTMLVideoElement, at) => (v.currentTime = at), seconds);
+  await expect.poll(videoTime).toBeGreaterThanOrEqual(seconds);
+}
+
+describe('as a mouse user', () => {
+  beforeEach(() => freshPage({ width: 1280, height: 800 }));
+
+  it('stars channels from their rows and finds them first, in the favourites, after a reload', async () => {
+    await page.locator('.cb-category', { hasText: 'News' }).click();
+    // The provider's channel numbers lead the rows.
+    await expect.poll(() => row('World Report').locator('.cb-stream-num').innerText()).toBe('2');
+    await star('World Report').click();
+    await star('Business Today').click();
+    await expect.poll(() => star('World Report').getAttribute('aria-pressed')).toBe('true');
+    await keepSettledScreenshot(page, 'library-mouse-starred-rows');
+
+    await page.locator('.cb-path-all').click();
+    await expect.poll(categoryNames).toEqual(expect.arrayContaining(['Favourites']));
+    expect((await categoryNames())[0]).toBe('Favourites');
+    await page.reload();
+    await page.locator('.cb-category', { hasText: 'Favourites' }).click();
+    await expect
+      .poll(() => page.locator('.cb-stream-name').allInnerTexts())
+      .toEqual(['World Report', 'Business Today']);
+    await keepSettledScreenshot(page, 'library-mouse-favourites');
+
+    // Played from the favourites: the player's star shows it, and takes it out again.
+    await page.locator('.cb-stream', { hasText: 'World Report' }).click();
+    await expect.poll(title).toBe('World Report');
+    const playerStar = page.locator('.player-star-btn');
+    await expect.poll(() => playerStar.getAttribute('aria-pressed')).toBe('true');
+    await keepSettledScreenshot(page, 'library-mouse-player-star');
+    await playerStar.click();
+    await expect.poll(() => playerStar.getAttribute('aria-pressed')).toBe('false');
+    await page.getByTestId('player-top-bar').getByRole('button', { name: 'Stop & Back' }).first().click();
+    await expect.poll(() => page.locator('.cb-stream-name').allInnerTexts()).toEqual(['Business Today']);
+
+    await page.locator('.cb-path-all').click();
+    await page.locator('.cb-category', { hasText: 'Recently watched' }).click();
+    await expect.poll(() => page.locator('.cb-stream-name').allInnerTexts()).toEqual(['World Report']);
+    const stored = await storedLibrary();
+    expect(stored.favourites).toMatchObject({ live: [{ name: 'Business Today', num: '4' }] });
+  });
+
+  it('offers a film again from where it was left, and starts over when asked', async () => {
+    await page.locator('.cb-tab', { hasText: 'Movies' }).click();
+    await page.locator('.cb-category', { hasText: 'Action' }).click();
+    await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
+    await watchMovieTo(21);
+    await page.getByTestId('player-top-bar').getByRole('button', { name: 'Stop & Back' }).first().click();
+    await expect.poll(async () => JSON.stringify((await storedLibrary()).positions)).toContain('"at":21');
+
+    await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
+    const resume = page.getByRole('button', { name: 'Resume from 0:21' });
+    await resume.waitFor();
+    await keepSettledScreenshot(page, 'library-mouse-resume-question');
+    await resume.click();
+    await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThanOrEqual(21);
+    expect(await videoTime()).toBeLessThan(30);
+
+    await page.getByTestId('player-top-bar').getByRole('button', { name: 'Stop & Back' }).first().click();
+    await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
+    await page.getByRole('button', { name: 'Start over' }).click();
+    await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThan(0.2);
+    expect(await videoTime()).toBeLessThan(15);
+
+    // A film is starred from its poster, and the tab lists it first.
+    await page.getByTestId('player-top-bar').getByRole('button', { name: 'Stop & Back' }).first().click();
+    await page.locator('.cb-poster-cell', { hasText: 'Night Runner' }).locator('.cb-star').click();
+    await page.locator('.cb-path-all').click();
+    await expect.poll(categoryNames).toEqual(expect.arrayContaining(['Favourites', 'Recently watched']));
+    await keepSettledScreenshot(page, 'library-mouse-movie-categories');
+  });
+
+  it('opens the last channel at start once the user asked for it', async () => {
+    await page.locator('.cb-category', { hasText: 'Sports' }).click();
+    await page.locator('.cb-stream', { hasText: 'Tennis Court' }).click();
+    await expect.poll(title).toBe('Tennis Court');
+    await page.getByTestId('player-top-bar').getByRole('button', { name: 'Stop & Back' }).first().click();
+
+    // Off by default: a reload shows the browser.
+    await page.reload();
+    await page.locator('.cb-category', { hasText: 'News' }).waitFor();
+    expect(await page.getByTestId('player-panel').isVisible()).toBe(false);
+
+    const setting = page.getByRole('switch', { name: 'Open last channel at start' });
+    await setting.click();
+    await expect.poll(() => setting.getAttribute('aria-checked')).toBe('true');
+    await keepSettledScreenshot(page, 'library-mouse-last-channel-setting');
+    await expect.poll(async () => (await storedLibrary()).openLastChannel).toBe(true);
+    await page.reload();
+    await expect.poll(title, { timeout: 20_000 }).toBe('Tennis Court');
+    await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThan(0.2);
+  });
+});
+
+describe('as a remote user', () => {
+  beforeEach(() => freshPage({ width: 1920, height: 1080 }));
+
+  it('stars a channel with the direction pad and OK, and resumes a film with the keys alone', async () => {
+    await page.locator('.cb-category', { hasText: 'News' }).focus();
+    await press('Enter');
+    await row('Velmora News 24').waitFor();
+    await page.locator('.cb-stream').first().focus();
+    await press('ArrowDown');
+    await expect.poll(focused).toContain('World Report');
+    await press('ArrowRight');
+    await expect.poll(focusedLabel).toBe('Add to favourites');
+    await press('Enter');
+    await expect.poll(() => star('World Report').getAttribute('aria-pressed')).toBe('true');
+    // Down from a star is the next row's star, so a column of stars is quick to set.
+    await press('ArrowDown');
+    await press('Enter');
+    await expect.poll(() => star('Morning Briefing').getAttribute('aria-pressed')).toBe('true');
+    await keepSettledScreenshot(page, 'library-remote-stars');
+
+    await pressBack();
+    await expect.poll(categoryNames).toEqual(expect.arrayContaining(['Favourites']));
+    await page.locator('.cb-category', { hasText: 'Favourites' }).focus();
+    await press('Enter');
+    await expect
+      .poll(() => page.locator('.cb-stream-name').allInnerTexts())
+      .toEqual(['World Report', 'Morning Briefing']);
+
+    await page.locator('.cb-tab', { hasText: 'Movies' }).focus();
+    await press('Enter');
+    await page.locator('.cb-category', { hasText: 'Action' }).focus();
+    await press('Enter');
+    await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).focus();
+    await press('Enter');
+    await watchMovieTo(18);
+    // Back leaves the player and the category: the film heads the recently watched.
+    await pressBack();
+    await expect.poll(async () => JSON.stringify((await storedLibrary()).positions)).toContain('"at":18');
+    await expect.poll(categoryNames).toEqual(expect.arrayContaining(['Recently watched']));
+    await page.locator('.cb-category', { hasText: 'Recently watched' }).focus();
+    await press('Enter');
+    await page.locator('.cb-path', { hasText: 'Recently watched' }).waitFor();
+    // Once the grid it came from has faded out.
+    await keepSettledScreenshot(page, 'library-remote-recently-watched');
+    await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).focus();
+    await press('Enter');
+    await expect.poll(focused).toBe('Resume from 0:18');
+    await press('ArrowDown');
+    await expect.poll(focused).toBe('Start over');
+    await press('ArrowUp');
+    await expect.poll(focused).toBe('Resume from 0:18');
+    await keepSettledScreenshot(page, 'library-remote-resume-question');
+    await press('Enter');
+    await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThanOrEqual(18);
+  });
+});
