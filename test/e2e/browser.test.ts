@@ -311,9 +311,7 @@ describe('the content browser on the demo provider', () => {
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Sports');
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
-      .toBe('Sport 1 HD');
+    await expect.poll(focusedEntryName).toBe('Sport 1 HD');
 
     await openMovies('Action');
     await page.locator('.cb-poster').first().focus();
@@ -352,9 +350,7 @@ describe('a category of 100,000 entries', () => {
 
     await rows.first().focus();
     for (let i = 0; i < 25; i++) await page.keyboard.press('ArrowDown');
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
-      .toBe('Huge Channel 000026');
+    await expect.poll(focusedEntryName).toBe('Huge Channel 000026');
     expect(await page.getByLabel('Channels').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
 
     // Playing and coming back keeps the list where it was.
@@ -390,7 +386,17 @@ describe('a category of 100,000 entries', () => {
     // Opened anew, the list starts at its top.
     await page.getByRole('button', { name: 'All' }).click();
     await page.getByRole('button', { name: /Huge/ }).first().click();
-    await expect.poll(() => namesIn(rows.first()), { timeout: 30_000 }).toEqual(['Huge Channel 000001']);
+    await expect
+      .poll(() => namesIn(rows.first().locator('.cb-stream-name')), { timeout: 30_000 })
+      .toEqual(['Huge Channel 000001']);
     expect(await page.getByLabel('Channels').evaluate((el) => el.scrollTop)).toBe(0);
   });
 });
+
+/** The name of the focused channel row, without the channel number before it. */
+function focusedEntryName(): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    return (focused?.querySelector('.cb-stream-name') ?? focused)?.textContent?.trim();
+  });
+}
