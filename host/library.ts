@@ -1,51 +1,80 @@
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import {
+  API_PATHS,
+  LIBRARY_PROFILE_PARAM,
+  MAX_PROFILE_KEY_LENGTH,
+  MAX_PROFILE_LIBRARY_BYTES,
+} from '../shared/host_api';
 import { writeAtomically } from './documents';
+import { ERROR_REPLY } from './schemas';
 
 /** Favourites, history and positions of every profile, beside data.txt, which keeps its own format. */
 export const LIBRARY_NAME = 'library.json';
-export const MAX_PROFILE_LIBRARY_BYTES = 16 * 1024 * 1024;
-const MAX_PROFILE_KEY_LENGTH = 1024;
 const FORMAT_VERSION = 1;
 
+const libraryQuery = {
+  type: 'object',
+  properties: {
+    [LIBRARY_PROFILE_PARAM]: { type: 'string', minLength: 1, maxLength: MAX_PROFILE_KEY_LENGTH },
+  },
+  required: [LIBRARY_PROFILE_PARAM],
+} as const;
+
+type LibraryRequest = { Querystring: { [LIBRARY_PROFILE_PARAM]: string } };
+
 /**
- * GET and PUT of /api/library?profile=<profile key>: one profile's library at a time. (A query, not a
- * path segment: a host URL and a user name together easily outgrow what a route parameter may hold.) The host merges each
- * profile into the one file, so a TV and a phone on different profiles never write over each other.
+ * GET and PUT of /api/library?profile=<profile key>: one profile's library at a time. The host merges
+ * each profile into the one file, so a TV and a phone on different profiles never write over each
+ * other's.
  */
 export function registerLibrary(app: FastifyInstance, dataDir: string): void {
   const file = new LibraryFile(dataDir);
 
-  app.get('/api/library', async (request, reply) => {
-    const key = profileKeyOf(request.query);
-    if (key === undefined) return reply.code(400).send({ error: 'bad profile key' });
-    const library = await file.get(key);
-    if (library === undefined) return reply.code(404).send({ error: 'no library for this profile yet' });
-    return reply.header('cache-control', 'no-store').send(library);
-  });
+  app.get<LibraryRequest>(
+    API_PATHS.library,
+    {
+      schema: {
+        querystring: libraryQuery,
+        response: {
+          200: { type: 'string', description: "the profile's library, a JSON object as last saved" },
+          '4xx': ERROR_REPLY,
+          '5xx': ERROR_REPLY,
+        },
+      },
+    },
+    async (request, reply) => {
+      const library = await file.get(request.query[LIBRARY_PROFILE_PARAM]);
+      if (library === undefined) return reply.code(404).send({ error: 'no library for this profile yet' });
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(JSON.stringify(library));
+    },
+  );
 
-  app.put('/api/library', { bodyLimit: MAX_PROFILE_LIBRARY_BYTES }, async (request, reply) => {
-    const key = profileKeyOf(request.query);
-    if (key === undefined) return reply.code(400).send({ error: 'bad profile key' });
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      return reply.code(400).send({ error: 'a library is a JSON object' });
-    }
-    try {
-      await file.put(key, body);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? 'error';
-      return reply.code(500).send({ error: `could not write ${LIBRARY_NAME} (${code})` });
-    }
-    return reply.code(204).send();
-  });
-}
-
-function profileKeyOf(query: unknown): string | undefined {
-  const key = (query as { profile?: unknown } | undefined)?.profile;
-  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_PROFILE_KEY_LENGTH) return undefined;
-  return key;
+  app.put<LibraryRequest>(
+    API_PATHS.library,
+    {
+      bodyLimit: MAX_PROFILE_LIBRARY_BYTES,
+      schema: {
+        querystring: libraryQuery,
+        body: { type: 'object', description: "the profile's whole library" },
+        response: { 204: { type: 'null' }, '4xx': ERROR_REPLY, '5xx': ERROR_REPLY },
+      },
+    },
+    async (request, reply) => {
+      try {
+        await file.put(request.query[LIBRARY_PROFILE_PARAM], request.body);
+      } catch (error) {
+        // The code (ENOSPC, EACCES, EROFS...) tells the user what to fix; the path stays private.
+        const code = (error as NodeJS.ErrnoException).code ?? 'error';
+        return reply.code(500).send({ error: `could not write ${LIBRARY_NAME} (${code})` });
+      }
+      return reply.code(204).send();
+    },
+  );
 }
 
 /**

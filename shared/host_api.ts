@@ -9,6 +9,7 @@ export const API_PATHS = {
   pipelinePlan: '/api/pipeline/plan',
   pipelineStream: '/api/pipeline/stream',
   pipelineSubtitles: '/api/pipeline/subtitles',
+  library: '/api/library',
 } as const;
 
 /** Everything under this prefix is a service, guarded more strictly than the app's own files. */
@@ -46,6 +47,19 @@ export const MAX_DOCUMENT_BYTES = 32 * 1024 * 1024;
 
 export function documentPath(name: string): string {
   return `${API_PATHS.documents}/${encodeURIComponent(name)}`;
+}
+
+/**
+ * The query parameter that names a profile's library. A query, not a path segment: a host URL and a
+ * user name together easily outgrow what a route parameter may hold.
+ */
+export const LIBRARY_PROFILE_PARAM = 'profile';
+export const MAX_PROFILE_KEY_LENGTH = 1024;
+/** The largest library of one profile the host takes: tens of thousands of favourites. */
+export const MAX_PROFILE_LIBRARY_BYTES = 16 * 1024 * 1024;
+
+export function libraryPath(profileKey: string): string {
+  return `${API_PATHS.library}?${LIBRARY_PROFILE_PARAM}=${encodeURIComponent(profileKey)}`;
 }
 
 export function httpRelayPath(url: string): string {

@@ -1,11 +1,12 @@
 import type { LibraryStorePort } from '../ports/platform';
+import { libraryPath } from '../../shared/host_api';
 
 // Browsers cap the bodies of requests that may outlive the page; a larger library is sent plainly.
 const KEEPALIVE_LIMIT_BYTES = 60 * 1024;
 
 /** Each profile's library at /api/library?profile=<profile key> on the host. */
 export function createHostLibraryStore(origin: string = location.origin): LibraryStorePort {
-  const address = (profileKey: string) => `${origin}/api/library?profile=${encodeURIComponent(profileKey)}`;
+  const address = (profileKey: string) => `${origin}${libraryPath(profileKey)}`;
   return {
     async load(profileKey) {
       const response = await fetch(address(profileKey), { cache: 'no-store' });

@@ -23,9 +23,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function freshPage(viewport: { width: number; height: number }): Promise<void> {
+async function freshPage(viewport: { width: number; height: number }, touch = false): Promise<void> {
   await page?.context().close();
-  page = await (await browser.newContext({ viewport })).newPage();
+  page = await (await browser.newContext({ viewport, hasTouch: touch, isMobile: touch })).newPage();
   await gotoAppLoggedIn(page, app.baseUrl);
   await page.locator('.cb-category', { hasText: 'News' }).waitFor();
 }
@@ -222,5 +222,28 @@ describe('as a remote user', () => {
     await keepSettledScreenshot(page, 'library-remote-resume-question');
     await press('Enter');
     await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThanOrEqual(18);
+  });
+});
+
+describe('as a phone user', () => {
+  beforeEach(() => freshPage({ width: 390, height: 844 }, true));
+
+  it('taps the stars of channels and films and finds them in the favourites', async () => {
+    // The sidebar covers a phone's screen at start; a tap on the scrim closes it.
+    if (await page.getByTestId('scrim').isVisible()) await page.getByTestId('scrim').tap();
+    await page.locator('.cb-category', { hasText: 'Sports' }).tap();
+    await star('Football Extra').tap();
+    await expect.poll(() => star('Football Extra').getAttribute('aria-pressed')).toBe('true');
+    // The star took the tap: nothing started playing.
+    expect(await page.getByTestId('player-panel').isVisible()).toBe(false);
+    await keepSettledScreenshot(page, 'library-phone-starred-row');
+
+    await page.locator('.cb-tab', { hasText: 'Series' }).tap();
+    await page.locator('.cb-category', { hasText: 'Drama' }).tap();
+    await page.locator('.cb-poster-cell', { hasText: 'Harbour Lights' }).locator('.cb-star').tap();
+    await page.locator('.cb-path-all').tap();
+    await page.locator('.cb-category', { hasText: 'Favourites' }).tap();
+    await expect.poll(() => page.locator('.cb-poster-name').allInnerTexts()).toEqual(['Harbour Lights']);
+    await keepSettledScreenshot(page, 'library-phone-series-favourites');
   });
 });

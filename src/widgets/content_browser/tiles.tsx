@@ -169,7 +169,7 @@ export const GridTile = memo(function GridTile({
   );
   if (!favourites) return poster;
   return (
-    <div className="cb-poster-cell" style={{ width }}>
+    <div className={width < 110 ? 'cb-poster-cell cb-poster-cell-small' : 'cb-poster-cell'} style={{ width }}>
       {poster}
       <FavouriteStar entry={entry} stars={favourites} className="cb-poster-star" />
     </div>
