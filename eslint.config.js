@@ -98,6 +98,26 @@ export default tseslint.config(
     },
   },
   {
+    // The screen's state lives in its declared fields; a module-level variable or map would be shared
+    // by every screen and outlive it.
+    files: ['src/screens/**/*.ts'],
+    ignores: HOOKS,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration[kind="let"]',
+          message: "A screen's state is a field of home_screen_fields.ts, not a module variable.",
+        },
+        {
+          selector:
+            ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration > VariableDeclarator > NewExpression[callee.name=/^Weak(Map|Set)$/]',
+          message: "A screen's state is a field of home_screen_fields.ts, not a module-level map.",
+        },
+      ],
+    },
+  },
+  {
     // Adapters turn web APIs into ports; the decisions stay in the logic that uses them.
     files: ['src/platform/**'],
     rules: {

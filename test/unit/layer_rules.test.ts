@@ -52,6 +52,19 @@ describe('logic stays off the platform', () => {
   });
 
   it.each([
+    ['a module variable', 'let generation = 0;\nexport const next = () => ++generation;'],
+    ['a module-level map', 'export const openOf = new WeakMap<object, number>();'],
+  ])('screen state kept in %s fails', async (_case, code) => {
+    const filePath = 'src/screens/home_screen/probe.ts';
+    expect(await rulesBroken(filePath, code)).toContain('no-restricted-syntax');
+  });
+
+  it.each([
+    [
+      'a screen file keeps a constant table',
+      'src/screens/home_screen/probe.ts',
+      "export const KINDS = new Set(['a']);",
+    ],
     [
       'logic uses what Node has too',
       'src/utils/probe.ts',
