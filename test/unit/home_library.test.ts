@@ -59,6 +59,22 @@ describe('the library of a login', () => {
     expect(later.library?.isFavourite(film)).toBe(true);
     expect(later.library?.recent('movie').map((e) => e.name)).toEqual(['Big Film']);
   });
+
+  it('stops following the lifecycle when the screen is discarded, and follows it again, once, when shown anew', async () => {
+    const fakes = createFakePorts();
+    const screen = await loggedIn(fakes);
+    await screen._loginRefresh();
+    await settle();
+    expect(fakes.lifecycle.listeners.size).toBe(2);
+
+    screen.dispose();
+    expect(fakes.lifecycle.listeners.size).toBe(0);
+
+    screen.initState();
+    await screen._loginRefresh();
+    await settle();
+    expect(fakes.lifecycle.listeners.size).toBe(2);
+  });
 });
 
 describe('resuming a film', () => {

@@ -94,6 +94,8 @@ export class HomeScreenFields extends StateObject {
   seekTarget: { positionMs: number; at: number } | undefined = undefined;
   /** The library of the profile logged in last; none before the first login. */
   library: ProfileLibrary | undefined = undefined;
+  /** The library's watch on the player and the lifecycle, from the first login on; ends with the screen. */
+  libraryWatch: (() => void)[] = [];
   /** The entry of `playlist` being played, when the open came from a list. */
   nowPlayingEntry: XtreamStream | undefined = undefined;
   /** The series of the episode being played. */

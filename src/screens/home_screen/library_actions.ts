@@ -15,8 +15,6 @@ export function resumeLabel(positionMs: number): string {
   return `Resume from ${clockText(positionMs)}`;
 }
 
-const watchedScreens = new WeakSet<HomeScreen>();
-
 /**
  * A login succeeded: the profile's library becomes the screen's (the same one again for the same
  * account), and the automatic login at start opens the last channel when the user asked for that.
@@ -111,18 +109,19 @@ export function flushLibrary(s: HomeScreen): void {
  * memory and saves it at its own pace; nothing here runs a view.
  */
 function watchPlayback(s: HomeScreen): void {
-  if (watchedScreens.has(s)) return;
-  watchedScreens.add(s);
-  s._player.on('position', (positionMs) => {
-    const entry = s.nowPlayingEntry;
-    // While an open runs the position is the old source's or the new one's first frame, not a place.
-    if (!entry || entry.kind === 'live' || s.playerOpening || s.playerError !== undefined) return;
-    s.library?.keepPosition(entry, positionMs, s._player.values.duration);
-  });
-  s._player.on('playing', (playing) => {
-    if (!playing) flushLibrary(s);
-  });
-  s.ports.lifecycle.subscribe((state) => {
-    if (state !== 'resumed') flushLibrary(s);
-  });
+  if (s.libraryWatch.length > 0) return;
+  s.libraryWatch = [
+    s._player.on('position', (positionMs) => {
+      const entry = s.nowPlayingEntry;
+      // While an open runs the position is the old source's or the new one's first frame, not a place.
+      if (!entry || entry.kind === 'live' || s.playerOpening || s.playerError !== undefined) return;
+      s.library?.keepPosition(entry, positionMs, s._player.values.duration);
+    }),
+    s._player.on('playing', (playing) => {
+      if (!playing) flushLibrary(s);
+    }),
+    s.ports.lifecycle.subscribe((state) => {
+      if (state !== 'resumed') flushLibrary(s);
+    }),
+  ];
 }

@@ -32,8 +32,9 @@ export function dispose(s: HomeScreen): void {
   if (!s.mounted) return;
   // Results that arrive from now on belong to a screen nobody sees.
   s.mounted = false;
-  for (const unsubscribe of s.platformSubscriptions) unsubscribe();
+  for (const unsubscribe of [...s.platformSubscriptions, ...s.libraryWatch]) unsubscribe();
   s.platformSubscriptions = [];
+  s.libraryWatch = [];
   if (s.controlsTimer !== undefined) {
     clearTimeout(s.controlsTimer);
     s.controlsTimer = undefined;
