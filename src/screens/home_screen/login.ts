@@ -51,7 +51,7 @@ export async function _loginRefresh(s: HomeScreen): Promise<void> {
     connecting: false,
     activeServer: profile,
     api,
-    accountStatus: refusedStatus(reply),
+    accountStatus: inactiveStatus(reply),
     panelView: _PanelView.browser,
   };
   if (!(await saveServersOrReload(s))) {
@@ -83,7 +83,7 @@ async function authenticateSafely(s: HomeScreen, api: XtreamService): Promise<Js
  * The account's status when the provider names one other than "Active": panels let an expired,
  * banned or disabled account log in (auth 1) and then serve it nothing, so the user must see why.
  */
-export function refusedStatus(reply: JsonObject): string | undefined {
+export function inactiveStatus(reply: JsonObject): string | undefined {
   const userInfo = reply['user_info'];
   const status = isJsonObject(userInfo) ? textOf(userInfo['status'])?.trim() : undefined;
   return status === undefined || status === '' || status.toLowerCase() === 'active' ? undefined : status;
