@@ -91,7 +91,7 @@ export class LiveHls {
   private sendPiece(res: ServerResponse, pieces: Buffer[], segment: number): void {
     if (res.destroyed) return;
     const offset = Math.floor(segment / pieces.length) * LOOP_SECONDS;
-    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-copyts', '-i', 'pipe:0', '-c', 'copy'];
+    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-copyts', '-i', '-', '-c', 'copy'];
     const shift = ['-muxdelay', '0', '-muxpreload', '0', '-output_ts_offset', offset.toFixed(3)];
     const child = spawn('ffmpeg', [...args, ...shift, '-f', 'mpegts', 'pipe:1'], {
       stdio: ['pipe', 'pipe', 'ignore'],
