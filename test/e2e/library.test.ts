@@ -1,40 +1,30 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
-import { launchBrowser } from '../support/browser';
-import { gotoAppLoggedIn, keepSettledScreenshot } from '../support/screen';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
+import { browserSuite } from '../support/browser_suite';
+import { keepSettledScreenshot } from '../support/screen';
 
 // The personal library through the whole app: favourites, recently watched, resume and the last
 // channel, as a mouse user and as a remote user, kept by the real host in library.json.
 
+const suite = browserSuite({ provider: true });
 let app: AppUnderTest;
-let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  app = await startApp({ provider: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+beforeAll(() => {
+  app = suite.app;
 });
 
 async function freshPage(viewport: { width: number; height: number }, touch = false): Promise<void> {
-  await page?.context().close();
-  page = await (await browser.newContext({ viewport, hasTouch: touch, isMobile: touch })).newPage();
-  await gotoAppLoggedIn(page, app.baseUrl);
+  page = await suite.openApp({ viewport, hasTouch: touch, isMobile: touch, until: 'loggedIn' });
   await page.locator('.cb-category', { hasText: 'News' }).waitFor();
 }
 
 beforeEach(async () => {
   // Each test starts with the demo account and an empty library.
   await writeDemoProfile(app);
-  await page?.context().close();
-  page = undefined as unknown as Page;
   await putLibrary({});
 });
 
