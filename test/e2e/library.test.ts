@@ -186,6 +186,26 @@ describe('as a remote user', () => {
       .poll(() => page.locator('.cb-stream-name').allInnerTexts())
       .toEqual(['World Report', 'Morning Briefing']);
 
+    // In the player, OK brings the controls up; Up reaches the top bar and Right its star.
+    await page.locator('.cb-stream').first().focus();
+    await press('Enter');
+    await expect.poll(title).toBe('World Report');
+    await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThan(0.2);
+    await press('Enter');
+    await press('ArrowUp');
+    await expect.poll(focusedLabel).toBe('Stop & Back');
+    await press('ArrowRight');
+    await expect.poll(focusedLabel).toBe('Remove from favourites');
+    await keepSettledScreenshot(page, 'library-remote-player-star');
+    await press('Enter');
+    await expect.poll(focusedLabel).toBe('Add to favourites');
+    await press('ArrowDown');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.video-controls') !== null))
+      .toBe(true);
+    await pressBack();
+    await expect.poll(() => page.locator('.cb-stream-name').allInnerTexts()).toEqual(['Morning Briefing']);
+
     await page.locator('.cb-tab', { hasText: 'Movies' }).focus();
     await press('Enter');
     await page.locator('.cb-category', { hasText: 'Action' }).focus();

@@ -134,7 +134,9 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
   const hasUrl = useValue(state, (s) => s.nowPlayingUrl !== undefined);
   const title = useValue(state, (s) => s.nowPlayingTitle);
   return (
-    <div className="player-top-bar" data-testid="player-top-bar">
+    // A container for the direction pad: Right from the back button goes along the bar, not down to
+    // the nearer buttons of the control bar.
+    <div className="player-top-bar lrud-container" data-testid="player-top-bar">
       <IconButton label="Stop & Back" className="player-back-btn" onPress={state._backToBrowser}>
         <ArrowLeft size={26} />
       </IconButton>
