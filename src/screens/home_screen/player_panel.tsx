@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type
 import { ArrowLeft, CircleAlert, Copy, ExternalLink, Star, Volume2, VolumeX, X } from 'lucide-react';
 import type { VideoFit, VideoOutput } from '../../ports/media_player';
 import { shallowEqual, useValue } from '../../utils/use_value';
+import { PlayerNowNext } from '../../widgets/guide/player_now_next';
 import { VideoControls } from '../../widgets/video_controls';
 import { _percentText } from '../../widgets/video_controls_state';
 import type { _HomeScreenState } from './home_screen_state';
@@ -133,6 +134,7 @@ function PlayerVideoView(props: PlayerVideoViewProps) {
 function PlayerTopBar({ state }: { state: _HomeScreenState }) {
   const hasUrl = useValue(state, (s) => s.nowPlayingUrl !== undefined);
   const title = useValue(state, (s) => s.nowPlayingTitle);
+  const liveEntry = useValue(state, (s) => (s.nowPlayingLive ? s.playlist[s.playlistIndex] : undefined));
   return (
     // A container for the direction pad: Right from the back button goes along the bar, not down to
     // the nearer buttons of the control bar.
@@ -140,8 +142,11 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
       <IconButton label="Stop & Back" className="player-back-btn" onPress={state._backToBrowser}>
         <ArrowLeft size={26} />
       </IconButton>
-      <span className="player-title" data-testid="player-title">
-        {title ?? ''}
+      <span className="player-title-block">
+        <span className="player-title" data-testid="player-title">
+          {title ?? ''}
+        </span>
+        <PlayerNowNext api={state.api} entry={liveEntry} />
       </span>
       <PlayerFavouriteButton state={state} />
       {hasUrl && (

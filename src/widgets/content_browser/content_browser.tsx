@@ -31,6 +31,9 @@ import {
 } from './content_views';
 import { CrossFade } from './cross_fade';
 import type { FavouriteStars } from './tiles';
+import { GuideButton, guideChannels, useGuideGrid } from '../guide/guide_entry';
+import { GuideGrid } from '../guide/guide_grid';
+import { GuideContext, guideServiceFor } from '../guide/use_guide';
 import './content_browser.css';
 
 export interface ContentBrowserProps {
@@ -55,27 +58,41 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
     };
   }, [state, browserKey]);
   useEffect(() => state.didUpdateConfig({ api, onPlay, library }), [state, api, onPlay, library]);
-  const { tabs, category, series, count, query } = useValue(state, barsShown, shallowEqual);
+  const { tabs, category, series, count, query, kind } = useValue(state, barsShown, shallowEqual);
+  const guide = guideServiceFor(api);
+  const grid = useGuideGrid(state, guide);
+  const gridOpen = useValue(grid, (g) => g.open);
 
   return (
-    <div className="cb-root">
-      <TabBar tabs={tabs} />
-      {category && (
-        <PathRow
-          category={category}
-          series={series}
-          count={count}
-          onAll={() => state.showAllCategories()}
-          onSeriesName={state.handleBack}
-        />
-      )}
-      <SearchInput
-        query={query}
-        hint={category ? 'Search in content...' : 'Search in categories...'}
-        onQuery={(query) => state.setQuery(query)}
-      />
-      <BrowserContent state={state} />
-    </div>
+    <GuideContext.Provider value={guide}>
+      <div className="cb-root">
+        <TabBar tabs={tabs} />
+        {category && (
+          <PathRow
+            category={category}
+            series={series}
+            count={count}
+            onAll={() => state.showAllCategories()}
+            onSeriesName={state.handleBack}
+          />
+        )}
+        <div className="cb-search-row">
+          <SearchInput
+            query={query}
+            hint={category ? 'Search in content...' : 'Search in categories...'}
+            onQuery={(query) => state.setQuery(query)}
+          />
+          {kind === 'live' && (
+            <GuideButton
+              onOpen={() =>
+                grid.show(category ? category.categoryName : 'All channels', guideChannels(state))
+              }
+            />
+          )}
+        </div>
+        {gridOpen ? <GuideGrid state={grid} /> : <BrowserContent state={state} />}
+      </div>
+    </GuideContext.Provider>
   );
 }
 
@@ -84,6 +101,7 @@ const barsShown = (s: ContentBrowserState) => ({
   category: s._selectedCategory,
   series: s._selectedSeries,
   count: s._streams.length,
+  kind: s._kind,
   query: s._query,
 });
 

@@ -279,6 +279,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   }
 
   handleBack = (): boolean => {
+    if (this.overlay?.back()) return true;
     if (this._selectedSeries) {
       this.setState(() => {
         this.#closeSeries();
@@ -297,7 +298,16 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     return false;
   };
 
-  letsBackThrough = (): boolean => !this._selectedCategory && !this._selectedSeries;
+  letsBackThrough = (): boolean =>
+    !this.overlay?.isOpen() && !this._selectedCategory && !this._selectedSeries;
+
+  /** A view laid over the content (the guide grid); while open it takes Back first. */
+  overlay: { back(): boolean; isOpen(): boolean } | undefined = undefined;
+
+  /** Plays a stream that is no entry of a list (a recording): nothing to step to. */
+  play(url: string, title: string): unknown {
+    return this.#config.onPlay(url, title, false, [], -1);
+  }
 
   /** "All" in the path row: back to the categories, which are still loaded. */
   showAllCategories(): void {

@@ -2,6 +2,7 @@ import { memo, useState } from 'react';
 import { ChevronRight, CirclePlay, Film, Folder, History, Library, Play, Star, Tv } from 'lucide-react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
+import { NowNextLine } from '../guide/now_next_line';
 
 /** `_categoryTile`: one category row. */
 export const CategoryTile = memo(function CategoryTile({
@@ -98,9 +99,18 @@ export const StreamTile = memo(function StreamTile({
       ) : (
         <RowPicture key={entry.icon} url={entry.icon} />
       )}
-      <span className="cb-stream-name" dir="auto">
-        {entry.name}
-      </span>
+      {entry.kind === 'live' ? (
+        <span className="cb-stream-text">
+          <span className="cb-stream-name" dir="auto">
+            {entry.name}
+          </span>
+          <NowNextLine streamId={entry.id.toString()} />
+        </span>
+      ) : (
+        <span className="cb-stream-name" dir="auto">
+          {entry.name}
+        </span>
+      )}
       <Play className="cb-stream-play" size={20} aria-hidden="true" />
     </button>
   );

@@ -1,0 +1,58 @@
+/** The programme guide the host keeps for an account (its XMLTV file and the player API's listings). */
+
+export interface GuideProgramme {
+  /** Unix seconds, as shown (the profile's offset applied). */
+  start: number;
+  stop: number;
+  title: string;
+  hasDescription: boolean;
+}
+
+export interface ChannelNowNext {
+  now?: GuideProgramme;
+  next?: GuideProgramme;
+  /** Days of catch-up the channel keeps; 0 for none. */
+  archiveDays: number;
+  /** The host is still asking the provider; ask again in a moment. */
+  pending?: boolean;
+}
+
+export interface ChannelRange {
+  programmes: GuideProgramme[];
+  archiveDays: number;
+  pending?: boolean;
+}
+
+export interface GuideAccount {
+  host: string;
+  username: string;
+  password: string;
+}
+
+export interface CatchupStream {
+  url: string;
+  /** The provider answered to it; when false it is the best guess. */
+  verified: boolean;
+}
+
+/** Every operation rejects on failure; an UnknownGuideError says the host forgot the account. */
+export interface GuidePort {
+  register(account: GuideAccount): Promise<string>;
+  nowNext(guideId: string, streamIds: readonly string[]): Promise<Record<string, ChannelNowNext>>;
+  range(
+    guideId: string,
+    streamIds: readonly string[],
+    from: number,
+    to: number,
+  ): Promise<Record<string, ChannelRange>>;
+  description(guideId: string, streamId: string, start: number): Promise<string>;
+  catchup(guideId: string, streamId: string, programme: GuideProgramme): Promise<CatchupStream>;
+}
+
+/** The host restarted since the account was registered: register it again. */
+export class UnknownGuideError extends Error {
+  constructor() {
+    super('the host does not know this guide');
+    this.name = 'UnknownGuideError';
+  }
+}

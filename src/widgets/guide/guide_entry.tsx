@@ -1,0 +1,60 @@
+import { useEffect, useMemo } from 'react';
+import { CalendarClock } from 'lucide-react';
+import type { XtreamStream } from '../../models/xtream_stream';
+import type { GuideService } from '../../services/guide_service';
+import type { ContentBrowserState } from '../content_browser/content_browser_state';
+import { GuideGridState } from './guide_grid_state';
+
+/** The "Guide" button beside the search of the live tab. */
+export function GuideButton({ onOpen }: { onOpen(): void }) {
+  return (
+    <button type="button" className="cb-guide-btn" onClick={onOpen} aria-label="TV guide">
+      <CalendarClock size={18} aria-hidden="true" />
+      <span>Guide</span>
+    </button>
+  );
+}
+
+/** The channels of the open category as shown, or, on the categories level, every live channel. */
+export function guideChannels(
+  browser: ContentBrowserState,
+): XtreamStream[] | (() => Promise<XtreamStream[]>) {
+  if (browser._selectedCategory) return browser.shownStreams();
+  return () => browser.api.getLiveStreams('');
+}
+
+/**
+ * The browser's guide grid: it plays through the browser's own hand-off, takes Back before the browser
+ * while it is open, and closes when the tab or the login changes under it.
+ */
+export function useGuideGrid(browser: ContentBrowserState, guide: GuideService): GuideGridState {
+  const grid = useMemo(() => createGrid(browser, guide), [browser, guide]);
+  useEffect(() => {
+    grid.mounted = true;
+    browser.overlay = { back: grid.back, isOpen: () => grid.open };
+    return () => {
+      grid.mounted = false;
+      grid.close();
+      if (browser.overlay?.back === grid.back) browser.overlay = undefined;
+    };
+  }, [browser, grid]);
+  useEffect(
+    () =>
+      browser.subscribe(() => {
+        if (grid.open && browser._kind !== 'live') grid.close();
+      }),
+    [browser, grid],
+  );
+  return grid;
+}
+
+function createGrid(browser: ContentBrowserState, guide: GuideService): GuideGridState {
+  return new GuideGridState({
+    guide,
+    playChannel: (entry, index, channels) => browser._playStream(entry, index, channels),
+    playRecording: (url, title) => {
+      const playing = browser.play(url, title);
+      if (playing instanceof Promise) playing.catch(() => console.debug('Play hand-off failed'));
+    },
+  });
+}

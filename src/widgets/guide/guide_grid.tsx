@@ -1,0 +1,419 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { CalendarClock, History, Play, Tv, X } from 'lucide-react';
+import type { XtreamStream } from '../../models/xtream_stream';
+import { useValue, shallowEqual } from '../../utils/use_value';
+import { useKeyHandler } from '../use_input_router';
+import { clockText, dayText } from './guide_time';
+import { GuideGridState, type GridDetails } from './guide_grid_state';
+import { useClock, useGuideVersion } from './use_guide';
+import './guide_grid.css';
+
+const ROW_HEIGHT = 60;
+const RULER_HEIGHT = 30;
+const PX_PER_HOUR = 240;
+const PX_PER_SECOND = PX_PER_HOUR / 3600;
+/** Rows and time drawn beyond the visible ones, so a key press or a fling finds them built. */
+const ROW_OVERSCAN = 4;
+const TIME_MARGIN_S = 3600;
+/** The horizontal window is re-read when the scroll has moved this far, not on every pixel. */
+const WINDOW_STEP_PX = 60;
+
+/** The guide grid: a ruler of hours over the rows of channels, each with its programmes. */
+export function GuideGrid({ state }: { state: GuideGridState }) {
+  const { title, channels, loading, origin, end, focusRow, focusTime, details } = useValue(
+    state,
+    gridShown,
+    shallowEqual,
+  );
+  useGuideVersion(state.guide);
+  const now = useClock();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const channelWidth = useChannelWidth(rootRef);
+  const [window, setWindow] = useState({ left: 0, width: 1200 });
+
+  const rows = useVirtualizer({
+    count: channels.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    paddingStart: RULER_HEIGHT,
+    overscan: ROW_OVERSCAN,
+    useFlushSync: false,
+  });
+
+  const timeOf = useCallback((x: number) => origin + x / PX_PER_SECOND, [origin]);
+  const xOf = useCallback((time: number) => (time - origin) * PX_PER_SECOND, [origin]);
+  const windowFrom = timeOf(window.left) - TIME_MARGIN_S;
+  const windowTo = timeOf(window.left + window.width) + TIME_MARGIN_S;
+
+  const onScroll = () => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const left = Math.floor(element.scrollLeft / WINDOW_STEP_PX) * WINDOW_STEP_PX;
+    const width = element.clientWidth - channelWidth;
+    if (left !== window.left || width !== window.width) setWindow({ left, width });
+  };
+
+  // Opening scrolls to now, an hour's room before it.
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    element.scrollLeft = Math.max(0, xOf(state.guide.now()) - PX_PER_HOUR / 2);
+    element.focus({ preventScroll: true });
+    onScroll();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [origin, channels.length === 0]);
+
+  const virtualRows = rows.getVirtualItems();
+  const firstRow = virtualRows[0]?.index ?? 0;
+  const lastRow = virtualRows.at(-1)?.index ?? -1;
+  useEffect(() => {
+    state.want(firstRow, lastRow, windowFrom, windowTo);
+  });
+
+  // The focused programme is kept in view as the keys move it.
+  const focused = state.focusedCell();
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element || channels.length === 0) return;
+    rows.scrollToIndex(focusRow, { align: 'auto' });
+    const visibleWidth = element.clientWidth - channelWidth;
+    const left = xOf(Math.max(origin, focused.programme.start));
+    const right = xOf(Math.min(end, focused.programme.stop));
+    if (left < element.scrollLeft) element.scrollLeft = left;
+    else if (Math.min(right, left + visibleWidth) > element.scrollLeft + visibleWidth)
+      element.scrollLeft = Math.min(right, left + visibleWidth) - visibleWidth;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusRow, focusTime]);
+
+  useKeyHandler(rootRef, (event) => handleGridKey(state, event));
+
+  const width = channelWidth + xOf(end);
+  return (
+    <div ref={rootRef} className="gg-root" data-testid="guide-grid">
+      <div className="gg-head">
+        <CalendarClock size={20} className="gg-head-icon" aria-hidden="true" />
+        <span className="gg-title" dir="auto">
+          {title}
+        </span>
+        <span className="gg-day">{dayText(Math.max(origin, timeOf(window.left)))}</span>
+        <button type="button" className="gg-now-btn" onClick={() => state.focusNow()}>
+          Now
+        </button>
+        <button
+          type="button"
+          className="round-icon-btn gg-close"
+          aria-label="Close guide"
+          title="Close guide"
+          onClick={() => state.close()}
+        >
+          <X size={22} />
+        </button>
+      </div>
+      {loading ? (
+        <div className="gg-centre">
+          <span className="spinner" role="progressbar" aria-label="Loading channels" />
+        </div>
+      ) : channels.length === 0 ? (
+        <div className="gg-centre gg-faint">No results found</div>
+      ) : (
+        <div
+          ref={scrollRef}
+          className="gg-scroll"
+          tabIndex={0}
+          role="grid"
+          aria-label="Programme guide"
+          aria-rowcount={channels.length}
+          onScroll={onScroll}
+          style={{ ['--gg-channel-width' as string]: `${channelWidth}px` }}
+        >
+          <div className="gg-body" style={{ width, height: rows.getTotalSize() }}>
+            <Ruler
+              from={windowFrom}
+              to={windowTo}
+              origin={origin}
+              end={end}
+              xOf={xOf}
+              channelWidth={channelWidth}
+            />
+            {now >= origin && now < end && (
+              <div
+                className="gg-now-line"
+                style={{ left: channelWidth + xOf(now), height: rows.getTotalSize() }}
+              />
+            )}
+            {virtualRows.map((row) => (
+              <GridRow
+                key={row.key}
+                state={state}
+                row={row.index}
+                top={row.start}
+                entry={channels[row.index]}
+                from={windowFrom}
+                to={windowTo}
+                xOf={xOf}
+                now={now}
+                focusStart={row.index === focusRow ? focused.programme.start : undefined}
+                visibleFrom={timeOf(window.left + WINDOW_STEP_PX / 2)}
+                version={state.guide.version}
+              />
+            ))}
+          </div>
+        </div>
+      )}
+      {details && <ProgrammeDetails state={state} details={details} />}
+    </div>
+  );
+}
+
+const gridShown = (s: GuideGridState) => ({
+  title: s.title,
+  channels: s.channels,
+  loading: s.loading,
+  origin: s.origin,
+  end: s.end,
+  focusRow: s.focusRow,
+  focusTime: s.focusTime,
+  details: s.details,
+});
+
+function handleGridKey(state: GuideGridState, event: KeyboardEvent): boolean {
+  if (event.altKey || event.ctrlKey || event.metaKey) return false;
+  if (state.details) return handleDetailsKey(event);
+  const direction = ({ ArrowUp: 'up', ArrowDown: 'down', ArrowLeft: 'left', ArrowRight: 'right' } as const)[
+    event.key as 'ArrowUp'
+  ];
+  if (direction) {
+    event.preventDefault();
+    // At an edge the key stays in the grid: leaving it is Back's or the close button's job.
+    if (!state.move(direction) && direction === 'up') return false;
+    return true;
+  }
+  if (event.key === 'Enter' && (event.target as Element).classList.contains('gg-scroll')) {
+    event.preventDefault();
+    state.openDetails();
+    return true;
+  }
+  return false;
+}
+
+/** Left and Right move between the details' buttons; Enter presses the focused one as usual. */
+function handleDetailsKey(event: KeyboardEvent): boolean {
+  if (
+    event.key !== 'ArrowLeft' &&
+    event.key !== 'ArrowRight' &&
+    event.key !== 'ArrowUp' &&
+    event.key !== 'ArrowDown'
+  )
+    return false;
+  event.preventDefault();
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>('.gg-details-actions button')];
+  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const step = event.key === 'ArrowLeft' || event.key === 'ArrowUp' ? -1 : 1;
+  buttons[Math.min(buttons.length - 1, Math.max(0, at + step))]?.focus();
+  return true;
+}
+
+function Ruler(props: {
+  from: number;
+  to: number;
+  origin: number;
+  end: number;
+  xOf(time: number): number;
+  channelWidth: number;
+}) {
+  const { from, to, origin, end, xOf, channelWidth } = props;
+  const marks = [];
+  const step = 1800;
+  for (let time = Math.max(origin, Math.floor(from / step) * step); time < Math.min(to, end); time += step) {
+    marks.push(
+      <span
+        key={time}
+        className={time % 3600 === 0 ? 'gg-mark gg-mark-hour' : 'gg-mark'}
+        style={{ left: channelWidth + xOf(time) }}
+      >
+        {clockText(time)}
+      </span>,
+    );
+  }
+  return (
+    <div className="gg-ruler" style={{ height: RULER_HEIGHT }}>
+      <span className="gg-ruler-corner" />
+      {marks}
+    </div>
+  );
+}
+
+interface GridRowProps {
+  state: GuideGridState;
+  row: number;
+  top: number;
+  entry: XtreamStream;
+  from: number;
+  to: number;
+  xOf(time: number): number;
+  now: number;
+  focusStart: number | undefined;
+  /** The time at the left edge of the view: titles of programmes begun before it move into sight. */
+  visibleFrom: number;
+  /** The guide's version: a row draws again when its programmes arrive. */
+  version: number;
+}
+
+const GridRow = memo(function GridRow({
+  state,
+  row,
+  top,
+  entry,
+  from,
+  to,
+  xOf,
+  now,
+  focusStart,
+  visibleFrom,
+}: GridRowProps) {
+  const streamId = entry.id.toString();
+  const programmes = state.knownProgrammes(row, from, to);
+  const archive = state.guide.archiveDays(streamId) > 0;
+  const focusedEmpty = focusStart !== undefined && !programmes.some((p) => p.start === focusStart);
+  const empty = focusedEmpty ? state.cellAt(row, state.focusTime).programme : undefined;
+  return (
+    <div
+      className="gg-row"
+      role="row"
+      aria-rowindex={row + 1}
+      data-row={row}
+      style={{ top, height: ROW_HEIGHT }}
+    >
+      <div className="gg-channel" role="rowheader" onClick={() => state.focus(row, now)}>
+        {entry.icon ? (
+          <img className="gg-logo" src={entry.icon} alt="" loading="lazy" draggable={false} />
+        ) : (
+          <Tv size={22} className="gg-logo-icon" />
+        )}
+        <span className="gg-channel-name" dir="auto">
+          {entry.name}
+        </span>
+        {archive && (
+          <History size={14} className="nn-archive" aria-label="Catch-up" data-testid="archive-mark" />
+        )}
+      </div>
+      {programmes.map((programme) => {
+        const focused = programme.start === focusStart;
+        const past = programme.stop <= now;
+        const live = programme.start <= now && now < programme.stop;
+        const catchUp = archive && state.guide.canCatchUp(streamId, programme);
+        const cellWidth = Math.max(2, xOf(programme.stop) - xOf(programme.start));
+        const hidden = Math.min(Math.max(0, xOf(visibleFrom) - xOf(programme.start)), cellWidth - 80);
+        return (
+          <div
+            key={programme.start}
+            role="gridcell"
+            aria-selected={focused}
+            className={`gg-cell${focused ? ' gg-focused' : ''}${past ? ' gg-past' : ''}${live ? ' gg-live' : ''}`}
+            style={{
+              left: `calc(var(--gg-channel-width) + ${xOf(programme.start)}px)`,
+              width: cellWidth,
+              paddingInlineStart: 8 + Math.max(0, hidden),
+            }}
+            onClick={() => {
+              state.focus(row, programme.start);
+              state.openDetails();
+            }}
+          >
+            <span className="gg-cell-title" dir="auto">
+              {catchUp && <History size={12} className="nn-archive gg-cell-archive" aria-label="Catch-up" />}
+              {programme.title}
+            </span>
+            <span className="gg-cell-time">{`${clockText(programme.start)}–${clockText(programme.stop)}`}</span>
+          </div>
+        );
+      })}
+      {empty && (
+        <div
+          className="gg-cell gg-empty gg-focused"
+          aria-selected
+          role="gridcell"
+          style={{
+            left: `calc(var(--gg-channel-width) + ${xOf(empty.start)}px)`,
+            width: Math.max(2, xOf(empty.stop) - xOf(empty.start)),
+          }}
+        >
+          <span className="gg-cell-title gg-faint">No information</span>
+        </div>
+      )}
+    </div>
+  );
+});
+
+function ProgrammeDetails({ state, details }: { state: GuideGridState; details: GridDetails }) {
+  const { cell, description, catchUp, busy, error } = details;
+  const entry = state.channels[details.row];
+  const firstRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => firstRef.current?.focus(), []);
+  const p = cell.programme;
+  return (
+    <div className="gg-details" role="dialog" aria-label="Programme details" data-testid="programme-details">
+      <div className="gg-details-channel" dir="auto">
+        {entry?.name}
+      </div>
+      <div className="gg-details-title" dir="auto">
+        {cell.empty ? 'No information' : p.title}
+      </div>
+      <div className="gg-details-time">{`${dayText(p.start)} · ${clockText(p.start)}–${clockText(p.stop)}`}</div>
+      {!cell.empty && (
+        <p className="gg-details-description" dir="auto">
+          {description ?? (p.hasDescription ? '…' : '')}
+        </p>
+      )}
+      {error && (
+        <p className="gg-details-error message-text" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="gg-details-actions">
+        {catchUp && (
+          <button
+            type="button"
+            ref={firstRef}
+            className="gg-action gg-action-primary"
+            disabled={busy}
+            onClick={() => state.playFromStart()}
+          >
+            <History size={18} />
+            <span>Play from start</span>
+          </button>
+        )}
+        <button
+          type="button"
+          ref={catchUp ? undefined : firstRef}
+          className="gg-action"
+          onClick={() => state.playChannel()}
+        >
+          <Play size={18} />
+          <span>Play channel</span>
+        </button>
+        <button type="button" className="gg-action" onClick={() => state.back()}>
+          <X size={18} />
+          <span>Close</span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The channel column: narrower on a phone. */
+function useChannelWidth(ref: RefObject<HTMLDivElement | null>): number {
+  const [width, setWidth] = useState(200);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setWidth(element.clientWidth < 700 ? 120 : 200);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
