@@ -55,6 +55,12 @@ export function createHostGuidePort(origin: string = location.origin): GuidePort
       if (!response.ok) return '';
       return ((await response.json()) as { description: string }).description;
     },
+    async offsetMinutes(guideId) {
+      return (await call<{ offsetMinutes: number }>(`/${guideId}/settings`)).offsetMinutes;
+    },
+    async setOffsetMinutes(guideId, minutes) {
+      await call(`/${guideId}/settings`, { method: 'PUT', body: JSON.stringify({ offsetMinutes: minutes }) });
+    },
     catchup(guideId, streamId, programme) {
       return call<CatchupStream>(
         `/${guideId}/catchup?stream=${encodeURIComponent(streamId)}&start=${programme.start}&stop=${programme.stop}`,

@@ -47,6 +47,9 @@ export interface GuidePort {
   ): Promise<Record<string, ChannelRange>>;
   description(guideId: string, streamId: string, start: number): Promise<string>;
   catchup(guideId: string, streamId: string, programme: GuideProgramme): Promise<CatchupStream>;
+  /** Minutes added to every time of the provider's guide (for guides that are shifted). */
+  offsetMinutes(guideId: string): Promise<number>;
+  setOffsetMinutes(guideId: string, minutes: number): Promise<void>;
 }
 
 /** The host restarted since the account was registered: register it again. */

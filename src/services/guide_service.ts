@@ -48,6 +48,8 @@ export class GuideService {
   #timer: ReturnType<typeof setTimeout> | undefined;
   #version = 0;
   #disposed = false;
+  #offsetMinutes: number | undefined;
+  #offsetAsked = false;
 
   constructor(port: GuidePort, account: GuideAccount, clock: Clock = systemClock) {
     this.#port = port;
@@ -119,6 +121,35 @@ export class GuideService {
 
   catchup(streamId: string, programme: GuideProgramme): Promise<CatchupStream> {
     return this.#withGuide((id) => this.#port.catchup(id, streamId, programme));
+  }
+
+  /** The profile's shift of the provider's guide, in minutes; undefined until known. */
+  get offsetMinutes(): number | undefined {
+    return this.#offsetMinutes;
+  }
+
+  /** Reads the profile's shift once; views show it where it can be changed. */
+  loadOffset(): void {
+    if (this.#offsetMinutes !== undefined || this.#offsetAsked) return;
+    this.#offsetAsked = true;
+    this.#withGuide((id) => this.#port.offsetMinutes(id)).then(
+      (minutes) => {
+        this.#offsetMinutes = minutes;
+        this.#changed();
+      },
+      () => {
+        this.#offsetAsked = false;
+      },
+    );
+  }
+
+  /** Shifts every time of the provider's guide; everything known is asked for again. */
+  async setOffsetMinutes(minutes: number): Promise<void> {
+    await this.#withGuide((id) => this.#port.setOffsetMinutes(id, minutes));
+    this.#offsetMinutes = minutes;
+    this.#nowNext.clear();
+    this.#ranges.clear();
+    this.#changed();
   }
 
   dispose(): void {

@@ -98,6 +98,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
           {title}
         </span>
         <span className="gg-day">{dayText(Math.max(origin, timeOf(window.left)))}</span>
+        <OffsetChoice state={state} />
         <button type="button" className="gg-now-btn" onClick={() => state.focusNow()}>
           Now
         </button>
@@ -400,6 +401,41 @@ function ProgrammeDetails({ state, details }: { state: GuideGridState; details: 
         </button>
       </div>
     </div>
+  );
+}
+
+const OFFSETS = Array.from({ length: 49 }, (_, i) => (i - 24) * 30);
+
+function offsetText(minutes: number): string {
+  if (minutes === 0) return '0 h';
+  const hours = Math.floor(Math.abs(minutes) / 60);
+  const rest = Math.abs(minutes) % 60;
+  return `${minutes < 0 ? '−' : '+'}${hours}${rest ? `:${String(rest).padStart(2, '0')}` : ''} h`;
+}
+
+/** The profile's shift of the provider's guide, for providers whose times are off by some hours. */
+function OffsetChoice({ state }: { state: GuideGridState }) {
+  const guide = state.guide;
+  useEffect(() => guide.loadOffset(), [guide]);
+  return (
+    <label className="gg-offset" title="Guide time shift">
+      <span>Time shift</span>
+      <select
+        value={guide.offsetMinutes ?? 0}
+        aria-label="Guide time shift"
+        onChange={(event) => {
+          guide
+            .setOffsetMinutes(Number(event.currentTarget.value))
+            .catch(() => console.debug('The guide time shift was not saved'));
+        }}
+      >
+        {OFFSETS.map((minutes) => (
+          <option key={minutes} value={minutes}>
+            {offsetText(minutes)}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
