@@ -37,6 +37,8 @@ export interface DemoRequest {
   action: string | undefined;
   /** The request's path as received, without the query. */
   path: string;
+  /** The query as received, without the "?". */
+  query: string;
 }
 
 export interface DemoProvider {
@@ -182,7 +184,11 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
     const rawPath = queryStart < 0 ? rawUrl : rawUrl.slice(0, queryStart);
     const query = new URLSearchParams(queryStart < 0 ? '' : rawUrl.slice(queryStart + 1));
     const isApi = rawPath === '/player_api.php';
-    requests.push({ action: isApi ? (query.get('action') ?? undefined) : undefined, path: rawPath });
+    requests.push({
+      action: isApi ? (query.get('action') ?? undefined) : undefined,
+      path: rawPath,
+      query: queryStart < 0 ? '' : rawUrl.slice(queryStart + 1),
+    });
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
     if (isApi) return handlePlayerApi(req, res, query);

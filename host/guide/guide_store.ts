@@ -314,9 +314,12 @@ export class GuideStore {
     if (!guide) return result;
     await guide.loaded;
     const offset = (await this.settings(id)).offsetMinutes * 60;
-    const missing = streamIds.filter(
-      (streamId) => !guide.xmltvRange(streamId) && guide.channels.has(streamId),
-    );
+    // The first download: which channels the XMLTV file lacks is known only once it is in.
+    if (!guide.stored && guide.refreshing) await waitAtMost(guide.refreshing, this.fallbackWaitMs);
+    const downloading = !guide.stored && guide.refreshing !== undefined;
+    const missing = downloading
+      ? []
+      : streamIds.filter((streamId) => !guide.xmltvRange(streamId) && guide.channels.has(streamId));
     if (missing.length > 0)
       await waitAtMost(Promise.all(missing.map((s) => guide.fallback.fetch(s))), this.fallbackWaitMs);
     for (const streamId of streamIds) {
@@ -330,12 +333,11 @@ export class GuideStore {
         continue;
       }
       const listings = guide.fallback.known(streamId);
-      const pending = listings === undefined && guide.channels.has(streamId) && guide.state !== 'loading';
+      const pending = listings === undefined && (downloading || guide.channels.has(streamId));
       result[streamId] = {
         programmes: listingsOverlapping(listings ?? [], from - offset, to - offset, withNext, offset),
         archiveDays,
-        // Until the channel list is in, nobody knows whether the channel has listings at all.
-        ...(pending || (listings === undefined && guide.refreshing) ? { pending: true } : {}),
+        ...(pending ? { pending: true } : {}),
       };
     }
     return result;

@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { DemoRequest } from '../../demo/provider';
 import type { DemoProvider } from '../support/app_under_test';
 import { browserSuite } from '../support/browser_suite';
 import { keepSettledScreenshot as keepScreenshot } from '../support/screen';
@@ -24,7 +25,15 @@ beforeEach(async () => {
 
 const content = () => page.locator('.cb-content [data-identity]');
 const apiActions = () =>
-  provider.requests.filter((r) => r.path.endsWith('/player_api.php')).map((r) => r.action);
+  provider.requests
+    .filter((r) => r.path.endsWith('/player_api.php') && !isGuideRequest(r))
+    .map((r) => r.action);
+/** The host's guide asks in the background for the login, the whole channel list and listings. */
+const isGuideRequest = (r: DemoRequest) =>
+  r.action === undefined ||
+  r.action === 'get_simple_data_table' ||
+  r.action === 'get_short_epg' ||
+  (r.action === 'get_live_streams' && !r.query.includes('category_id='));
 const namesIn = (rows: Locator) => rows.evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? ''));
 const tab = (name: string) => page.getByRole('tab', { name });
 const search = () => page.getByRole('textbox', { name: /^Search in/ });
