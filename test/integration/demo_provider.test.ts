@@ -173,8 +173,12 @@ describe('player API', () => {
     await api('&action=get_vod_categories');
     await fetch(streamUrl('movie', 1001, 'mp4'), { method: 'HEAD' });
     expect(provider.requests).toEqual([
-      { action: 'get_vod_categories', path: '/player_api.php' },
-      { action: undefined, path: '/movie/demo/demo/1001.mp4' },
+      {
+        action: 'get_vod_categories',
+        path: '/player_api.php',
+        query: expect.stringContaining('action=get_vod_categories'),
+      },
+      { action: undefined, path: '/movie/demo/demo/1001.mp4', query: '' },
     ]);
     provider.resetRequests();
     expect(provider.requests).toEqual([]);
