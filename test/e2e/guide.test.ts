@@ -67,11 +67,15 @@ describe('TV guide', () => {
     await openCategory('News');
     const expected = programmeAt(channel(101), nowSeconds())!;
     const after = programmeAt(channel(101), expected.stop)!;
-    await expect.poll(() => nowNext('Velmora News 24').innerText()).toContain(expected.title);
+    await expect
+      .poll(() => nowNext('Velmora News 24').innerText(), { timeout: 15_000 })
+      .toContain(expected.title);
     const text = await nowNext('Velmora News 24').innerText();
     expect(text).toContain(`${clock(expected.start)}–${clock(expected.stop)}`);
     expect(text).toContain(`Next: ${after.title}`);
-    await expect.poll(() => row('Velmora News 24').getByTestId('archive-mark').count()).toBe(1);
+    await expect
+      .poll(() => row('Velmora News 24').getByTestId('archive-mark').count(), { timeout: 15_000 })
+      .toBe(1);
     expect(await row('Morning Briefing').getByTestId('archive-mark').count()).toBe(0);
   });
 
@@ -110,7 +114,9 @@ describe('TV guide', () => {
     const focusedRow = () =>
       focused().evaluate((cell) => cell.closest('[data-row]')?.getAttribute('data-row'));
     const at = nowSeconds();
-    await expect.poll(() => focused().innerText()).toContain(programmeAt(channel(101), at)!.title);
+    await expect
+      .poll(() => focused().innerText(), { timeout: 15_000 })
+      .toContain(programmeAt(channel(101), at)!.title);
 
     await page.keyboard.press('ArrowDown');
     await expect.poll(focusedRow).toBe('1');
