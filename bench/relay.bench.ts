@@ -9,6 +9,7 @@ import path from 'node:path';
 import { DEMO_IDS, startDemoProvider } from '../demo/provider';
 import { mediaRelayUrl } from '../src/platform/media_relay_url';
 import { spawnHost } from '../test/support/host_process';
+import { tokenCookieFor } from '../test/support/host_tokens';
 import type { Report } from './harness';
 
 const FILE_MB = 64;
@@ -64,8 +65,9 @@ async function throughput(report: Report): Promise<void> {
 /** Reads a whole body, keeping only its length. */
 function download(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
+    const cookie = tokenCookieFor(url);
     http
-      .get(url, { agent: false }, (response) => {
+      .get(url, { agent: false, headers: cookie === undefined ? {} : { cookie } }, (response) => {
         let length = 0;
         response.on('data', (chunk: Buffer) => (length += chunk.length));
         response.on('end', () => resolve(length));
@@ -90,7 +92,8 @@ async function liveStreamMemory(report: Report): Promise<void> {
     const channels = provider.liveChannelIds().filter((id) => id !== DEMO_IDS.brokenLiveStreamId);
     for (let i = 0; i < LIVE_STREAMS; i++) {
       const url = `${provider.url}/live/demo/demo/${channels[i % channels.length]}.ts`;
-      const request = http.get(mediaRelayUrl(url, host.address), (response) => {
+      const relayUrl = mediaRelayUrl(url, host.address);
+      const request = http.get(relayUrl, { headers: { cookie: tokenCookieFor(relayUrl) } }, (response) => {
         response.on('data', (chunk: Buffer) => (relayed += chunk.length));
       });
       request.on('error', () => {});

@@ -78,13 +78,29 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   });
 
   if (existsSync(path.join(options.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(options.distDir), wildcard: true });
+    const root = path.resolve(options.distDir);
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      // The build writes .br and .gz copies beside its text files.
+      preCompressed: true,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(root, file)),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build'),
     );
   }
   return app;
+}
+
+/**
+ * The build names every file of assets/ by a hash of its content, so a browser keeps them for good;
+ * everything else (index.html above all, which names the assets) is checked again on every load.
+ */
+function cacheControlOf(distDir: string, file: string): string {
+  const inAssets = path.relative(distDir, file).split(path.sep)[0] === 'assets';
+  return inAssets ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function listeningPort(app: FastifyInstance): number {

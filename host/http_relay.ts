@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, HEADERS, RELAY_URL_PARAM } from '../shared/host_api';
 import { RELAY_QUERY } from './schemas';
 import { RelayError, openUpstream, parseRelayUrl } from './upstream';
+import { WriteBatches } from './write_batches';
 
 export interface HttpRelayLimits {
   /** Largest body relayed, in bytes. */
@@ -88,7 +89,9 @@ async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpR
       reply.header('content-length', declaredLength);
     const cap = new ByteCap(limits.maxBodyBytes);
     // Past the cap or the time bound the body is cut off: the status has already gone out.
-    const body = decoder ? pipeline(response, decoder, cap, () => {}) : pipeline(response, cap, () => {});
+    const body = decoder
+      ? pipeline(response, decoder, cap, new WriteBatches(reply.raw), () => {})
+      : pipeline(response, cap, new WriteBatches(reply.raw), () => {});
     return reply.send(body);
   } catch (error) {
     clearTimeout(overall);

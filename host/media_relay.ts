@@ -1,8 +1,10 @@
 import type { OutgoingHttpHeaders } from 'node:http';
+import { pipeline } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, HEADERS } from '../shared/host_api';
 import { RELAY_SCHEMA, relayValidationError, sendRelayError } from './http_relay';
 import { openUpstream, parseRelayUrl } from './upstream';
+import { WriteBatches } from './write_batches';
 
 /** Bound on the time until a stream's headers arrive; the body has none, live channels never end. */
 export const MEDIA_HEADERS_TIMEOUT_MS = 15_000;
@@ -59,7 +61,7 @@ async function relayMedia(request: FastifyRequest, reply: FastifyReply, headersT
       response.resume();
       return reply.send();
     }
-    return reply.send(response);
+    return reply.send(pipeline(response, new WriteBatches(reply.raw), () => {}));
   } catch (error) {
     if (reply.raw.destroyed) return reply;
     return sendRelayError(reply, error);

@@ -1,0 +1,47 @@
+// The app's own files as the host sends them to a browser: how many bytes of the main script and of
+// the whole first load go over the wire, beside the files as they lie in dist/.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startApp } from '../test/support/app_under_test';
+import { buildApp } from '../test/support/build_app';
+import { rawRequest } from '../test/support/raw_http';
+import type { Report } from './harness';
+
+const dist = path.resolve(import.meta.dirname, '../dist');
+
+export default async function (report: Report): Promise<void> {
+  await buildApp();
+  const html = await readFile(path.join(dist, 'index.html'), 'utf8');
+  const firstLoad = ['/', ...[...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1])];
+  const mainScript = firstLoad.find((file) => /\/assets\/index-.*\.js$/.test(file))!;
+  const app = await startApp();
+  try {
+    const sent = async (file: string) => {
+      const reply = await rawRequest(app.baseUrl, file, {
+        headers: { 'accept-encoding': 'gzip, deflate, br' },
+      });
+      return reply.body.length / 1024;
+    };
+    const onDisk = async (file: string) =>
+      (await readFile(path.join(dist, file === '/' ? 'index.html' : file))).length / 1024;
+    const sum = async (measure: (file: string) => Promise<number>) =>
+      (await Promise.all(firstLoad.map(measure))).reduce((a, b) => a + b, 0);
+    report.figure({
+      name: 'main script as sent to a browser',
+      value: await sent(mainScript),
+      unit: 'kB',
+      floorName: 'the file in dist/',
+      floor: await onDisk(mainScript),
+    });
+    report.figure({
+      name: 'first load (page, scripts and styles it names) as sent',
+      value: await sum(sent),
+      unit: 'kB',
+      floorName: 'the files in dist/',
+      floor: await sum(onDisk),
+      note: `${firstLoad.length} files`,
+    });
+  } finally {
+    await app.close();
+  }
+}
