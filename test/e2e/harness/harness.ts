@@ -35,6 +35,13 @@ const harness = {
       audioBytes: v.webkitAudioDecodedByteCount ?? 0,
     };
   },
+  /** Milliseconds from the open to the first frame of its picture on screen; -1 when the open failed. */
+  async firstPicture(url: string): Promise<number> {
+    const start = performance.now();
+    if ((await outcome(player.open(url))) !== 'ok') return -1;
+    await new Promise((resolve) => video().requestVideoFrameCallback(resolve));
+    return performance.now() - start;
+  },
   /** Cues of the subtitle track being shown, once it has loaded. */
   subtitleCues(): number {
     const track = [...video().textTracks].find((candidate) => candidate.mode === 'showing');
