@@ -85,7 +85,11 @@ function mapArgs(job: StreamJob): string[] {
 function codecArgs(job: StreamJob): string[] {
   const copyAudio =
     job.plan !== 'audio' && job.audioCodec !== undefined && COPYABLE_AUDIO.has(job.audioCodec);
-  const audio = copyAudio || (job.plan === 'remux' && job.audioCodec === undefined) ? ['-c:a', 'copy'] : AAC;
+  const copy = copyAudio || (job.plan === 'remux' && job.audioCodec === undefined);
+  // AAC copied out of MPEG-TS keeps its ADTS headers, which MP4 refuses: ffmpeg then stops after the
+  // first fragment.
+  const adtsToMp4 = copy && !job.live && job.audioCodec === 'aac' ? ['-bsf:a', 'aac_adtstoasc'] : [];
+  const audio = copy ? ['-c:a', 'copy', ...adtsToMp4] : AAC;
   if (job.plan !== 'video') return ['-c:v', 'copy', ...audio];
   // A key frame every two seconds: the live engine and a restarted film can begin at one soon.
   const gop = ['-g', '50', '-keyint_min', '25', '-sc_threshold', '0'];

@@ -281,10 +281,13 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.#unload();
     this.#setBuffering(true);
     const kind = streamKindOf(url);
-    const plan = await this.#planFor(url, kind).catch((error: unknown) => {
-      this.#setBuffering(false);
+    let plan: PipelinePlan | undefined;
+    try {
+      plan = await this.#planFor(url, kind);
+    } catch (error) {
+      this.#unload();
       throw error;
-    });
+    }
     if (ticket !== this.#opensIssued) throw playbackError(this.#released ? RELEASED : SUPERSEDED);
     const stream: PlannedStream = {
       url,
@@ -298,6 +301,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     } catch (error) {
       // The plan may be what was wrong (the provider changed the channel's codecs): probe anew next time.
       this.#plans.forget(url);
+      this.#unload();
       throw error;
     }
   }

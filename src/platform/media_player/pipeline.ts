@@ -1,6 +1,7 @@
 import type { PlaybackFailure } from '../../models/playback_failure';
 import type { StreamKind } from '../../models/xtream_stream';
 import type { AudioTrackInfo, PlaybackPlan, SubtitleTrackInfo } from '../../ports/media_player';
+import { PIPELINE_PATHS } from '../../../shared/pipeline_api';
 
 /** The host's decision for one stream, with what its probe found. */
 export interface PipelinePlan {
@@ -52,7 +53,7 @@ export function hostPipeline(origin: string, capabilities: readonly string[], cl
   const caps = capabilities.join(',');
   return {
     async plan(url, kind) {
-      const address = `${origin}/api/pipeline/plan?${query({ url, caps, kind, client })}`;
+      const address = `${origin}${PIPELINE_PATHS.plan}?${query({ url, caps, kind, client })}`;
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), PLAN_TIMEOUT_MS);
       try {
@@ -71,10 +72,10 @@ export function hostPipeline(origin: string, capabilities: readonly string[], cl
     },
     streamUrl: ({ url, plan, kind, audio, start }) => {
       const seconds = start > 0 ? round3(start) : undefined;
-      return `${origin}/api/pipeline/stream?${query({ url, plan, kind, audio, start: seconds, client })}`;
+      return `${origin}${PIPELINE_PATHS.stream}?${query({ url, plan, kind, audio, start: seconds, client })}`;
     },
     subtitlesUrl: (url, track, start) =>
-      `${origin}/api/pipeline/subtitles?${query({ url, track, start: round3(start) })}`,
+      `${origin}${PIPELINE_PATHS.subtitles}?${query({ url, track, start: round3(start) })}`,
   };
 }
 

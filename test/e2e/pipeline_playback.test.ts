@@ -1,0 +1,115 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { STREAM_SHAPES } from '../../demo/stream_shapes';
+import { keepScreenshot } from '../support/browser';
+import { browserSuite } from '../support/browser_suite';
+import type { PlayerHarness } from './harness/harness';
+import { decoded as decodedOn, expectPictureAndSound, harnessPage } from './harness/harness_page';
+
+declare const harness: PlayerHarness;
+
+const suite = browserSuite({ provider: true });
+const harnessSite = harnessPage(suite);
+let page: Page;
+
+const streamUrl = (kind: 'live' | 'movie', id: number, extension: string) =>
+  `${suite.app.provider!.url}/${kind}/demo/demo/${id}.${extension}`;
+
+beforeAll(() => {
+  page = harnessSite.page;
+});
+
+const open = (url: string) => page.evaluate((u) => harness.open(u), url);
+const values = () => page.evaluate(() => harness.values());
+const media = () => page.evaluate(() => harness.media());
+const decoded = () => decodedOn(page);
+
+/** ffmpeg processes started by this test process: the host's pipeline and the demo's live channels. */
+async function ffmpegChildren(): Promise<number> {
+  const { stdout } = await promisify(execFile)('ps', ['-o', 'comm=', '--ppid', String(process.pid)]).catch(
+    () => ({
+      stdout: '',
+    }),
+  );
+  return stdout.split('\n').filter((name) => name.trim() === 'ffmpeg').length;
+}
+
+describe('the pipeline in use', () => {
+  it('shows the plan, the codecs found and the reason of a converted channel', async () => {
+    expect(await open(streamUrl('live', 602, 'ts'))).toBe('ok');
+    expect(await media()).toMatchObject({
+      plan: 'audio',
+      video: { codec: 'h264' },
+      audio: [{ codec: 'ac3' }],
+    });
+    expect((await media())?.reason).not.toBe('');
+  });
+
+  it('keeps a channel that drops its connection every few seconds playing, past several drops', async () => {
+    suite.app.provider!.resetRequests();
+    const dropping = STREAM_SHAPES.find((shape) => shape.dropAfterMs !== undefined)!;
+    expect(await open(streamUrl('live', dropping.id, 'ts'))).toBe('ok');
+    // Three drops at least, the picture never stopping for long. A reopen starts the element's
+    // counters again, so the frames are summed over the samples.
+    const started = Date.now();
+    let previous = await decoded();
+    let frames = 0;
+    while (Date.now() - started < 4 * dropping.dropAfterMs! + 1000) {
+      await page.waitForTimeout(1000);
+      const now = await decoded();
+      frames += now.frames >= previous.frames ? now.frames - previous.frames : now.frames;
+      previous = now;
+      expect(await page.evaluate(() => harness.failures())).toEqual([]);
+    }
+    expect(frames).toBeGreaterThan(25 * 10);
+    await expectPictureAndSound(page);
+    const requests = suite.app.provider!.requests.filter(
+      (r) => r.path === `/live/demo/demo/${dropping.id}.ts`,
+    );
+    expect(requests.length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('zaps between converted and direct channels on an account that allows one connection', async () => {
+    suite.app.provider!.switches.oneConnection = true;
+    try {
+      for (const id of [601, 602, 101, 604, 102]) {
+        expect(await open(streamUrl('live', id, 'ts'))).toBe('ok');
+        await expectPictureAndSound(page);
+      }
+      expect(suite.app.provider!.streamConnections().refused).toBe(0);
+    } finally {
+      suite.app.provider!.switches.oneConnection = false;
+    }
+  });
+
+  it('shows the whole length of a converted film and seeks in it', async () => {
+    expect(await open(streamUrl('movie', 1402, 'mkv'))).toBe('ok');
+    expect((await values()).duration).toBeGreaterThan(59_000);
+    await page.evaluate(() => harness.seek(40_000));
+    await expect.poll(async () => (await values()).position, { timeout: 15_000 }).toBeGreaterThan(40_500);
+    expect((await values()).position).toBeLessThan(50_000);
+    await expectPictureAndSound(page);
+  });
+
+  it('plays the second audio language of a film when chosen, and shows its subtitles', async () => {
+    expect(await open(streamUrl('movie', 1405, 'mkv'))).toBe('ok');
+    const tracks = (await media())!;
+    expect(tracks.audio).toHaveLength(2);
+    const second = tracks.audio[1].index;
+    await page.evaluate((i) => harness.selectAudio(i), second);
+    await expect.poll(async () => (await media())?.audioIndex, { timeout: 15_000 }).toBe(second);
+    await expectPictureAndSound(page);
+    await page.evaluate((i) => harness.selectSubtitles(i), tracks.subtitles[0].index);
+    await expect
+      .poll(() => page.evaluate(() => harness.subtitleCues()), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await keepScreenshot(page, 'player-pipeline-subtitles');
+  });
+
+  it('leaves no ffmpeg running once the player stops', async () => {
+    await page.evaluate(() => harness.stop());
+    await expect.poll(ffmpegChildren, { timeout: 15_000 }).toBe(0);
+  });
+});
