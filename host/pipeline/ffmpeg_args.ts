@@ -50,14 +50,15 @@ function inputArgs(job: StreamJob): string[] {
   const network = ['-protocol_whitelist', NETWORK_PROTOCOLS, '-user_agent', RELAY_USER_AGENT];
   // A stalled upstream ends ffmpeg, and so the response, instead of holding both open for good.
   const stall = ['-rw_timeout', '15000000'];
-  // The first picture as soon as a second of the channel names its codecs.
+  // The probe has named the codecs already: a short look at the channel is enough to start, and
+  // every tenth of a second of it is one the viewer waits for.
   const quickStart = [
     '-fflags',
     '+genpts+discardcorrupt',
     '-probesize',
-    '1000000',
+    '500000',
     '-analyzeduration',
-    '1000000',
+    '300000',
   ];
   const encoderInput = job.plan === 'video' ? job.videoEncoder.inputArgs : [];
   if (job.live && job.fromStdin) return [...quickStart, ...encoderInput, '-i', 'pipe:0'];
@@ -93,8 +94,11 @@ function codecArgs(job: StreamJob): string[] {
   if (job.plan !== 'video') return ['-c:v', 'copy', ...audio];
   // A key frame every two seconds: the live engine and a restarted film can begin at one soon.
   const gop = ['-g', '50', '-keyint_min', '25', '-sc_threshold', '0'];
-  const scale = job.videoEncoder === LIBX264 ? ['-vf', "scale='min(1920,iw)':-2"] : [];
-  return [...scale, ...job.videoEncoder.outputArgs, ...gop, ...audio];
+  const software = job.videoEncoder === LIBX264;
+  const scale = software ? ['-vf', "scale='min(1920,iw)':-2"] : [];
+  // Live: no look-ahead or B-frames, so the first picture leaves with the first frames in.
+  const latency = software && job.live ? ['-tune', 'zerolatency'] : [];
+  return [...scale, ...job.videoEncoder.outputArgs, ...latency, ...gop, ...audio];
 }
 
 function outputArgs(job: StreamJob): string[] {
