@@ -62,12 +62,20 @@ const PASTED_SHAPES: Array<[string, (i: number) => string]> = [
   ],
 ];
 
-function mixedPlaylistText(): string {
+/** A get.php playlist: the live channels, then the films, then the episodes, of one account. */
+function panelPlaylistText(): string {
   const lines = ['#EXTM3U'];
-  const folders = ['live', 'movie', 'series'];
-  for (let i = 0; i < ENTRIES; i++) {
-    lines.push(`#EXTINF:-1 tvg-logo="http://logos.example/${i}.png" group-title="G${i % 40}",Entry ${i}`);
-    lines.push(`http://panel.example:8080/${folders[i % 3]}/user${i % 4}/pass/${i}.${i % 3 ? 'mp4' : 'ts'}`);
+  const blocks: Array<[string, string]> = [
+    ['live', 'ts'],
+    ['movie', 'mp4'],
+    ['series', 'mkv'],
+  ];
+  const perBlock = Math.ceil(ENTRIES / blocks.length);
+  for (const [b, [folder, extension]] of blocks.entries()) {
+    for (let i = b * perBlock; i < Math.min((b + 1) * perBlock, ENTRIES); i++) {
+      lines.push(`#EXTINF:-1 tvg-logo="http://logos.example/${i}.png" group-title="G${i % 40}",Entry ${i}`);
+      lines.push(`http://panel.example:8080/${folder}/user/pass/${i}.${extension}`);
+    }
   }
   return lines.join('\n');
 }
@@ -104,9 +112,9 @@ export default async function (report: Report): Promise<void> {
     samples: 15,
   });
 
-  const mixed = mixedPlaylistText();
+  const mixed = panelPlaylistText();
   await report.compare({
-    name: `_parseM3u of ${ENTRIES.toLocaleString('en')} live, film and episode entries of 4 accounts`,
+    name: `_parseM3u of a get.php playlist of ${ENTRIES.toLocaleString('en')} live, film and episode entries`,
     run: () => SubscriptionParser._parseM3u(mixed),
     floorName: 'plain line split of the text',
     floor: () => mixed.split('\n'),
