@@ -20,7 +20,7 @@ export const RELAY_USER_AGENT = 'VelmoraIPTV/1.0';
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 10;
 
-/** The URL if it is an absolute http or https URL; a RelayError (400) otherwise. */
+/** The URL if it is an absolute http or https URL of another server; a RelayError (400, 403) otherwise. */
 export function parseRelayUrl(text: unknown): URL {
   if (typeof text !== 'string' || text === '') throw new RelayError('missing url parameter', 400);
   let url: URL;
@@ -32,6 +32,8 @@ export function parseRelayUrl(text: unknown): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new RelayError(`only http and https URLs are relayed, not ${url.protocol}`, 400);
   }
+  // Checked here too, by its spelling, for whatever opens the URL without openUpstream (ffmpeg).
+  if (isHostOfThisProcess(url.hostname, portOf(url))) throw refusedSelf();
   return url;
 }
 

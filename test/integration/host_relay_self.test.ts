@@ -86,3 +86,25 @@ describe.each(RELAYS)('%s', (_relay, relayPath) => {
     expect(upstreamHits - hitsBefore).toBe(11);
   });
 });
+
+describe('the other services that open a URL', () => {
+  it.each([
+    ['the pipeline plan', (u: string) => `/api/pipeline/plan?url=${u}&caps=&kind=movie`],
+    ['the pipeline stream', (u: string) => `/api/pipeline/stream?url=${u}&plan=remux&kind=movie`],
+    ['the pipeline subtitles', (u: string) => `/api/pipeline/subtitles?url=${u}&track=0`],
+  ])('refuse the host itself in %s', async (_case, route) => {
+    const target = encodeURIComponent(`http://localhost:${port}/api/documents/data.txt`);
+    const reply = await rawRequest(app.baseUrl, route(target));
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(JSON.parse(reply.body.toString())).toEqual({ error: 'the relay does not reach the host itself' });
+  });
+
+  it('refuse the host itself as a stream for the external player', async () => {
+    const reply = await rawRequest(app.baseUrl, '/api/external-player', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ url: `http://127.0.0.1:${port}/api/documents/data.txt` }),
+    });
+    expect(reply.status).toBe(400);
+  });
+});
