@@ -55,6 +55,7 @@ export class ProfileLibrary extends StateObject {
   #dirty = false;
   #positionTimer: ReturnType<typeof setTimeout> | undefined;
   #version = 0;
+  #positionsUnshown = false;
   /** Told when a change the user made could not be saved. */
   onSaveFailed: (() => void) | undefined;
 
@@ -144,9 +145,16 @@ export class ProfileLibrary extends StateObject {
     return position && isResumable(position) ? position.at : undefined;
   }
 
+  /** How far a film or an episode was watched (0 to 1), while it can be resumed and its length is known. */
+  progress(entry: XtreamStream): number | undefined {
+    const position = this.#positions.get(positionKey(entry));
+    if (!position || !isResumable(position) || position.of <= 0) return undefined;
+    return Math.min(1, position.at / position.of);
+  }
+
   /**
-   * The place reached in a film or an episode. Kept in memory at once; views are not told, and the
-   * host hears of it at most every `POSITION_SAVE_MS` (or at `flush`).
+   * The place reached in a film or an episode. Kept in memory at once; views are told only at the
+   * next `flush` (playback stopped), and the host hears of it at most every `POSITION_SAVE_MS`.
    */
   keepPosition(entry: XtreamStream, atMs: number, durationMs: number): void {
     if (entry.kind === 'live' || !Number.isFinite(atMs)) return;
@@ -162,6 +170,7 @@ export class ProfileLibrary extends StateObject {
     if (!this.loaded) this.#beforeLoad.push(apply);
     apply(this);
     this.#dirty = true;
+    this.#positionsUnshown = true;
     this.#positionTimer ??= setTimeout(() => {
       this.#positionTimer = undefined;
       void this.#write();
@@ -173,6 +182,11 @@ export class ProfileLibrary extends StateObject {
     if (this.#positionTimer !== undefined) {
       clearTimeout(this.#positionTimer);
       this.#positionTimer = undefined;
+    }
+    // The progress the rows show catches up once, when playback stops, not with every position.
+    if (this.#positionsUnshown) {
+      this.#positionsUnshown = false;
+      this.setState();
     }
     if (!this.#dirty) return this.#saving ?? Promise.resolve();
     return this.#write();

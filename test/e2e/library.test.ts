@@ -114,6 +114,10 @@ describe('as a mouse user', () => {
     await page.getByTestId('player-top-bar').getByRole('button', { name: 'Stop & Back' }).first().click();
     await expect.poll(async () => JSON.stringify((await storedLibrary()).positions)).toContain('"at":21');
 
+    // The poster shows how far it was watched: 21 of its 60 seconds.
+    const watched = page.locator('.cb-poster-cell', { hasText: 'Steel Horizon' }).locator('.cb-watched-done');
+    await expect.poll(() => watched.evaluate((bar) => bar.style.width)).toBe('35%');
+    await keepSettledScreenshot(page, 'library-mouse-watched-poster');
     await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
     const resume = page.getByRole('button', { name: 'Resume from 0:21' });
     await resume.waitFor();

@@ -135,6 +135,21 @@ describe('positions', () => {
     expect(library.resumePosition(film)).toBe(offered);
   });
 
+  it('show how far a film was watched once playback stops, not with each position', async () => {
+    const library = await openLibrary();
+    const film = entry(9, 'movie');
+    let told = 0;
+    library.subscribe(() => told++);
+    for (let minute = 1; minute <= 25; minute++) library.keepPosition(film, minute * MINUTE, FILM_LENGTH);
+    expect(told).toBe(0);
+    await library.flush();
+    expect(told).toBe(1);
+    expect(library.progress(film)).toBe(0.25);
+    expect(library.progress(entry(10, 'movie'))).toBeUndefined();
+    library.keepPosition(film, 20 * MINUTE, 0);
+    expect(library.progress(film)).toBeUndefined();
+  });
+
   it('are kept apart for films and episodes of the same id, never for channels', async () => {
     const library = await openLibrary();
     library.keepPosition(entry(5, 'movie'), 20 * MINUTE, FILM_LENGTH);

@@ -30,7 +30,7 @@ import {
   StreamList,
 } from './content_views';
 import { CrossFade } from './cross_fade';
-import type { FavouriteStars } from './tiles';
+import type { FavouriteStars, ProgressOf } from './tiles';
 import { GuideButton, guideChannels, useGuideGrid } from '../guide/guide_entry';
 import { GuideGrid } from '../guide/guide_grid';
 import { GuideContext, guideServiceFor } from '../guide/use_guide';
@@ -121,8 +121,8 @@ function BrowserContent({ state }: { state: ContentBrowserState }) {
   );
   const selectSeason = useCallback((season: string) => state.selectSeason(season), [state]);
   const left = useLeftBehind(state);
-  const favourites = useFavouriteStars(state);
-  const [identity, body] = contentBody(shown, openCategory, tapEntry, selectSeason, left, favourites);
+  const marks = useLibraryMarks(state);
+  const [identity, body] = contentBody(shown, openCategory, tapEntry, selectSeason, left, marks);
   return <CrossFade identity={identity}>{body}</CrossFade>;
 }
 
@@ -156,8 +156,9 @@ function contentBody(
   tapEntry: (entry: XtreamStream, index: number, list: XtreamStream[]) => void,
   selectSeason: (season: string) => void,
   left: LeftBehind,
-  favourites: FavouriteStars | undefined,
+  marks: LibraryMarks | undefined,
 ): [string, ReactNode] {
+  const favourites = marks?.stars;
   switch (shown.level) {
     case 'loading':
       return ['loading', <LoadingIndicator />];
@@ -172,6 +173,7 @@ function contentBody(
           episodes={shown.episodes}
           onSelectSeason={selectSeason}
           onTap={tapEntry}
+          progressOf={marks?.progressOf}
         />,
       ];
     case 'categories':
@@ -208,6 +210,8 @@ function contentBody(
           onTap={tapEntry}
           returnTo={indexOf(entries, left.series)}
           favourites={favourites}
+          // A series is never part-watched itself; its episodes are.
+          progressOf={kind === 'movie' ? marks?.progressOf : undefined}
         />,
       ];
     }
@@ -235,19 +239,28 @@ function indexOf<T>(list: readonly T[], item: T | undefined): number | undefined
   return i < 0 ? undefined : i;
 }
 
+/** What the library marks on rows and posters: the favourite stars and how far each was watched. */
+interface LibraryMarks {
+  stars: FavouriteStars;
+  progressOf: ProgressOf;
+}
+
 /**
- * The stars of the rows and posters. A new value whenever the library changes, so the rows, which
- * are memoised, draw their stars again; episodes have none (their series does).
+ * A new value whenever the library changes, so the rows, which are memoised, draw their marks again.
+ * Episodes have no star (their series does).
  */
-function useFavouriteStars(state: ContentBrowserState): FavouriteStars | undefined {
+function useLibraryMarks(state: ContentBrowserState): LibraryMarks | undefined {
   const library = state.library;
   const version = useSyncExternalStore(library?.subscribe ?? noLibrary, () => library?.getVersion() ?? 0);
   return useMemo(() => {
     if (!library) return undefined;
     void version;
     return {
-      isFavourite: (entry: XtreamStream) => library.isFavourite(entry),
-      toggle: (entry: XtreamStream) => state.toggleFavourite(entry),
+      stars: {
+        isFavourite: (entry: XtreamStream) => library.isFavourite(entry),
+        toggle: (entry: XtreamStream) => state.toggleFavourite(entry),
+      },
+      progressOf: (entry: XtreamStream) => library.progress(entry),
     };
   }, [library, state, version]);
 }

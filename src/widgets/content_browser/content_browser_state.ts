@@ -40,6 +40,8 @@ export interface BrowserLibrary {
   recent(kind: StreamKind): XtreamStream[];
   isFavourite(entry: XtreamStream): boolean;
   toggleFavourite(entry: XtreamStream): void;
+  /** How far a film or an episode was watched, 0 to 1; undefined when it is not part-watched. */
+  progress(entry: XtreamStream): number | undefined;
   subscribe(listener: () => void): () => void;
   /** Changes with every change of the library. */
   getVersion(): number;

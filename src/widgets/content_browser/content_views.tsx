@@ -2,7 +2,14 @@ import { useRef } from 'react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import { GRID_COLUMN_GAP, GRID_COLUMNS, GRID_PADDING, GRID_ROW_GAP, gridGeometry } from './grid_geometry';
-import { CategoryTile, GridTile, StreamTile, type FavouriteStars, type TapEntry } from './tiles';
+import {
+  CategoryTile,
+  GridTile,
+  StreamTile,
+  type FavouriteStars,
+  type ProgressOf,
+  type TapEntry,
+} from './tiles';
 import { useElementSize } from './use_element_size';
 import { VirtualRows } from './virtual_rows';
 
@@ -56,12 +63,14 @@ export function StreamList({
   label,
   favourites,
   showNumbers = false,
+  progressOf,
 }: {
   entries: XtreamStream[];
   onTap: TapEntry;
   label: string;
   favourites?: FavouriteStars;
   showNumbers?: boolean;
+  progressOf?: ProgressOf;
 }) {
   return (
     <VirtualRows
@@ -78,6 +87,7 @@ export function StreamList({
           onTap={onTap}
           favourites={favourites}
           showNumber={showNumbers}
+          progress={progressOf?.(entries[i])}
         />
       )}
     />
@@ -91,6 +101,7 @@ export function PosterGrid({
   onTap,
   returnTo,
   favourites,
+  progressOf,
 }: {
   entries: XtreamStream[];
   kind: StreamKind;
@@ -98,6 +109,7 @@ export function PosterGrid({
   /** The position of the series the user comes back from. */
   returnTo?: number;
   favourites?: FavouriteStars;
+  progressOf?: ProgressOf;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(scrollRef);
@@ -135,6 +147,7 @@ export function PosterGrid({
               width={cellWidth}
               onTap={onTap}
               favourites={favourites}
+              progress={progressOf?.(entries[i])}
             />,
           );
         }
@@ -155,12 +168,14 @@ export function SeriesDetails({
   episodes,
   onSelectSeason,
   onTap,
+  progressOf,
 }: {
   seasons: string[];
   selectedSeason: string | undefined;
   episodes: XtreamStream[];
   onSelectSeason(season: string): void;
   onTap: TapEntry;
+  progressOf?: ProgressOf;
 }) {
   if (seasons.length === 0) return <FaintText text="No episodes found for this series" />;
   return (
@@ -197,7 +212,7 @@ export function SeriesDetails({
         {episodes.length === 0 ? (
           <FaintText text="No episodes" />
         ) : (
-          <StreamList entries={episodes} onTap={onTap} label="Episodes" />
+          <StreamList entries={episodes} onTap={onTap} label="Episodes" progressOf={progressOf} />
         )}
       </div>
     </div>

@@ -44,6 +44,19 @@ export interface FavouriteStars {
   toggle(entry: XtreamStream): void;
 }
 
+/** How far each film or episode was watched, 0 to 1, or undefined. */
+export type ProgressOf = (entry: XtreamStream) => number | undefined;
+
+/** A thin bar of how far a film or an episode was watched. */
+function WatchedBar({ progress, className }: { progress: number | undefined; className: string }) {
+  if (progress === undefined) return null;
+  return (
+    <span className={`cb-watched ${className}`} aria-hidden="true">
+      <span className="cb-watched-done" style={{ width: `${Math.round(progress * 100)}%` }} />
+    </span>
+  );
+}
+
 /**
  * The star beside a row or on a poster: a control of its own, so a tap, a click and the direction
  * pad (Right from the row) all reach it without playing the entry.
@@ -80,12 +93,15 @@ export const StreamTile = memo(function StreamTile({
   onTap,
   favourites,
   showNumber = false,
+  progress,
 }: {
   entry: XtreamStream;
   index: number;
   list: XtreamStream[];
   onTap: TapEntry;
   favourites?: FavouriteStars;
+  /** How far the episode was watched. */
+  progress?: number;
   /** The provider's channel number before the picture. */
   showNumber?: boolean;
 }) {
@@ -112,6 +128,7 @@ export const StreamTile = memo(function StreamTile({
         </span>
       )}
       <Play className="cb-stream-play" size={20} aria-hidden="true" />
+      <WatchedBar progress={progress} className="cb-stream-watched" />
     </button>
   );
   if (!favourites) return row;
@@ -154,6 +171,7 @@ export const GridTile = memo(function GridTile({
   width,
   onTap,
   favourites,
+  progress,
 }: {
   entry: XtreamStream;
   index: number;
@@ -162,6 +180,8 @@ export const GridTile = memo(function GridTile({
   width: number;
   onTap: TapEntry;
   favourites?: FavouriteStars;
+  /** How far the film was watched. */
+  progress?: number;
 }) {
   const poster = (
     <button type="button" className="cb-poster" style={{ width }} onClick={() => onTap(entry, index, list)}>
@@ -171,6 +191,7 @@ export const GridTile = memo(function GridTile({
         ) : (
           <PosterPicture key={entry.icon} url={entry.icon} kind={kind} />
         )}
+        <WatchedBar progress={progress} className="cb-poster-watched" />
       </span>
       <span className="cb-poster-name" dir="auto">
         {entry.name}
