@@ -105,12 +105,37 @@ export class GuideWriter {
     this.start.push(start);
     this.stop.push(stop);
     this.title.push(this.stringIndex(title));
-    const bytes = description === '' ? undefined : Buffer.from(description, 'utf8');
     this.descOffset.push(this.descBytes);
-    this.descLength.push(bytes?.length ?? 0);
-    if (bytes === undefined) return;
-    this.descBytes += bytes.length;
-    if (!this.out.write(bytes)) return once(this.out, 'drain').then(() => undefined);
+    if (description === '') {
+      this.descLength.push(0);
+      return;
+    }
+    // Descriptions are gathered into one buffer and written a block at a time, not one by one.
+    const length = Buffer.byteLength(description, 'utf8');
+    if (this.pendingBytes + length > this.pending.length) {
+      const flushed = this.flushPending(length);
+      this.pending.write(description, this.pendingBytes, 'utf8');
+      this.pendingBytes += length;
+      this.descLength.push(length);
+      this.descBytes += length;
+      return flushed;
+    }
+    this.pending.write(description, this.pendingBytes, 'utf8');
+    this.pendingBytes += length;
+    this.descLength.push(length);
+    this.descBytes += length;
+  }
+
+  private pending = Buffer.allocUnsafe(DESCRIPTION_BLOCK_BYTES);
+  private pendingBytes = 0;
+
+  /** Writes the gathered descriptions and starts a new block with room for `next` bytes. */
+  private flushPending(next = 0): Promise<void> | undefined {
+    const block = this.pending.subarray(0, this.pendingBytes);
+    this.pending = Buffer.allocUnsafe(Math.max(DESCRIPTION_BLOCK_BYTES, next));
+    this.pendingBytes = 0;
+    if (block.length === 0 || this.out.write(block)) return undefined;
+    return once(this.out, 'drain').then(() => undefined);
   }
 
   get count(): number {
@@ -128,6 +153,8 @@ export class GuideWriter {
 
   /** Sorts, drops repeats, closes open ends, writes arrays and header, and renames the file into place. */
   async finish(info: Omit<GuideHeader, 'epgIds' | 'strings' | 'programmeCount' | 'arraysAt'>): Promise<void> {
+    const flushed = this.flushPending();
+    if (flushed) await flushed;
     const order = this.sortedOrder();
     const arrays = this.arraysInOrder(order);
     const arraysAt = this.descBytes;
@@ -223,6 +250,7 @@ export class GuideWriter {
 }
 
 const OPEN_END_SECONDS = 3600;
+const DESCRIPTION_BLOCK_BYTES = 256 * 1024;
 
 /** A programme without a stop ends where the next one starts, the last one an hour after its start. */
 function closeOpenEnds(channelFirst: Uint32Array, starts: Uint32Array, stops: Uint32Array): void {

@@ -67,11 +67,23 @@ export async function parseXmltv(
   for await (const chunk of source as AsyncIterable<string>) {
     parser.write(chunk);
     if (failure) throw failure;
-    for (const programme of ready.splice(0)) await onProgramme(trimmed(programme));
+    await handOver(ready, onProgramme);
   }
   parser.close();
   if (failure) throw failure;
-  for (const programme of ready.splice(0)) await onProgramme(trimmed(programme));
+  await handOver(ready, onProgramme);
+}
+
+/** Hands the programmes read so far over, waiting only when the receiver asks to. */
+async function handOver(
+  ready: ParsedProgramme[],
+  onProgramme: (programme: ParsedProgramme) => void | Promise<void>,
+): Promise<void> {
+  for (let i = 0; i < ready.length; i++) {
+    const pause = onProgramme(trimmed(ready[i]));
+    if (pause) await pause;
+  }
+  ready.length = 0;
 }
 
 function programmeOf(tag: SaxesTagPlain, wanted: ReadonlyMap<string, number>): ParsedProgramme | undefined {
