@@ -6,6 +6,7 @@ import {
   button,
   fillLoginForm,
   keepSettledScreenshot,
+  openDialog,
   profileListItems,
   readProfileFile,
   snackMessage,
@@ -83,5 +84,35 @@ describe('the form', () => {
       page,
       `real-providers-cleared-form-saved-${clearLabel === 'Clear the form' ? 'arrows' : 'logout'}`,
     );
+  });
+});
+
+describe('a subscription message as a provider sends it', () => {
+  it('gives the account of its get.php link, without fetching the playlist, and logs in with it', async () => {
+    const app = await suite.startApp({ provider: true });
+    const own = app.provider!;
+    const page = await suite.openApp({ app, viewport: { width: 1280, height: 800 } });
+    const message = [
+      'مرحباً بك في خدمتنا 🌹',
+      '📺 رابط M3U:',
+      `${own.url}/get.php?username=demo&amp;password=demo&amp;type=m3u_plus&amp;output=ts`,
+      '⏳ ينتهي الاشتراك: 2027-03-01',
+    ].join('\n');
+    await button(page, '✨  Smart Paste').click();
+    const dialog = openDialog(page);
+    await dialog.getByPlaceholder('اسم البروفايل (مطلوب)').fill('عربي');
+    await dialog.locator('textarea').fill(message);
+    await keepSettledScreenshot(page, 'real-providers-smart-paste-arabic-message');
+    await dialog.getByRole('button', { name: 'استيراد', exact: true }).click();
+    await expect.poll(() => snackMessage(page)).toEqual({ text: 'تم استيراد 1 بروفايل بنجاح', error: false });
+    expect(await readProfileFile(app.dataFile)).toEqual({
+      عربي: { url: own.url, user: 'demo', pass: 'demo', expDate: '', lastWatched: false },
+    });
+    expect(own.requests.map((request) => request.path)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Load' }).click();
+    await page.locator('.pill-connected').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Arabic | عربي' }).waitFor();
+    await keepSettledScreenshot(page, 'real-providers-smart-paste-logged-in');
   });
 });
