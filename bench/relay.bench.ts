@@ -2,6 +2,7 @@
 // directly, and what twenty live streams through the media relay cost the host in memory.
 import { readFile } from 'node:fs/promises';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -33,11 +34,15 @@ async function throughput(report: Report): Promise<void> {
   const host = await spawnHost(['--data-dir', dataDir]);
   const base = host.address;
 
+  const bare = await spawnBareRelay(upstreamUrl);
+
   try {
     const direct = () => download(upstreamUrl);
     for (const [name, url] of [
       ['HTTP relay', `${base}/api/http?url=${encodeURIComponent(upstreamUrl)}`],
       ['media relay', mediaRelayUrl(upstreamUrl, base)],
+      // What any relay in a second Node process reaches on this machine: a plain pipe(), no checks.
+      ['bare Node pipe() relay (for scale)', bare.url],
     ]) {
       const timing = await report.compare({
         name: `${name}: ${FILE_MB} MB over loopback`,
@@ -55,11 +60,30 @@ async function throughput(report: Report): Promise<void> {
       });
     }
   } finally {
+    bare.stop();
     await host.stop();
     upstream.closeAllConnections();
     upstream.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+/** A relay of `upstreamUrl` reduced to http.get(...).pipe(res), in a process of its own. */
+async function spawnBareRelay(upstreamUrl: string): Promise<{ url: string; stop(): void }> {
+  const code = `
+    const http = require('node:http');
+    const server = http.createServer((req, res) => {
+      http.get(${JSON.stringify(upstreamUrl)}, { agent: false }, (up) => {
+        res.writeHead(up.statusCode, { 'content-length': up.headers['content-length'] });
+        up.pipe(res);
+      });
+    });
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve) =>
+    child.stdout.once('data', (data) => resolve(String(data).trim())),
+  );
+  return { url: `http://127.0.0.1:${port}/`, stop: () => child.kill() };
 }
 
 /** Reads a whole body, keeping only its length. */
