@@ -27,6 +27,8 @@ export const DEMO_IDS = {
   hugeLiveCategoryId: '9000',
   hugeVodCategoryId: '9001',
   hugeCatalogueSize: 100_000,
+  /** The huge categories' ids leave room for this many entries each. */
+  hugeCatalogueMaxSize: 1_000_000,
   hugeLiveFirstStreamId: 1_000_000,
   hugeVodFirstStreamId: 2_000_000,
 } as const;
@@ -294,16 +296,16 @@ export const liveCategories = (): JsonRecord[] => LIVE.map(categoryRecord);
 export const vodCategories = (): JsonRecord[] => MOVIES.map(categoryRecord);
 export const seriesCategories = (): JsonRecord[] => SERIES.map(categoryRecord);
 
-export const HUGE_LIVE_CATEGORY: JsonRecord = {
+export const hugeLiveCategory = (size: number): JsonRecord => ({
   category_id: DEMO_IDS.hugeLiveCategoryId,
-  category_name: `Huge Catalogue (${DEMO_IDS.hugeCatalogueSize} channels)`,
+  category_name: `Huge Catalogue (${size} channels)`,
   parent_id: 0,
-};
-export const HUGE_VOD_CATEGORY: JsonRecord = {
+});
+export const hugeVodCategory = (size: number): JsonRecord => ({
   category_id: DEMO_IDS.hugeVodCategoryId,
-  category_name: `Huge Catalogue (${DEMO_IDS.hugeCatalogueSize} movies)`,
+  category_name: `Huge Catalogue (${size} movies)`,
   parent_id: 0,
-};
+});
 
 function channelIcon(base: string, channel: ChannelDef): string {
   if (channel.icon === 'none') return '';

@@ -1,9 +1,15 @@
-// A live and a movie category of a hundred thousand entries each, for the client's worst case. The JSON
-// text is built on first use and kept, so only the first request pays for it.
+// A live and a movie category of a hundred thousand entries each (or as many as the switch asks, up to a
+// million), for the client's worst case. The JSON text is built on first use and kept, so only the first
+// request pays for it.
 
 import { DEMO_IDS, imageUrl, liveChannel, movie, type JsonRecord } from './catalogue';
 
 type HugeKind = 'live' | 'vod';
+
+export interface HugeList {
+  kind: HugeKind;
+  size: number;
+}
 
 const cache = new Map<string, string>();
 
@@ -19,21 +25,23 @@ function entry(base: string, kind: HugeKind, index: number): JsonRecord {
 }
 
 /** The entries as JSON texts joined by commas, without the surrounding brackets. */
-export function hugeItemsText(base: string, kind: HugeKind): string {
-  const key = `${kind} ${base}`;
+export function hugeItemsText(base: string, { kind, size }: HugeList): string {
+  const key = `${kind} ${size} ${base}`;
   let text = cache.get(key);
   if (text === undefined) {
-    const parts = new Array<string>(DEMO_IDS.hugeCatalogueSize);
+    const parts = new Array<string>(Math.min(size, DEMO_IDS.hugeCatalogueMaxSize));
     for (let i = 0; i < parts.length; i++) parts[i] = JSON.stringify(entry(base, kind, i));
     text = parts.join(',');
     cache.set(key, text);
+    // A live and a movie list are kept; a list of another size replaces the oldest.
+    if (cache.size > 2) cache.delete(cache.keys().next().value!);
   }
   return text;
 }
 
 /** The same entries as an object keyed by position, as some panels send lists; rare, so not kept. */
-export function hugeItemsKeyedText(base: string, kind: HugeKind, firstKey: number): string {
-  const parts = new Array<string>(DEMO_IDS.hugeCatalogueSize);
+export function hugeItemsKeyedText(base: string, { kind, size }: HugeList, firstKey: number): string {
+  const parts = new Array<string>(Math.min(size, DEMO_IDS.hugeCatalogueMaxSize));
   for (let i = 0; i < parts.length; i++) {
     parts[i] = `"${firstKey + i}":${JSON.stringify(entry(base, kind, i))}`;
   }
@@ -42,12 +50,13 @@ export function hugeItemsKeyedText(base: string, kind: HugeKind, firstKey: numbe
 
 export function isHugeLiveId(id: number): boolean {
   return (
-    id >= DEMO_IDS.hugeLiveFirstStreamId && id < DEMO_IDS.hugeLiveFirstStreamId + DEMO_IDS.hugeCatalogueSize
+    id >= DEMO_IDS.hugeLiveFirstStreamId &&
+    id < DEMO_IDS.hugeLiveFirstStreamId + DEMO_IDS.hugeCatalogueMaxSize
   );
 }
 
 export function isHugeVodId(id: number): boolean {
   return (
-    id >= DEMO_IDS.hugeVodFirstStreamId && id < DEMO_IDS.hugeVodFirstStreamId + DEMO_IDS.hugeCatalogueSize
+    id >= DEMO_IDS.hugeVodFirstStreamId && id < DEMO_IDS.hugeVodFirstStreamId + DEMO_IDS.hugeCatalogueMaxSize
   );
 }

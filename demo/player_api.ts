@@ -2,8 +2,8 @@
 
 import type { ServerResponse } from 'node:http';
 import {
-  HUGE_LIVE_CATEGORY,
-  HUGE_VOD_CATEGORY,
+  hugeLiveCategory,
+  hugeVodCategory,
   DEMO_IDS,
   liveCategories,
   liveStreams,
@@ -30,7 +30,7 @@ export interface ApiAccount {
 interface ListReply {
   items: JsonRecord[];
   /** The huge category's entries follow the items. */
-  huge?: 'live' | 'vod';
+  huge?: { kind: 'live' | 'vod'; size: number };
 }
 
 type Reply = { list: ListReply } | { text: string };
@@ -83,8 +83,9 @@ function entries(
   switches: DemoSwitches,
 ): ListReply {
   if (!switches.hugeCatalogue) return { items: build(base, categoryId) };
-  if (categoryId === hugeCategoryId) return { items: [], huge: hugeKind };
-  if (categoryId === undefined) return { items: build(base), huge: hugeKind };
+  const huge = { kind: hugeKind, size: switches.hugeCatalogueSize };
+  if (categoryId === hugeCategoryId) return { items: [], huge };
+  if (categoryId === undefined) return { items: build(base), huge };
   return { items: build(base, categoryId) };
 }
 
@@ -106,9 +107,17 @@ function replyFor(query: URLSearchParams, account: ApiAccount, base: string, swi
     case null:
       return { text: loginReply(account, base, switches.timezone, switches.accountStatus) };
     case 'get_live_categories':
-      return { list: { items: withHugeCategory(liveCategories(), HUGE_LIVE_CATEGORY, switches) } };
+      return {
+        list: {
+          items: withHugeCategory(liveCategories(), hugeLiveCategory(switches.hugeCatalogueSize), switches),
+        },
+      };
     case 'get_vod_categories':
-      return { list: { items: withHugeCategory(vodCategories(), HUGE_VOD_CATEGORY, switches) } };
+      return {
+        list: {
+          items: withHugeCategory(vodCategories(), hugeVodCategory(switches.hugeCatalogueSize), switches),
+        },
+      };
     case 'get_series_categories':
       return { list: { items: seriesCategories() } };
     case 'get_live_streams':

@@ -239,7 +239,7 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
         (categoryId === undefined || categoryId === DEMO_IDS.hugeLiveCategoryId)
       ) {
         const huge = Array.from(
-          { length: DEMO_IDS.hugeCatalogueSize },
+          { length: switches.hugeCatalogueSize },
           (_, i) => DEMO_IDS.hugeLiveFirstStreamId + i,
         );
         return categoryId === undefined ? [...liveChannelIdsOf(), ...huge] : huge;

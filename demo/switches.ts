@@ -19,8 +19,10 @@ export interface DemoSwitches {
    * it to close and is refused with 403 if it does not.
    */
   oneConnection: boolean;
-  /** Adds a live and a movie category of 100,000 entries each. */
+  /** Adds a live and a movie category of `hugeCatalogueSize` entries each. */
   hugeCatalogue: boolean;
+  /** Entries in each huge category: 100,000 unless changed, at most 1,000,000. */
+  hugeCatalogueSize: number;
   /** When set, player_api replies carry `application/json; charset=<this>`, the body encoded in it. */
   charset: string | undefined;
   /** When set, the whole Content-Type of player_api replies (e.g. "text/html; charset=UTF-8"); wins over charset. */
@@ -49,6 +51,7 @@ export function defaultSwitches(): DemoSwitches {
     redirectStreams: false,
     oneConnection: false,
     hugeCatalogue: false,
+    hugeCatalogueSize: 100_000,
     charset: undefined,
     contentType: undefined,
     hugeGuide: false,

@@ -17,6 +17,26 @@ describe('row focus of a list built as it scrolls', () => {
     expect(new RowFocus().step({ key }, focused, count)).toEqual(step);
   });
 
+  it.each([
+    ['Page Down moves a screenful down', 'PageDown', cell(3, 2), 100, { kind: 'move', to: cell(11, 2) }],
+    [
+      'Page Down near the end stops on the last row',
+      'PageDown',
+      cell(95),
+      100,
+      { kind: 'move', to: cell(99) },
+    ],
+    ['Page Down on the last row stays', 'PageDown', cell(99), 100, { kind: 'stay' }],
+    ['Page Up moves a screenful up', 'PageUp', cell(50, 1), 100, { kind: 'move', to: cell(42, 1) }],
+    ['Page Up near the top stops on the first row', 'PageUp', cell(3), 100, { kind: 'move', to: cell(0) }],
+    ['Page Up on the first row stays in the list', 'PageUp', cell(0), 100, { kind: 'stay' }],
+    ['Home goes to the first row', 'Home', cell(599_999, 3), 600_000, { kind: 'move', to: cell(0, 3) }],
+    ['End goes to the last row', 'End', cell(7), 600_000, { kind: 'move', to: cell(599_999) }],
+    ['End on the last row stays', 'End', cell(9), 10, { kind: 'stay' }],
+  ])('%s', (_name, key, focused, count, step) => {
+    expect(new RowFocus().step({ key }, focused, count, 8)).toEqual(step);
+  });
+
   it.each(['altKey', 'ctrlKey', 'metaKey', 'shiftKey'] as const)('leaves Down with %s to the page', (mod) => {
     expect(new RowFocus().step({ key: 'ArrowDown', [mod]: true }, cell(3), 10)).toEqual({
       kind: 'notMine',

@@ -16,9 +16,10 @@ export interface RowKey {
 }
 
 /**
- * Up and Down from row to row of a list that builds only the rows in view, in the same column. A
- * held key can outrun the building of rows: the row the focus is on its way to counts as the
- * current one until it is built, so no press is lost and none skips ahead of another.
+ * Up and Down from row to row of a list that builds only the rows in view, in the same column; Page
+ * Up and Page Down by a screenful of rows, Home and End to the first and the last row. A held key can
+ * outrun the building of rows: the row the focus is on its way to counts as the current one until it
+ * is built, so no press is lost and none skips ahead of another.
  *
  * Up from the first row is not the list's own (the search and the tabs lie above it); Down from the
  * last row stays there, as nothing lies below.
@@ -31,15 +32,31 @@ export class RowFocus {
     return this.#pending;
   }
 
-  step(event: RowKey, focused: Cell, count: number): RowFocusStep {
-    const delta = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
-    if (delta === 0 || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) {
-      return { kind: 'notMine' };
-    }
+  /** `pageRows`: how many rows a screenful holds. */
+  step(event: RowKey, focused: Cell, count: number, pageRows = 1): RowFocusStep {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return { kind: 'notMine' };
     const from = this.#pending ?? focused;
-    const row = from.row + delta;
-    if (row < 0) return { kind: 'notMine' };
-    if (row >= count) return { kind: 'stay' };
+    const page = Math.max(1, Math.floor(pageRows));
+    switch (event.key) {
+      case 'ArrowDown':
+        return this.#toRow(from, from.row + 1, count);
+      case 'ArrowUp':
+        return from.row === 0 ? { kind: 'notMine' } : this.#toRow(from, from.row - 1, count);
+      case 'PageDown':
+        return this.#toRow(from, Math.min(from.row + page, count - 1), count);
+      case 'PageUp':
+        return this.#toRow(from, Math.max(from.row - page, 0), count);
+      case 'Home':
+        return this.#toRow(from, 0, count);
+      case 'End':
+        return this.#toRow(from, count - 1, count);
+      default:
+        return { kind: 'notMine' };
+    }
+  }
+
+  #toRow(from: Cell, row: number, count: number): RowFocusStep {
+    if (row < 0 || row >= count || row === from.row) return { kind: 'stay' };
     return { kind: 'move', to: { row, column: from.column } };
   }
 
