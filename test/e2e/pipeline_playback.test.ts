@@ -102,9 +102,11 @@ describe('the pipeline in use', () => {
     await expect.poll(async () => (await media())?.audioIndex, { timeout: 15_000 }).toBe(second);
     await expectPictureAndSound(page);
     await page.evaluate((i) => harness.selectSubtitles(i), tracks.subtitles[0].index);
+    // The film now plays from the pipeline, started where the language was chosen: the cue that began
+    // before that point is on screen all the same.
     await expect
-      .poll(() => page.evaluate(() => harness.subtitleCues()), { timeout: 15_000 })
-      .toBeGreaterThan(0);
+      .poll(() => page.evaluate(() => harness.subtitleShown()), { timeout: 15_000 })
+      .toBe('Hello from the demo provider.');
     await keepScreenshot(page, 'player-pipeline-subtitles');
   });
 

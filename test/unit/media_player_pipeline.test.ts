@@ -9,7 +9,7 @@ import type {
   PipelinePlan,
   StreamRequest,
 } from '../../src/platform/media_player/pipeline';
-import { FakeVideo } from './support/fake_video';
+import { FakeVideo, FakeVttCue } from './support/fake_video';
 
 /** An engine that logs what it loads, from where and from which second; `fail` reports a fatal error. */
 function loggingEngine(log: string[], name: string): EngineKind & { fail(failure: PlaybackFailure): void } {
@@ -67,8 +67,9 @@ function fakePipeline(log: string[], answers: Record<string, PlanAnswer>): Pipel
   };
 }
 
-function setUp(answers: Record<string, PlanAnswer>) {
+function setUp(answers: Record<string, PlanAnswer>, texts: Record<string, string> = {}) {
   const log: string[] = [];
+  const fetched: string[] = [];
   const video = new FakeVideo(log);
   const mpegts = loggingEngine(log, 'mpegts');
   const native = loggingEngine(log, 'native');
@@ -80,10 +81,14 @@ function setUp(answers: Record<string, PlanAnswer>) {
     pipelineEngines: { live: mpegts, film: native },
     probe: async () => undefined,
     seekSettleMs: 0,
+    fetchText: async (url) => {
+      fetched.push(url);
+      return texts[url] ?? 'WEBVTT\n';
+    },
   });
   const failures: PlaybackFailure[] = [];
   player.onFailure((failure) => failures.push(failure));
-  return { log, video, mpegts, native, player, failures };
+  return { log, video, mpegts, native, player, failures, fetched };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -112,11 +117,13 @@ const MOVIE = 'http://p/movie/u/p/9.mkv';
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.stubGlobal('VTTCue', FakeVttCue);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('the plan before an open', () => {
@@ -307,21 +314,34 @@ describe('a film through the pipeline', () => {
     expect(player.media?.plan).toBe('audio');
   });
 
-  it('shows a subtitle track from the host, timed from where the pipeline started, and hides it again', async () => {
-    const { video, player } = setUp({ [MOVIE]: { plan: film() } });
+  it('shows the subtitles on the timeline of a film the pipeline started later, a cue running across the start included', async () => {
+    const vtt =
+      'WEBVTT\n\n00:00.500 --> 01:10.000\nHello\n\n01:10.000 --> 01:40.000 align:start\nSecond\nline\n\n' +
+      '01:40.000 --> 02:00.000\nThird\n';
+    const { video, player, fetched } = setUp({ [MOVIE]: { plan: film() } }, { [`vtt:${MOVIE}|0|s0`]: vtt });
+    const cues = () => video.textTracks[0]?.cues.map((cue) => [cue.startTime, cue.endTime, cue.text]);
     await opened(video, player.open(MOVIE, { startMs: 60_000 }));
     player.selectSubtitles(0);
     await settle();
-    expect(video.tracks.map((track) => [track.src, track.track.mode])).toEqual([
-      [`vtt:${MOVIE}|0|s60`, 'showing'],
+    expect(cues()).toEqual([
+      [0, 10, 'Hello'],
+      [10, 40, 'Second\nline'],
+      [40, 60, 'Third'],
     ]);
+    expect(video.textTracks[0].mode).toBe('showing');
     expect(player.media?.subtitleIndex).toBe(0);
+
     player.seek(90_000);
     await opened(video, Promise.resolve());
-    expect(video.tracks.map((track) => track.src)).toEqual([`vtt:${MOVIE}|0|s90`]);
+    expect(cues()).toEqual([
+      [0, 10, 'Second\nline'],
+      [10, 30, 'Third'],
+    ]);
     player.selectSubtitles(undefined);
     await settle();
-    expect(video.tracks).toEqual([]);
+    expect(video.textTracks).toHaveLength(1);
+    expect(video.textTracks[0]).toMatchObject({ mode: 'disabled', cues: [] });
+    expect(fetched).toEqual([`vtt:${MOVIE}|0|s0`, `vtt:${MOVIE}|0|s0`]);
   });
 });
 

@@ -21,7 +21,7 @@ import {
   type Playable,
   type PlannedStream,
 } from './stream_plan';
-import { SubtitleTrack } from './subtitle_track';
+import { SubtitleTrack, type FetchText } from './subtitle_track';
 
 const RELEASED: PlaybackFailure = { kind: 'released' };
 const SUPERSEDED: PlaybackFailure = { kind: 'superseded' };
@@ -44,6 +44,8 @@ export interface HtmlMediaPlayerOptions {
   /** A pipeline film waits this long after a seek for the next one, so a drag reopens it once. */
   seekSettleMs?: number;
   probe?: StatusProbe;
+  /** Fetches the host's WebVTT subtitles. */
+  fetchText?: FetchText;
 }
 
 type Listener = (value: never) => void;
@@ -90,7 +92,7 @@ interface Current {
  */
 export class HtmlMediaPlayer implements MediaPlayer {
   readonly video: HTMLVideoElement;
-  readonly #options: Required<Omit<HtmlMediaPlayerOptions, 'pipeline' | 'pipelineEngines'>> &
+  readonly #options: Required<Omit<HtmlMediaPlayerOptions, 'pipeline' | 'pipelineEngines' | 'fetchText'>> &
     Pick<HtmlMediaPlayerOptions, 'pipeline'> & { pipelineEngines: { live: EngineKind; film: EngineKind } };
   readonly #queue = new SerialQueue();
   readonly #listeners = new Map<PlayerValueName, Set<Listener>>();
@@ -132,7 +134,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
       pipelineEngines: options.pipelineEngines ?? { live: first!, film: first! },
       probe: (loadUrl) => askSafely(probe, loadUrl),
     };
-    this.#subtitles = new SubtitleTrack(video);
+    this.#subtitles = new SubtitleTrack(video, options.fetchText);
     video.volume = 1;
     this.#last = this.values;
     for (const name of VALUE_EVENTS) video.addEventListener(name, this.#onElementEvent);
@@ -550,8 +552,11 @@ export class HtmlMediaPlayer implements MediaPlayer {
     const track = current.stream.plan?.subtitles.find((candidate) => candidate.index === index);
     const pipeline = this.#options.pipeline;
     if (!track || !pipeline) return this.#subtitles.hide();
-    const startSeconds = current.playable.offsetMs / 1000;
-    this.#subtitles.show(pipeline.subtitlesUrl(current.stream.url, track.index, startSeconds), track);
+    this.#subtitles.show(
+      pipeline.subtitlesUrl(current.stream.url, track.index, 0),
+      track,
+      current.playable.offsetMs / 1000,
+    );
   }
 
   #setMedia(media: MediaDescription | undefined): void {

@@ -42,11 +42,12 @@ const harness = {
     await new Promise((resolve) => video().requestVideoFrameCallback(resolve));
     return performance.now() - start;
   },
-  /** Cues of the subtitle track being shown, once it has loaded. */
-  subtitleCues(): number {
+  /** The text of the subtitle cue on screen now; "" when none is. */
+  subtitleShown(): string {
     const track = [...video().textTracks].find((candidate) => candidate.mode === 'showing');
-    return track?.cues?.length ?? 0;
+    return [...(track?.activeCues ?? [])].map((cue) => (cue as VTTCue).text).join('\n');
   },
+
   /** Issues all opens at once, as quick channel steps do. */
   openAll: (urls: string[]): Promise<string[]> => Promise.all(urls.map((url) => outcome(player.open(url)))),
   values: (): PlayerValues => ({ ...player.values }),

@@ -44,11 +44,12 @@ export class FakeVideo extends EventTarget {
 
   remove(): void {}
 
-  /** The `<track>` elements the player placed in the element. */
-  readonly tracks: FakeTrackElement[] = [];
-  readonly ownerDocument = { createElement: () => new FakeTrackElement(this.tracks) };
-  appendChild(track: FakeTrackElement): void {
-    this.tracks.push(track);
+  /** The text tracks the player added, with their cues. */
+  readonly textTracks: FakeTextTrack[] = [];
+  addTextTrack(kind: string, label: string, language: string): FakeTextTrack {
+    const track = new FakeTextTrack(kind, label, language);
+    this.textTracks.push(track);
+    return track;
   }
 
   fire(type: string): void {
@@ -79,18 +80,33 @@ export function fakeEngine(
   };
 }
 
-export class FakeTrackElement {
-  kind = '';
-  src = '';
-  srclang = '';
-  label = '';
-  default = false;
-  readonly track = { mode: 'disabled' };
-  constructor(private readonly list: FakeTrackElement[]) {}
-  getAttribute(name: string): string | null {
-    return name === 'src' ? this.src : null;
+export interface FakeCue {
+  startTime: number;
+  endTime: number;
+  text: string;
+}
+
+export class FakeTextTrack {
+  mode = 'disabled';
+  readonly cues: FakeCue[] = [];
+  constructor(
+    readonly kind: string,
+    readonly label: string,
+    readonly language: string,
+  ) {}
+  addCue(cue: FakeCue): void {
+    this.cues.push(cue);
   }
-  remove(): void {
-    this.list.splice(this.list.indexOf(this), 1);
+  removeCue(cue: FakeCue): void {
+    this.cues.splice(this.cues.indexOf(cue), 1);
   }
+}
+
+/** The browser's VTTCue, for Node. */
+export class FakeVttCue implements FakeCue {
+  constructor(
+    readonly startTime: number,
+    readonly endTime: number,
+    readonly text: string,
+  ) {}
 }
