@@ -26,10 +26,12 @@ export function accountOfUrl(url: string): XtreamAccount | undefined {
 function accountOfQuery(origin: string, path: string, query: string): XtreamAccount | undefined {
   let username: string | undefined;
   let password: string | undefined;
-  for (const [key, value] of new URLSearchParams(query)) {
-    const name = key.toLowerCase();
-    if (name === 'username') username ??= value;
-    else if (name === 'password') password ??= value;
+  for (const parameter of query.split('&')) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    const name = parameter.slice(0, equals).toLowerCase();
+    if (name === 'username') username ??= formDecoded(parameter.slice(equals + 1));
+    else if (name === 'password') password ??= formDecoded(parameter.slice(equals + 1));
   }
   if (!username || password === undefined) return undefined;
   return { host: origin + path.slice(0, Math.max(0, path.lastIndexOf('/'))), username, password };
@@ -59,7 +61,13 @@ function userSegmentOf(segments: readonly string[]): number | undefined {
   return undefined;
 }
 
+/** A query value as PHP panels read it: "+" is a blank, then percent escapes. */
+function formDecoded(text: string): string {
+  return percentDecoded(text.includes('+') ? text.replaceAll('+', ' ') : text);
+}
+
 function percentDecoded(text: string): string {
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {
