@@ -174,6 +174,11 @@ describe('SubscriptionParser.parse of real-shaped messages', () => {
       [['http://tv.example', 'me', 'pw']],
     ],
     [
+      'a query read as panels read it: + is a blank, %2B a plus, key case ignored, the first value wins',
+      'http://tv.example/get.php?USERNAME=me&Password=a+b%2Bc&password=second',
+      [['http://tv.example', 'me', 'a b+c']],
+    ],
+    [
       'a live stream URL',
       'http://tv.example:8080/live/me/pw/12345.ts',
       [['http://tv.example:8080', 'me', 'pw']],
