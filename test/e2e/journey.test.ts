@@ -173,7 +173,9 @@ describe('a new user with the demo provider', () => {
     await poll(() => page.locator('.pill-connected').count(), 15_000).toBe(1);
     expect(await page.locator('.browser-header-name').innerText()).toBe('Demo TV');
     await poll(() => page.locator('.cb-category').count()).toBeGreaterThan(0);
-    if ((await sidebar().count()) === 0) await page.locator('.open-sidebar-btn').click();
+    // Logged in by itself, the app shows the content without the sidebar over or beside it.
+    await poll(() => sidebar().count()).toBe(0);
+    await page.locator('.open-sidebar-btn').click();
     await button('↺  Refresh').click();
     await poll(() => page.locator('.active-chip').innerText()).toContain('Demo TV');
     expect(loginRequests()).toBe(1);

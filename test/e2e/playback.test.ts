@@ -54,8 +54,8 @@ beforeAll(async () => {
     demoProfile: true,
     until: 'loggedIn',
   });
-  // The player alone on screen, as a viewer would have it.
-  await page.getByRole('button', { name: 'Close profiles' }).click();
+  // Logged in by itself, the app closes the sidebar: the player is alone on screen.
+  await page.locator('.sidebar').waitFor({ state: 'detached' });
 });
 
 describe('playback in the app', () => {

@@ -20,10 +20,13 @@ describe('the browser header on a narrow panel', () => {
         demoProfile: true,
         until: 'browsing',
       });
+      // The automatic login closes the sidebar; beside the panel it is opened again.
+      await page.locator('.sidebar').waitFor({ state: 'detached' });
       if (touch) {
-        await page.getByTestId('scrim').tap();
-        // A tap hands no focus to the open-sidebar button: no focus ring under the finger.
+        // Nothing handed the focus to the open-sidebar button: no focus ring on a touch screen.
         await expect(page.evaluate(() => document.activeElement === document.body)).resolves.toBe(true);
+      } else {
+        await page.getByRole('button', { name: 'Open profiles' }).click();
       }
       const header = await page.evaluate(() => {
         const nameBox = document.querySelector<HTMLElement>('.browser-header-name')!;

@@ -52,7 +52,9 @@ describe('the player on a small picture', () => {
         demoProfile: true,
         until: 'browsing',
       });
-      if (touch) await page.getByTestId('scrim').click();
+      // The automatic login closes the sidebar; beside the picture it is opened again.
+      await page.locator('.sidebar').waitFor({ state: 'detached' });
+      if (!touch) await page.getByRole('button', { name: 'Open profiles' }).click();
       await page.getByRole('tab', { name: 'Movies' }).click();
       await page.getByRole('button', { name: 'Action' }).click();
       await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();

@@ -21,6 +21,11 @@ beforeEach(async () => {
 const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
 const press = (key: string) => page.keyboard.press(key);
+/** The sidebar closes by itself once the automatic login is in; then it is opened again. */
+async function openProfiles(): Promise<void> {
+  await page.locator('.sidebar').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Open profiles' }).click();
+}
 /** A remote's Back key. */
 const pressBack = () =>
   page.evaluate(() =>
@@ -68,6 +73,7 @@ describe('the direction pad in the browser', () => {
 
 describe('the direction pad and the sidebar', () => {
   it('keeps the focus on a visible control as the sidebar closes and opens', async () => {
+    await openProfiles();
     await page.getByRole('button', { name: 'Load', exact: true }).focus();
     await pressBack();
     await expect.poll(() => page.locator('.sidebar').count()).toBe(0);
@@ -84,6 +90,7 @@ describe('the direction pad and the sidebar', () => {
 
 describe('the direction pad between the sidebar and the browser', () => {
   it('comes back from the sidebar to the row it left', async () => {
+    await openProfiles();
     await page.getByRole('button', { name: 'Sports' }).click();
     await page.locator('.cb-stream').first().focus();
     await press('ArrowDown');
@@ -102,6 +109,7 @@ describe('the direction pad between the sidebar and the browser', () => {
 
 describe('the direction pad in the Smart Paste dialog', () => {
   it('leaves the pasted text at its ends, so the buttons and the name stay reachable', async () => {
+    await openProfiles();
     await page.evaluate(() =>
       navigator.clipboard.writeText('Host: http://tv.example:8080\nUser: a\nPass: b'),
     );

@@ -346,4 +346,44 @@ describe('automatic login', () => {
     await settle();
     expect(fakes.http.requests).toHaveLength(3);
   });
+
+  it.each([
+    ['succeeds at start-up: the content opens without the sidebar', { auth: 1, exp_date: '' }, false],
+    ['fails at start-up: the sidebar stays to show why', { auth: 0 }, true],
+  ])('that %s', async (_what, userInfo, sidebarOpen) => {
+    const fakes = createFakePorts();
+    provider(fakes, userInfo);
+    fakes.documents.put(profileFile({ A: { url: 'http://a.example', user: 'ua', lastWatched: true } }));
+    const { screen } = await startScreen(fakes);
+    await settle();
+    expect(screen.sidebarOpen).toBe(sidebarOpen);
+  });
+
+  it("after the user's own first login leaves the sidebar open", async () => {
+    const fakes = createFakePorts();
+    provider(fakes);
+    fakes.documents.put(profileFile({ A: { url: 'http://a.example', user: 'ua' } }));
+    const { screen } = await startScreen(fakes);
+    await screen._loadSelected();
+    await settle();
+    expect(fakes.http.requests).toHaveLength(2);
+    expect(screen.sidebarOpen).toBe(true);
+  });
+});
+
+describe('Load on a narrow screen', () => {
+  it.each([
+    ['narrow, the login succeeds: the sidebar closes over the content', true, { auth: 1 }, false],
+    ['narrow, the login fails: the sidebar stays with the error', true, { auth: 0 }, true],
+    ['wide: the sidebar stays beside the content', false, { auth: 1 }, true],
+  ])('%s', async (_name, narrow, userInfo, sidebarOpen) => {
+    const fakes = createFakePorts();
+    provider(fakes, userInfo);
+    fakes.documents.put(profileFile({ A: { url: 'http://a.example', user: 'ua' } }));
+    const { screen } = await startScreen(fakes);
+    screen.narrowWindow = narrow;
+    await screen._loadSelected();
+    await settle();
+    expect(screen.sidebarOpen).toBe(sidebarOpen);
+  });
 });

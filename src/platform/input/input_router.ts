@@ -17,6 +17,8 @@ export interface InputRegions {
   playerControls: string;
   seekBar: string;
   volumeSlider: string;
+  /** A finger swiped sideways across this zaps (the picture). */
+  swipe: string;
 }
 
 /** Where the focus is when a key reaches the screen. */
@@ -38,6 +40,8 @@ export interface ScreenInput {
   handleMouseButtons(event: { buttons: number }): void;
   handleMouseScroll(event: { type: 'wheel'; deltaY: number }): void;
   onPointerActivity(): void;
+  /** A finger swiped sideways across the picture: left brings the next channel, right the previous. */
+  onSwipe(direction: 'left' | 'right'): void;
   /** A Back request: true when it may leave the app, or later once the user said so. */
   onBackRequest(): boolean | Promise<boolean>;
   /** False while the direction pad belongs to the screen (the player zaps and changes the volume). */
@@ -58,6 +62,9 @@ export interface InputRouterOptions {
 
 /** A list or a control that moves the focus itself; true when it took the key. */
 export type KeyHandler = (event: KeyboardEvent) => boolean;
+
+/** How far a finger travels sideways, mostly sideways, for a swipe. */
+const SWIPE_MIN_PX = 60;
 
 /** One wheel line, so that a notch of three lines is about the hundred pixels other browsers report. */
 const WHEEL_LINE_PX = 100 / 3;
@@ -90,14 +97,15 @@ const NON_TEXT_INPUTS = new Set([
  *    pad the screen leaves moves among them only;
  * 6. spatial navigation: the direction pad moves the focus, Enter presses what has it.
  *
- * Pointers: a dialog takes them too; otherwise mouse buttons and the wheel go to the screen, and a
- * mouse moving over the panel counts as activity.
+ * Pointers: a dialog takes them too; otherwise mouse buttons and the wheel go to the screen, a
+ * mouse moving over the panel counts as activity, and a finger swiped sideways over the picture zaps.
  */
 export class InputRouter {
   readonly #document: Document;
   readonly #options: InputRouterOptions;
   readonly #keyHandlers = new Map<Element, KeyHandler>();
   #lastInputWasKey = false;
+  #swipeStart: { pointerId: number; x: number; y: number } | undefined;
   #back: BackRequest | undefined;
   #spatial: SpatialNavigation | undefined;
 
@@ -131,6 +139,8 @@ export class InputRouter {
     view.addEventListener('keydown', this.#onKeyDown);
     view.addEventListener('keyup', this.#onKeyUp);
     view.addEventListener('pointerdown', this.#onPointerDown);
+    view.addEventListener('pointerup', this.#onPointerUp);
+    view.addEventListener('pointercancel', this.#onPointerCancel);
     view.addEventListener('pointerover', this.#onPointerMove);
     view.addEventListener('pointermove', this.#onPointerMove);
     view.addEventListener('wheel', this.#onWheel, { passive: true });
@@ -144,6 +154,8 @@ export class InputRouter {
     view.removeEventListener('keydown', this.#onKeyDown);
     view.removeEventListener('keyup', this.#onKeyUp);
     view.removeEventListener('pointerdown', this.#onPointerDown);
+    view.removeEventListener('pointerup', this.#onPointerUp);
+    view.removeEventListener('pointercancel', this.#onPointerCancel);
     view.removeEventListener('pointerover', this.#onPointerMove);
     view.removeEventListener('pointermove', this.#onPointerMove);
     view.removeEventListener('wheel', this.#onWheel);
@@ -261,6 +273,26 @@ export class InputRouter {
     this.#back?.noteUse();
     if (this.#options.dialogs.isOpen()) return;
     this.#options.screen.handleMouseButtons({ buttons: event.buttons });
+    const onSwipeArea =
+      event.target instanceof Element && event.target.closest(this.#options.regions.swipe) !== null;
+    this.#swipeStart =
+      event.pointerType === 'touch' && event.isPrimary && onSwipeArea
+        ? { pointerId: event.pointerId, x: event.clientX, y: event.clientY }
+        : undefined;
+  };
+
+  readonly #onPointerUp = (event: PointerEvent): void => {
+    const start = this.#swipeStart;
+    if (!start || start.pointerId !== event.pointerId) return;
+    this.#swipeStart = undefined;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    this.#options.screen.onSwipe(dx < 0 ? 'left' : 'right');
+  };
+
+  readonly #onPointerCancel = (): void => {
+    this.#swipeStart = undefined;
   };
 
   /** A touch also moves a pointer over the panel; only a hovering mouse or pen counts as activity. */

@@ -3,6 +3,7 @@ import type { DialogRequest, DialogStore } from '../../platform/dialogs';
 import type { ConfirmLabels, SmartPasteRequest, SmartPasteResult } from '../../ports/platform';
 import { useKeyHandler } from '../../widgets/use_input_router';
 import './dialogs.css';
+import { languageOf } from '../../utils/text_language';
 
 /** Shows the newest open dialog of the store. */
 export function DialogHost({ store }: { store: DialogStore }) {
@@ -84,14 +85,25 @@ function ConfirmDialog({
 }) {
   return (
     <Modal className="confirm-dialog" onDismiss={() => close(undefined)} label={question}>
-      <p className="confirm-question message-text" dir="auto">
+      <p className="confirm-question message-text" dir="auto" lang={languageOf(question)}>
         {question}
       </p>
       <div className="modal-actions">
-        <button type="button" className="text-btn" autoFocus onClick={() => close(false)}>
+        <button
+          type="button"
+          className="text-btn"
+          lang={languageOf(labels.cancel)}
+          autoFocus
+          onClick={() => close(false)}
+        >
           {labels.cancel}
         </button>
-        <button type="button" className="text-btn text-btn-danger" onClick={() => close(true)}>
+        <button
+          type="button"
+          className="text-btn text-btn-danger"
+          lang={languageOf(labels.confirm)}
+          onClick={() => close(true)}
+        >
           {labels.confirm}
         </button>
       </div>
@@ -171,10 +183,16 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
         />
       </div>
       <div className="modal-actions">
-        <button type="button" className="text-btn" onClick={() => close(undefined)}>
+        <button type="button" className="text-btn" lang="ar" onClick={() => close(undefined)}>
           إلغاء
         </button>
-        <button ref={importRef} type="button" className="text-btn text-btn-primary" onClick={confirm}>
+        <button
+          ref={importRef}
+          type="button"
+          className="text-btn text-btn-primary"
+          lang="ar"
+          onClick={confirm}
+        >
           استيراد
         </button>
       </div>

@@ -25,6 +25,9 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
   const router = useScreenInput(state, platform.dialogs);
   const sidebarOpen = useValue(state, (s) => s.sidebarOpen);
   const narrow = useNarrowWindow();
+  useEffect(() => {
+    state.narrowWindow = narrow;
+  }, [state, narrow]);
   const overlay = sidebarOpen && narrow;
   // The sidebar shown at start-up leaves the focus alone; one opened later takes it.
   const shown = useRef(false);

@@ -42,6 +42,8 @@ export class HomeScreenFields extends StateObject {
   formCleared = false;
   showPassword = false;
   sidebarOpen = true;
+  /** The window is narrow (the sidebar lies over the panel); the screen's view keeps it current. */
+  narrowWindow = false;
   panelView: _PanelView = _PanelView.placeholder;
   api: XtreamService | undefined = undefined;
   connecting = false;
@@ -118,7 +120,7 @@ export interface HomeScreenOperations {
   _fillForm(server: Server): void;
   _snack(message: string, error?: boolean): void;
   _confirm(question: string, labels?: ConfirmLabels): Promise<boolean | undefined>;
-  _loginRefresh(): Promise<void>;
+  _loginRefresh(): Promise<boolean>;
   _adjustVolume(delta: number): void;
   _playNextChannel(): void;
   _playPrevChannel(): void;

@@ -31,7 +31,7 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
   _clearForm = (): void => profileActions._clearForm(this);
 
   // Login.
-  _loginRefresh = (): Promise<void> => login._loginRefresh(this);
+  _loginRefresh = (): Promise<boolean> => login._loginRefresh(this);
 
   // Intake and exchange.
   _smartPaste = (): Promise<void> => intake._smartPaste(this);
@@ -76,6 +76,7 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
   _handleMouseScroll = (event: input.ScrollEventLike): void => input._handleMouseScroll(this, event);
   _handleMouseButtons = (event: input.PointerDownLike): void => input._handleMouseButtons(this, event);
   _onMouseActivity = (): void => input._onMouseActivity(this);
+  _onSwipe = (direction: 'left' | 'right'): void => input._onSwipe(this, direction);
   /** A Back request: true when it may leave the screen; otherwise every interceptor's step has run. */
   onBackRequest = (): boolean | Promise<boolean> => input.onBackRequest(this);
 }

@@ -210,6 +210,13 @@ export function _handleMouseButtons(s: HomeScreen, event: PointerDownLike): void
   }
 }
 
+/** A finger swiped across the picture: to the left brings the next channel, as a page turns. */
+export function _onSwipe(s: HomeScreen, direction: 'left' | 'right'): void {
+  if (s.panelView !== _PanelView.player) return;
+  if (direction === 'left') s._playNextChannel();
+  else s._playPrevChannel();
+}
+
 export function _onMouseActivity(s: HomeScreen): void {
   s.controlsNavigating = false;
   if (!s.controlsVisible) s.setState({ controlsVisible: true });

@@ -4,17 +4,18 @@ import { errorMessage } from '../../utils/error_text';
 import { isJsonObject, parseInt64, textOf, type JsonObject } from '../../utils/json_text';
 import { _PanelView, type HomeScreen } from './home_screen_fields';
 import { _openLibrary } from './library_actions';
-import { saveServersOrReload } from './profile_actions';
+import { loginAndThen, saveServersOrReload } from './profile_actions';
 
 // The login with the form's values and the automatic login at start-up.
 
 export const LOGIN_FAILED_TEXT = 'فشل الاتصال — تحقق من Host / Username / Password';
 
-export async function _loginRefresh(s: HomeScreen): Promise<void> {
+/** True when this login succeeded and was still the latest when it ended. */
+export async function _loginRefresh(s: HomeScreen): Promise<boolean> {
   const host = s.hostInput.text.trim();
   if (host === '') {
     s._snack('أدخل بيانات السيرفر أولاً', true);
-    return;
+    return false;
   }
   const generation = ++s.loginGeneration;
   const isCurrent = () => s.mounted && s.loginGeneration === generation;
@@ -28,10 +29,10 @@ export async function _loginRefresh(s: HomeScreen): Promise<void> {
     s.ports.replyDecoder,
   );
   const reply = await authenticateSafely(s, api);
-  if (!isCurrent()) return;
+  if (!isCurrent()) return false;
   if (reply === undefined) {
     s.setState({ connecting: false, errorText: LOGIN_FAILED_TEXT });
-    return;
+    return false;
   }
   // Read now, not at the start: what the user typed meanwhile is what gets stored.
   const profile = new Server(
@@ -56,17 +57,17 @@ export async function _loginRefresh(s: HomeScreen): Promise<void> {
   };
   if (!(await saveServersOrReload(s))) {
     // The account works even though the file could not keep it: browse, with the list as the file has it.
-    if (isCurrent()) {
-      s.setState(loggedIn);
-      _openLibrary(s, profile, false);
-    }
-    return;
+    if (!isCurrent()) return false;
+    s.setState(loggedIn);
+    _openLibrary(s, profile, false);
+    return true;
   }
-  if (!isCurrent()) return;
+  if (!isCurrent()) return false;
   s.setState(loggedIn);
   _openLibrary(s, profile, s.startupLoginGeneration === generation);
   await s._load();
   s._snack('تم الاتصال بنجاح ✓');
+  return true;
 }
 
 /** The client never throws by contract; a broken one must still not leave the busy bar up. */
@@ -96,7 +97,13 @@ export function inactiveStatus(reply: JsonObject): string | undefined {
 export function startAutoLoginOnce(s: HomeScreen, lastWatched: Server | undefined): void {
   if (!s.autoLoginPending || lastWatched === undefined) return;
   s.autoLoginPending = false;
-  void s._loginRefresh();
+  // A TV or a phone that logs in by itself at start opens on the content, not behind the profiles.
+  // The same login after the user's own first one (the file had no last-watched profile) leaves the
+  // sidebar as the user has it.
+  const atStart = s.loginGeneration === 0;
+  void loginAndThen(s, () => {
+    if (atStart) s.setState({ sidebarOpen: false });
+  });
   s.startupLoginGeneration = s.loginGeneration;
 }
 

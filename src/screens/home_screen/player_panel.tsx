@@ -9,6 +9,7 @@ import type { _HomeScreenState } from './home_screen_state';
 import { favouriteTarget } from './library_actions';
 import { TapClassifier } from './player_taps';
 import './player_panel.css';
+import { languageOf } from '../../utils/text_language';
 
 /** The picture with its progress indicator, error box, volume pill, top bar and control overlay. */
 export function PlayerPanel({ state }: { state: _HomeScreenState }) {
@@ -201,11 +202,13 @@ function PlayerErrorOverlay({ text, onCopy }: { text: string; onCopy: (() => voi
     <div className="player-centre">
       <div className="player-error-box" role="alert" data-testid="player-error">
         <CircleAlert size={44} className="player-error-icon" />
-        <p className="player-error-text message-text">{text}</p>
+        <p className="player-error-text message-text" lang={languageOf(text)}>
+          {text}
+        </p>
         {onCopy && (
           <button type="button" className="player-error-copy-btn" onClick={() => onCopy()}>
             <Copy size={18} />
-            <span>نسخ رابط البث</span>
+            <span lang="ar">نسخ رابط البث</span>
           </button>
         )}
       </div>

@@ -1,9 +1,9 @@
 import { MAX_DOCUMENT_BYTES } from '../../../shared/host_api';
 import { Server } from '../../models/server_model';
 import { ProfileFileTooLargeError } from '../../services/storage_service';
+import type { ConfirmLabels } from '../../ports/platform';
 import { errorMessage } from '../../utils/error_text';
 import { _PanelView, type HomeScreen } from './home_screen_fields';
-import type { ConfirmLabels } from '../../ports/platform';
 
 // The profile actions of the sidebar.
 
@@ -64,7 +64,10 @@ export async function _loadSelected(s: HomeScreen): Promise<void> {
     return;
   }
   s.setState(() => s._fillForm(server));
-  await s._loginRefresh();
+  // On a narrow screen the sidebar lies over the content the user has just loaded.
+  await loginAndThen(s, () => {
+    if (s.narrowWindow) s.setState({ sidebarOpen: false });
+  });
 }
 
 export async function _save(s: HomeScreen): Promise<void> {
@@ -129,4 +132,9 @@ export function _clearForm(s: HomeScreen): void {
     s.errorText = undefined;
     s.formCleared = true;
   });
+}
+
+/** Runs a login; `onSuccess` follows only if it succeeded and no later login started meanwhile. */
+export async function loginAndThen(s: HomeScreen, onSuccess: () => void): Promise<void> {
+  if ((await s._loginRefresh()) && s.mounted) onSuccess();
 }

@@ -17,6 +17,7 @@ import { useInputRouter } from '../../widgets/use_input_router';
 import type { _HomeScreenState } from './home_screen_state';
 import { Field, PassField } from './form_fields';
 import './sidebar.css';
+import { languageOf } from '../../utils/text_language';
 
 const GREEN = '#2E7D32';
 const PURPLE = '#7C3FD4';
@@ -177,7 +178,7 @@ function ErrorBanner({ text }: { text: string }) {
   return (
     <div className="error-banner" role="alert">
       <TriangleAlert size={20} aria-hidden="true" className="error-banner-icon" />
-      <span className="error-banner-text message-text" dir="auto">
+      <span className="error-banner-text message-text" dir="auto" lang={languageOf(text)}>
         {text}
       </span>
     </div>
@@ -257,7 +258,7 @@ function LoadingBtn() {
   return (
     <div className="btn btn-full btn-busy" style={{ background: GREEN }} role="status" aria-live="polite">
       <span className="spinner btn-busy-spinner" aria-hidden="true" />
-      <span className="message-text" dir="auto">
+      <span className="message-text" dir="auto" lang="ar">
         جارٍ الاتصال...
       </span>
     </div>

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { MessageBarStore } from '../../platform/message_bar';
+import { languageOf } from '../../utils/text_language';
 
 /**
  * The transient message bar. It is a popover so that it also shows above a modal dialog, such as the
@@ -25,7 +26,7 @@ export function SnackBar({ store }: { store: MessageBarStore }) {
           className={message.error ? 'snack snack-error' : 'snack'}
           role={message.error ? 'alert' : 'status'}
         >
-          <span className="message-text" dir="auto">
+          <span className="message-text" dir="auto" lang={languageOf(message.text)}>
             {message.text}
           </span>
         </div>

@@ -13,6 +13,7 @@ const SCREEN_REGIONS: InputRegions = {
   playerControls: '.player-top-bar, .video-controls',
   seekBar: '.video-seek-bar',
   volumeSlider: '.video-volume-slider',
+  swipe: '.player-video',
 };
 
 /**
@@ -32,6 +33,7 @@ export function useScreenInput(state: _HomeScreenState, dialogs: DialogStore): I
           handleMouseButtons: (event) => state._handleMouseButtons(event),
           handleMouseScroll: (event) => state._handleMouseScroll(event),
           onPointerActivity: () => state._onMouseActivity(),
+          onSwipe: (direction) => state._onSwipe(direction),
           onBackRequest: () => state.onBackRequest(),
           spatialNavigationActive: () => state.panelView !== _PanelView.player,
         },

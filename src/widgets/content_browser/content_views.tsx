@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
-import { GRID_COLUMN_GAP, GRID_COLUMNS, GRID_PADDING, GRID_ROW_GAP, gridGeometry } from './grid_geometry';
+import { GRID_COLUMN_GAP, GRID_PADDING, GRID_ROW_GAP, gridGeometry } from './grid_geometry';
 import {
   CategoryTile,
   GridTile,
@@ -12,6 +12,7 @@ import {
 } from './tiles';
 import { useElementSize } from './use_element_size';
 import { VirtualRows } from './virtual_rows';
+import { languageOf } from '../../utils/text_language';
 
 export const CATEGORY_ROW_HEIGHT = 52;
 export const STREAM_ROW_HEIGHT = 71;
@@ -94,7 +95,7 @@ export function StreamList({
   );
 }
 
-/** The poster grid: rows of five cells, two rows to the visible height. */
+/** The poster grid: rows of five cells, two rows to the visible height; posters' shape upright. */
 export function PosterGrid({
   entries,
   kind,
@@ -113,8 +114,8 @@ export function PosterGrid({
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(scrollRef);
-  const { cellWidth, cellHeight } = gridGeometry(width, height);
-  const rows = Math.ceil(entries.length / GRID_COLUMNS);
+  const { columns, cellWidth, cellHeight } = gridGeometry(width, height);
+  const rows = Math.ceil(entries.length / columns);
   return (
     <VirtualRows
       count={rows}
@@ -126,17 +127,17 @@ export function PosterGrid({
         returnTo === undefined
           ? undefined
           : {
-              row: Math.floor(returnTo / GRID_COLUMNS),
+              row: Math.floor(returnTo / columns),
               // A poster with its star is two controls of the row.
-              column: (returnTo % GRID_COLUMNS) * (favourites ? 2 : 1),
+              column: (returnTo % columns) * (favourites ? 2 : 1),
             }
       }
       className="cb-grid"
       label="Posters"
       renderRow={(row) => {
-        const first = row * GRID_COLUMNS;
+        const first = row * columns;
         const cells = [];
-        for (let i = first; i < Math.min(first + GRID_COLUMNS, entries.length); i++) {
+        for (let i = first; i < Math.min(first + columns, entries.length); i++) {
           cells.push(
             <GridTile
               key={i}
@@ -229,7 +230,7 @@ export function FaintText({ text }: { text: string }) {
 
 export function ErrorMessage({ text }: { text: string }) {
   return (
-    <div className="cb-center cb-error message-text" role="alert">
+    <div className="cb-center cb-error message-text" role="alert" lang={languageOf(text)}>
       {text}
     </div>
   );

@@ -3,6 +3,7 @@ import { ChevronRight, CirclePlay, Film, Folder, History, Library, Play, Star, T
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import { NowNextLine } from '../guide/now_next_line';
+import { languageOf } from '../../utils/text_language';
 
 /** `_categoryTile`: one category row. */
 export const CategoryTile = memo(function CategoryTile({
@@ -28,7 +29,7 @@ export const CategoryTile = memo(function CategoryTile({
         aria-hidden="true"
         fill={library === 'favourites' ? 'currentColor' : 'none'}
       />
-      <span className="cb-category-name" dir="auto">
+      <span className="cb-category-name" dir="auto" lang={languageOf(category.categoryName)}>
         {category.categoryName}
       </span>
       <ChevronRight className="cb-faint" size={20} aria-hidden="true" />
@@ -117,13 +118,13 @@ export const StreamTile = memo(function StreamTile({
       )}
       {entry.kind === 'live' ? (
         <span className="cb-stream-text">
-          <span className="cb-stream-name" dir="auto">
+          <span className="cb-stream-name" dir="auto" lang={languageOf(entry.name)}>
             {entry.name}
           </span>
           <NowNextLine streamId={entry.id.toString()} />
         </span>
       ) : (
-        <span className="cb-stream-name" dir="auto">
+        <span className="cb-stream-name" dir="auto" lang={languageOf(entry.name)}>
           {entry.name}
         </span>
       )}
@@ -193,7 +194,7 @@ export const GridTile = memo(function GridTile({
         )}
         <WatchedBar progress={progress} className="cb-poster-watched" />
       </span>
-      <span className="cb-poster-name" dir="auto">
+      <span className="cb-poster-name" dir="auto" lang={languageOf(entry.name)}>
         {entry.name}
       </span>
     </button>
