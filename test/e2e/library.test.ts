@@ -151,6 +151,9 @@ describe('as a mouse user', () => {
     await page.locator('.cb-category', { hasText: 'News' }).waitFor();
     expect(await page.getByTestId('player-panel').isVisible()).toBe(false);
 
+    // The automatic login closes the sidebar, where the setting is.
+    await page.locator('.sidebar').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Open profiles' }).click();
     const setting = page.getByRole('switch', { name: 'Open last channel at start' });
     await setting.click();
     await expect.poll(() => setting.getAttribute('aria-checked')).toBe('true');
@@ -243,8 +246,8 @@ describe('as a phone user', () => {
   beforeEach(() => freshPage({ width: 390, height: 844 }, true));
 
   it('taps the stars of channels and films and finds them in the favourites', async () => {
-    // The sidebar covers a phone's screen at start; a tap on the scrim closes it.
-    if (await page.getByTestId('scrim').isVisible()) await page.getByTestId('scrim').tap();
+    // The automatic login closes the sidebar that covers a phone's screen at start.
+    await page.locator('.sidebar').waitFor({ state: 'detached' });
     await page.locator('.cb-category', { hasText: 'Sports' }).tap();
     await star('Football Extra').tap();
     await expect.poll(() => star('Football Extra').getAttribute('aria-pressed')).toBe('true');

@@ -63,6 +63,9 @@ describe('the form', () => {
       demoProfile: true,
       until: 'loggedIn',
     });
+    // The automatic login closes the sidebar; the form is reached by opening it again.
+    await page.locator('.sidebar').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Open profiles' }).click();
     const clear =
       clearLabel === 'Clear the form'
         ? page.getByRole('button', { name: clearLabel })
