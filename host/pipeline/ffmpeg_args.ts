@@ -60,7 +60,10 @@ function inputArgs(job: StreamJob): string[] {
     '-analyzeduration',
     '300000',
   ];
-  const encoderInput = job.plan === 'video' ? job.videoEncoder.inputArgs : [];
+  // A frame-threaded decoder holds back one frame per thread before the first comes out: on a
+  // machine with many cores that is most of a second of a live channel. Four still decode 4K HEVC.
+  const decoderThreads = job.live ? ['-threads', '4'] : [];
+  const encoderInput = job.plan === 'video' ? [...decoderThreads, ...job.videoEncoder.inputArgs] : [];
   if (job.live && job.fromStdin) return [...quickStart, ...encoderInput, '-i', 'pipe:0'];
   if (job.live) {
     return [
