@@ -16,7 +16,7 @@
 
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PIPELINE_PATHS, type ConvertingPlan, type PlanReply } from '../../shared/pipeline_api';
 import { RelayError, parseRelayUrl } from '../upstream';
 import { streamArgs, subtitleArgs, type StreamJob } from './ffmpeg_args';
@@ -50,6 +50,64 @@ const PLAYABLE_WITHOUT_PROBE: Record<string, string> = {
 
 class BadRequest extends Error {}
 
+const index = { type: 'string', pattern: '^[0-9]+$' } as const;
+const seconds = { type: 'string', pattern: '^[0-9]+(\\.[0-9]+)?$' } as const;
+const common = {
+  url: { type: 'string', minLength: 1 },
+  kind: { type: 'string', enum: ['live', 'movie', 'series'] },
+  client: { type: 'string', maxLength: 200 },
+} as const;
+const REFUSED = { description: 'a bad request: { error }' };
+const FAILED = { description: 'the stream could not be reached or read: { error, status? }' };
+
+const PLAN_SCHEMA = {
+  querystring: {
+    type: 'object',
+    required: ['url'],
+    properties: { ...common, caps: { type: 'string' }, audio: index },
+  },
+  response: { 200: { description: 'the plan (PlanReply)' }, 400: REFUSED, 502: FAILED },
+} as const;
+
+const STREAM_SCHEMA = {
+  querystring: {
+    type: 'object',
+    required: ['url', 'plan'],
+    properties: {
+      ...common,
+      plan: { type: 'string', enum: ['remux', 'audio', 'video'] },
+      audio: index,
+      start: seconds,
+    },
+  },
+  response: {
+    200: { description: 'video/mp2t for live, fragmented video/mp4 for films, streamed' },
+    400: REFUSED,
+    502: FAILED,
+    503: { description: 'ffmpeg is not installed' },
+  },
+} as const;
+
+const SUBTITLES_SCHEMA = {
+  querystring: {
+    type: 'object',
+    required: ['url', 'track'],
+    properties: { url: common.url, track: index, start: seconds },
+  },
+  response: {
+    200: { description: 'text/vtt, streamed' },
+    400: REFUSED,
+    502: FAILED,
+    503: { description: 'ffmpeg is not installed' },
+  },
+} as const;
+
+/** A query that fails its schema is refused as the routes refuse any other bad request. */
+function checkQuery(request: FastifyRequest): void {
+  if (request.validationError !== undefined)
+    throw new BadRequest(`bad query: ${request.validationError.message}`);
+}
+
 type Query = Record<string, string | undefined>;
 
 export function registerPipeline(app: FastifyInstance, options: PipelineOptions): PipelineProcesses {
@@ -66,9 +124,10 @@ export function registerPipeline(app: FastifyInstance, options: PipelineOptions)
     await processes.closeAll();
   });
 
-  app.get(PIPELINE_PATHS.plan, async (request, reply) => {
+  app.get(PIPELINE_PATHS.plan, { schema: PLAN_SCHEMA, attachValidation: true }, async (request, reply) => {
     const query = request.query as Query;
     try {
+      checkQuery(request);
       const url = parseRelayUrl(query.url);
       const live = isLive(query.kind, url);
       const caps = parseCaps(query.caps);
@@ -105,73 +164,85 @@ export function registerPipeline(app: FastifyInstance, options: PipelineOptions)
     }
   });
 
-  app.get(PIPELINE_PATHS.stream, async (request, reply) => {
-    const query = request.query as Query;
-    try {
-      const url = parseRelayUrl(query.url);
-      const plan = query.plan ?? '';
-      if (!CONVERTING_PLANS.has(plan)) throw new BadRequest('plan must be remux, audio or video');
-      if (ffmpeg === undefined) return reply.code(503).send({ error: 'ffmpeg is not installed on the host' });
-      const live = isLive(query.kind, url);
-      const audioIndex = optionalIndex(query.audio, 'audio');
-      const start = live ? 0 : optionalSeconds(query.start);
-      await endClient(query.client);
-      const handed = live ? handoffs.take(url) : undefined;
-      const probed = probes === undefined ? undefined : await probes.get(url, live);
-      const stream = probed?.stream;
-      const held = handed ?? probed?.held;
-      if (
-        audioIndex !== undefined &&
-        stream !== undefined &&
-        !stream.audio.some((t) => t.index === audioIndex)
-      ) {
-        throw new BadRequest(`the stream has no audio track ${audioIndex}`);
+  app.get(
+    PIPELINE_PATHS.stream,
+    { schema: STREAM_SCHEMA, attachValidation: true },
+    async (request, reply) => {
+      const query = request.query as Query;
+      try {
+        checkQuery(request);
+        const url = parseRelayUrl(query.url);
+        const plan = query.plan ?? '';
+        if (!CONVERTING_PLANS.has(plan)) throw new BadRequest('plan must be remux, audio or video');
+        if (ffmpeg === undefined)
+          return reply.code(503).send({ error: 'ffmpeg is not installed on the host' });
+        const live = isLive(query.kind, url);
+        const audioIndex = optionalIndex(query.audio, 'audio');
+        const start = live ? 0 : optionalSeconds(query.start);
+        await endClient(query.client);
+        const handed = live ? handoffs.take(url) : undefined;
+        const probed = probes === undefined ? undefined : await probes.get(url, live);
+        const stream = probed?.stream;
+        const held = handed ?? probed?.held;
+        if (
+          audioIndex !== undefined &&
+          stream !== undefined &&
+          !stream.audio.some((t) => t.index === audioIndex)
+        ) {
+          throw new BadRequest(`the stream has no audio track ${audioIndex}`);
+        }
+        const job: StreamJob = {
+          url: stream?.finalUrl ?? (await resolveStream(url)),
+          fromStdin: held !== undefined,
+          plan: plan as ConvertingPlan,
+          live,
+          audioIndex,
+          audioCodec: stream === undefined ? undefined : chosenAudio(stream.audio, audioIndex)?.codec,
+          start,
+          videoEncoder: await videoEncoderFor(ffmpeg.path),
+        };
+        options.log(`pipeline: ${plan} ${live ? 'live' : `film from ${start} s`} started; ${maskUrl(url)}`);
+        return await sendFfmpegOutput(reply, {
+          ffmpeg: ffmpeg.path,
+          args: streamArgs(job),
+          url: job.url,
+          contentType: live ? 'video/mp2t' : 'video/mp4',
+          client: query.client,
+          stdin: held,
+          processes,
+          timeoutMs: options.firstBytesTimeoutMs,
+        });
+      } catch (error) {
+        return sendFailure(reply, error, options, query.url);
       }
-      const job: StreamJob = {
-        url: stream?.finalUrl ?? (await resolveStream(url)),
-        fromStdin: held !== undefined,
-        plan: plan as ConvertingPlan,
-        live,
-        audioIndex,
-        audioCodec: stream === undefined ? undefined : chosenAudio(stream.audio, audioIndex)?.codec,
-        start,
-        videoEncoder: await videoEncoderFor(ffmpeg.path),
-      };
-      options.log(`pipeline: ${plan} ${live ? 'live' : `film from ${start} s`} started; ${maskUrl(url)}`);
-      return await sendFfmpegOutput(reply, {
-        ffmpeg: ffmpeg.path,
-        args: streamArgs(job),
-        url: job.url,
-        contentType: live ? 'video/mp2t' : 'video/mp4',
-        client: query.client,
-        stdin: held,
-        processes,
-        timeoutMs: options.firstBytesTimeoutMs,
-      });
-    } catch (error) {
-      return sendFailure(reply, error, options, query.url);
-    }
-  });
+    },
+  );
 
-  app.get(PIPELINE_PATHS.subtitles, async (request, reply) => {
-    const query = request.query as Query;
-    try {
-      const url = parseRelayUrl(query.url);
-      const track = optionalIndex(query.track, 'track');
-      if (track === undefined) throw new BadRequest('track is required');
-      if (ffmpeg === undefined) return reply.code(503).send({ error: 'ffmpeg is not installed on the host' });
-      return await sendFfmpegOutput(reply, {
-        ffmpeg: ffmpeg.path,
-        args: subtitleArgs(url, track, optionalSeconds(query.start)),
-        url,
-        contentType: 'text/vtt; charset=utf-8',
-        processes,
-        timeoutMs: options.firstBytesTimeoutMs,
-      });
-    } catch (error) {
-      return sendFailure(reply, error, options, query.url);
-    }
-  });
+  app.get(
+    PIPELINE_PATHS.subtitles,
+    { schema: SUBTITLES_SCHEMA, attachValidation: true },
+    async (request, reply) => {
+      const query = request.query as Query;
+      try {
+        checkQuery(request);
+        const url = parseRelayUrl(query.url);
+        const track = optionalIndex(query.track, 'track');
+        if (track === undefined) throw new BadRequest('track is required');
+        if (ffmpeg === undefined)
+          return reply.code(503).send({ error: 'ffmpeg is not installed on the host' });
+        return await sendFfmpegOutput(reply, {
+          ffmpeg: ffmpeg.path,
+          args: subtitleArgs(url, track, optionalSeconds(query.start)),
+          url,
+          contentType: 'text/vtt; charset=utf-8',
+          processes,
+          timeoutMs: options.firstBytesTimeoutMs,
+        });
+      } catch (error) {
+        return sendFailure(reply, error, options, query.url);
+      }
+    },
+  );
 
   return processes;
 }

@@ -23,7 +23,18 @@ const urlOf = (kind: string, id: number, extension: string) =>
 async function probeCodecs(url: string): Promise<string[]> {
   const { stdout } = await promisify(execFile)(
     'ffprobe',
-    ['-v', 'error', '-show_entries', 'stream=index,codec_name', '-of', 'json', url],
+    // A second of a live channel names its codecs; ffprobe's default would wait five.
+    [
+      '-v',
+      'error',
+      '-analyzeduration',
+      '1000000',
+      '-show_entries',
+      'stream=index,codec_name',
+      '-of',
+      'json',
+      url,
+    ],
     { timeout: 15_000 },
   );
   const streams = (JSON.parse(stdout) as { streams: Array<{ index: number; codec_name: string }> }).streams;
