@@ -1,21 +1,24 @@
 // /api/guide/…: the programme guide of the app's profiles (see guide/guide_store.ts).
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { API_PATHS, GUIDE_SOURCES_PATH, MAX_GUIDE_STREAMS, type GuideRoute } from '../shared/host_api';
 import { answers, timeshiftUrls } from './guide/catchup';
 import { GuideStore } from './guide/guide_store';
 import { MAX_OFFSET_MINUTES } from './guide/settings';
 
+const route = (name: GuideRoute) => `${API_PATHS.guide}/:id/${name}`;
+
 export const GUIDE_API = {
-  sources: '/api/guide/sources',
-  status: '/api/guide/:id/status',
-  nowNext: '/api/guide/:id/now',
-  range: '/api/guide/:id/range',
-  description: '/api/guide/:id/description',
-  settings: '/api/guide/:id/settings',
-  catchup: '/api/guide/:id/catchup',
+  sources: GUIDE_SOURCES_PATH,
+  status: route('status'),
+  nowNext: route('now'),
+  range: route('range'),
+  description: route('description'),
+  settings: route('settings'),
+  catchup: route('catchup'),
 } as const;
 
-const MAX_STREAMS = 500;
+const MAX_STREAMS = MAX_GUIDE_STREAMS;
 const MAX_RANGE_SECONDS = 8 * 86_400;
 
 const sourceSchema = {

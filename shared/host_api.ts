@@ -10,6 +10,7 @@ export const API_PATHS = {
   pipelineStream: '/api/pipeline/stream',
   pipelineSubtitles: '/api/pipeline/subtitles',
   library: '/api/library',
+  guide: '/api/guide',
 } as const;
 
 /** Everything under this prefix is a service, guarded more strictly than the app's own files. */
@@ -78,4 +79,14 @@ export interface ExternalPlayerRequest {
 /** The body of every refusal and failure the host answers itself. */
 export interface HostError {
   error: string;
+}
+
+/** What the guide of one account answers, under `guidePath(id, …)`; the account is registered at `guide/sources`. */
+export type GuideRoute = 'status' | 'now' | 'range' | 'description' | 'settings' | 'catchup';
+export const GUIDE_SOURCES_PATH = `${API_PATHS.guide}/sources`;
+/** How many stream ids one now/next or range request may name. */
+export const MAX_GUIDE_STREAMS = 500;
+
+export function guidePath(guideId: string, route: GuideRoute): string {
+  return `${API_PATHS.guide}/${encodeURIComponent(guideId)}/${route}`;
 }

@@ -1,3 +1,4 @@
+import { GUIDE_SOURCES_PATH, guidePath } from '../../shared/host_api';
 import {
   UnknownGuideError,
   type CatchupStream,
@@ -6,10 +7,10 @@ import {
   type GuidePort,
 } from '../ports/guide';
 
-/** The host's /api/guide over fetch. */
+/** The host's guide routes over fetch. */
 export function createHostGuidePort(origin: string = location.origin): GuidePort {
   async function call<T>(path: string, init: RequestInit = {}): Promise<T> {
-    const response = await fetch(`${origin}/api/guide${path}`, {
+    const response = await fetch(`${origin}${path}`, {
       cache: 'no-store',
       credentials: 'same-origin',
       ...init,
@@ -26,45 +27,42 @@ export function createHostGuidePort(origin: string = location.origin): GuidePort
 
   return {
     async register(account) {
-      const { id } = await call<{ id: string }>('/sources', {
+      const { id } = await call<{ id: string }>(GUIDE_SOURCES_PATH, {
         method: 'POST',
         body: JSON.stringify(account),
       });
       return id;
     },
     async nowNext(guideId, streamIds) {
-      const reply = await call<{ channels: Record<string, ChannelNowNext> }>(
-        `/${guideId}/now?streams=${ids(streamIds)}`,
-      );
-      return reply.channels;
+      const path = `${guidePath(guideId, 'now')}?streams=${ids(streamIds)}`;
+      return (await call<{ channels: Record<string, ChannelNowNext> }>(path)).channels;
     },
     async range(guideId, streamIds, from, to) {
-      const reply = await call<{ channels: Record<string, ChannelRange> }>(
-        `/${guideId}/range?streams=${ids(streamIds)}&from=${from}&to=${to}`,
-      );
-      return reply.channels;
+      const path = `${guidePath(guideId, 'range')}?streams=${ids(streamIds)}&from=${from}&to=${to}`;
+      return (await call<{ channels: Record<string, ChannelRange> }>(path)).channels;
     },
     async description(guideId, streamId, start) {
-      const response = await fetch(
-        `${origin}/api/guide/${guideId}/description?stream=${encodeURIComponent(streamId)}&start=${start}`,
-        {
-          cache: 'no-store',
-          credentials: 'same-origin',
-        },
-      );
-      if (!response.ok) return '';
-      return ((await response.json()) as { description: string }).description;
+      const path = `${guidePath(guideId, 'description')}?stream=${encodeURIComponent(streamId)}&start=${start}`;
+      try {
+        return (await call<{ description: string }>(path)).description;
+      } catch (error) {
+        // A programme the guide no longer holds simply has no description.
+        if (error instanceof UnknownGuideError) throw error;
+        return '';
+      }
     },
     async offsetMinutes(guideId) {
-      return (await call<{ offsetMinutes: number }>(`/${guideId}/settings`)).offsetMinutes;
+      return (await call<{ offsetMinutes: number }>(guidePath(guideId, 'settings'))).offsetMinutes;
     },
     async setOffsetMinutes(guideId, minutes) {
-      await call(`/${guideId}/settings`, { method: 'PUT', body: JSON.stringify({ offsetMinutes: minutes }) });
+      await call(guidePath(guideId, 'settings'), {
+        method: 'PUT',
+        body: JSON.stringify({ offsetMinutes: minutes }),
+      });
     },
     catchup(guideId, streamId, programme) {
-      return call<CatchupStream>(
-        `/${guideId}/catchup?stream=${encodeURIComponent(streamId)}&start=${programme.start}&stop=${programme.stop}`,
-      );
+      const query = `stream=${encodeURIComponent(streamId)}&start=${programme.start}&stop=${programme.stop}`;
+      return call<CatchupStream>(`${guidePath(guideId, 'catchup')}?${query}`);
     },
   };
 }
