@@ -89,6 +89,13 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
 
   useKeyHandler(rootRef, (event) => handleGridKey(state, event));
 
+  // Closing the details hands the keys back to the grid, where the focused programme is.
+  const hadDetails = useRef(false);
+  useEffect(() => {
+    if (hadDetails.current && !details) scrollRef.current?.focus({ preventScroll: true });
+    hadDetails.current = details !== undefined;
+  }, [details]);
+
   const width = channelWidth + xOf(end);
   return (
     <div ref={rootRef} className="gg-root" data-testid="guide-grid">

@@ -212,6 +212,8 @@ export class GuideGridState extends StateObject {
     const row = this.details?.row ?? this.focusRow;
     const entry = this.channels[row];
     if (!entry) return;
+    // The details stay: the Back that leaves the player steps the browser back too, and closes
+    // them, so the grid shows as it was left.
     this.ports.playChannel(entry, row, this.channels);
   }
 
