@@ -107,6 +107,26 @@ export class ProfileLibrary extends StateObject {
     return true;
   }
 
+  /**
+   * Reads the stored library again, for the app coming back to the front: a TV and a phone on one
+   * account each see what the other changed meanwhile. Skipped while this one has changes of its
+   * own not saved yet, and dropped if one is made during the read: those are written, not lost.
+   */
+  async refresh(): Promise<void> {
+    if (!this.loaded || !this.#store) return;
+    if (this.#dirty || this.#saving) return;
+    const version = this.#version;
+    let stored: unknown;
+    try {
+      stored = await this.#store.load(this.profileKey);
+    } catch (error) {
+      this.#log(`Library not read again: ${errorMessage(error)}`);
+      return;
+    }
+    if (this.#version !== version || this.#dirty || this.#saving) return;
+    this.setState(() => this.#apply(stored));
+  }
+
   isFavourite(entry: XtreamStream): boolean {
     return this.#favourites[entry.kind].has(idOf(entry));
   }

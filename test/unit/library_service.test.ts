@@ -217,6 +217,30 @@ describe('a store that cannot be reached', () => {
   });
 });
 
+describe('two devices on one account', () => {
+  it('see each other’s changes when they come back to the front, and never drop their own', async () => {
+    const tv = await openLibrary();
+    const phone = await openLibrary();
+    phone.toggleFavourite(entry(1));
+    await settle();
+    await tv.refresh();
+    expect(tv.isFavourite(entry(1))).toBe(true);
+
+    // A change of the TV's own that is still on its way is not undone by the read.
+    phone.toggleFavourite(entry(2));
+    await settle();
+    store.failSaves = true;
+    tv.toggleFavourite(entry(3));
+    await settle();
+    await tv.refresh();
+    expect(tv.isFavourite(entry(3))).toBe(true);
+    expect(tv.isFavourite(entry(2))).toBe(false);
+    store.failSaves = false;
+    await tv.flush();
+    expect((await openLibrary()).isFavourite(entry(3))).toBe(true);
+  });
+});
+
 describe('a stored library', () => {
   it('of the wrong shape reads as far as it makes sense', async () => {
     await store.save(KEY, {

@@ -121,7 +121,9 @@ function watchPlayback(s: HomeScreen): void {
       if (!playing) flushLibrary(s);
     }),
     s.ports.lifecycle.subscribe((state) => {
-      if (state !== 'resumed') flushLibrary(s);
+      // Back in front, the library is read again: another device may have changed it meanwhile.
+      if (state === 'resumed') void s.library?.refresh();
+      else flushLibrary(s);
     }),
   ];
 }
