@@ -95,15 +95,18 @@ describe('the direction pad between the sidebar and the browser', () => {
     await page.locator('.cb-stream').first().focus();
     await press('ArrowDown');
     await press('ArrowDown');
-    const left = await focused();
-    expect(left).not.toBe(await page.locator('.cb-stream').first().innerText());
+    // By the channel's name: the row's guide line may arrive meanwhile.
+    const focusedName = () =>
+      page.evaluate(() => document.activeElement?.querySelector('.cb-stream-name')?.textContent ?? '');
+    const left = await focusedName();
+    expect(left).not.toBe(await page.locator('.cb-stream-name').first().innerText());
 
     await press('ArrowLeft');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('.sidebar') !== null))
       .toBe(true);
     await press('ArrowRight');
-    await expect.poll(focused).toBe(left);
+    await expect.poll(focusedName).toBe(left);
   });
 });
 
