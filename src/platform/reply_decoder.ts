@@ -4,15 +4,18 @@ import type { DecodedStreams, HttpReply, ReplyDecoderPort } from '../ports/platf
 import type { ReplyAnswer, ReplyRequest } from './reply_worker';
 
 interface Pending {
-  reply: HttpReply;
+  /** Kept only where the body could not be handed over and so can be decoded here again. */
+  reply: HttpReply | undefined;
   kind: StreamKind;
   resolve(decoded: DecodedStreams): void;
   reject(error: Error): void;
 }
 
 /**
- * Decodes entry lists in a Web Worker, so only building the records is left to the page. The worker
- * starts on first use; where it cannot start or dies, decoding goes on in the page as before.
+ * Decodes entry lists in a Web Worker, so only building the records is left to the page. The body is
+ * handed over (transferred, not copied), so the page neither copies it nor keeps it. The worker
+ * starts on first use; where it cannot start or dies, decoding goes on in the page as before, and a
+ * list the dead worker held is reported as failed.
  */
 export function createWorkerReplyDecoder(): ReplyDecoderPort {
   let worker: Worker | undefined;
@@ -25,7 +28,11 @@ export function createWorkerReplyDecoder(): ReplyDecoderPort {
     worker?.terminate();
     worker = undefined;
     for (const request of pending.values()) {
-      inThreadReplyDecoder.decodeStreams(request.reply, request.kind).then(request.resolve, request.reject);
+      if (request.reply) {
+        inThreadReplyDecoder.decodeStreams(request.reply, request.kind).then(request.resolve, request.reject);
+      } else {
+        request.reject(new Error('the decoding worker stopped'));
+      }
     }
     pending.clear();
   };
@@ -60,8 +67,10 @@ export function createWorkerReplyDecoder(): ReplyDecoderPort {
         const id = nextId++;
         const { status, contentType, body } = reply;
         const request: ReplyRequest = { id, reply: { status, contentType, body } };
-        running.postMessage(request);
-        pending.set(id, { reply, kind, resolve, reject });
+        // A body that is a view into a larger buffer is copied rather than taking the buffer away.
+        const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+        running.postMessage(request, whole ? [body.buffer] : []);
+        pending.set(id, { reply: whole ? undefined : reply, kind, resolve, reject });
       });
     },
   };

@@ -25,7 +25,10 @@ self.onmessage = (event: MessageEvent<ReplyRequest>) => {
   } catch (error) {
     answer = { id, error: describedError(error) };
   }
-  const transfer = 'packed' in answer ? [answer.packed.ids.buffer, answer.packed.ends.buffer] : [];
+  const transfer =
+    'packed' in answer
+      ? [answer.packed.ids.buffer, answer.packed.ends.buffer, answer.packed.keys.ends.buffer]
+      : [];
   self.postMessage(answer, transfer);
 };
 

@@ -3,6 +3,7 @@ import type { DecodedStreams, HttpReply, ReplyDecoderPort } from '../ports/platf
 import { decodeBody } from './http_text';
 import { isJsonObject, type JsonObject } from './json_text';
 import { parseProviderJson } from './provider_json';
+import { searchKeysOfNames, withSearchKeys, type SearchKeys } from './search_keys';
 
 /** The JSON value of a reply's body, read in the charset its Content-Type names. Throws on failure. */
 export function decodeReplyJson(reply: HttpReply): unknown {
@@ -13,20 +14,21 @@ export function decodeReplyJson(reply: HttpReply): unknown {
 export const inThreadReplyDecoder: ReplyDecoderPort = {
   decodeStreams: (reply, kind) =>
     new Promise((resolve) => {
-      const { objects, skipped } = listOfObjects(decodeReplyJson(reply));
-      resolve({ streams: objects.map((json) => XtreamStream.fromJson(json, kind)), skipped });
+      resolve(unpackStreams(packStreams(reply), kind));
     }),
 };
 
 /**
  * Entries in a form that crosses between threads cheaply: one id per entry, and the name, icon,
- * extension and number of every entry in turn concatenated into one text, with the end offset of each piece.
- * Cloning a hundred thousand small objects would cost the receiving thread more than building them.
+ * extension and number of every entry in turn concatenated into one text, with the end offset of each piece,
+ * and the lower-cased names the search looks in. Cloning a hundred thousand small objects would cost the
+ * receiving thread more than building them.
  */
 export interface PackedStreams {
   ids: BigInt64Array;
   texts: string;
   ends: Uint32Array;
+  keys: SearchKeys;
   /** Elements of the list that were not entries. */
   skipped: number;
 }
@@ -39,6 +41,7 @@ export function packStreams(reply: HttpReply): PackedStreams {
   const ids = new BigInt64Array(elements.length);
   const ends = new Uint32Array(elements.length * TEXTS_PER_ENTRY);
   const pieces = new Array<string>(ends.length);
+  const names = new Array<string>(elements.length);
   let end = 0;
   for (let i = 0; i < elements.length; i++) {
     const fields = streamFieldsOf(elements[i]);
@@ -50,8 +53,9 @@ export function packStreams(reply: HttpReply): PackedStreams {
       end += text.length;
       ends[at + piece] = end;
     }
+    names[i] = fields[1];
   }
-  return { ids, texts: pieces.join(''), ends, skipped };
+  return { ids, texts: pieces.join(''), ends, keys: searchKeysOfNames(names), skipped };
 }
 
 export function unpackStreams(packed: PackedStreams, kind: StreamKind): DecodedStreams {
@@ -67,7 +71,7 @@ export function unpackStreams(packed: PackedStreams, kind: StreamKind): DecodedS
     streams[i] = new XtreamStream(ids[i], name, icon, extension, kind, num);
     start = ends[at + 3];
   }
-  return { streams, skipped: packed.skipped };
+  return { streams: withSearchKeys(streams, packed.keys), skipped: packed.skipped };
 }
 
 export function expectObject(value: unknown): JsonObject {

@@ -1,5 +1,6 @@
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { XtreamStream } from '../../models/xtream_stream';
+import { matchingPositions, searchKeysOf } from '../../utils/search_keys';
 
 /** The search text as the browser keeps it: the whole input, lower-cased, not trimmed. */
 export function queryOf(inputText: string): string {
@@ -11,20 +12,6 @@ export function nameOf(item: XtreamCategory | XtreamStream): string {
   return 'categoryName' in item ? item.categoryName : item.name;
 }
 
-// Lower-casing a 100,000-entry list takes longer than filtering it, so each list is lower-cased once,
-// when it is first filtered; the lists themselves are never changed after they are loaded.
-const lowerNamesOf = new WeakMap<readonly object[], string[]>();
-
-function lowerNames(items: readonly (XtreamCategory | XtreamStream)[]): string[] {
-  let names = lowerNamesOf.get(items);
-  if (!names) {
-    names = new Array<string>(items.length);
-    for (let i = 0; i < items.length; i++) names[i] = nameOf(items[i]).toLowerCase();
-    lowerNamesOf.set(items, names);
-  }
-  return names;
-}
-
 /**
  * The items whose lower-cased name contains `query`, in the list's order. An empty query gives the
  * list itself, so an unfiltered view keeps the identity of its list.
@@ -34,12 +21,9 @@ export function filterByName<T extends XtreamCategory | XtreamStream>(
   query: string,
 ): T[] {
   if (query === '') return items as T[];
-  const names = lowerNames(items);
-  const shown: T[] = [];
-  for (let i = 0; i < names.length; i++) {
-    if (names[i].includes(query)) shown.push(items[i]);
-  }
-  return shown;
+  // Entry lists come with their keys made in the decoding worker; other lists are lower-cased once,
+  // when first filtered (the lists are never changed after they are loaded).
+  return matchingPositions(searchKeysOf(items, nameOf), query).map((i) => items[i]);
 }
 
 /**
