@@ -45,16 +45,16 @@ export function matchingPositions(keys: SearchKeys, query: string): number[] {
   }
 }
 
-const keysOfList = new WeakMap<readonly object[], SearchKeys>();
+const keysOfList = new WeakMap<readonly unknown[], SearchKeys>();
 
 /** Attaches keys made with the list (off the page's thread) to it; returns the list. */
-export function withSearchKeys<T extends object>(list: T[], keys: SearchKeys): T[] {
+export function withSearchKeys<T>(list: T[], keys: SearchKeys): T[] {
   if (keys.ends.length === list.length) keysOfList.set(list, keys);
   return list;
 }
 
 /** The list's keys, made now from `nameOf` when the list came without them. */
-export function searchKeysOf<T extends object>(list: readonly T[], nameOf: (item: T) => string): SearchKeys {
+export function searchKeysOf<T>(list: readonly T[], nameOf: (item: T) => string): SearchKeys {
   let keys = keysOfList.get(list);
   if (!keys) {
     keys = searchKeysOfNames(list.map(nameOf));

@@ -16,6 +16,7 @@ import { shallowEqual, useValue } from '../../utils/use_value';
 import { useInputRouter } from '../../widgets/use_input_router';
 import type { _HomeScreenState } from './home_screen_state';
 import { Field, PassField } from './form_fields';
+import { NATIVE_LIST_LIMIT, ProfilePicker, profileItemText } from './profile_picker';
 import './sidebar.css';
 import { languageOf } from '../../utils/text_language';
 
@@ -193,27 +194,31 @@ function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
   const selected = empty ? '' : String(Math.min(Math.max(selectedIndex, 0), names.length - 1));
   return (
     <div className="selector-row">
-      <select
-        className="profile-select"
-        aria-label="Saved profiles"
-        tabIndex={0}
-        value={selected}
-        disabled={empty}
-        onChange={(event) => {
-          if (event.target.value === '') return;
-          state._selectProfile(Number(event.target.value));
-        }}
-      >
-        {empty ? (
-          <option value="">No profiles</option>
-        ) : (
-          names.map((name, i) => (
-            <option key={i} value={String(i)}>
-              {`${i + 1}.  ${name}`}
-            </option>
-          ))
-        )}
-      </select>
+      {names.length > NATIVE_LIST_LIMIT ? (
+        <ProfilePicker names={names} selected={Number(selected)} onSelect={state._selectProfile} />
+      ) : (
+        <select
+          className="profile-select"
+          aria-label="Saved profiles"
+          tabIndex={0}
+          value={selected}
+          disabled={empty}
+          onChange={(event) => {
+            if (event.target.value === '') return;
+            state._selectProfile(Number(event.target.value));
+          }}
+        >
+          {empty ? (
+            <option value="">No profiles</option>
+          ) : (
+            names.map((name, i) => (
+              <option key={i} value={String(i)}>
+                {profileItemText(name, i)}
+              </option>
+            ))
+          )}
+        </select>
+      )}
       <IconBtn onPress={state._clearForm} />
       <button
         type="button"

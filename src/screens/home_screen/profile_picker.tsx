@@ -1,0 +1,97 @@
+import { ChevronDown, Search } from 'lucide-react';
+import { useMemo, useRef, useState } from 'react';
+import { matchingPositions, searchKeysOf } from '../../utils/search_keys';
+import { VirtualRows } from '../../widgets/content_browser/virtual_rows';
+
+/**
+ * Lists longer than this are chosen from a searchable picker that builds only the rows in view: a
+ * drop-down builds every item at once, which freezes the page for seconds at tens of thousands.
+ */
+export const NATIVE_LIST_LIMIT = 1000;
+const ROW_HEIGHT = 36;
+
+/** The text of the profile at position i, as the drop-down shows it. */
+export const profileItemText = (name: string, i: number): string => `${i + 1}.  ${name}`;
+
+export function ProfilePicker({
+  names,
+  selected,
+  onSelect,
+}: {
+  names: string[];
+  selected: number;
+  onSelect(index: number): void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const toggle = useRef<HTMLButtonElement>(null);
+  const shown = useMemo(
+    () =>
+      matchingPositions(
+        searchKeysOf(names, (name) => name),
+        query.toLowerCase(),
+      ),
+    [names, query],
+  );
+  const choose = (index: number) => {
+    onSelect(index);
+    setOpen(false);
+    setQuery('');
+    toggle.current?.focus();
+  };
+  return (
+    <div className="profile-picker">
+      <button
+        ref={toggle}
+        type="button"
+        className="profile-select profile-picker-toggle"
+        aria-label="Saved profiles"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <span className="profile-picker-text">{profileItemText(names[selected], selected)}</span>
+        <ChevronDown size={16} aria-hidden="true" />
+      </button>
+      {open && (
+        <div className="profile-picker-panel">
+          <label className="profile-picker-search">
+            <Search size={16} aria-hidden="true" />
+            <input
+              autoFocus
+              type="text"
+              aria-label="Search profiles"
+              placeholder={`Search ${names.length} profiles`}
+              value={query}
+              onChange={(event) => setQuery(event.currentTarget.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && shown.length > 0) choose(shown[0]);
+              }}
+            />
+          </label>
+          <VirtualRows
+            key={query}
+            className="profile-picker-list"
+            count={shown.length}
+            rowHeight={ROW_HEIGHT}
+            label="Profiles"
+            returnTo={query === '' ? { row: selected, column: 0 } : undefined}
+            renderRow={(row) => {
+              const index = shown[row];
+              return (
+                <button
+                  type="button"
+                  className={index === selected ? 'profile-picker-item selected' : 'profile-picker-item'}
+                  aria-current={index === selected}
+                  onClick={() => choose(index)}
+                >
+                  {profileItemText(names[index], index)}
+                </button>
+              );
+            }}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
