@@ -48,7 +48,7 @@ describe(`a profile file of ${COUNT.toLocaleString('en')} profiles`, () => {
     await page.keyboard.press('ArrowDown');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
-      .toMatch(/^\d+\.  Profile \d{6}$/);
+      .toMatch(/^\d+\. {2}Profile \d{6}$/);
     await page.keyboard.press('End');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent))
