@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { DemoProvider } from '../demo/provider';
 import { startApp, writeDemoProfile } from '../test/support/app_under_test';
@@ -10,6 +11,8 @@ export interface AppPageOptions {
   probes: () => void;
   /** Set before the app first asks the provider anything. */
   switches?: Partial<DemoProvider['switches']>;
+  /** The profile file to start with instead of the demo profile. */
+  profileFile?: string;
 }
 
 /**
@@ -24,7 +27,8 @@ export async function withAppPage(
   const app = await startApp({ provider: true });
   const provider = app.provider!;
   Object.assign(provider.switches, options.switches);
-  await writeDemoProfile(app);
+  if (options.profileFile === undefined) await writeDemoProfile(app);
+  else await writeFile(app.dataFile, options.profileFile);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: options.viewport });
