@@ -23,8 +23,6 @@ export interface SecurityOptions {
   allowedHosts: readonly string[];
 }
 
-const BROWSER_USER_AGENT = /^Mozilla\//;
-
 /**
  * Guards every request: the Host header against DNS rebinding, the access token, and the page a
  * request comes from for the services and for anything that changes state.
@@ -36,21 +34,18 @@ export function registerSecurity(app: FastifyInstance, options: SecurityOptions)
     if (!hostIsOurs(request, names, options.port()))
       return refuse(request, reply, 403, 'unknown Host header');
     if (checkToken(request, reply, options.accessToken)) return reply;
-    const from = provenance(request);
+    // A request that names no page at all is let through: a browser sends none of the three for
+    // the app's own media fetches from a worker when the app is reached by a plain http address on
+    // the network. Such a request from another site carries no cookie (SameSite=Strict), and no
+    // page can read its answer (no CORS headers, Cross-Origin-Resource-Policy).
     const guarded = isService(request) || changesState(request.method);
-    if (guarded && from === 'foreign') return refuse(request, reply, 403, 'cross-origin request refused');
-    // A browser names the page behind each request (the app's own pages send their address, see
-    // the referrer policy below). One that names none may be a foreign page that asked it not to,
-    // in a browser too old to say so otherwise.
-    if (guarded && from === 'unknown' && BROWSER_USER_AGENT.test(request.headers['user-agent'] ?? '')) {
-      return refuse(request, reply, 403, 'request from an unknown page refused');
+    if (guarded && provenance(request) === 'foreign') {
+      return refuse(request, reply, 403, 'cross-origin request refused');
     }
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    // The app's requests to the host carry its address, where Sec-Fetch-Site is not sent; no other
-    // site learns it. A browser that knows only the first value keeps to it.
-    reply.header('referrer-policy', 'no-referrer, same-origin');
+    reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
     reply.header('cross-origin-resource-policy', 'same-origin');
     // A relayed page opened in a tab must not run as this origin, where it could read the profiles.

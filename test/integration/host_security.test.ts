@@ -91,10 +91,6 @@ describe('host on loopback', () => {
     ['a foreign Referer', { referer: 'http://attacker.example/page.html' }],
     ['the Referer of another port', { referer: 'http://127.0.0.1:1/' }],
     ['a Referer that is no URL', { referer: 'nonsense' }],
-    [
-      'neither, from a browser',
-      { 'user-agent': 'Mozilla/5.0 (SMART-TV; Linux; Tizen 4.0) AppleWebKit/537.36' },
-    ],
   ])('refuses a browser without Sec-Fetch-Site that sends %s', async (_case, headers) => {
     for (const method of ['GET', 'HEAD', 'OPTIONS']) {
       for (const requestPath of ['/api/documents/data.txt', '/api/http?url=http%3A%2F%2F127.0.0.1%3A1%2F']) {
@@ -108,6 +104,10 @@ describe('host on loopback', () => {
     ['its own Referer', { referer: 'BASE/', 'user-agent': 'Mozilla/5.0 (SMART-TV; Linux; Tizen 4.0)' }],
     ['its own Origin', { origin: 'BASE', 'user-agent': 'Mozilla/5.0 (SMART-TV; Linux; Tizen 4.0)' }],
     ['a typed address', { 'sec-fetch-site': 'none', 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64)' }],
+    [
+      "nothing, as the player's worker sends over a plain http address",
+      { 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64)' },
+    ],
     ['nothing, from a program that is no browser', { 'user-agent': 'curl/8.5.0' }],
   ])('lets the app reach its services with %s', async (_case, headers) => {
     const own = Object.fromEntries(

@@ -26,7 +26,7 @@ export function findChromium(): string {
  * Headless Chromium whose pages hold the access token cookies of the hosts the tests start, as a
  * browser that opened each printed address once would.
  */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -38,6 +38,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
   const newContext = browser.newContext.bind(browser);
