@@ -22,6 +22,11 @@ export type PlaybackFailure =
    * the browser lacks, `detail` the host's own reason.
    */
   | { kind: 'unavailable'; missing: readonly string[]; detail: string }
+  /**
+   * The stream plays, but the browser decodes no sound (or no picture) of it, and the host could not
+   * check its codecs to convert them; `detail` is the host's reason.
+   */
+  | { kind: 'undecodable'; track: 'audio' | 'video'; detail: string }
   | { kind: 'superseded' }
   | { kind: 'released' }
   /** Anything else that was thrown, by its own message. */
@@ -48,6 +53,7 @@ function logLine(failure: PlaybackFailure): string {
   if (failure.kind === 'http') parts.push(String(failure.status));
   if (failure.kind === 'timeout') parts.push(`${failure.seconds} s`);
   if (failure.kind === 'unavailable') parts.push(failure.missing.join(', '));
+  if (failure.kind === 'undecodable') parts.push(failure.track);
   if ('detail' in failure && failure.detail) parts.push(failure.detail);
   return `Playback failed: ${parts.join(' ')}`;
 }

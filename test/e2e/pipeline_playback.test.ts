@@ -115,3 +115,38 @@ describe('the pipeline in use', () => {
     await expect.poll(ffmpegChildren, { timeout: 15_000 }).toBe(0);
   });
 });
+
+describe('a host without ffmpeg', () => {
+  it.each([
+    [
+      'a Matroska film with AC-3 sound, which the host cannot check, is stopped with the reason instead of playing silently',
+      'Matroska Surround',
+      'Failed to play stream\nتعذر تشغيل الصوت: المتصفح لا يدعم ترميز الصوت في هذا البث ولا يستطيع الخادم تحويله\n',
+    ],
+    [
+      'an AVI film is refused, saying what is missing',
+      'Old Archive',
+      'Failed to play stream\nتعذر تشغيل هذا البث: المتصفح لا يدعم صيغة هذا البث ولا يستطيع الخادم تحويله\n',
+    ],
+  ])('%s', async (_name, title, text) => {
+    const bare = await suite.startApp({
+      provider: true,
+      mediaTools: { ffmpeg: undefined, ffprobe: undefined },
+    });
+    const app = await suite.openApp({
+      app: bare,
+      demoProfile: true,
+      until: 'browsing',
+      viewport: { width: 1280, height: 720 },
+    });
+    await app.getByRole('tab', { name: 'Movies' }).click();
+    // Live TV has a Formats category too: the films' list must be the one shown.
+    await app.getByText('Coming Soon', { exact: true }).waitFor();
+    await app.getByRole('button', { name: 'Formats' }).click();
+    await app.locator('.cb-poster', { hasText: title }).click();
+    const error = app.getByTestId('player-error');
+    await error.waitFor({ timeout: 20_000 });
+    expect(await error.innerText()).toContain(text);
+    await keepScreenshot(app, `player-no-ffmpeg-${title.split(' ')[0].toLowerCase()}`);
+  });
+});

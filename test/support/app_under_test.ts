@@ -5,6 +5,7 @@ import { startDemoProvider, type DemoOptions, type DemoProvider } from '../../de
 import { generateAccessToken } from '../../host/access_token';
 import { buildHost } from '../../host/app';
 import { demoProfileText } from '../../host/demo_profile';
+import type { MediaTools } from '../../host/pipeline/media_tools';
 import { forgetHostToken, registerHostToken } from './host_tokens';
 
 export type { DemoOptions, DemoProvider };
@@ -18,6 +19,8 @@ export interface AppUnderTestOptions {
   provider?: boolean | DemoOptions;
   /** The external player command; by default one that cannot start. */
   playerCommand?: string;
+  /** ffmpeg and ffprobe as the host would find them; the machine's by default. */
+  mediaTools?: MediaTools;
 }
 
 export interface AppUnderTest {
@@ -52,6 +55,7 @@ export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUn
     listenAddress: '127.0.0.1',
     accessToken: token,
     playerCommand: options.playerCommand ?? path.join(dataDir, 'no-such-player'),
+    mediaTools: options.mediaTools,
   });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });

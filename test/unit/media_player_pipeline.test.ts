@@ -345,6 +345,44 @@ describe('a film through the pipeline', () => {
   });
 });
 
+describe('a film the host could not check', () => {
+  const unchecked = film({
+    plan: 'direct',
+    reason: 'ffmpeg and ffprobe are not installed, so the stream’s codecs are not checked; played as it is',
+    ffmpeg: false,
+    duration: undefined,
+    video: undefined,
+    audio: [],
+    subtitles: [],
+  });
+
+  it.each([
+    ['a silent picture', 60, 0, [{ kind: 'undecodable', track: 'audio', detail: unchecked.reason }]],
+    [
+      'sound without a picture',
+      0,
+      40_000,
+      [{ kind: 'undecodable', track: 'video', detail: unchecked.reason }],
+    ],
+    ['picture and sound', 60, 40_000, []],
+  ])('after a few seconds of %s reports %j', async (_name, frames, audioBytes, expected) => {
+    const { video, player, failures } = setUp({ [MOVIE]: { plan: unchecked } });
+    Object.assign(video, {
+      webkitAudioDecodedByteCount: audioBytes,
+      getVideoPlaybackQuality: () => ({ totalVideoFrames: frames }),
+    });
+    await opened(video, player.open(MOVIE));
+    video.currentTime = 1;
+    video.fire('timeupdate');
+    await settle();
+    expect(failures).toEqual([]);
+    video.currentTime = 3;
+    video.fire('timeupdate');
+    await settle();
+    expect(failures).toEqual(expected);
+  });
+});
+
 describe('reconnection after the stream started', () => {
   it('reopens a live channel that dropped at its live edge, as buffering, without reporting a failure', async () => {
     vi.useFakeTimers();

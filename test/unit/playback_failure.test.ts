@@ -38,8 +38,21 @@ describe('the error box text of a failure', () => {
       detail: 'ffmpeg not found',
     };
     expect(playerErrorText(failure)).toBe(
-      'Failed to play stream\nتعذر تشغيل هذا البث: المتصفح لا يدعم AC-3 و HEVC ولا يستطيع الخادم تحويله\n(ffmpeg not found)',
+      'Failed to play stream\nتعذر تشغيل هذا البث: المتصفح لا يدعم AC-3 و HEVC ولا يستطيع الخادم تحويله\nffmpeg not found',
     );
+  });
+
+  it.each([
+    [
+      'audio',
+      'تعذر تشغيل الصوت: المتصفح لا يدعم ترميز الصوت في هذا البث ولا يستطيع الخادم تحويله\nffmpeg missing',
+    ],
+    [
+      'video',
+      'تعذر عرض الصورة: المتصفح لا يدعم ترميز الفيديو في هذا البث ولا يستطيع الخادم تحويله\nffmpeg missing',
+    ],
+  ] as const)('says which part of an unchecked stream the browser cannot decode (%s)', (track, text) => {
+    expect(playbackFailureText({ kind: 'undecodable', track, detail: 'ffmpeg missing' })).toBe(text);
   });
 
   it('keeps the data of a rejection and reads anything else thrown by its message', () => {

@@ -71,6 +71,8 @@ const VALUE_EVENTS = [
 
 /** A reopened stream that plays this long has recovered: its next drop starts the count anew. */
 const STEADY_AFTER_S = 2;
+/** Played this long, a stream whose codecs nobody checked has shown whether it has sound and picture. */
+const DECODING_SHOWN_AFTER_S = 2.5;
 
 /** The stream that has started playing, with how it is loaded. */
 interface Current {
@@ -116,6 +118,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
   /** Reopens of the current stream since it last played steadily, and the element time it came back at. */
   #reopens = 0;
   #reopenedAt = 0;
+  /** The stream whose codecs the host could not check still has to show that it decodes. */
+  #watchDecoding = false;
   #stallTimer: ReturnType<typeof setTimeout> | undefined;
   #cancelLoading: (() => void) | undefined;
   #cancelWait: (() => void) | undefined;
@@ -358,6 +362,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
         this.#current = { stream, playable, session };
         this.#heldPositionMs = undefined;
         this.#reopenedAt = this.video.currentTime;
+        const plan = stream.plan;
+        this.#watchDecoding = plan !== undefined && plan.plan === 'direct' && !plan.ffmpeg && !isLive(stream);
         this.#showSubtitles(this.#current);
         this.#setMedia(describeMedia(stream, this.#options.capabilities));
         this.#notify();
@@ -559,6 +565,30 @@ export class HtmlMediaPlayer implements MediaPlayer {
     );
   }
 
+  /**
+   * Without ffprobe on the host a film is played unchecked, and a browser plays a Matroska film with
+   * AC-3 or DTS sound as a silent picture, or an HEVC one as sound alone, saying nothing. Chromium counts
+   * what it really decodes; a stream that has played a while with either count at zero cannot be
+   * heard or seen here, and saying so is better than playing on.
+   */
+  #checkDecoding(current: Current): void {
+    const video = this.video as HTMLVideoElement & { webkitAudioDecodedByteCount?: number };
+    const audioBytes = video.webkitAudioDecodedByteCount;
+    const frames =
+      typeof video.getVideoPlaybackQuality === 'function'
+        ? video.getVideoPlaybackQuality().totalVideoFrames
+        : undefined;
+    if (audioBytes === undefined || frames === undefined) return;
+    const detail = current.stream.plan?.reason ?? '';
+    const track =
+      audioBytes === 0 && frames > 0 ? 'audio' : frames === 0 && audioBytes > 0 ? 'video' : undefined;
+    if (!track) return;
+    const session = current.session;
+    this.#later(() => {
+      if (this.#current?.session === session) this.#giveUp({ kind: 'undecodable', track, detail });
+    });
+  }
+
   #setMedia(media: MediaDescription | undefined): void {
     if (media === this.#media) return;
     this.#media = media;
@@ -643,10 +673,15 @@ export class HtmlMediaPlayer implements MediaPlayer {
           this.#streamFailed(current.session, { kind: 'network', detail: 'the connection ended' });
         }
         break;
-      case 'timeupdate':
-        if (this.#reopens > 0 && this.video.currentTime - this.#reopenedAt >= STEADY_AFTER_S)
-          this.#reopens = 0;
+      case 'timeupdate': {
+        const played = this.video.currentTime - this.#reopenedAt;
+        if (this.#reopens > 0 && played >= STEADY_AFTER_S) this.#reopens = 0;
+        if (playing && this.#watchDecoding && played >= DECODING_SHOWN_AFTER_S) {
+          this.#watchDecoding = false;
+          this.#checkDecoding(current);
+        }
         break;
+      }
       case 'volumechange':
         // Someone else (the browser's media keys, for one) changed it.
         if (Math.abs(this.video.volume * 100 - this.#volume) > 1e-6) this.#volume = this.video.volume * 100;

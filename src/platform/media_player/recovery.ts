@@ -34,6 +34,7 @@ export function decideRecovery(failure: PlaybackFailure, situation: FailureSitua
     case 'released':
     case 'library':
     case 'unavailable':
+    case 'undecodable':
       return { action: 'fail' };
   }
   if (!situation.started) {

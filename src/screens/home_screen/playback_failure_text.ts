@@ -41,6 +41,10 @@ export function playbackFailureText(failure: PlaybackFailure): string {
       return `Playback error: ${failure.detail}`;
     case 'unavailable':
       return unavailableText(failure.missing, failure.detail);
+    case 'undecodable':
+      return failure.track === 'audio'
+        ? `تعذر تشغيل الصوت: المتصفح لا يدعم ترميز الصوت في هذا البث ولا يستطيع الخادم تحويله\n${failure.detail}`
+        : `تعذر عرض الصورة: المتصفح لا يدعم ترميز الفيديو في هذا البث ولا يستطيع الخادم تحويله\n${failure.detail}`;
     case 'superseded':
       return 'Replaced by a later stream';
     case 'released':
@@ -52,11 +56,11 @@ export function playbackFailureText(failure: PlaybackFailure): string {
 
 /**
  * The one failure a user can act on elsewhere (ffmpeg on the host, another browser), so it names what
- * the browser lacks; the host's reason (ffmpeg not found, say) follows for whoever fixes it.
+ * the browser lacks; the host's reason (ffmpeg not found, say) follows on a line of its own for whoever fixes it.
  */
 function unavailableText(missing: readonly string[], detail: string): string {
   const what = missing.length > 0 ? missing.join(' و ') : 'صيغة هذا البث';
-  return `تعذر تشغيل هذا البث: المتصفح لا يدعم ${what} ولا يستطيع الخادم تحويله\n(${detail})`;
+  return `تعذر تشغيل هذا البث: المتصفح لا يدعم ${what} ولا يستطيع الخادم تحويله\n${detail}`;
 }
 
 /** The error box's whole text for a failure. */
