@@ -155,3 +155,53 @@ describe('Back with a remote', () => {
     await poll(focusedText).toBe('Drama');
   });
 });
+
+describe('the channel list over the player', () => {
+  it('opens on the channel playing by holding OK, zaps with the direction pad and OK, and Back puts it away', async () => {
+    await playWithOk('Live TV', 'News', 'Velmora News 24');
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    const list = page.getByTestId('quick-list');
+    await list.waitFor();
+    await poll(focusedText).toContain('Velmora News 24');
+    await press('ArrowDown');
+    await poll(focusedText).toContain('World Report');
+    await press('Enter');
+    await poll(title).toBe('World Report');
+    expect(await list.count()).toBe(1);
+    await keepSettledScreenshot(page, 'remote-quick-list');
+
+    await press('Escape');
+    await poll(() => list.count()).toBe(0);
+    expect(await playerShown()).toBe(true);
+    await pressRemote('ContextMenu');
+    await list.waitFor();
+    await press('ArrowLeft');
+    await poll(() => list.count()).toBe(0);
+    expect(await title()).toBe('World Report');
+  });
+
+  it('opens with a tap on its button and zaps with a tap on a row, on a phone', async () => {
+    page = await suite.openApp({
+      viewport: { width: 844, height: 390 },
+      hasTouch: true,
+      isMobile: true,
+      demoProfile: true,
+      until: 'browsing',
+    });
+    await page.locator('.sidebar').waitFor({ state: 'detached' });
+    await page.locator('.cb-category', { hasText: 'News' }).tap();
+    await page.locator('.cb-stream', { hasText: 'Velmora News 24' }).tap();
+    await poll(title).toBe('Velmora News 24');
+    await page.getByRole('button', { name: 'Channels', exact: true }).tap();
+    const list = page.getByTestId('quick-list');
+    await list.locator('.cb-stream', { hasText: 'Morning Briefing' }).tap();
+    await poll(title).toBe('Morning Briefing');
+    await keepSettledScreenshot(page, 'phone-quick-list');
+    // A tap beside the list puts it away.
+    const box = (await page.getByTestId('player-panel').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width - 40, box.y + box.height / 2);
+    await poll(() => list.count()).toBe(0);
+  });
+});

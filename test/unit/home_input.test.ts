@@ -378,3 +378,38 @@ describe('leaving the app', () => {
     expect(await screen.onBackRequest()).toBe(false);
   });
 });
+
+describe('the channel list over the player', () => {
+  it('opens by a held OK or the menu key; Back and Left put it away and the player stays', async () => {
+    await playing(0);
+    expect(screen._handleKey({ type: 'keydown', key: 'Enter', repeat: true })).toBe(true);
+    expect(screen.quickListOpen).toBe(true);
+    expect(screen.onBackRequest()).toBe(false);
+    expect(screen.quickListOpen).toBe(false);
+    expect(screen.panelView).toBe(_PanelView.player);
+
+    screen._handleKey({ type: 'keydown', key: 'ContextMenu' });
+    expect(screen.quickListOpen).toBe(true);
+    screen._handleKey({ type: 'keydown', key: 'ArrowLeft' });
+    expect(screen.quickListOpen).toBe(false);
+    expect(fakes.player.calls).toEqual(['open start']);
+  });
+
+  it('leaves OK to the focused row and keeps the arrows from zapping while open', async () => {
+    await playing(0);
+    screen._openQuickList();
+    expect(screen._handleKey({ type: 'keydown', key: 'Enter' })).toBe(false);
+    for (const key of ['ArrowUp', 'ArrowDown', 'ArrowRight']) {
+      expect(screen._handleKey({ type: 'keydown', key })).toBe(true);
+    }
+    expect(fakes.player.calls).toEqual(['open start']);
+    expect(screen.volumeOverlay).toBeUndefined();
+  });
+
+  it('closes when the player is left', async () => {
+    await playing(0);
+    screen._openQuickList();
+    screen._backToBrowser();
+    expect(screen.quickListOpen).toBe(false);
+  });
+});

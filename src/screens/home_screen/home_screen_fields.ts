@@ -90,6 +90,8 @@ export class HomeScreenFields extends StateObject {
   /** The channel number being typed on the remote's digits; empty while none is. */
   channelDigits = '';
   channelDigitsTimer: OneShotTimer | undefined = undefined;
+  /** The current list lies over the picture, to zap without leaving it. */
+  quickListOpen = false;
   /** Auto-repeats of the seek key held now; the step grows with them. */
   seekRepeats = 0;
   /** Where the last seek went, and when: seeks in a row count from there, not from a stale position. */

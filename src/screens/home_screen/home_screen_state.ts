@@ -77,6 +77,8 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
   _handleMouseButtons = (event: input.PointerDownLike): void => input._handleMouseButtons(this, event);
   _onMouseActivity = (): void => input._onMouseActivity(this);
   _onSwipe = (direction: 'left' | 'right'): void => input._onSwipe(this, direction);
+  _openQuickList = (): void => input._openQuickList(this);
+  _closeQuickList = (): void => input._closeQuickList(this);
   /** A Back request: true when it may leave the screen; otherwise every interceptor's step has run. */
   onBackRequest = (): boolean | Promise<boolean> => input.onBackRequest(this);
 }

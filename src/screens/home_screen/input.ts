@@ -56,6 +56,14 @@ export function _handleKey(s: HomeScreen, event: KeyEventLike): boolean {
   if (inControls && s.controlsVisible) s._startControlsTimer();
   const key = event.key;
 
+  // OK held down, or a remote's menu key, lays the channel list over the picture.
+  if ((key === 'Enter' && event.repeat) || key === 'ContextMenu') {
+    if (!s.quickListOpen) _openQuickList(s);
+    return true;
+  }
+  const inList = s.quickListOpen ? quickListKey(s, key) : undefined;
+  if (inList !== undefined) return inList;
+
   if (/^[0-9]$/.test(key)) {
     typeChannelDigit(s, key);
     return true;
@@ -104,6 +112,35 @@ export function _handleKey(s: HomeScreen, event: KeyEventLike): boolean {
       return seekHeld(s, event, -1);
   }
   return arrowKey(s, event);
+}
+
+/**
+ * Keys that mean something else while the channel list is open: OK presses the focused row, Left
+ * puts the list away, and the other arrows stay in it rather than zap; undefined for the rest.
+ */
+function quickListKey(s: HomeScreen, key: string): boolean | undefined {
+  switch (key) {
+    case 'Enter':
+    case ' ':
+      return false;
+    case 'ArrowLeft':
+      _closeQuickList(s);
+      return true;
+    case 'ArrowRight':
+    case 'ArrowUp':
+    case 'ArrowDown':
+      return true;
+  }
+  return undefined;
+}
+
+export function _openQuickList(s: HomeScreen): void {
+  if (s.panelView !== _PanelView.player || s.playlist.length === 0) return;
+  s.setState({ quickListOpen: true });
+}
+
+export function _closeQuickList(s: HomeScreen): void {
+  if (s.quickListOpen) s.setState({ quickListOpen: false });
 }
 
 function arrowKey(s: HomeScreen, event: KeyEventLike): boolean {
@@ -233,6 +270,11 @@ export function onBackRequest(s: HomeScreen): boolean | Promise<boolean> {
   const screenLetsThrough = s.panelView !== _PanelView.player && !s.sidebarOpen;
   const browserLetsThrough = browser === undefined || browser.letsBackThrough();
   if (screenLetsThrough && browserLetsThrough) return askToLeave(s);
+  // The channel list is one step of its own: Back puts it away and the player stays.
+  if (s.quickListOpen && s.panelView === _PanelView.player) {
+    _closeQuickList(s);
+    return false;
+  }
   if (s.panelView === _PanelView.player) s._backToBrowser();
   else if (s.sidebarOpen) s.setState({ sidebarOpen: false });
   browser?.handleBack();

@@ -137,7 +137,7 @@ export function _backToBrowser(s: HomeScreen): void {
     clearTimeout(s.controlsTimer);
     s.controlsTimer = undefined;
   }
-  s.setState({ panelView: _PanelView.browser, fullScreen: false });
+  s.setState({ panelView: _PanelView.browser, fullScreen: false, quickListOpen: false });
 }
 
 export function _copyUrl(s: HomeScreen): void {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { ArrowLeft, CircleAlert, Copy, ExternalLink, Star, Volume2, VolumeX, X } from 'lucide-react';
+import { ArrowLeft, CircleAlert, Copy, ExternalLink, List, Star, Volume2, VolumeX, X } from 'lucide-react';
 import type { VideoFit, VideoOutput } from '../../ports/media_player';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { PlayerNowNext } from '../../widgets/guide/player_now_next';
@@ -8,6 +8,7 @@ import { _percentText } from '../../widgets/video_controls_state';
 import type { _HomeScreenState } from './home_screen_state';
 import { favouriteTarget } from './library_actions';
 import { TapClassifier } from './player_taps';
+import { QuickChannelList } from './quick_channel_list';
 import './player_panel.css';
 import { languageOf } from '../../utils/text_language';
 
@@ -56,11 +57,13 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
           />
         </div>
       )}
+      {shown.quickListOpen && <QuickChannelList state={state} />}
     </div>
   );
 }
 
 const playerShown = (s: _HomeScreenState) => ({
+  quickListOpen: s.quickListOpen,
   controlsVisible: s.controlsVisible,
   playerOpening: s.playerOpening,
   playerError: s.playerError,
@@ -136,6 +139,7 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
   const hasUrl = useValue(state, (s) => s.nowPlayingUrl !== undefined);
   const title = useValue(state, (s) => s.nowPlayingTitle);
   const liveEntry = useValue(state, (s) => (s.nowPlayingLive ? s.playlist[s.playlistIndex] : undefined));
+  const zaps = useValue(state, (s) => s.playlist.length > 1 && s.playlistIndex !== -1);
   return (
     // A container for the direction pad: Right from the back button goes along the bar, not down to
     // the nearer buttons of the control bar.
@@ -149,6 +153,11 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
         </span>
         <PlayerNowNext api={state.api} entry={liveEntry} />
       </span>
+      {zaps && (
+        <IconButton label="Channels" className="player-channels-btn" onPress={state._openQuickList}>
+          <List size={24} />
+        </IconButton>
+      )}
       <PlayerFavouriteButton state={state} />
       {hasUrl && (
         <IconButton

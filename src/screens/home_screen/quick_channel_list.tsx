@@ -1,0 +1,95 @@
+import { useEffect, useRef } from 'react';
+import { List, X } from 'lucide-react';
+import { shallowEqual, useValue } from '../../utils/use_value';
+import { STREAM_ROW_HEIGHT } from '../../widgets/content_browser/content_views';
+import { StreamTile } from '../../widgets/content_browser/tiles';
+import { returnFocusCell, VirtualRows } from '../../widgets/content_browser/virtual_rows';
+import { GuideContext, guideServiceFor } from '../../widgets/guide/use_guide';
+import type { _HomeScreenState } from './home_screen_state';
+import './quick_channel_list.css';
+
+/**
+ * The list the stream was played from, over the left of the picture: the direction pad and OK, or
+ * a tap, zap to another entry while the picture stays in full screen. Live rows carry now and next.
+ */
+export function QuickChannelList({ state }: { state: _HomeScreenState }) {
+  const { playlist, playing, api } = useValue(state, listShown, shallowEqual);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusOnPlaying(panel);
+  const guide = api ? guideServiceFor(api) : undefined;
+  const play = (index: number) => {
+    if (index === state.playlistIndex) state._closeQuickList();
+    else state._playFromPlaylist(index);
+  };
+  return (
+    <div
+      className="quick-list-layer"
+      data-testid="quick-list"
+      onClick={(event) => {
+        // A tap beside the list puts it away.
+        if (event.target === event.currentTarget) state._closeQuickList();
+      }}
+    >
+      <div ref={panel} className="quick-list" role="dialog" aria-label="Channels">
+        <div className="cb-root quick-list-root">
+          <header className="quick-list-header">
+            <List size={20} aria-hidden="true" />
+            <span className="quick-list-title">Channels</span>
+            <button
+              type="button"
+              className="round-icon-btn quick-list-close"
+              aria-label="Close channels"
+              onClick={() => state._closeQuickList()}
+            >
+              <X size={22} />
+            </button>
+          </header>
+          <GuideContext.Provider value={guide}>
+            <VirtualRows
+              count={playlist.length}
+              rowHeight={STREAM_ROW_HEIGHT}
+              gap={4}
+              padding={8}
+              label="Channels"
+              returnTo={playing >= 0 ? { row: playing, column: 0 } : undefined}
+              renderRow={(i) => (
+                <div className={i === playing ? 'quick-list-row quick-list-playing' : 'quick-list-row'}>
+                  <StreamTile
+                    entry={playlist[i]}
+                    index={i}
+                    list={playlist}
+                    onTap={(_entry, index) => play(index)}
+                    showNumber
+                  />
+                </div>
+              )}
+            />
+          </GuideContext.Provider>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const listShown = (s: _HomeScreenState) => ({
+  playlist: s.playlist,
+  playing: s.playlistIndex,
+  api: s.api,
+});
+
+/** The list opens on the entry playing, focused, once its row is built. */
+function useFocusOnPlaying(panel: React.RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    let frame = 0;
+    let tries = 0;
+    const focusWhenBuilt = () => {
+      const list = panel.current;
+      const cell = list ? returnFocusCell(list) : undefined;
+      if (cell) cell.focus({ preventScroll: true });
+      else if (cell === null && tries++ < 30) frame = requestAnimationFrame(focusWhenBuilt);
+      else list?.querySelector<HTMLElement>('.cb-stream')?.focus({ preventScroll: true });
+    };
+    frame = requestAnimationFrame(focusWhenBuilt);
+    return () => cancelAnimationFrame(frame);
+  }, [panel]);
+}
