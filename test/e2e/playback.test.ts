@@ -75,7 +75,14 @@ describe('playback in the app', () => {
     const bar = page.getByTestId('player-top-bar');
     expect(
       await bar.locator('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('title'))),
-    ).toEqual(['Stop & Back', 'Add to favourites', 'External Player (VLC)', 'Copy URL', 'Stop & Back']);
+    ).toEqual([
+      'Stop & Back',
+      'Add to favourites',
+      'Channel list',
+      'External Player (VLC)',
+      'Copy URL',
+      'Stop & Back',
+    ]);
     await keepScreenshot(page, 'playback-live-controls');
   });
 

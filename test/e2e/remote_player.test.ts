@@ -194,7 +194,7 @@ describe('the channel list over the player', () => {
     await page.locator('.cb-category', { hasText: 'News' }).tap();
     await page.locator('.cb-stream', { hasText: 'Velmora News 24' }).tap();
     await poll(title).toBe('Velmora News 24');
-    await page.getByRole('button', { name: 'Channels', exact: true }).tap();
+    await page.getByRole('button', { name: 'Channel list', exact: true }).tap();
     const list = page.getByTestId('quick-list');
     await list.locator('.cb-stream', { hasText: 'Morning Briefing' }).tap();
     await poll(title).toBe('Morning Briefing');

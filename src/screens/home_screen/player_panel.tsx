@@ -153,12 +153,12 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
         </span>
         <PlayerNowNext api={state.api} entry={liveEntry} />
       </span>
+      <PlayerFavouriteButton state={state} />
       {zaps && (
-        <IconButton label="Channels" className="player-channels-btn" onPress={state._openQuickList}>
+        <IconButton label="Channel list" className="player-channels-btn" onPress={state._openQuickList}>
           <List size={24} />
         </IconButton>
       )}
-      <PlayerFavouriteButton state={state} />
       {hasUrl && (
         <IconButton
           label="External Player (VLC)"

@@ -30,7 +30,7 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
         if (event.target === event.currentTarget) state._closeQuickList();
       }}
     >
-      <div ref={panel} className="quick-list" role="dialog" aria-label="Channels">
+      <div ref={panel} className="quick-list" role="dialog" aria-label="Channel list">
         <div className="cb-root quick-list-root">
           <header className="quick-list-header">
             <List size={20} aria-hidden="true" />
@@ -38,7 +38,7 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
             <button
               type="button"
               className="round-icon-btn quick-list-close"
-              aria-label="Close channels"
+              aria-label="Close the channel list"
               onClick={() => state._closeQuickList()}
             >
               <X size={22} />
@@ -50,7 +50,7 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
               rowHeight={STREAM_ROW_HEIGHT}
               gap={4}
               padding={8}
-              label="Channels"
+              label="Channels to zap to"
               returnTo={playing >= 0 ? { row: playing, column: 0 } : undefined}
               renderRow={(i) => (
                 <div className={i === playing ? 'quick-list-row quick-list-playing' : 'quick-list-row'}>
