@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { openUpstream } from '../upstream';
 import type { Writable } from 'node:stream';
 
 /**
@@ -31,10 +32,10 @@ export class HeldUpstream {
   }
 
   /** Writes everything read so far into `target`, then the rest of the stream as it comes. */
-  handTo(target: Writable): void {
+  handTo(target: Writable, onClose: () => void = () => target.end()): void {
     this.response.off('data', this.keep);
     for (const chunk of this.head.splice(0)) target.write(chunk);
-    this.response.once('close', () => target.end());
+    this.response.once('close', onClose);
     this.response.pipe(target, { end: false });
   }
 
@@ -81,4 +82,51 @@ export class LiveHandoffs {
   releaseAll(): void {
     for (const href of [...this.waiting.keys()]) this.take(new URL(href))?.release();
   }
+}
+
+/** Tries to pick a dropped live connection up again, waiting longer each time; a success starts over. */
+const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 4000];
+const RECONNECT_HEADERS_TIMEOUT_MS = 5000;
+
+/**
+ * Feeds a live stream into `target` (ffmpeg's standard input) for as long as `target` wants it: when
+ * the provider drops the connection, as flaky upstreams do every few minutes, it is opened again, as
+ * ffmpeg's own -reconnect does for a URL it opens itself. ffmpeg smooths the timestamps' jump.
+ */
+export function feedLive(held: HeldUpstream, url: URL, target: Writable): () => void {
+  const controller = new AbortController();
+  let current: IncomingMessage | undefined;
+  const wanted = () => !controller.signal.aborted && target.writable;
+  const reconnect = async () => {
+    for (const delay of RECONNECT_DELAYS_MS) {
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      if (!wanted()) return;
+      try {
+        const { response } = await openUpstream(url, {
+          method: 'GET',
+          signal: controller.signal,
+          headersTimeoutMs: RECONNECT_HEADERS_TIMEOUT_MS,
+        });
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status >= 300) {
+          response.destroy();
+          continue;
+        }
+        current = response;
+        response.on('error', () => {});
+        response.once('close', () => void reconnect());
+        response.pipe(target, { end: false });
+        return;
+      } catch {
+        // Not back yet: the next try waits longer.
+      }
+    }
+    if (wanted()) target.end();
+  };
+  held.handTo(target, () => void reconnect());
+  return () => {
+    controller.abort();
+    current?.destroy();
+    held.release();
+  };
 }

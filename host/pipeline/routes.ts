@@ -23,7 +23,7 @@ import { streamArgs, subtitleArgs, type StreamJob } from './ffmpeg_args';
 import { maskUrl, maskUrlIn } from './mask_url';
 import type { MediaTools } from './media_tools';
 import { chosenAudio, codecLabel, decidePlan, parseCaps } from './plan';
-import { HeldUpstream, LiveHandoffs } from './held_upstream';
+import { HeldUpstream, LiveHandoffs, feedLive } from './held_upstream';
 import { ProbeError, resolveStream, type ProbedStream } from './probe';
 import { ProbeCache } from './probe_cache';
 import { PipelineProcesses, stop } from './processes';
@@ -365,11 +365,10 @@ function sendFfmpegOutput(reply: FastifyReply, run: FfmpegOutput): Promise<Fasti
   const child = spawn(run.ffmpeg, run.args, { stdio: ['pipe', 'pipe', 'pipe'] });
   run.processes.adopt(child, run.client);
   if (run.stdin !== undefined) {
-    const upstream = run.stdin;
     child.stdin.on('error', () => {});
-    upstream.handTo(child.stdin);
-    child.once('exit', () => upstream.release());
-    child.once('error', () => upstream.release());
+    const stopFeeding = feedLive(run.stdin, run.url, child.stdin);
+    child.once('exit', stopFeeding);
+    child.once('error', stopFeeding);
   } else {
     child.stdin.end();
   }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -247,6 +247,30 @@ describe('converted streams', () => {
     },
     30_000,
   );
+
+  it('keeps a converted live channel going past its connection dropping, timestamps still rising', async () => {
+    const url = streamUrl('live', 607, 'ts');
+    const response = await fetch(streamAddress(url, 'live', { plan: 'audio' }));
+    const started = Date.now();
+    const reader = response.body!.getReader();
+    const chunks: Buffer[] = [];
+    // The demo drops this channel every 4 s.
+    while (Date.now() - started < 6500) {
+      const { done, value } = await reader.read();
+      expect(done).toBe(false);
+      chunks.push(Buffer.from(value!));
+    }
+    await reader.cancel();
+    const file = path.join(dataDir, 'dropping.ts');
+    await writeFile(file, Buffer.concat(chunks));
+    const { stdout } = await promisify(execFile)('ffprobe', [
+      ...['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=dts_time', '-of', 'csv=p=0', file],
+    ]);
+    const times = stdout.split('\n').filter(Boolean).map((line) => parseFloat(line));
+    expect(times.at(-1)! - times[0]).toBeGreaterThan(5);
+    expect(times.every((time, i) => i === 0 || time > times[i - 1])).toBe(true);
+    await expect.poll(pipelineProcesses, { timeout: 5000 }).toEqual([]);
+  }, 30_000);
 
   it('starts a film at the asked position, as fragmented MP4 that ends with the film', async () => {
     const url = streamUrl('movie', 1402, 'mkv');
