@@ -20,7 +20,7 @@ export function createHostLibraryStore(origin: string = location.origin): Librar
     async save(profileKey, library) {
       const body = JSON.stringify(library);
       // A save made as the page goes away (the last position of a film) must still arrive.
-      const keepalive = body.length < KEEPALIVE_LIMIT_BYTES;
+      const keepalive = new TextEncoder().encode(body).length < KEEPALIVE_LIMIT_BYTES;
       const response = await fetch(address(profileKey), {
         method: 'PUT',
         headers: { 'content-type': 'application/json' },
