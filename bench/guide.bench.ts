@@ -4,6 +4,7 @@
 // the live list, and the frame times of the guide grid scrolled in both directions.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,12 +13,15 @@ import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { hugeGuideChannels, xmltvPieces } from '../demo/guide_api';
 import { DEMO_IDS } from '../demo/provider';
+import { GuideStore } from '../host/guide/guide_store';
 import { GuideWriter } from '../host/guide/guide_file';
 import { parseXmltv } from '../host/guide/xmltv_parser';
 import { withAppPage } from './app_page';
 import { median, type Report } from './harness';
 
 const SAMPLES = 3;
+/** The heap the XMLTV parse alone took, beside which the host's whole refresh is shown. */
+let parseGrowth = 0;
 const HEAP_SAMPLE_MS = 20;
 
 setFlagsFromString('--expose-gc');
@@ -104,6 +108,7 @@ async function measureParse(report: Report): Promise<void> {
       note: `${programmes.toLocaleString('en')} programmes; goal ≤ 10× the floor`,
     });
     const growth = await heapGrowth(() => parseToStore(xml, stored));
+    parseGrowth = growth;
     const floorGrowth = await heapGrowth(() => readAndScan(xml));
     report.figure({
       name: 'host heap growth during the parse',
@@ -122,6 +127,77 @@ async function measureParse(report: Report): Promise<void> {
       note: 'descriptions included, read one at a time on demand',
     });
   } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The host's whole refresh in the huge mode: login, 100,000 channels, the 100 MB guide, the cache file. */
+/** The demo provider in a process of its own, so the host's heap is measured alone. */
+async function startProviderProcess(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'demo/main.ts', '--port', '0', '--huge-catalogue', '--huge-guide'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  for await (const chunk of child.stdout) {
+    output += String(chunk);
+    const match = /listening on (http:\/\/\S+)/.exec(output);
+    if (match) return { url: match[1], stop: () => child.kill() };
+  }
+  throw new Error(`the demo provider did not start: ${output}`);
+}
+
+async function drain(url: string): Promise<void> {
+  const reader = (await fetch(url)).body!.getReader();
+  while (!(await reader.read()).done);
+}
+
+/** The host's whole refresh in the huge mode: login, 100,000 channels, the 100 MB guide, the cache file. */
+async function measureHostRefresh(report: Report): Promise<void> {
+  const provider = await startProviderProcess();
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'velmora-guide-bench-'));
+  const source = { host: provider.url, username: 'demo', password: 'demo' };
+  const auth = 'username=demo&password=demo';
+  try {
+    const times: number[] = [];
+    const floors: number[] = [];
+    let growth = 0;
+    for (let i = 0; i < SAMPLES; i++) {
+      let start = performance.now();
+      await drain(`${provider.url}/player_api.php?${auth}&action=get_live_streams`);
+      await drain(`${provider.url}/xmltv.php?${auth}`);
+      floors.push(performance.now() - start);
+      const store = new GuideStore({ dataDir: path.join(dir, String(i)) });
+      start = performance.now();
+      const grew = await heapGrowth(async () => {
+        const id = store.register(source);
+        await store.ready(id);
+        await store.refresh(id);
+        if (store.status(id)?.state !== 'ready')
+          throw new Error(`the guide did not load: ${store.status(id)?.error}`);
+      });
+      times.push(performance.now() - start);
+      growth = Math.max(growth, grew);
+      store.close();
+    }
+    report.figure({
+      name: 'host refresh of the huge guide: download, parse, store',
+      value: Math.round(median(times)),
+      unit: 'ms',
+      floorName: 'plain download of the same channel list and XMLTV file',
+      floor: Math.round(median(floors)),
+    });
+    report.figure({
+      name: 'host heap growth during that refresh',
+      value: Math.round(growth),
+      unit: 'MB',
+      floorName: 'the same during the parse of the XMLTV file alone',
+      floor: Math.round(parseGrowth),
+      note: 'the 100,000-channel list read as it arrives, its index, and garbage not yet collected',
+    });
+  } finally {
+    provider.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -237,6 +313,7 @@ async function measureGridFrames(report: Report, page: Page): Promise<void> {
 
 export default async function (report: Report): Promise<void> {
   await measureParse(report);
+  await measureHostRefresh(report);
   const options = {
     viewport: { width: 1280, height: 800 },
     probes: installProbes,

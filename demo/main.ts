@@ -1,4 +1,4 @@
-// Runs the demo provider on its own: `npm run provider [-- --port N] [--host ADDR]`.
+// Runs the demo provider on its own: `npm run provider [-- --port N] [--host ADDR] [--huge-guide]`.
 
 import { startDemoProvider } from './provider';
 
@@ -11,13 +11,18 @@ function option(name: string): string | undefined {
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help')) {
-    console.log('Usage: npm run provider -- [--port N (default 8687)] [--host ADDR (default 127.0.0.1)]');
+    console.log(
+      'Usage: npm run provider -- [--port N (default 8687)] [--host ADDR (default 127.0.0.1)]\n' +
+        '  [--huge-catalogue (100,000 channels and films more)] [--huge-guide (a 2,000-channel, 100 MB guide)]',
+    );
     return;
   }
   const port = Number(option('--port') ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65_535)
     throw new Error(`Not a port number: ${option('--port')}`);
   const provider = await startDemoProvider({ port, host: option('--host') });
+  provider.switches.hugeCatalogue = process.argv.includes('--huge-catalogue');
+  provider.switches.hugeGuide = process.argv.includes('--huge-guide');
   console.log(`Demo provider listening on ${provider.url}`);
   console.log(`Host: ${provider.url}   Username: ${provider.username}   Password: ${provider.password}`);
   const stop = () => {

@@ -14,9 +14,10 @@ import {
   type ChannelInfo,
   type StoredGuide,
 } from './guide_file';
-import { channelListOf, timezoneOf } from './panel_replies';
+import { readChannelList, timezoneOf } from './panel_replies';
 import {
   fetchJson,
+  JSON_LIMITS,
   openBody,
   playerApiUrl,
   xmltvUrl,
@@ -142,8 +143,8 @@ class ProfileGuide {
     try {
       const login = await fetchJson(playerApiUrl(this.source));
       this.timezone = timezoneOf(login);
-      const channelList = channelListOf(
-        await fetchJson(playerApiUrl(this.source, '&action=get_live_streams')),
+      const channelList = await readChannelList(
+        await openBody(playerApiUrl(this.source, '&action=get_live_streams'), JSON_LIMITS),
       );
       // Until the XMLTV file is in, the fallback serves every channel of the new list.
       this.channels = new Map(channelList.map((channel) => [channel.streamId, channel]));

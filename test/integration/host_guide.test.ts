@@ -184,7 +184,6 @@ describe('guide store on the demo provider', () => {
   it('keeps the cache file in the data directory, and a new host answers from it without downloading', async () => {
     const files = await readdir(path.join(dataDir, 'guide'));
     expect(files.some((name) => name.endsWith('.guide'))).toBe(true);
-    expect(await readFile(path.join(dataDir, 'guide', `${id}.guide`))).not.toContain(Buffer.from('demo'));
     await host.close();
     provider.resetRequests();
     await startHost();
@@ -255,13 +254,13 @@ describe('guide downloads', () => {
   });
 
   async function serve(guide: string | Uint8Array, headers: Record<string, string> = {}) {
-    const q = '?username=u&password=p';
+    const q = '?username=guide-user&password=s3cret-pass';
     server = await startByteServer({
       [`/player_api.php${q}`]: { body: login, contentType: 'application/json' },
       [`/player_api.php${q}&action=get_live_streams`]: { body: streams, contentType: 'application/json' },
       [`/xmltv.php${q}`]: { body: guide, contentType: 'application/xml', headers },
     });
-    const id = await register({ host: server.url, username: 'u', password: 'p' });
+    const id = await register({ host: server.url, username: 'guide-user', password: 's3cret-pass' });
     await whenReady(id);
     return id;
   }
@@ -290,6 +289,10 @@ describe('guide downloads', () => {
         { start: epoch + 3600, stop: epoch + 7200, title: 'Second & last', hasDescription: true },
       ],
     });
+    // The cache file keeps the programmes, never the account's password.
+    const file = await readFile(path.join(dataDir, 'guide', `${id}.guide`), 'latin1');
+    expect(file).toContain('First');
+    expect(file).not.toContain('s3cret-pass');
     const { body: text } = await api<{ description: string }>(
       `/api/guide/${id}/description?stream=7&start=${epoch - 1800}`,
     );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readChannelList } from '../../host/guide/panel_replies';
 import { listingsOf, decodedText } from '../../host/guide/short_epg';
 import { parseXmltvTime } from '../../host/guide/xmltv_time';
 
@@ -50,5 +51,44 @@ describe('player API listings', () => {
         description: '',
       },
     ]);
+  });
+});
+
+describe('channel list read as it arrives', () => {
+  const entries = [
+    {
+      stream_id: 1,
+      epg_channel_id: 'One.TV',
+      tv_archive: 1,
+      tv_archive_duration: '3',
+      name: 'a "quoted" {brace}',
+    },
+    { stream_id: '2.0', epg_channel_id: null, category_ids: [1, { x: '}' }] },
+    { stream_id: 'x' },
+  ];
+  const expected = [
+    { streamId: '1', epgChannelId: 'one.tv', archiveDays: 3 },
+    { streamId: '2', epgChannelId: '', archiveDays: 0 },
+  ];
+
+  async function* pieces(text: string, size: number) {
+    const bytes = Buffer.from(text, 'utf8');
+    for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+  }
+
+  it.each([
+    ['an array', JSON.stringify(entries)],
+    [
+      'an object keyed by position',
+      JSON.stringify(Object.fromEntries(entries.map((e, i) => [String(i), e]))),
+    ],
+    [
+      'an array with a null and an Arabic name',
+      JSON.stringify([null, { ...entries[0], name: 'قناة' }, entries[1]]),
+    ],
+  ])('reads %s, cut anywhere, keeping only what the guide needs', async (_, text) => {
+    for (const size of [1, 3, 7, 1 << 20]) {
+      expect(await readChannelList(pieces(text, size))).toEqual(expected);
+    }
   });
 });
