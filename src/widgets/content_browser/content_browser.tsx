@@ -1,6 +1,5 @@
 import {
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -107,12 +106,9 @@ const barsShown = (s: ContentBrowserState) => ({
 
 /** `_buildContent`: the content area, cross-fading between contents of different identities. */
 function BrowserContent({ state }: { state: ContentBrowserState }) {
-  // Typing paints the input first; the filtered list follows as soon as it is ready. An emptied search
-  // (a tab change, Back, "All") costs nothing and applies at once, so the old text never filters the
-  // next level's list for a frame.
-  const typedQuery = useValue(state, (s) => s._query);
-  const deferredQuery = useDeferredValue(typedQuery);
-  const query = typedQuery === '' ? '' : deferredQuery;
+  // The search looks through keys made when the list was decoded, one indexOf pass for the whole list,
+  // so a keystroke filters and paints its rows in one render.
+  const query = useValue(state, (s) => s._query);
   const shown = useValue(state, (s) => contentShown(s, query), shallowEqual);
   const openCategory = useCallback((category: XtreamCategory) => state._loadStreams(category), [state]);
   const tapEntry = useCallback(
