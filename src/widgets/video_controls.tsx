@@ -138,23 +138,23 @@ function PlayPauseButton({ state }: { state: _VideoControlsState }) {
     (s) => ({ buffering: s._buffering, playing: s._playing }),
     shallowEqual,
   );
-  if (buffering) {
-    return (
-      <span className="round-icon-btn" role="progressbar" aria-label="Buffering">
-        <span className="spinner video-buffering-spinner" />
-      </span>
-    );
-  }
-  const label = playing ? 'Pause' : 'Play';
+  // One button throughout, the spinner in its place while buffering and doing nothing then: a
+  // remote's focus on play/pause stays where it is when the stream stalls.
+  const label = buffering ? 'Buffering' : playing ? 'Pause' : 'Play';
   return (
     <button
       type="button"
       className="round-icon-btn video-play-btn"
       title={label}
       aria-label={label}
+      aria-disabled={buffering || undefined}
       onClick={() => state._playOrPause()}
     >
-      <FilledCircleIcon kind={playing ? 'pause' : 'play'} />
+      {buffering ? (
+        <span className="spinner video-buffering-spinner" role="progressbar" aria-label="Buffering" />
+      ) : (
+        <FilledCircleIcon kind={playing ? 'pause' : 'play'} />
+      )}
     </button>
   );
 }
