@@ -75,8 +75,25 @@ export default async function (report: Report): Promise<void> {
         plans.set(shape, (await page.evaluate(() => harness.media()?.plan)) ?? 'no plan');
       }
     }
+    const seeks = new Map<Shape, number[]>();
+    const seekShape = SHAPES.find((shape) => shape.id === 1402)!;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const shape of [FILM_FLOOR, seekShape]) {
+        await firstPicture(shape);
+        const ms = await page.evaluate((to) => harness.seekToPicture(to), 20_000 + round * 10_000);
+        seeks.set(shape, [...(seeks.get(shape) ?? []), ms]);
+      }
+    }
     await page.evaluate(() => harness.stop());
 
+    report.figure({
+      name: `seek to picture, ${seekShape.label} (plan ${plans.get(seekShape)}: the pipeline starts again there)`,
+      value: median(seeks.get(seekShape)!),
+      unit: 'ms',
+      floorName: `${FILM_FLOOR.label} (plan ${plans.get(FILM_FLOOR)}: the element seeks)`,
+      floor: median(seeks.get(FILM_FLOOR)!),
+      note: `median of ${ROUNDS} seeks to 20, 30 and 40 s`,
+    });
     for (const shape of SHAPES) {
       const floor = shape.kind === 'live' ? LIVE_FLOOR : FILM_FLOOR;
       report.figure({

@@ -42,6 +42,22 @@ const harness = {
     await new Promise((resolve) => video().requestVideoFrameCallback(resolve));
     return performance.now() - start;
   },
+  /**
+   * Milliseconds from a seek to the first frame shown at the position asked for: after the element's
+   * own seek, or after the pipeline's new source replaced the old one.
+   */
+  async seekToPicture(ms: number): Promise<number> {
+    const start = performance.now();
+    const replaced = new Promise((resolve) => {
+      for (const type of ['seeked', 'emptied']) video().addEventListener(type, resolve, { once: true });
+    });
+    player.seek(ms);
+    await replaced;
+    for (;;) {
+      await new Promise((resolve) => video().requestVideoFrameCallback(resolve));
+      if (!player.values.buffering && player.values.position >= ms) return performance.now() - start;
+    }
+  },
   /** The text of the subtitle cue on screen now; "" when none is. */
   subtitleShown(): string {
     const track = [...video().textTracks].find((candidate) => candidate.mode === 'showing');
