@@ -31,7 +31,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const channelWidth = useChannelWidth(rootRef);
-  const [window, setWindow] = useState({ left: 0, width: 1200 });
+  const [view, setView] = useState({ left: 0, width: 1200 });
 
   const rows = useVirtualizer({
     count: channels.length,
@@ -44,15 +44,15 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
 
   const timeOf = useCallback((x: number) => origin + x / PX_PER_SECOND, [origin]);
   const xOf = useCallback((time: number) => (time - origin) * PX_PER_SECOND, [origin]);
-  const windowFrom = timeOf(window.left) - TIME_MARGIN_S;
-  const windowTo = timeOf(window.left + window.width) + TIME_MARGIN_S;
+  const windowFrom = timeOf(view.left) - TIME_MARGIN_S;
+  const windowTo = timeOf(view.left + view.width) + TIME_MARGIN_S;
 
   const onScroll = () => {
     const element = scrollRef.current;
     if (!element) return;
     const left = Math.floor(element.scrollLeft / WINDOW_STEP_PX) * WINDOW_STEP_PX;
     const width = element.clientWidth - channelWidth;
-    if (left !== window.left || width !== window.width) setWindow({ left, width });
+    if (left !== view.left || width !== view.width) setView({ left, width });
   };
 
   // Opening scrolls to now, an hour's room before it.
@@ -104,7 +104,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
         <span className="gg-title" dir="auto">
           {title}
         </span>
-        <span className="gg-day">{dayText(Math.max(origin, timeOf(window.left)))}</span>
+        <span className="gg-day">{dayText(Math.max(origin, timeOf(view.left)))}</span>
         <OffsetChoice state={state} />
         <button type="button" className="gg-now-btn" onClick={() => state.focusNow()}>
           Now
@@ -163,7 +163,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
                 xOf={xOf}
                 now={now}
                 focusStart={row.index === focusRow ? focused.programme.start : undefined}
-                visibleFrom={timeOf(window.left + WINDOW_STEP_PX / 2)}
+                visibleFrom={timeOf(view.left + WINDOW_STEP_PX / 2)}
                 version={state.guide.version}
               />
             ))}
