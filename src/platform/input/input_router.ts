@@ -11,7 +11,7 @@ export interface InputRegions {
   ignored: string;
   /** A mouse moving over this counts as activity (the player shows its controls). */
   pointerActivity: string;
-  /** The player; its sliders leave the arrow keys to the player's own keys. */
+  /** The player: the direction pad moving among its controls stays inside it. */
   player: string;
   /** The player's bars; while the focus is on one of their controls the direction pad moves among them. */
   playerControls: string;
