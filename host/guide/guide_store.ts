@@ -75,6 +75,7 @@ export interface GuideStoreOptions {
 const MAX_AGE_MS = 3 * 3600_000;
 const CHECK_EVERY_MS = 10 * 60_000;
 const FALLBACK_WAIT_MS = 4000;
+const RETRY_FAILED_MS = 30 * 60_000;
 
 /** The same account on the same panel is the same guide, whatever the profile is called. */
 export function guideIdOf(source: GuideSource): string {
@@ -126,9 +127,15 @@ class ProfileGuide {
   }
 
   refreshIfOld(): void {
+    const now = this.store.now();
+    // A panel without a guide (404, an empty page) is not asked again at every look.
+    if (this.failedAt !== undefined && now - this.failedAt < RETRY_FAILED_MS) return;
     const fetchedAt = this.stored?.header.fetchedAt;
-    if (fetchedAt === undefined || this.store.now() - fetchedAt > this.store.maxAgeMs) this.refresh();
+    if (fetchedAt === undefined || now - fetchedAt > this.store.maxAgeMs) this.refresh();
   }
+
+  /** When the last download failed; undefined after a success. */
+  failedAt: number | undefined;
 
   refresh(): Promise<void> {
     this.refreshing ??= this.download().finally(() => {
@@ -161,10 +168,12 @@ class ProfileGuide {
       if (!stored) throw new Error('the guide file could not be read back');
       this.use(stored);
       this.error = undefined;
+      this.failedAt = undefined;
     } catch (error) {
       await writer?.abandon();
       // The old guide, if any, stays in use; without one the player API's listings serve every channel.
       this.error = error instanceof Error ? error.message : String(error);
+      this.failedAt = this.store.now();
       if (!this.stored) this.state = 'failed';
     }
   }

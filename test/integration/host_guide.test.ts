@@ -299,12 +299,15 @@ describe('guide downloads', () => {
     expect(text.description).toBe('About <First>');
   });
 
-  it('keeps the old guide when a download fails, and reports why', async () => {
+  it('reports a failed download, and does not download again at once', async () => {
     const id = await serve('<tv><programme start="2026" channel="seven.tv"><title>cut off');
     const status = await api<{ state: string; error?: string }>(`/api/guide/${id}/status`);
     expect(status.body.state).toBe('failed');
     expect(status.body.error).toBeTruthy();
     expect(status.body.error).not.toContain('password=');
+    // Every channel is then served by the player API, and the panel is not asked for its guide at every look.
+    await register({ host: server.url, username: 'guide-user', password: 's3cret-pass' });
+    expect(server.requested.filter((path) => path.startsWith('/xmltv.php'))).toHaveLength(1);
   });
 
   it('refuses requests it cannot answer', async () => {
