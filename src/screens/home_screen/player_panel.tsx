@@ -20,7 +20,7 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
   const panel = useRef<HTMLDivElement>(null);
   useFocusOnRequest(panel, shown.controlsFocusRequest);
   return (
-    <div ref={panel} className="player-panel" data-testid="player-panel">
+    <div ref={panel} className="player-panel" data-testid="player-panel" data-controls-shown={showsOverlay}>
       <PlayerVideoView
         output={state._videoCtrl}
         fit={shown.videoFit}
