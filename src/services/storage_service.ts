@@ -19,7 +19,18 @@ export class ProfileFileTooLargeError extends Error {
  * "user", "pass", "expDate" and "lastWatched". An older array of profile records is still read. The
  * store keeps nothing between calls: a save rewrites the whole file, a load reads it anew.
  */
+/** The file as last written, with the profiles it reads back as. */
+interface Written {
+  bytes: Uint8Array;
+  servers: readonly Server[];
+  keys: readonly string[];
+}
+
 export class StorageService {
+  // Every change of the list is saved and read back at once; reading back the very bytes just written
+  // takes the profiles they were made from instead of parsing them again (half a second at 100,000).
+  #written: Written | undefined;
+
   constructor(private readonly documents: DocumentsPort) {}
 
   /** The profile file; the documents directory is looked up anew each time. */
@@ -37,21 +48,28 @@ export class StorageService {
    */
   async saveServers(servers: readonly Server[]): Promise<void> {
     const sorted = this._dedupeServers(servers);
-    const bytes = new TextEncoder().encode(profileFileText(sorted));
+    const keys = distinctKeys(sorted);
+    const text = profileFileText(sorted, keys);
+    const bytes = new TextEncoder().encode(text);
     if (bytes.length > MAX_DOCUMENT_BYTES) throw new ProfileFileTooLargeError(bytes.length);
+    this.#written = undefined;
     const file = await this._localFile;
     await file.write(bytes);
+    // A lone surrogate is written as U+FFFD, so such a file reads back otherwise than its list.
+    if (!LONE_SURROGATE.test(text)) this.#written = { bytes, servers: sorted.map(copyOf), keys };
   }
 
   /** The profiles in file order; an empty list on any problem, silently. */
   async loadServers(): Promise<Server[]> {
     try {
       const file = await this._localFile;
-      if (!(await file.exists())) return [];
+      // An absent file reads as undefined: asking first whether it exists would cost the host a read.
       const bytes = await file.read();
       if (bytes === undefined) return [];
       const text = decodeUtf8Strict(bytes);
       if (text.length === 0) return [];
+      const written = this.#written;
+      if (written && sameBytes(written.bytes, bytes)) return readBack(written);
       return serversFromText(text);
     } catch {
       return [];
@@ -120,9 +138,8 @@ function distinctKeys(servers: readonly Server[]): string[] {
 }
 
 /** The file text: as `JSON.stringify(object, null, 4)` would write it, but in the list's order. */
-function profileFileText(servers: readonly Server[]): string {
+function profileFileText(servers: readonly Server[], keys: readonly string[]): string {
   if (servers.length === 0) return '{}';
-  const keys = distinctKeys(servers);
   // Written by hand: a JS object would put integer-like names ("2", "10") first.
   const entries = servers.map(
     (server, i) =>
@@ -135,6 +152,24 @@ function profileFileText(servers: readonly Server[]): string {
       `    }`,
   );
   return `{\n${entries.join(',\n')}\n}`;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function copyOf(server: Server): Server {
+  const { host, username, password, name, expDate, lastWatched } = server;
+  return new Server(host, username, password, name, expDate, lastWatched);
+}
+
+/** The profiles the written file reads back as: each under its member name, as new records. */
+function readBack({ servers, keys }: Written): Server[] {
+  return servers.map((s, i) => new Server(s.host, s.username, s.password, keys[i], s.expDate, s.lastWatched));
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function serversFromText(text: string): Server[] {

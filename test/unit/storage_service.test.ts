@@ -266,6 +266,41 @@ describe('StorageService.loadServers', () => {
   });
 });
 
+describe('StorageService: reading back the file it has just written', () => {
+  it.each([
+    ['plain profiles', [make('B', 'http://b.example'), make('A', 'http://a.example', 'v', true)]],
+    ['a batch sharing one name', [make('Batch', 'http://a.example'), make('Batch', 'http://b.example')]],
+    ['unnamed profiles', [make('', 'http://tv.example:8080', 'x'), make('', 'https://tv.example', 'y')]],
+    [
+      'Arabic, quotes and line breaks',
+      [new Server('http://b.example', 'سامي', 'p"\\\n', 'قناتي', '2031', true)],
+    ],
+    ['a lone surrogate', [make('bad \ud800 name', 'http://a.example')]],
+  ])('gives the same profiles as parsing the file: %s', async (_name, servers) => {
+    const { documents, storage } = store();
+    await storage.saveServers(servers);
+    const parsed = await store(documents.text()).storage.loadServers();
+    expect((await storage.loadServers()).map(fields)).toEqual(parsed.map(fields));
+  });
+
+  it('reads a file another writer changed after the save from its text', async () => {
+    const { documents, storage } = store();
+    await storage.saveServers([make('A', 'http://a.example')]);
+    documents.setText(documents.text().replace('"A"', '"Z"'));
+    expect((await storage.loadServers()).map((s) => s.name)).toEqual(['Z']);
+  });
+
+  it('hands out new records each time, so a change to one read does not reach the next', async () => {
+    const { storage } = store();
+    const saved = make('A', 'http://a.example');
+    await storage.saveServers([saved]);
+    const first = await storage.loadServers();
+    first[0].name = 'changed';
+    saved.lastWatched = true;
+    expect((await storage.loadServers()).map(fields)).toEqual([fields(make('A', 'http://a.example'))]);
+  });
+});
+
 describe('StorageService.getLastWatched', () => {
   it('yields the first marked profile in file order', async () => {
     const text =
