@@ -286,7 +286,7 @@ describe('StorageService: reading back the file it has just written', () => {
   it('reads a file another writer changed after the save from its text', async () => {
     const { documents, storage } = store();
     await storage.saveServers([make('A', 'http://a.example')]);
-    documents.setText(documents.text().replace('"A"', '"Z"'));
+    documents.setText(documents.text()!.replace('"A"', '"Z"'));
     expect((await storage.loadServers()).map((s) => s.name)).toEqual(['Z']);
   });
 
@@ -295,7 +295,7 @@ describe('StorageService: reading back the file it has just written', () => {
     const saved = make('A', 'http://a.example');
     await storage.saveServers([saved]);
     const first = await storage.loadServers();
-    first[0].name = 'changed';
+    first[0]!.name = 'changed';
     saved.lastWatched = true;
     expect((await storage.loadServers()).map(fields)).toEqual([fields(make('A', 'http://a.example'))]);
   });
