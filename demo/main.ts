@@ -1,6 +1,6 @@
 // Runs the demo provider on its own: `npm run provider [-- --port N] [--host ADDR] [--huge-guide]`.
 
-import { startDemoProvider } from './provider';
+import { DEMO_IDS, startDemoProvider } from './provider';
 
 const DEFAULT_PORT = 8687;
 
@@ -13,7 +13,8 @@ async function main(): Promise<void> {
   if (process.argv.includes('--help')) {
     console.log(
       'Usage: npm run provider -- [--port N (default 8687)] [--host ADDR (default 127.0.0.1)]\n' +
-        '  [--huge-catalogue (100,000 channels and films more)] [--huge-guide (a 2,000-channel, 100 MB guide)]',
+        '  [--huge-catalogue (100,000 channels and films more)] [--huge-size N (N of each instead, up to 1,000,000)]\n' +
+        '  [--huge-guide (a 2,000-channel, 100 MB guide)]',
     );
     return;
   }
@@ -22,6 +23,13 @@ async function main(): Promise<void> {
     throw new Error(`Not a port number: ${option('--port')}`);
   const provider = await startDemoProvider({ port, host: option('--host') });
   provider.switches.hugeCatalogue = process.argv.includes('--huge-catalogue');
+  const hugeSize = option('--huge-size');
+  if (hugeSize !== undefined) {
+    const size = Number(hugeSize);
+    if (!Number.isInteger(size) || size < 1 || size > DEMO_IDS.hugeCatalogueMaxSize)
+      throw new Error(`Not a catalogue size from 1 to ${DEMO_IDS.hugeCatalogueMaxSize}: ${hugeSize}`);
+    provider.switches.hugeCatalogueSize = size;
+  }
   provider.switches.hugeGuide = process.argv.includes('--huge-guide');
   console.log(`Demo provider listening on ${provider.url}`);
   console.log(`Host: ${provider.url}   Username: ${provider.username}   Password: ${provider.password}`);
