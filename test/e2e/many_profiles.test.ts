@@ -45,6 +45,9 @@ describe(`a profile file of ${COUNT.toLocaleString('en')} profiles`, () => {
     // By keys: Enter opens the list on the chosen profile, End goes to the last, Enter takes it.
     await chooser.focus();
     await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Search profiles');
     await page.keyboard.press('ArrowDown');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent))

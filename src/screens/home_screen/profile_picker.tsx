@@ -2,6 +2,7 @@ import { ChevronDown, Search } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { matchingPositions, searchKeysOf } from '../../utils/search_keys';
 import { VirtualRows } from '../../widgets/content_browser/virtual_rows';
+import { useKeyHandler } from '../../widgets/use_input_router';
 
 /**
  * Lists longer than this are chosen from a searchable picker that builds only the rows in view: a
@@ -25,6 +26,8 @@ export function ProfilePicker({
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const toggle = useRef<HTMLButtonElement>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const shown = useMemo(
     () =>
       matchingPositions(
@@ -39,8 +42,23 @@ export function ProfilePicker({
     setQuery('');
     toggle.current?.focus();
   };
+  // Enter in the search takes the first match; Down goes to the first row, even before the page's
+  // navigation could see the rows (they are built once the list has its size).
+  useKeyHandler(root, (event) => {
+    if (!(event.target instanceof Element) || !event.target.matches('.profile-picker-search input'))
+      return false;
+    if (event.key === 'Enter' && shown.length > 0) {
+      event.preventDefault();
+      choose(shown[0]);
+      return true;
+    }
+    if (event.key !== 'ArrowDown') return false;
+    event.preventDefault();
+    panel.current?.querySelector<HTMLElement>('.profile-picker-item')?.focus();
+    return true;
+  });
   return (
-    <div className="profile-picker">
+    <div ref={root} className="profile-picker">
       <button
         ref={toggle}
         type="button"
@@ -54,7 +72,7 @@ export function ProfilePicker({
         <ChevronDown size={16} aria-hidden="true" />
       </button>
       {open && (
-        <div className="profile-picker-panel">
+        <div ref={panel} className="profile-picker-panel">
           <label className="profile-picker-search">
             <Search size={16} aria-hidden="true" />
             <input
@@ -64,9 +82,6 @@ export function ProfilePicker({
               placeholder={`Search ${names.length} profiles`}
               value={query}
               onChange={(event) => setQuery(event.currentTarget.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && shown.length > 0) choose(shown[0]);
-              }}
             />
           </label>
           <VirtualRows
