@@ -60,7 +60,11 @@ const KIND_OF = new Map<string, LabelKind>(
 );
 
 const FIRST_LETTER = /\p{L}/u;
-const SEPARATOR = /[:=：]/;
+/**
+ * Providers also point from a label to its value ("DNS ➜ http://…"); "=>" is tried before "=" to keep
+ * its ">" out of the value.
+ */
+const SEPARATOR = /=>|->|[:=：]|[→⇒⟶➔➜➝➞➡➤➨]\uFE0F?/u;
 const MARKS = /\p{M}/gu;
 const NOT_LETTER = /[^\p{L}\s]+/gu;
 const BLANKS = /\s+/g;
@@ -73,18 +77,19 @@ export interface LabelledValue {
 }
 
 /**
- * The labelled value of a message line such as "🌐 **Host:** http://tv.example:8080", "• User = bob"
- * or "كلمة المرور: 1234": emoji, bullets and Markdown around the label and the value are left out, the
- * label is matched whatever its letter case. Undefined for a line without a known label.
+ * The labelled value of a message line such as "🌐 **Host:** http://tv.example:8080", "• User = bob",
+ * "DNS ➜ http://tv.example" or "كلمة المرور: 1234": emoji, bullets and Markdown around the label and
+ * the value are left out, the label is matched whatever its letter case. Undefined for a line without
+ * a known label.
  */
 export function labelledValue(line: string): LabelledValue | undefined {
   const start = line.search(FIRST_LETTER);
   if (start < 0) return undefined;
   const rest = line.slice(start);
-  const separator = rest.search(SEPARATOR);
-  if (separator < 0) return undefined;
+  const separator = SEPARATOR.exec(rest);
+  if (separator === null) return undefined;
   const label = rest
-    .slice(0, separator)
+    .slice(0, separator.index)
     .replace(MARKS, '')
     .replace(NOT_LETTER, ' ')
     .replace(BLANKS, ' ')
@@ -93,7 +98,7 @@ export function labelledValue(line: string): LabelledValue | undefined {
   const kind = KIND_OF.get(label);
   if (kind === undefined) return undefined;
   const value = rest
-    .slice(separator + 1)
+    .slice(separator.index + separator[0].length)
     .trim()
     .replace(LEADING_MARKUP, '')
     .replace(TRAILING_MARKUP, '')

@@ -167,7 +167,7 @@ function takeThreeLineProfiles(lines: string[]): Server[] {
   const found: Server[] = [];
   let i = 0;
   while (i + 2 < lines.length) {
-    if (startsWithHttp(lines[i]) && !lines[i + 1].includes(':') && !lines[i + 2].includes(':')) {
+    if (startsWithHttp(lines[i]) && areBareValues(lines[i + 1], lines[i + 2])) {
       found.push(profile(lines[i], lines[i + 1], lines[i + 2]));
       lines[i] = lines[i + 1] = lines[i + 2] = '';
       i += 3;
@@ -176,6 +176,16 @@ function takeThreeLineProfiles(lines: string[]): Server[] {
     }
   }
   return found;
+}
+
+/**
+ * Two lines that both carry a label ("username=erin", "Password = pw") are left to the labelled
+ * reading, which drops the labels; a single one stays a bare value, so that a password such as
+ * "pass=word" under a bare username is still read whole.
+ */
+function areBareValues(first: string, second: string): boolean {
+  if (first.includes(':') || second.includes(':')) return false;
+  return labelledValue(first) === undefined || labelledValue(second) === undefined;
 }
 
 type Label = 'host' | 'username' | 'password';

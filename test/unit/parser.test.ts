@@ -55,6 +55,11 @@ describe('SubscriptionParser.parse without downloads', () => {
     ],
     ['three lines after noise', 'Hello!\nhttp://a\nu1\np1', [['http://a', 'u1', 'p1']]],
     [
+      'three lines keep a label-like password under a bare username',
+      'http://h\nbob\npass=word',
+      [['http://h', 'bob', 'pass=word']],
+    ],
+    [
       'labels in any letter case and order',
       'Welcome\nPASSWORD: s3cret\nUsername:  bob \nhost: http://h:8080/',
       [['http://h:8080/', 'bob', 's3cret']],
@@ -233,6 +238,31 @@ describe('SubscriptionParser.parse of real-shaped messages', () => {
       'an unlabelled URL line, then labelled user and password',
       '🌐 http://tv.example:8080\n- User: me\n- Password: pw',
       [['http://tv.example:8080', 'me', 'pw']],
+    ],
+    [
+      'a URL line, then username= and password= lines',
+      'http://srv.example.org:2095\nusername=erin\npassword=pw',
+      [['http://srv.example.org:2095', 'erin', 'pw']],
+    ],
+    [
+      'a URL line, then labels with blanks around =',
+      'http://tv.example:8080\nUsername = erin\nPassword = pw',
+      [['http://tv.example:8080', 'erin', 'pw']],
+    ],
+    [
+      'a URL line, then labels pointing with arrows',
+      'http://tv.example:8080\nUser → erin\nPass → pw',
+      [['http://tv.example:8080', 'erin', 'pw']],
+    ],
+    [
+      'a dns label pointing with an arrow',
+      'DNS ➜ http://tv.example:8080\nUsername ➜ erin\nPassword ➜ pw',
+      [['http://tv.example:8080', 'erin', 'pw']],
+    ],
+    [
+      'emoji labels with an emoji arrow and ASCII arrows',
+      '🌐 Portal ➡️ http://tv.example\n👤 Login -> erin\n🔑 Password => pw',
+      [['http://tv.example', 'erin', 'pw']],
     ],
     ['a labelled username alone is not a profile', 'User: me\nExpires: never', []],
     [
