@@ -32,7 +32,9 @@ export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: Vi
     <div className="video-controls" data-testid="video-controls">
       <TrackPanel state={state} />
       {showsTimeline && <SeekBar state={state} />}
-      <div className="video-controls-row">
+      {/* A container for the direction pad: Left and Right go along the row, not up to the seek
+          bar that spans it. */}
+      <div className="video-controls-row lrud-container">
         {onPrevious && (
           <button
             type="button"

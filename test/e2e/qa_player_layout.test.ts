@@ -71,3 +71,66 @@ describe('the player on a small picture', () => {
     },
   );
 });
+
+/** The texts of the top bar that were cut short, and how far the open-sidebar button sits off the bar's row. */
+function topBarReading(page: Page): Promise<{ cut: string[]; offRow: number; overlapping: string[] }> {
+  return page.evaluate(() => {
+    const texts = [
+      ...document.querySelectorAll<HTMLElement>(
+        '.player-title, .player-top-bar :is(.nn-now-title, .nn-time, .nn-next)',
+      ),
+    ];
+    const cut = texts.filter((t) => t.scrollWidth > t.clientWidth + 1).map((t) => t.innerText);
+    const middle = (selector: string) => {
+      const { top, bottom } = document.querySelector(selector)!.getBoundingClientRect();
+      return (top + bottom) / 2;
+    };
+    const open = document.querySelector('.open-sidebar-btn')!.getBoundingClientRect();
+    const overlapping = [...document.querySelectorAll('.player-top-bar > *')]
+      .filter((item) => {
+        const box = item.getBoundingClientRect();
+        return (
+          box.left < open.right && open.left < box.right && box.top < open.bottom && open.top < box.bottom
+        );
+      })
+      .map((item) => item.className);
+    return { cut, offRow: Math.abs(middle('.open-sidebar-btn') - middle('.player-back-btn')), overlapping };
+  });
+}
+
+describe('the player top bar of a live channel', () => {
+  it.each([
+    { name: 'phone', viewport: { width: 390, height: 844 }, touch: true },
+    { name: 'desktop', viewport: { width: 1280, height: 800 }, touch: false },
+    { name: 'tv', viewport: { width: 1920, height: 1080 }, touch: false },
+  ])(
+    'reads the title and the programme whole, the open-sidebar button level with the back arrow ($name)',
+    async ({ name, viewport, touch }) => {
+      const page = await suite.openApp({
+        viewport,
+        hasTouch: touch,
+        isMobile: touch,
+        demoProfile: true,
+        until: 'browsing',
+      });
+      await page.locator('.sidebar').waitFor({ state: 'detached' });
+      const category = page.locator('.cb-category', { hasText: 'News' });
+      const channel = page.locator('.cb-stream', { hasText: 'World Report' });
+      await (touch ? category.tap() : category.click());
+      await (touch ? channel.tap() : channel.click());
+      await page.locator('.player-title-block .nn-next').waitFor();
+      await page.getByTestId('video-controls').waitFor();
+      // The controls hide by themselves; a tap or a movement over the picture brings them back.
+      const picture = page.getByTestId('player-video');
+      if ((await page.getByTestId('player-top-bar').count()) === 0) {
+        await (touch ? picture.tap() : picture.hover());
+      }
+      const reading = await topBarReading(page);
+      expect(reading.cut).toEqual([]);
+      expect(reading.overlapping).toEqual([]);
+      expect(reading.offRow).toBeLessThan(3);
+      expect(await page.getByTestId('player-title').innerText()).toBe('World Report');
+      await keepSettledScreenshot(page, `qa-player-top-bar-${name}`);
+    },
+  );
+});

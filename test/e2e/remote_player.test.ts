@@ -105,6 +105,34 @@ describe('a remote in the player', () => {
     await poll(videoTime).toBeGreaterThanOrEqual(start + 9);
   });
 
+  it('Down from the seek bar lands on play/pause, and Left and Right step along the button row', async () => {
+    await playWithOk('Movies', 'Action', 'Steel Horizon');
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    const playPause = await focusedLabel();
+    await press('ArrowUp');
+    await poll(focusedLabel).toBe('Seek');
+    await press('ArrowDown');
+    await poll(focusedLabel).toBe(playPause);
+    await keepSettledScreenshot(page, 'remote-player-down-from-seek');
+
+    // The volume slider takes Left and Right itself, so the walk goes over the buttons.
+    const buttons = await page
+      .locator('.video-controls-row')
+      .evaluate((row) =>
+        [...row.querySelectorAll('button')].map((button) => button.getAttribute('aria-label')),
+      );
+    expect(buttons.at(-1)).toBe('Stream Info');
+    for (const label of buttons.slice(buttons.indexOf(playPause) + 1)) {
+      await press('ArrowRight');
+      await poll(focusedLabel).toBe(label);
+    }
+    for (const label of buttons.slice(0, -1).reverse()) {
+      await press('ArrowLeft');
+      await poll(focusedLabel).toBe(label);
+    }
+  });
+
   it('Escape and Backspace are Back: out of the player and the category, onto the category left', async () => {
     await playWithOk('Live TV', 'Kids', 'Story Hour');
     await press('Escape');

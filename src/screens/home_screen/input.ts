@@ -148,6 +148,12 @@ function arrowKey(s: HomeScreen, event: KeyEventLike): boolean {
     const horizontal = event.key === 'ArrowLeft' || event.key === 'ArrowRight';
     const direction = event.key === 'ArrowRight' ? 1 : -1;
     if (event.within === 'seekBar' && horizontal) return seekHeld(s, event, direction);
+    // The bar spans the whole width, so the nearest button below would be whatever lies under its
+    // middle; Down goes back to play/pause, the button the row is built around.
+    if (event.within === 'seekBar' && event.key === 'ArrowDown') {
+      focusPlayPause(s);
+      return true;
+    }
     if (event.within === 'volumeSlider' && horizontal) {
       s._adjustVolume(direction * VOLUME_STEP);
       return true;
@@ -182,6 +188,13 @@ function showControlsFocused(s: HomeScreen): void {
   s.setState(() => {
     s.controlsVisible = true;
     s.controlsNavigating = true;
+    s.controlsFocusRequest++;
+  });
+  s._startControlsTimer();
+}
+
+function focusPlayPause(s: HomeScreen): void {
+  s.setState(() => {
     s.controlsFocusRequest++;
   });
   s._startControlsTimer();
