@@ -160,6 +160,78 @@ describe('TV guide', () => {
     await expect.poll(() => grid.count()).toBe(0);
   });
 
+  it('marks Arabic programme titles as Arabic, on the rows and in the grid, and English ones not', async () => {
+    await openCategory('Arabic');
+    const at = nowSeconds();
+    const current = programmeAt(channel(501), at)!;
+    const next = programmeAt(channel(501), current.stop)!;
+    const line = nowNext('قناة الأخبار');
+    await expect.poll(() => line.innerText(), { timeout: 10_000 }).toContain(current.title);
+    const langOf = (locator: ReturnType<Page['locator']>) => locator.evaluate((e) => (e as HTMLElement).lang);
+    expect(await langOf(line.getByText(current.title, { exact: true }))).toBe('ar');
+    expect(await langOf(line.getByText(next.title, { exact: true }))).toBe('ar');
+
+    await page.getByRole('button', { name: 'TV guide' }).click();
+    const cell = page.getByTestId('guide-grid').locator('.gg-cell-title', { hasText: current.title });
+    await expect.poll(() => cell.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await langOf(cell.first())).toBe('ar');
+    await cell.first().click();
+    expect(await langOf(page.getByTestId('programme-details').locator('.gg-details-title'))).toBe('ar');
+    await keepScreenshot(page, 'guide-arabic-grid');
+    await pressBack();
+    await pressBack();
+
+    await openCategory('News');
+    const english = programmeAt(channel(101), at)!.title;
+    await expect.poll(() => nowNext('Velmora News 24').innerText(), { timeout: 10_000 }).toContain(english);
+    expect(await langOf(nowNext('Velmora News 24').getByText(english, { exact: true }))).toBe('');
+  });
+
+  it('shows the channel list’s TV icon in the grid for a logo that fails to load', async () => {
+    await openCategory('News');
+    const logoFailed = (scope: string) =>
+      page.locator(scope, { hasText: 'City Desk' }).locator('.cb-stream-thumb-icon, .gg-logo-icon').count();
+    await expect.poll(() => logoFailed('.cb-stream'), { timeout: 10_000 }).toBe(1);
+    await page.getByRole('button', { name: 'TV guide' }).click();
+    await expect.poll(() => logoFailed('.gg-channel'), { timeout: 10_000 }).toBe(1);
+    // The other logos of the column still load.
+    const logo = page.locator('.gg-channel', { hasText: 'World Report' }).locator('img.gg-logo');
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    await keepScreenshot(page, 'guide-logo-fallback');
+    await pressBack();
+  });
+
+  it('gives the focus back to the Guide button when Back closes the grid, at TV and desktop sizes', async () => {
+    for (const viewport of [
+      { width: 1920, height: 1080 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await openCategory('News');
+      await page.getByRole('button', { name: 'TV guide' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('guide-grid').locator('[role="gridcell"][aria-selected="true"]').waitFor();
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('guide-grid').count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('TV guide');
+      await keepScreenshot(page, `guide-closed-focus-${viewport.width}`);
+      // From the details, one Back closes them onto the grid and the next one the grid.
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('programme-details').waitFor();
+      await pressBack();
+      await pressBack();
+      await expect.poll(() => page.getByTestId('guide-grid').count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('TV guide');
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
   it('shifts the guide by the time shift chosen for the profile', async () => {
     await openCategory('News');
     await page.getByRole('button', { name: 'TV guide' }).click();

@@ -184,6 +184,36 @@ describe('Back with a remote', () => {
   });
 });
 
+describe('the leave question with a remote', () => {
+  it.each([
+    ['Escape', 'Escape'],
+    ['Back', 'GoBack'],
+    ['OK on Cancel', 'Enter'],
+  ])('%s keeps the app and puts the focus back where it was, also after the guide', async (_, key) => {
+    await page.locator('.cb-category', { hasText: 'Music' }).focus();
+    const answerCancel = async () => {
+      await press('Backspace');
+      await page.locator('dialog[open]').waitFor();
+      await poll(focusedText).toBe('Cancel');
+      if (key === 'GoBack') await pressRemote(key);
+      else await press(key);
+      await page.locator('dialog[open]').waitFor({ state: 'detached' });
+    };
+    await answerCancel();
+    await poll(focusedText).toBe('Music');
+
+    // Back from the guide lands on its button, and the question asked from there goes back to it.
+    await page.getByRole('button', { name: 'TV guide' }).focus();
+    await press('Enter');
+    await page.getByTestId('guide-grid').locator('[role="gridcell"][aria-selected="true"]').waitFor();
+    await press('Backspace');
+    await poll(focusedLabel).toBe('TV guide');
+    await answerCancel();
+    await poll(focusedLabel).toBe('TV guide');
+    await keepSettledScreenshot(page, 'remote-leave-cancelled');
+  });
+});
+
 describe('the channel list over the player', () => {
   it('opens on the channel playing by holding OK, zaps with the direction pad and OK, and Back puts it away', async () => {
     await playWithOk('Live TV', 'News', 'Velmora News 24');

@@ -30,7 +30,7 @@ import {
 } from './content_views';
 import { CrossFade } from './cross_fade';
 import type { FavouriteStars, ProgressOf } from './tiles';
-import { GuideButton, guideChannels, useGuideGrid } from '../guide/guide_entry';
+import { GuideButton, guideChannels, useFocusBackOnClose, useGuideGrid } from '../guide/guide_entry';
 import { GuideGrid } from '../guide/guide_grid';
 import { GuideContext, guideServiceFor } from '../guide/use_guide';
 import './content_browser.css';
@@ -61,6 +61,8 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
   const guide = guideServiceFor(api);
   const grid = useGuideGrid(state, guide);
   const gridOpen = useValue(grid, (g) => g.open);
+  const guideButton = useRef<HTMLButtonElement>(null);
+  useFocusBackOnClose(gridOpen, guideButton);
 
   return (
     <GuideContext.Provider value={guide}>
@@ -83,6 +85,7 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
           />
           {kind === 'live' && (
             <GuideButton
+              ref={guideButton}
               onOpen={() =>
                 grid.show(category ? category.categoryName : 'All channels', guideChannels(state))
               }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import { CalendarClock } from 'lucide-react';
 import type { XtreamStream } from '../../models/xtream_stream';
 import type { GuideService } from '../../services/guide_service';
@@ -6,13 +6,29 @@ import type { ContentBrowserState } from '../content_browser/content_browser_sta
 import { GuideGridState } from './guide_grid_state';
 
 /** The "Guide" button beside the search of the live tab. */
-export function GuideButton({ onOpen }: { onOpen(): void }) {
+export function GuideButton({ onOpen, ref }: { onOpen(): void; ref?: RefObject<HTMLButtonElement | null> }) {
   return (
-    <button type="button" className="cb-guide-btn" onClick={onOpen} aria-label="TV guide">
+    <button ref={ref} type="button" className="cb-guide-btn" onClick={onOpen} aria-label="TV guide">
       <CalendarClock size={18} aria-hidden="true" />
       <span>Guide</span>
     </button>
   );
+}
+
+/**
+ * Closing the grid takes away the control that had the focus, which would leave a remote user with
+ * none: it goes back to the Guide button the grid was opened from.
+ */
+export function useFocusBackOnClose(open: boolean, button: RefObject<HTMLButtonElement | null>): void {
+  const wasOpen = useRef(open);
+  useEffect(() => {
+    const closed = wasOpen.current && !open;
+    wasOpen.current = open;
+    if (!closed) return;
+    const active = document.activeElement;
+    const focusIsLost = active === null || active === document.body || !active.isConnected;
+    if (focusIsLost) button.current?.focus({ preventScroll: true });
+  }, [open, button]);
 }
 
 /** The channels of the open category as shown, or, on the categories level, every live channel. */

@@ -3,6 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { CalendarClock, History, Play, Tv, X } from 'lucide-react';
 import type { XtreamStream } from '../../models/xtream_stream';
 import { useValue, shallowEqual } from '../../utils/use_value';
+import { languageOf } from '../../utils/text_language';
 import { useKeyHandler } from '../use_input_router';
 import { clockText, dayText } from './guide_time';
 import { GuideGridState, type GridDetails } from './guide_grid_state';
@@ -101,7 +102,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
     <div ref={rootRef} className="gg-root" data-testid="guide-grid">
       <div className="gg-head">
         <CalendarClock size={20} className="gg-head-icon" aria-hidden="true" />
-        <span className="gg-title" dir="auto">
+        <span className="gg-title" dir="auto" lang={languageOf(title)}>
           {title}
         </span>
         <span className="gg-day">{dayText(Math.max(origin, timeOf(view.left)))}</span>
@@ -295,12 +296,8 @@ const GridRow = memo(function GridRow({
       style={{ top, height: ROW_HEIGHT }}
     >
       <div className="gg-channel" role="rowheader" onClick={() => state.focus(row, now)}>
-        {entry.icon ? (
-          <img className="gg-logo" src={entry.icon} alt="" loading="lazy" draggable={false} />
-        ) : (
-          <Tv size={22} className="gg-logo-icon" />
-        )}
-        <span className="gg-channel-name" dir="auto">
+        <ChannelLogo key={entry.icon} url={entry.icon} />
+        <span className="gg-channel-name" dir="auto" lang={languageOf(entry.name)}>
           {entry.name}
         </span>
         {archive && (
@@ -330,7 +327,7 @@ const GridRow = memo(function GridRow({
               state.openDetails();
             }}
           >
-            <span className="gg-cell-title" dir="auto">
+            <span className="gg-cell-title" dir="auto" lang={languageOf(programme.title)}>
               {catchUp && <History size={12} className="nn-archive gg-cell-archive" aria-label="Catch-up" />}
               {programme.title}
             </span>
@@ -355,6 +352,22 @@ const GridRow = memo(function GridRow({
   );
 });
 
+/** A channel's logo; one that fails to load gives way to the same TV icon as a channel without one. */
+function ChannelLogo({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed) return <Tv size={22} className="gg-logo-icon" />;
+  return (
+    <img
+      className="gg-logo"
+      src={url}
+      alt=""
+      loading="lazy"
+      draggable={false}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
 function ProgrammeDetails({ state, details }: { state: GuideGridState; details: GridDetails }) {
   const { cell, description, catchUp, busy, error } = details;
   const entry = state.channels[details.row];
@@ -363,15 +376,15 @@ function ProgrammeDetails({ state, details }: { state: GuideGridState; details: 
   const p = cell.programme;
   return (
     <div className="gg-details" role="dialog" aria-label="Programme details" data-testid="programme-details">
-      <div className="gg-details-channel" dir="auto">
+      <div className="gg-details-channel" dir="auto" lang={entry && languageOf(entry.name)}>
         {entry?.name}
       </div>
-      <div className="gg-details-title" dir="auto">
+      <div className="gg-details-title" dir="auto" lang={cell.empty ? undefined : languageOf(p.title)}>
         {cell.empty ? 'No information' : p.title}
       </div>
       <div className="gg-details-time">{`${dayText(p.start)} · ${clockText(p.start)}–${clockText(p.stop)}`}</div>
       {!cell.empty && (
-        <p className="gg-details-description" dir="auto">
+        <p className="gg-details-description" dir="auto" lang={description && languageOf(description)}>
           {description ?? (p.hasDescription ? '…' : '')}
         </p>
       )}

@@ -2,6 +2,7 @@ import { History } from 'lucide-react';
 import type { ChannelNowNext } from '../../ports/guide';
 import { useClock, useGuide, useNowNext } from './use_guide';
 import { clockText, progressOf } from './guide_time';
+import { languageOf } from '../../utils/text_language';
 import './guide.css';
 
 /** Now and next of a live row: the current title with its progress, and the next title. */
@@ -22,7 +23,7 @@ export function NowNextText({ info, className }: { info: ChannelNowNext | undefi
         {info && info.archiveDays > 0 && (
           <History className="nn-archive" size={13} aria-label="Catch-up" data-testid="archive-mark" />
         )}
-        <span className="nn-now-title" dir="auto">
+        <span className="nn-now-title" dir="auto" lang={current && languageOf(current.title)}>
           {current ? current.title : '\u00a0'}
         </span>
         {current && (
@@ -35,7 +36,16 @@ export function NowNextText({ info, className }: { info: ChannelNowNext | undefi
         )}
       </span>
       <span className="nn-next" dir="auto">
-        {next ? `Next: ${next.title}` : '\u00a0'}
+        {next ? (
+          <>
+            {'Next: '}
+            <span dir="auto" lang={languageOf(next.title)}>
+              {next.title}
+            </span>
+          </>
+        ) : (
+          '\u00a0'
+        )}
       </span>
     </span>
   );
