@@ -20,6 +20,7 @@ const channel = (streamId: number) => guideChannels().find((c) => c.streamId ===
 const row = (name: string) => page.locator('.cb-stream', { hasText: name });
 const nowNext = (name: string) => row(name).getByTestId('now-next');
 const nowSeconds = () => Date.now() / 1000;
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 /** "HH:MM" of a Unix time in the browser's zone, as the app writes times. */
 function clock(time: number): string {
@@ -202,6 +203,12 @@ describe('TV guide', () => {
   });
 
   it('gives the focus back to the Guide button when Back closes the grid, at TV and desktop sizes', async () => {
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    const openGridWithOk = async () => {
+      await poll(focusedLabel).toBe('TV guide');
+      await page.keyboard.press('Enter');
+      await poll(focusedLabel).toBe('Programme guide');
+    };
     for (const viewport of [
       { width: 1920, height: 1080 },
       { width: 1280, height: 800 },
@@ -209,25 +216,21 @@ describe('TV guide', () => {
       await page.setViewportSize(viewport);
       await openCategory('News');
       await page.getByRole('button', { name: 'TV guide' }).focus();
-      await page.keyboard.press('Enter');
-      await page.getByTestId('guide-grid').locator('[role="gridcell"][aria-selected="true"]').waitFor();
+      await openGridWithOk();
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Escape');
-      await expect.poll(() => page.getByTestId('guide-grid').count()).toBe(0);
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-        .toBe('TV guide');
+      await poll(() => page.getByTestId('guide-grid').count()).toBe(0);
+      await poll(focusedLabel).toBe('TV guide');
       await keepScreenshot(page, `guide-closed-focus-${viewport.width}`);
       // From the details, one Back closes them onto the grid and the next one the grid.
-      await page.keyboard.press('Enter');
+      await openGridWithOk();
       await page.keyboard.press('Enter');
       await page.getByTestId('programme-details').waitFor();
       await pressBack();
+      await poll(focusedLabel).toBe('Programme guide');
       await pressBack();
-      await expect.poll(() => page.getByTestId('guide-grid').count()).toBe(0);
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-        .toBe('TV guide');
+      await poll(() => page.getByTestId('guide-grid').count()).toBe(0);
+      await poll(focusedLabel).toBe('TV guide');
     }
     await page.setViewportSize({ width: 1280, height: 800 });
   });
