@@ -8,6 +8,7 @@ import {
   type PipelinePlan,
   type PlanAudioTrack,
 } from '../../shared/pipeline_api';
+import { codecLabel, codecToken } from '../../shared/codec_names';
 import type { ProbedStream } from './probe';
 
 export interface PlanInput {
@@ -37,28 +38,6 @@ export function parseCaps(text: unknown): Set<string> {
   );
 }
 
-/** ffprobe's codec names as caps tokens. */
-const CAPS_TOKEN: Record<string, string> = { mpeg2video: 'mpeg2', mp3float: 'mp3' };
-
-/** Readable codec names for the reasons users see. */
-const CODEC_LABEL: Record<string, string> = {
-  h264: 'H.264',
-  hevc: 'HEVC',
-  vp9: 'VP9',
-  av1: 'AV1',
-  mpeg2video: 'MPEG-2',
-  mpeg4: 'MPEG-4 Part 2',
-  aac: 'AAC',
-  mp3: 'MP3',
-  mp2: 'MP2',
-  ac3: 'AC-3',
-  eac3: 'E-AC-3',
-  dts: 'DTS',
-  truehd: 'TrueHD',
-  flac: 'FLAC',
-  opus: 'Opus',
-};
-
 const CONTAINER_LABEL: Record<string, string> = {
   mkv: 'MKV',
   ts: 'MPEG-TS',
@@ -69,9 +48,8 @@ const CONTAINER_LABEL: Record<string, string> = {
   flv: 'FLV',
 };
 
-export const codecLabel = (codec: string) => CODEC_LABEL[codec] ?? codec.toUpperCase();
 const containerLabel = (container: string) => CONTAINER_LABEL[container] ?? container.toUpperCase();
-const decodes = (caps: ReadonlySet<string>, codec: string) => caps.has(CAPS_TOKEN[codec] ?? codec);
+const decodes = (caps: ReadonlySet<string>, codec: string) => caps.has(codecToken(codec));
 
 export function chosenAudio(tracks: readonly PlanAudioTrack[], index?: number): PlanAudioTrack | undefined {
   return tracks.find((track) => track.index === index) ?? tracks[0];

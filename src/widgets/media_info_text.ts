@@ -1,32 +1,5 @@
+import { codecLabel } from '../../shared/codec_names';
 import type { AudioTrackInfo, MediaDescription, SubtitleTrackInfo } from '../ports/media_player';
-
-const CODEC_NAMES: Readonly<Record<string, string>> = {
-  h264: 'H.264',
-  hevc: 'HEVC',
-  vp9: 'VP9',
-  av1: 'AV1',
-  mpeg2: 'MPEG-2',
-  mpeg2video: 'MPEG-2',
-  mpeg4: 'MPEG-4',
-  aac: 'AAC',
-  mp3: 'MP3',
-  mp2: 'MP2',
-  opus: 'Opus',
-  ac3: 'AC-3',
-  eac3: 'E-AC-3',
-  flac: 'FLAC',
-  dts: 'DTS',
-  subrip: 'SRT',
-  srt: 'SRT',
-  ass: 'ASS',
-  ssa: 'SSA',
-  webvtt: 'WebVTT',
-  mov_text: 'Text',
-};
-
-export function codecLabel(codec: string): string {
-  return CODEC_NAMES[codec.toLowerCase()] ?? codec.toUpperCase();
-}
 
 const PLAN_LABELS: Readonly<Record<MediaDescription['plan'], string>> = {
   direct: 'Direct',

@@ -1,6 +1,7 @@
 import type { PlaybackFailure } from '../../models/playback_failure';
 import type { StreamKind } from '../../models/xtream_stream';
 import type { AudioTrackInfo, PlaybackPlan, SubtitleTrackInfo } from '../../ports/media_player';
+import { codecLabel, codecToken } from '../../../shared/codec_names';
 import { PIPELINE_PATHS } from '../../../shared/pipeline_api';
 
 /** The host's decision for one stream, with what its probe found. */
@@ -130,38 +131,7 @@ export function missingCodecs(plan: PipelinePlan, capabilities: readonly string[
   const have = new Set(capabilities);
   const codecs = [plan.video?.codec, ...plan.audio.map((track) => track.codec)];
   const missing = codecs.filter((codec): codec is string => !!codec && !have.has(codecToken(codec)));
-  return [...new Set(missing.map(codecName))];
-}
-
-// ffprobe's names where they differ from the capability tokens.
-const FFPROBE_NAMES: Record<string, string> = {
-  mpeg2video: 'mpeg2',
-  'e-ac-3': 'eac3',
-  'ac-3': 'ac3',
-  dca: 'dts',
-};
-
-const codecToken = (codec: string): string => FFPROBE_NAMES[codec.toLowerCase()] ?? codec.toLowerCase();
-
-const CODEC_NAMES: Record<string, string> = {
-  h264: 'H.264',
-  hevc: 'HEVC',
-  vp9: 'VP9',
-  av1: 'AV1',
-  mpeg2: 'MPEG-2',
-  mpeg4: 'MPEG-4',
-  aac: 'AAC',
-  mp3: 'MP3',
-  mp2: 'MP2',
-  opus: 'Opus',
-  ac3: 'AC-3',
-  eac3: 'E-AC-3',
-  flac: 'FLAC',
-  dts: 'DTS',
-};
-
-export function codecName(codec: string): string {
-  return CODEC_NAMES[codecToken(codec)] ?? codec.toUpperCase();
+  return [...new Set(missing.map(codecLabel))];
 }
 
 function query(values: Record<string, string | number | undefined>): string {
