@@ -4,43 +4,16 @@
 import type { Page } from 'playwright-core';
 import { DEMO_IDS } from '../demo/provider';
 import { withAppPage } from './app_page';
+import { installPageProbes } from './page_probes';
 import { median, type Report } from './harness';
 
 const SAMPLES = 7;
 const HUGE = DEMO_IDS.hugeCatalogueSize.toLocaleString('en');
 
-declare global {
-  interface Window {
-    /** Resolves with the time of the first frame after `ready()` holds, once that frame is painted. */
-    __paintedWhen?: (ready: () => boolean) => Promise<number>;
-    __keyDownAt?: number;
-  }
-}
-
-/** Page-side helpers: paint times on the page's own clock. */
-function installProbes(): void {
-  window.__paintedWhen = (ready) =>
-    new Promise((resolve) => {
-      const check = () => {
-        if (!ready()) {
-          requestAnimationFrame(check);
-          return;
-        }
-        // The frame whose callbacks saw the result paints right after them; a message posted now is
-        // handled after that paint.
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      };
-      requestAnimationFrame(check);
-    });
-  window.addEventListener('keydown', (event) => (window.__keyDownAt = event.timeStamp), true);
-}
-
 export default async function (report: Report): Promise<void> {
   const options = {
     viewport: { width: 1280, height: 800 },
-    probes: installProbes,
+    probes: installPageProbes,
     switches: { hugeCatalogue: true },
   };
   await withAppPage(options, async (page) => {

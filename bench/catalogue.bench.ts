@@ -5,46 +5,18 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { DemoProvider } from '../demo/provider';
 import { withAppPage } from './app_page';
+import { installPageProbes } from './page_probes';
 import { median, type Report } from './harness';
 
 const SIZES = [10_000, 100_000, 600_000];
 const GRID_SIZE = 200_000;
-
-declare global {
-  interface Window {
-    __paintedWhen?: (ready: () => boolean) => Promise<number>;
-    __keyDownAt?: number;
-    __longTasks?: number[];
-  }
-}
-
-function installProbes(): void {
-  window.__paintedWhen = (ready) =>
-    new Promise((resolve) => {
-      const check = () => {
-        if (!ready()) {
-          requestAnimationFrame(check);
-          return;
-        }
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      };
-      requestAnimationFrame(check);
-    });
-  window.addEventListener('keydown', (event) => (window.__keyDownAt = event.timeStamp), true);
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks!.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-}
 
 const count = (n: number) => n.toLocaleString('en');
 
 export default async function (report: Report): Promise<void> {
   const options = {
     viewport: { width: 1280, height: 800 },
-    probes: installProbes,
+    probes: installPageProbes,
     switches: { hugeCatalogue: true },
   };
   await withAppPage(options, async (page, provider) => {

@@ -17,6 +17,7 @@ import { GuideStore } from '../host/guide/guide_store';
 import { GuideWriter } from '../host/guide/guide_file';
 import { parseXmltv } from '../host/guide/xmltv_parser';
 import { withAppPage } from './app_page';
+import { installPageProbes } from './page_probes';
 import { median, type Report } from './harness';
 
 const SAMPLES = 3;
@@ -202,29 +203,6 @@ async function measureHostRefresh(report: Report): Promise<void> {
   }
 }
 
-declare global {
-  interface Window {
-    __paintedWhen?: (ready: () => boolean) => Promise<number>;
-    __frames?: number[];
-  }
-}
-
-function installProbes(): void {
-  window.__paintedWhen = (ready) =>
-    new Promise((resolve) => {
-      const check = () => {
-        if (!ready()) {
-          requestAnimationFrame(check);
-          return;
-        }
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve(performance.now());
-        channel.port2.postMessage(null);
-      };
-      requestAnimationFrame(check);
-    });
-}
-
 /** Scrolls the live list to rows not seen yet: scroll to names painted (floor), and to now/next painted. */
 async function measureNowNext(report: Report, page: Page): Promise<void> {
   const toNowNext: number[] = [];
@@ -316,7 +294,7 @@ export default async function (report: Report): Promise<void> {
   await measureHostRefresh(report);
   const options = {
     viewport: { width: 1280, height: 800 },
-    probes: installProbes,
+    probes: installPageProbes,
     switches: { hugeCatalogue: true, hugeGuide: true },
   };
   await withAppPage(options, async (page) => {

@@ -2,24 +2,12 @@
 // through the real host: from the import button to the message that the profiles were added, and the
 // longest task the page ran meanwhile (the sidebar lists every profile afterwards).
 import { withAppPage } from './app_page';
+import { installPageProbes } from './page_probes';
 import type { Report } from './harness';
 
 const SAVED = 10_000;
 const PASTED = 100_000;
 const NAME_HINT = 'اسم البروفايل (مطلوب)';
-
-declare global {
-  interface Window {
-    __longTasks?: number[];
-  }
-}
-
-function installProbes(): void {
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks!.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: false });
-}
 
 function savedProfiles(): string {
   const profiles: Record<string, unknown> = {};
@@ -42,7 +30,7 @@ export default async function (report: Report): Promise<void> {
   );
   const options = {
     viewport: { width: 1280, height: 800 },
-    probes: installProbes,
+    probes: installPageProbes,
     profileFile: savedProfiles(),
   };
   await withAppPage(options, async (page) => {
