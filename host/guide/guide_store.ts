@@ -27,28 +27,7 @@ import {
 import { GuideSettingsFile, type GuideSettings } from './settings';
 import type { Listing } from './short_epg';
 import { parseXmltv } from './xmltv_parser';
-
-export interface GuideProgramme {
-  start: number;
-  stop: number;
-  title: string;
-  hasDescription: boolean;
-}
-
-export interface ChannelNowNext {
-  now?: GuideProgramme;
-  next?: GuideProgramme;
-  /** Days of catch-up the channel keeps; 0 for none. */
-  archiveDays: number;
-  /** The channel's listings are still being asked for; ask again in a moment. */
-  pending?: boolean;
-}
-
-export interface ChannelRange {
-  programmes: GuideProgramme[];
-  archiveDays: number;
-  pending?: boolean;
-}
+import type { ChannelNowNext, ChannelRange, GuideProgramme } from '../../shared/guide_api';
 
 export interface GuideStatus {
   state: 'loading' | 'ready' | 'failed';

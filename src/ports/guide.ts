@@ -1,27 +1,8 @@
 /** The programme guide the host keeps for an account (its XMLTV file and the player API's listings). */
 
-export interface GuideProgramme {
-  /** Unix seconds, as shown (the profile's offset applied). */
-  start: number;
-  stop: number;
-  title: string;
-  hasDescription: boolean;
-}
+import type { ChannelNowNext, ChannelRange, GuideProgramme } from '../../shared/guide_api';
 
-export interface ChannelNowNext {
-  now?: GuideProgramme;
-  next?: GuideProgramme;
-  /** Days of catch-up the channel keeps; 0 for none. */
-  archiveDays: number;
-  /** The host is still asking the provider; ask again in a moment. */
-  pending?: boolean;
-}
-
-export interface ChannelRange {
-  programmes: GuideProgramme[];
-  archiveDays: number;
-  pending?: boolean;
-}
+export type { ChannelNowNext, ChannelRange, GuideProgramme };
 
 export interface GuideAccount {
   host: string;

@@ -1,0 +1,24 @@
+// What the host's guide answers and the app reads: plain data only, so both halves import it.
+
+export interface GuideProgramme {
+  /** Unix seconds, as shown (the profile's offset applied). */
+  start: number;
+  stop: number;
+  title: string;
+  hasDescription: boolean;
+}
+
+export interface ChannelNowNext {
+  now?: GuideProgramme;
+  next?: GuideProgramme;
+  /** Days of catch-up the channel keeps; 0 for none. */
+  archiveDays: number;
+  /** The host is still asking the provider; ask again in a moment. */
+  pending?: boolean;
+}
+
+export interface ChannelRange {
+  programmes: GuideProgramme[];
+  archiveDays: number;
+  pending?: boolean;
+}
