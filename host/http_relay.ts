@@ -1,10 +1,10 @@
-import { Transform, pipeline, type TransformCallback } from 'node:stream';
+import { Transform, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, HEADERS, RELAY_URL_PARAM } from '../shared/host_api';
 import { RELAY_QUERY } from './schemas';
-import { RelayError, openUpstream, parseRelayUrl } from './upstream';
+import { ByteCap, RelayError, openUpstream, parseRelayUrl } from './upstream';
 import { WriteBatches } from './write_batches';
 
 export interface HttpRelayLimits {
@@ -87,7 +87,10 @@ async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpR
     const decoder = decoderFor(response);
     if (decoder === undefined && !Number.isNaN(declaredLength))
       reply.header('content-length', declaredLength);
-    const cap = new ByteCap(limits.maxBodyBytes);
+    const cap = new ByteCap(
+      limits.maxBodyBytes,
+      `the reply is larger than ${formatBytes(limits.maxBodyBytes)}`,
+    );
     // Past the cap or the time bound the body is cut off: the status has already gone out.
     const body = decoder
       ? pipeline(response, decoder, cap, new WriteBatches(reply.raw), () => {})
@@ -116,22 +119,6 @@ function decoderFor(response: IncomingMessage): Transform | undefined {
       return zlib.createBrotliDecompress();
     default:
       return undefined;
-  }
-}
-
-/** Passes bytes through until `limit`, then fails the stream. */
-class ByteCap extends Transform {
-  private seen = 0;
-  constructor(private readonly limit: number) {
-    super();
-  }
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.seen += chunk.length;
-    if (this.seen > this.limit) {
-      done(new RelayError(`the reply is larger than ${formatBytes(this.limit)}`, 502));
-      return;
-    }
-    done(null, chunk);
   }
 }
 

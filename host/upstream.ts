@@ -2,6 +2,7 @@ import dns from 'node:dns';
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { Transform, type TransformCallback } from 'node:stream';
 import { isHostOfThisProcess } from './self_address';
 
 /** A failure of the relay itself, as opposed to any status the upstream server answered. */
@@ -178,5 +179,21 @@ function toRelayError(error: unknown, where: string): RelayError {
       return new RelayError(`${where} closed the connection`, 502);
     default:
       return new RelayError(`request to ${where} failed${code ? ` (${code})` : ''}`, 502);
+  }
+}
+
+/** Passes bytes through until `limit`, then fails the stream with `tooLarge` (a 502). */
+export class ByteCap extends Transform {
+  private seen = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly tooLarge: string,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.limit) done(new RelayError(this.tooLarge, 502));
+    else done(null, chunk);
   }
 }

@@ -1,9 +1,9 @@
 // The guide's requests to a provider, made the way the relays make theirs: http and https only,
 // redirects bounded, time and size bounded, and no URL (they carry the password) in any message.
 
-import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { RelayError, openUpstream, parseRelayUrl } from '../upstream';
+import { ByteCap, openUpstream, parseRelayUrl } from '../upstream';
 
 export interface GuideSource {
   host: string;
@@ -71,7 +71,11 @@ export async function openBody(url: string, limits: FetchLimits, signal?: AbortS
     if (encoding === 'gzip' || encoding === 'x-gzip') bytes = pipeline(bytes, zlib.createGunzip(), noop);
     // Guides are often files named .xml.gz served as they are: the bytes, not the headers, tell.
     bytes = await gunzippedIfGzip(bytes);
-    const body = pipeline(bytes, new ByteCap(limits.maxBytes), noop);
+    const body = pipeline(
+      bytes,
+      new ByteCap(limits.maxBytes, 'the guide is larger than the host accepts'),
+      noop,
+    );
     body.once('close', () => {
       clearTimeout(timer);
       signal?.removeEventListener('abort', abort);
@@ -102,19 +106,6 @@ function retryAfterMs(header: string | undefined): number | undefined {
   if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000;
   const date = Date.parse(header);
   return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
-}
-
-/** Passes bytes through until `limit`, then fails. */
-class ByteCap extends Transform {
-  private seen = 0;
-  constructor(private readonly limit: number) {
-    super();
-  }
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.seen += chunk.length;
-    if (this.seen > this.limit) done(new RelayError('the guide is larger than the host accepts', 502));
-    else done(null, chunk);
-  }
 }
 
 const noop = () => {};
