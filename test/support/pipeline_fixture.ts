@@ -135,10 +135,17 @@ export async function probeBytes(bytes: Buffer): Promise<Probed> {
  * in it) that are not the demo provider's own. None may be left once a stream has ended.
  */
 export async function pipelineProcesses(): Promise<string[]> {
-  const { stdout } = await promisify(execFile)('ps', ['-eo', 'ppid=,pid=,args=']);
-  return stdout
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line.startsWith(`${process.pid} `) && /\bffmpeg\b/.test(line))
-    .filter((line) => !/-stream_loop|-output_ts_offset|lavfi/.test(line));
+  const { stdout } = await promisify(execFile)('ps', ['-eo', 'ppid=,pid=,stat=,args=']);
+  return (
+    stdout
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([ppid]) => ppid === String(process.pid))
+      // An exited process not reaped yet has lost its arguments, so a demo source ending with its
+      // listener would pass for the pipeline's; it holds nothing any more either way.
+      .filter(([, , stat]) => !stat?.startsWith('Z'))
+      .map(([ppid, pid, , ...args]) => `${ppid} ${pid} ${args.join(' ')}`)
+      .filter((line) => /\bffmpeg\b/.test(line))
+      .filter((line) => !/-stream_loop|-output_ts_offset|lavfi/.test(line))
+  );
 }
