@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PIPELINE_PATHS } from '../../shared/pipeline_api';
 import {
   pipelineProcesses,
+  processIds,
   plan,
   provider,
   query,
@@ -40,8 +41,12 @@ describe('one player, one connection', () => {
       `${own.base}${PIPELINE_PATHS.stream}?${query({ url, kind: 'live', plan: 'audio' })}`,
     );
     await response.body!.getReader().read();
-    expect((await pipelineProcesses()).length).toBe(1);
+    const running = await pipelineProcesses();
+    expect(running.length).toBe(1);
     await own.app.close();
-    expect(await pipelineProcesses()).toEqual([]);
+    // Checked by process id: the demo's own sources end with their listeners at the same moment,
+    // and one caught mid-exit has lost the arguments that tell it apart.
+    const [, pid] = running[0]!.split(' ');
+    expect(await processIds()).not.toContain(pid);
   }, 30_000);
 });

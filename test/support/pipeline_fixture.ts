@@ -149,3 +149,9 @@ export async function pipelineProcesses(): Promise<string[]> {
       .filter((line) => !/-stream_loop|-output_ts_offset|lavfi/.test(line))
   );
 }
+
+/** Every process id alive now, zombies included: one the host has not reaped is still listed. */
+export async function processIds(): Promise<string[]> {
+  const { stdout } = await promisify(execFile)('ps', ['-eo', 'pid=']);
+  return stdout.split('\n').map((line) => line.trim()).filter(Boolean);
+}
