@@ -20,23 +20,38 @@ export class XtreamStream {
   }
 }
 
-/** The id, name, icon, extension and number of a listed entry; the same reading wherever the JSON is decoded. */
+/** The members an entry is read from (by `streamFieldsOf`). */
+export const STREAM_FIELD_MEMBERS: ReadonlySet<string> = new Set([
+  'stream_id',
+  'series_id',
+  'id',
+  'name',
+  'title',
+  'stream_icon',
+  'cover',
+  'container_extension',
+  'extension',
+  'num',
+]);
+
+/**
+ * The id, name, icon, extension and number of a listed entry; the same reading wherever the JSON is
+ * decoded. For each field the first member present wins, even when its text is empty; a member that
+ * is null counts as missing. Members are read by their literal names, which keeps a list of a hundred
+ * thousand entries quick to read.
+ */
 export function streamFieldsOf(json: JsonObject): [bigint, string, string, string, string] {
-  const idText = firstText(json, ['stream_id', 'series_id', 'id']) ?? '0';
   return [
-    parseInt64(idText) ?? 0n,
-    firstText(json, ['name', 'title']) ?? '',
-    firstText(json, ['stream_icon', 'cover']) ?? '',
-    firstText(json, ['container_extension', 'extension']) ?? 'ts',
-    firstText(json, ['num']) ?? '',
+    idOf(json['stream_id'] ?? json['series_id'] ?? json['id']),
+    textOf(json['name'] ?? json['title']) ?? '',
+    textOf(json['stream_icon'] ?? json['cover']) ?? '',
+    textOf(json['container_extension'] ?? json['extension']) ?? 'ts',
+    textOf(json['num']) ?? '',
   ];
 }
 
-/** The first present member wins, even when its text is empty. */
-function firstText(json: JsonObject, keys: readonly string[]): string | undefined {
-  for (const key of keys) {
-    const text = textOf(json[key]);
-    if (text !== undefined) return text;
-  }
-  return undefined;
+function idOf(value: unknown): bigint {
+  // Most panels send ids as plain numbers, which need no trip through their text.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  return parseInt64(textOf(value) ?? '0') ?? 0n;
 }

@@ -42,7 +42,6 @@ const ASCII_LABELS = new Set([
 ]);
 
 function decodeUnlabelled(bytes: Uint8Array): string {
-  if (isAscii(bytes)) return new TextDecoder().decode(bytes);
   try {
     // Either decoder drops the byte order mark it meets first.
     return new TextDecoder(utf16ByOrderMark(bytes) ?? 'utf-8', { fatal: true }).decode(bytes);

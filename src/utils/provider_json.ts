@@ -14,6 +14,17 @@ export function parseProviderJson(text: string): unknown {
 }
 
 /**
+ * As `parseProviderJson`, but only numbers that are values of members named in `members` keep their
+ * spelling; the others decode as `JSON.parse` decodes them. For big lists of which a few members are
+ * read: such numbers are looked for by one native search of the text instead of a pass in script
+ * over every token, and the many other fractions of a list (ratings) cost nothing.
+ */
+export function parseJsonKeepingMembers(text: string, members: ReadonlySet<string>): unknown {
+  const spans = findMemberNumbers(text, members);
+  return JSON.parse(spans.length === 0 ? text : quoteSpans(text, spans));
+}
+
+/**
  * The member names of the top-level object of a JSON text in the order the text first gives them.
  * `JSON.parse` puts integer-like names ("2", "10") first in numeric order, so the file order of such
  * names is only known from the text. The text must be valid JSON holding an object.
@@ -94,6 +105,71 @@ function findTextOnlyNumbers(text: string): number[] {
     }
   }
   return spans;
+}
+
+/**
+ * A colon, then a number with a fraction, an exponent or too many digits to be exact: the only places
+ * where a member's number can lose its spelling. Inside a string such text may also stand; the
+ * member name before the colon tells them apart.
+ */
+const SPELLED_NUMBER_AFTER_COLON = /:[ \t\n\r]*-?(?:\d{16}|\d+[.eE])/g;
+
+/** As `findTextOnlyNumbers`, for the values of the members named in `members` only. */
+function findMemberNumbers(text: string, members: ReadonlySet<string>): number[] {
+  const spans: number[] = [];
+  const search = new RegExp(SPELLED_NUMBER_AFTER_COLON);
+  for (let match = search.exec(text); match !== null; match = search.exec(text)) {
+    const name = memberNameBefore(text, match.index);
+    if (name === undefined || !members.has(name)) continue;
+    let start = match.index + 1;
+    while (!isNumberStart(text.charCodeAt(start))) start++;
+    let end = start;
+    while (isNumberPart(text.charCodeAt(end))) end++;
+    // A malformed token stays as it is, so JSON.parse still rejects the text.
+    if (JSON_NUMBER.test(text.slice(start, end))) spans.push(start, end);
+    search.lastIndex = end;
+  }
+  return spans;
+}
+
+/**
+ * The member name that the colon at `colon` follows, or undefined when the colon follows no string
+ * (it stands inside one). A colon that opens a string gives the text between two strings, which
+ * always holds a comma or a colon and so names no member.
+ */
+function memberNameBefore(text: string, colon: number): string | undefined {
+  let close = colon - 1;
+  while (isSpace(text.charCodeAt(close))) close--;
+  if (text.charCodeAt(close) !== QUOTE || isEscaped(text, close)) return undefined;
+  let open = text.lastIndexOf('"', close - 1);
+  while (open > 0 && isEscaped(text, open)) open = text.lastIndexOf('"', open - 1);
+  if (open < 0) return undefined;
+  const raw = text.slice(open + 1, close);
+  if (!raw.includes('\\')) return raw;
+  try {
+    return JSON.parse(text.slice(open, close + 1)) as string;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the character at `at` follows an odd number of backslashes. */
+function isEscaped(text: string, at: number): boolean {
+  let backslashes = 0;
+  while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes++;
+  return backslashes % 2 === 1;
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+function isNumberStart(c: number): boolean {
+  return c === MINUS || (c >= ZERO && c <= NINE);
+}
+
+function isNumberPart(c: number): boolean {
+  return isNumberStart(c) || c === PLUS || c === DOT || c === LOWER_E || c === UPPER_E;
 }
 
 /** The offset just past the closing quote of the string whose body starts at `from`. */

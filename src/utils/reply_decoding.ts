@@ -1,8 +1,8 @@
-import { streamFieldsOf, XtreamStream, type StreamKind } from '../models/xtream_stream';
+import { STREAM_FIELD_MEMBERS, streamFieldsOf, XtreamStream, type StreamKind } from '../models/xtream_stream';
 import type { DecodedStreams, HttpReply, ReplyDecoderPort } from '../ports/platform';
-import { decodeBody } from './http_text';
+import { charsetOf, decodeBody } from './http_text';
 import { isJsonObject, type JsonObject } from './json_text';
-import { parseProviderJson } from './provider_json';
+import { parseJsonKeepingMembers, parseProviderJson } from './provider_json';
 import { searchKeysOfNames, withSearchKeys, type SearchKeys } from './search_keys';
 
 /** The JSON value of a reply's body, read in the charset its Content-Type names. Throws on failure. */
@@ -37,25 +37,190 @@ const TEXTS_PER_ENTRY = 4;
 
 /** The packed entries of a reply's body; throws as `inThreadReplyDecoder` rejects. */
 export function packStreams(reply: HttpReply): PackedStreams {
-  const { objects: elements, skipped } = listOfObjects(decodeReplyJson(reply));
-  const ids = new BigInt64Array(elements.length);
-  const ends = new Uint32Array(elements.length * TEXTS_PER_ENTRY);
-  const pieces = new Array<string>(ends.length);
-  const names = new Array<string>(elements.length);
-  let end = 0;
-  for (let i = 0; i < elements.length; i++) {
-    const fields = streamFieldsOf(elements[i]);
-    ids[i] = fields[0];
-    const at = i * TEXTS_PER_ENTRY;
-    for (let piece = 0; piece < TEXTS_PER_ENTRY; piece++) {
-      const text = fields[piece + 1] as string;
-      pieces[at + piece] = text;
-      end += text.length;
-      ends[at + piece] = end;
+  const reader = new EntryListReader(reply.contentType);
+  reader.add(reply.body);
+  return reader.finish();
+}
+
+/** Decoded text gathered before the whole entries in it are parsed. */
+const BATCH_CHARS = 1 << 20;
+
+/**
+ * Reads an entry list reply piece by piece as it arrives, so that little is left to do once its last
+ * byte is in. A UTF-8 list is parsed in batches of whole entries: each batch is the text up to the
+ * last "},{" so far, parsed as a list of its own. A batch that starts where an entry starts and
+ * parses as a list can only end where an entry ends (a cut inside a string or a nested object leaves
+ * it unclosed), so the batches give exactly the entries of the whole list. Whatever this way cannot
+ * read (another charset, bytes that are not UTF-8, a list sent as an object, a cut that does not
+ * parse, a reply that is not JSON) is decoded at the end from the whole body the general way, which
+ * also gives the error of a reply that cannot be read.
+ */
+export class EntryListReader {
+  readonly #contentType: string | undefined;
+  /** The body so far, for the general way. */
+  readonly #pieces: Uint8Array[] = [];
+  /** Undefined once the batched way gave up. */
+  #decoder: TextDecoder | undefined;
+  #pending = '';
+  #opened = false;
+  readonly #packer = new StreamPacker();
+
+  readonly #batchChars: number;
+
+  constructor(contentType: string | undefined, batchChars = BATCH_CHARS) {
+    this.#contentType = contentType;
+    this.#batchChars = batchChars;
+    const charset = charsetOf(contentType)?.toLowerCase();
+    if (charset === undefined || charset === 'utf-8' || charset === 'utf8') {
+      this.#decoder = new TextDecoder('utf-8', { fatal: true });
     }
-    names[i] = fields[1];
   }
-  return { ids, texts: pieces.join(''), ends, keys: searchKeysOfNames(names), skipped };
+
+  add(piece: Uint8Array): void {
+    this.#pieces.push(piece);
+    if (this.#decoder === undefined) return;
+    try {
+      this.#pending += this.#decoder.decode(piece, { stream: true });
+      if (this.#opens() && this.#pending.length >= this.#batchChars) this.#parseWholeEntries();
+    } catch {
+      this.#giveUp();
+    }
+  }
+
+  /** The entries of the whole list; throws as `inThreadReplyDecoder` rejects. */
+  finish(): PackedStreams {
+    if (this.#decoder !== undefined) {
+      try {
+        this.#pending += this.#decoder.decode();
+        if (this.#opens()) {
+          this.#packer.add(listOfObjects(parseEntries(`[${this.#pending}`)));
+          return this.#packer.finish();
+        }
+      } catch {
+        // The general way below names the fault.
+      }
+    }
+    const value = parseEntries(
+      decodeBody({ status: 200, contentType: this.#contentType, body: joined(this.#pieces) }),
+    );
+    const packer = new StreamPacker();
+    packer.add(listOfObjects(value));
+    return packer.finish();
+  }
+
+  /** Whether the text began with "[" (then dropped from `#pending`); gives up on anything else. */
+  #opens(): boolean {
+    if (this.#opened) return true;
+    const at = this.#pending.search(/[^ \t\n\r]/);
+    if (at < 0) return false;
+    if (this.#pending[at] !== '[') {
+      this.#giveUp();
+      return false;
+    }
+    this.#pending = this.#pending.slice(at + 1);
+    this.#opened = true;
+    return true;
+  }
+
+  #parseWholeEntries(): void {
+    const cut = this.#pending.lastIndexOf('},{');
+    if (cut < 0) return;
+    this.#packer.add(listOfObjects(parseEntries(`[${this.#pending.slice(0, cut + 1)}]`)));
+    this.#pending = this.#pending.slice(cut + 2);
+  }
+
+  #giveUp(): void {
+    this.#decoder = undefined;
+    this.#pending = '';
+  }
+}
+
+// Only the members an entry is read from need their numbers' spelling; a list's other numbers (ratings
+// and the like) may decode as they like.
+function parseEntries(text: string): unknown {
+  return parseJsonKeepingMembers(text, STREAM_FIELD_MEMBERS);
+}
+
+function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const whole = new Uint8Array(pieces.reduce((length, piece) => length + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
+}
+
+/** Gathers the packed form batch by batch. */
+class StreamPacker {
+  readonly #ids: BigInt64Array[] = [];
+  readonly #texts: string[] = [];
+  readonly #ends: Uint32Array[] = [];
+  readonly #keyTexts: string[] = [];
+  readonly #keyEnds: Uint32Array[] = [];
+  #textLength = 0;
+  #keysLength = 0;
+  #skipped = 0;
+
+  add({ objects, skipped }: ObjectList): void {
+    const ids = new BigInt64Array(objects.length);
+    const ends = new Uint32Array(objects.length * TEXTS_PER_ENTRY);
+    const pieces = new Array<string>(ends.length);
+    const names = new Array<string>(objects.length);
+    let end = this.#textLength;
+    for (let i = 0; i < objects.length; i++) {
+      const fields = streamFieldsOf(objects[i]);
+      ids[i] = fields[0];
+      const at = i * TEXTS_PER_ENTRY;
+      for (let piece = 0; piece < TEXTS_PER_ENTRY; piece++) {
+        const text = fields[piece + 1] as string;
+        pieces[at + piece] = text;
+        end += text.length;
+        ends[at + piece] = end;
+      }
+      names[i] = fields[1];
+    }
+    const keys = searchKeysOfNames(names);
+    for (let i = 0; i < keys.ends.length; i++) keys.ends[i] += this.#keysLength;
+    this.#ids.push(ids);
+    this.#ends.push(ends);
+    this.#texts.push(pieces.join(''));
+    this.#keyTexts.push(keys.text);
+    this.#keyEnds.push(keys.ends);
+    this.#textLength = end;
+    this.#keysLength += keys.text.length;
+    this.#skipped += skipped;
+  }
+
+  finish(): PackedStreams {
+    return {
+      ids: concatenated((length) => new BigInt64Array(length), this.#ids),
+      texts: this.#texts.join(''),
+      ends: concatenated((length) => new Uint32Array(length), this.#ends),
+      keys: {
+        text: this.#keyTexts.join(''),
+        ends: concatenated((length) => new Uint32Array(length), this.#keyEnds),
+      },
+      skipped: this.#skipped,
+    };
+  }
+}
+
+interface TypedList<T> {
+  readonly length: number;
+  set(part: T, at: number): void;
+}
+
+function concatenated<T extends TypedList<T>>(make: (length: number) => T, parts: readonly T[]): T {
+  if (parts.length === 1) return parts[0];
+  const whole = make(parts.reduce((length, part) => length + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }
 
 export function unpackStreams(packed: PackedStreams, kind: StreamKind): DecodedStreams {

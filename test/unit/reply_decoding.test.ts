@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpReply } from '../../src/ports/platform';
-import { inThreadReplyDecoder, packStreams, unpackStreams } from '../../src/utils/reply_decoding';
+import { XtreamStream } from '../../src/models/xtream_stream';
+import { parseProviderJson } from '../../src/utils/provider_json';
+import {
+  EntryListReader,
+  inThreadReplyDecoder,
+  listOfObjects,
+  packStreams,
+  unpackStreams,
+} from '../../src/utils/reply_decoding';
 
 function reply(body: string | Uint8Array, contentType = 'application/json; charset=utf-8'): HttpReply {
   return { status: 200, contentType, body: typeof body === 'string' ? new TextEncoder().encode(body) : body };
@@ -84,3 +92,83 @@ function described(error: unknown): { name: string; message: string } {
     ? { name: error.name, message: error.message }
     : { name: '?', message: String(error) };
 }
+
+/** The list decoded the general way: the whole text parsed, each object read as a record. */
+function generalWay(text: string): unknown {
+  const { objects, skipped } = listOfObjects(parseProviderJson(text));
+  return { streams: objects.map((object) => XtreamStream.fromJson(object, 'live')), skipped };
+}
+
+function readInPieces(bytes: Uint8Array, pieceSize: number, batchChars: number): unknown {
+  const reader = new EntryListReader('application/json', batchChars);
+  for (let at = 0; at < bytes.length; at += pieceSize) reader.add(bytes.slice(at, at + pieceSize));
+  return unpackStreams(reader.finish(), 'live');
+}
+
+const outcome = (read: () => unknown) => {
+  try {
+    return { value: read() };
+  } catch (error) {
+    return { error: described(error) };
+  }
+};
+
+const entry = (fields: string) => `{"stream_id":1,"name":"A",${fields}}`;
+
+describe('reading a list piece by piece as it arrives', () => {
+  it.each([
+    ['plain entries', `[${entry('"num":1')},${entry('"num":2')},${entry('"num":3')}]`],
+    ['an empty list', ' [ ] '],
+    ['a cut-like text inside a string', `[${entry('"name":"x},{\\"num\\":1.5"')},${entry('"x":"},{"')}]`],
+    ['a cut-like text inside a nested object', `[${entry('"info":{"a":[{"b":1},{"num":2.0}]}')},{}]`],
+    [
+      "read members' numbers keep their spelling",
+      '[{"stream_id":12.0,"num":1.0,"name":2.50},{"id":1e3,"title":-0},{"stream_id":9007199254740993},' +
+        '{"series_id" :\n 88606.00, "num" : 1E2},{"n\\u0075m":3.0,"stream_id":-0}]',
+    ],
+    ["other members' numbers", `[${entry('"rating":7.50,"rating_5based":3.8e0,"added":12345678901234567')}]`],
+    [
+      'colons and numbers inside strings',
+      `[${entry('"epg":"at:1.5","x":"\\":2.0","y":"\\\\","num":4.0')},${entry('"z":"a\\\\\\":1.0"')}]`,
+    ],
+    ['repeated and null members', '[{"name":"a","name":"b","stream_id":null,"id":4,"num":1,"num":null}]'],
+    [
+      'elements that are not entries',
+      `[null,${entry('"num":1')},7,"s",[{"a":1},{"b":2}],true,${entry('"num":2')}]`,
+    ],
+    [
+      'escapes and letters of other scripts',
+      `[${entry('"name":"قناة \\u0627 \\/ 🎬"')},${entry('"name":"Séance"')}]`,
+    ],
+    ['written over several lines', `[\n  ${entry('"num":1')},\n  ${entry('"num":2')}\n]\n`],
+    ['an object keyed by index', '{"1":{"name":"b"},"0":{"name":"a"}}'],
+  ])('reads the same entries as the general way: %s', (_, text) => {
+    const bytes = new TextEncoder().encode(text);
+    const expected = generalWay(text);
+    for (const pieceSize of [1, 5, bytes.length]) {
+      for (const batchChars of [1, 40, 1 << 20]) {
+        expect(readInPieces(bytes, pieceSize, batchChars), `${pieceSize}-byte pieces`).toEqual(expected);
+      }
+    }
+  });
+
+  it.each([
+    ['cut short', `[${entry('"num":1')},${entry('"num":2')}`],
+    ['a comma after the last entry', `[${entry('"num":1')},${entry('"num":2')},]`],
+    ['text after the list', `[${entry('"num":1')},${entry('"num":2')}] x`],
+    ['a space JSON does not know before the list', `\u00a0[${entry('"num":1')}]`],
+    ['a line break inside a string', `[${entry('"num":1')},${entry('"x":"a\nb"')}]`],
+    ['a bad escape', `[${entry('"num":1')},${entry('"x":"\\q"')}]`],
+    ['a malformed number', `[${entry('"num":1.5.5')},${entry('"num":2')}]`],
+    ['an object not keyed by index', '{"a":{"name":"a"}}'],
+  ])('fails with the error of the general way: %s', (_, text) => {
+    const bytes = new TextEncoder().encode(text);
+    const expected = outcome(() => generalWay(text));
+    expect(expected.error).toBeDefined();
+    for (const pieceSize of [1, 7, bytes.length]) {
+      for (const batchChars of [1, 40]) {
+        expect(outcome(() => readInPieces(bytes, pieceSize, batchChars))).toEqual(expected);
+      }
+    }
+  });
+});
