@@ -32,10 +32,15 @@ export async function gotoApp(page: Page, baseUrl: string, attempts = 20): Promi
     });
 }
 
-/** Opens the app whose last-watched profile logs in by itself, and waits until it has logged in. */
+/**
+ * Opens the app whose last-watched profile logs in by itself, and waits until that login is over:
+ * connected, and the sidebar closed, which comes a moment later (after the profile file is read
+ * again). A key pressed before then would go to the sidebar.
+ */
 export async function gotoAppLoggedIn(page: Page, baseUrl: string): Promise<void> {
   await gotoApp(page, baseUrl);
   await page.locator('.pill-connected').waitFor({ timeout: 20_000 });
+  await page.locator('.sidebar').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
 /** Navigates and returns the app's own files (not its /api/ calls) that failed while the page loaded. */
