@@ -230,7 +230,7 @@ describe('the content browser on the demo provider', () => {
 
   it('steps back with "All" and the series name without a request', async () => {
     await openSeries('Drama', 'Night Shift');
-    await page.locator('.cb-season').first().waitFor();
+    await content().locator('.cb-season').first().waitFor();
     provider.resetRequests();
 
     await page.locator('.cb-path-link').click();
@@ -238,7 +238,8 @@ describe('the content browser on the demo provider', () => {
     await expect(page.locator('.cb-path-count').textContent()).resolves.toBe('4 items');
 
     await page.locator('.cb-poster', { hasText: 'Night Shift' }).click();
-    await page.locator('.cb-season').first().waitFor();
+    // The seasons of the new content: the old one's still fade out for a moment, before any request.
+    await content().locator('.cb-season').first().waitFor();
     expect(apiActions()).toEqual(['get_series_info']);
     provider.resetRequests();
 
