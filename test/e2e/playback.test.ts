@@ -127,8 +127,15 @@ describe('playback in the app', () => {
       });
     if (!(await fullScreen())) await doubleTap();
     await expect.poll(fullScreen).toBe(true);
-    // What the browser does on Escape.
-    await page.evaluate(() => document.exitFullscreen());
+    // What the browser does on Escape. Its fullscreenchange comes a frame after the element is gone,
+    // and a double tap before the app has heard of it would only switch off what is off already.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          document.addEventListener('fullscreenchange', resolve, { once: true });
+          void document.exitFullscreen();
+        }),
+    );
     await expect.poll(fullScreen).toBe(false);
     await doubleTap();
     await expect.poll(fullScreen).toBe(true);
