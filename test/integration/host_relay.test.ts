@@ -17,6 +17,11 @@ import { rawRequest } from '../support/raw_http';
 const BODY_CAP = 1024 * 1024;
 const RELAY_TIMEOUT_MS = 1500;
 const FILE = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
+/**
+ * A name no DNS can hold (a label past 63 characters): the resolver refuses it at once without asking
+ * the network, where an ordinary unknown name waits on the machine's DNS server, slow at times.
+ */
+const UNRESOLVABLE = `${'n'.repeat(64)}.invalid`;
 
 /** A provider stand-in whose every route shows one behaviour of the relays. */
 class Upstream {
@@ -198,7 +203,7 @@ describe('HTTP relay', () => {
     ['a redirect loop', 'UPSTREAM/loop', 502, /too many redirects/],
     ['a redirect to a file URL', 'UPSTREAM/to-file', 502, /redirected to a file: URL/],
     ['a refused connection', 'http://127.0.0.1:1/x', 502, /refused the connection/],
-    ['an unknown name', 'http://no-such-host.invalid/x', 502, /cannot resolve/],
+    ['an unknown name', `http://${UNRESOLVABLE}/x`, 502, /cannot resolve/],
     ['a declared body past the cap', 'UPSTREAM/big-declared', 502, /larger than 1 MB/],
     ['a server that never answers', 'UPSTREAM/hang', 504, /did not answer in time|did not come in time/],
   ])('marks its own failure on %s', async (_case, url, status, message) => {
@@ -294,7 +299,7 @@ describe('credentials in relayed URLs', () => {
         `${upstream.url}/teapot?username=me&password=${secret}`,
         `${upstream.url}/loop?password=${secret}`,
         `http://127.0.0.1:1/live/me/${secret}/1.ts`,
-        `http://me:${secret}@no-such-host.invalid/player_api.php`,
+        `http://me:${secret}@${UNRESOLVABLE}/player_api.php`,
         `${upstream.url}/to-file?password=${secret}`,
       ];
       const failures: string[] = [];
