@@ -36,12 +36,13 @@ export class LiveStreams {
     child.once('close', finish);
     // The client going away is the only normal end of a live stream.
     res.once('close', () => child.kill('SIGKILL'));
-    if (dropAfterMs !== undefined) {
-      const drop = setTimeout(() => res.destroy(), dropAfterMs);
-      res.once('close', () => clearTimeout(drop));
-    }
     child.stdout.once('data', () => {
       if (!res.headersSent) res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
+      // Counted from the first bytes, so the cut falls mid-stream however long ffmpeg took to start.
+      if (dropAfterMs !== undefined) {
+        const drop = setTimeout(() => res.destroy(), dropAfterMs);
+        res.once('close', () => clearTimeout(drop));
+      }
     });
     child.stdout.pipe(res, { end: false });
   }
