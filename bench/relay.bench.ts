@@ -11,7 +11,7 @@ import { DEMO_IDS, startDemoProvider } from '../demo/provider';
 import { mediaRelayUrl } from '../src/platform/media_relay_url';
 import { spawnHost } from '../test/support/host_process';
 import { tokenCookieFor } from '../test/support/host_tokens';
-import type { Report } from './harness';
+import { median, type Report } from './harness';
 
 const FILE_MB = 64;
 const LIVE_STREAMS = 20;
@@ -33,23 +33,31 @@ async function throughput(report: Report): Promise<void> {
   // The host in a process of its own, as users run it, so it does not share this event loop.
   const host = await spawnHost(['--data-dir', dataDir]);
   const base = host.address;
-
-  const bare = await spawnBareRelay(upstreamUrl);
+  const bare = await spawnScaleRelay(BARE_RELAY, upstreamUrl);
+  const tcp = await spawnScaleRelay(TCP_RELAY, upstreamUrl);
 
   try {
     const direct = () => download(upstreamUrl);
-    for (const [name, url] of [
-      ['HTTP relay', `${base}/api/http?url=${encodeURIComponent(upstreamUrl)}`],
-      ['media relay', mediaRelayUrl(upstreamUrl, base)],
-      // What any relay in a second Node process reaches on this machine: a plain pipe(), no checks.
-      ['bare Node pipe() relay (for scale)', bare.url],
-    ]) {
+    const relays = [
+      {
+        name: 'HTTP relay',
+        url: `${base}/api/http?url=${encodeURIComponent(upstreamUrl)}`,
+        pid: host.child.pid!,
+      },
+      { name: 'media relay', url: mediaRelayUrl(upstreamUrl, base), pid: host.child.pid! },
+      // What any HTTP relay in a second Node process reaches here: a plain pipe(), no checks.
+      { name: 'bare Node pipe() relay (for scale)', ...bare },
+      // The ceiling of any relay whose bytes pass through a Node process: no HTTP parsed at all.
+      { name: 'raw TCP relay, no HTTP (ceiling)', ...tcp },
+    ];
+    const cpu = new Map<string, number>();
+    for (const { name, url, pid } of relays) {
       const timing = await report.compare({
         name: `${name}: ${FILE_MB} MB over loopback`,
         run: () => download(url),
         floorName: 'the same download direct',
         floor: direct,
-        samples: 5,
+        samples: 9,
       });
       report.figure({
         name: `${name} throughput`,
@@ -58,9 +66,22 @@ async function throughput(report: Report): Promise<void> {
         floorName: 'direct',
         floor: (FILE_MB * 1000) / (timing.floor ?? timing.value),
       });
+      cpu.set(name, await cpuPerDownload(pid, () => download(url)));
+    }
+    // The relay's own work, which load on the machine changes far less than the wall time.
+    for (const name of ['HTTP relay', 'media relay']) {
+      report.figure({
+        name: `${name}: host CPU per ${FILE_MB} MB relayed`,
+        value: cpu.get(name)!,
+        unit: 'ms',
+        floorName: 'bare Node pipe() relay',
+        floor: cpu.get(relays[2].name)!,
+        note: `raw TCP relay ${cpu.get(relays[3].name)!.toFixed(0)} ms`,
+      });
     }
   } finally {
     bare.stop();
+    tcp.stop();
     await host.stop();
     upstream.closeAllConnections();
     upstream.close();
@@ -68,22 +89,57 @@ async function throughput(report: Report): Promise<void> {
   }
 }
 
-/** A relay of `upstreamUrl` reduced to http.get(...).pipe(res), in a process of its own. */
-async function spawnBareRelay(upstreamUrl: string): Promise<{ url: string; stop(): void }> {
-  const code = `
-    const http = require('node:http');
-    const server = http.createServer((req, res) => {
-      http.get(${JSON.stringify(upstreamUrl)}, { agent: false }, (up) => {
-        res.writeHead(up.statusCode, { 'content-length': up.headers['content-length'] });
-        up.pipe(res);
-      });
+/** http.get(upstream).pipe(res): the least an HTTP relay does. */
+const BARE_RELAY = `
+  const server = require('node:http').createServer((req, res) => {
+    require('node:http').get(UPSTREAM, { agent: false }, (up) => {
+      res.writeHead(up.statusCode, { 'content-length': up.headers['content-length'] });
+      up.pipe(res);
     });
+  });`;
+
+/** Bytes passed on both ways between the client's and the upstream's connections, nothing parsed. */
+const TCP_RELAY = `
+  const net = require('node:net');
+  const target = new URL(UPSTREAM);
+  const server = net.createServer((client) => {
+    const up = net.connect(Number(target.port), target.hostname);
+    client.pipe(up).on('error', () => {});
+    up.pipe(client).on('error', () => {});
+  });`;
+
+/** A relay of `upstreamUrl` for scale, in a process of its own like the host. */
+async function spawnScaleRelay(
+  source: string,
+  upstreamUrl: string,
+): Promise<{ url: string; pid: number; stop(): void }> {
+  const code = `const UPSTREAM = ${JSON.stringify(upstreamUrl)};${source}
     server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<string>((resolve) =>
     child.stdout.once('data', (data) => resolve(String(data).trim())),
   );
-  return { url: `http://127.0.0.1:${port}/`, stop: () => child.kill() };
+  return { url: `http://127.0.0.1:${port}/`, pid: child.pid!, stop: () => child.kill() };
+}
+
+/** The CPU time process `pid` spends on one run of `fn`, in ms: the median of a few runs' mean. */
+async function cpuPerDownload(pid: number, fn: () => Promise<unknown>): Promise<number> {
+  const RUNS = 5;
+  const means: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const before = await cpuMs(pid);
+    for (let i = 0; i < RUNS; i++) await fn();
+    means.push(((await cpuMs(pid)) - before) / RUNS);
+  }
+  return median(means);
+}
+
+/** User and system time of process `pid` so far, in ms (the kernel counts in ticks of 10 ms). */
+async function cpuMs(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** Reads a whole body, keeping only its length. */

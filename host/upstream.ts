@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { Transform, type TransformCallback } from 'node:stream';
+import { ReadBufferAgent } from './read_buffer_agent';
 import { isHostOfThisProcess } from './self_address';
 
 /** A failure of the relay itself, as opposed to any status the upstream server answered. */
@@ -17,6 +18,9 @@ export class RelayError extends Error {
 }
 
 export const RELAY_USER_AGENT = 'VelmoraIPTV/1.0';
+
+/** Keeps connections for reuse as Node's global agent does. */
+const HTTP_AGENT = new ReadBufferAgent({ keepAlive: true, scheduling: 'lifo', timeout: 5000 });
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 10;
@@ -109,6 +113,7 @@ function requestOnce(url: URL, request: UpstreamRequest, deadline: number): Prom
     }
     const client = url.protocol === 'https:' ? https : http;
     const outgoing = client.request(url, {
+      agent: url.protocol === 'http:' ? HTTP_AGENT : undefined,
       method: request.method,
       headers: { 'user-agent': RELAY_USER_AGENT, ...request.headers },
       signal: request.signal,

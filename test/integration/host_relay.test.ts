@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -22,6 +23,8 @@ const FILE = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256
  * the network, where an ordinary unknown name waits on the machine's DNS server, slow at times.
  */
 const UNRESOLVABLE = `${'n'.repeat(64)}.invalid`;
+// Longer than the socket buffers of both hops, and with no period that a misplaced read could match.
+const FILM = randomBytes(16 * 1024 * 1024);
 
 /** A provider stand-in whose every route shows one behaviour of the relays. */
 class Upstream {
@@ -31,6 +34,7 @@ class Upstream {
   endlessClosed = 0;
   endlessWritten = 0;
   endlessBlocked = false;
+  filmSending?: ServerResponse;
 
   async start(): Promise<void> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
@@ -86,6 +90,11 @@ class Upstream {
         return;
       case '/file':
         this.sendFile(req, res);
+        return;
+      case '/film':
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': FILM.length });
+        this.filmSending = res;
+        res.end(FILM);
         return;
       case '/file-elsewhere':
         res.writeHead(302, { location: `${this.url}/file` }).end();
@@ -259,6 +268,22 @@ describe('media relay', () => {
     expect(response.status).toBe(206);
     expect(response.headers.get('x-final-url')).toBe(`${upstream.url}/file`);
     expect(Buffer.from(await response.arrayBuffer()).equals(FILE.subarray(FILE.length - 10))).toBe(true);
+  });
+
+  it('passes a long film through unchanged to a player that stops reading for a while', async () => {
+    const request = http.get(mediaRelayUrl(`${upstream.url}/film`, base), {
+      headers: { cookie: tokenCookieFor(base) },
+    });
+    const response = await new Promise<IncomingMessage>((resolve) => request.once('response', resolve));
+    response.pause();
+    // Held back all the way to the server: the relay now holds read chunks while reading on.
+    await expect
+      .poll(() => upstream.filmSending?.socket?.writableLength ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    const parts: Buffer[] = [];
+    response.on('data', (part: Buffer) => parts.push(part)).resume();
+    await new Promise((resolve) => response.once('end', resolve));
+    expect(Buffer.concat(parts).equals(FILM)).toBe(true);
   });
 
   it('answers HEAD with the headers only', async () => {
