@@ -10,13 +10,62 @@ import type { Report } from './harness';
 const ENTRIES = 100_000;
 const SAVED = 10_000;
 
-function playlistText(): string {
+const PANEL = 'http://panel.example:8080';
+
+/** One account's live channels, as an Xtream playlist lists them. */
+function playlistText(entries = ENTRIES): string {
   const lines = ['#EXTM3U'];
-  for (let i = 0; i < ENTRIES; i++) {
+  for (let i = 0; i < entries; i++) {
     lines.push(`#EXTINF:-1 tvg-id="c${i}" group-title="Group ${i % 50}",Channel ${i}`);
-    lines.push(`http://panel.example:8080/live/user/pass/${i}.ts`);
+    lines.push(`${PANEL}/live/user/pass/${i}.ts`);
   }
   return lines.join('\r\n');
+}
+
+/** The blocks of a get.php playlist, in the order panels send them; films come in several containers. */
+const PANEL_BLOCKS = [
+  {
+    folder: 'live',
+    extensions: ['ts'],
+    group: 'UK | Entertainment',
+    name: (i: number) => `UK: Channel ${i} FHD`,
+  },
+  {
+    folder: 'movie',
+    extensions: ['mkv', 'mp4', 'mp4', 'avi'],
+    group: 'VOD | Action, Adventure',
+    name: (i: number) => `Film ${i} (2024)`,
+  },
+  {
+    folder: 'series',
+    extensions: ['mkv', 'mp4'],
+    group: 'Series | Drama',
+    name: (i: number) => `Series ${i % 300} S01 E${i % 20}`,
+  },
+];
+
+/**
+ * What get.php?…&type=m3u_plus sends for one account: a header with the guide's link, then live
+ * channels, films and episodes with every attribute, player options here and there, a blank line
+ * between categories, CRLF line ends.
+ */
+function getPhpPlaylistText(entries: number): string {
+  const guide = `${PANEL}/xmltv.php?username=user&password=pass`;
+  const lines = [`#EXTM3U url-tvg="${guide}" x-tvg-url="${guide}"`];
+  const perBlock = Math.ceil(entries / PANEL_BLOCKS.length);
+  for (let i = 0; i < entries; i++) {
+    const { folder, extensions, group, name } = PANEL_BLOCKS[Math.floor(i / perBlock)];
+    const id = folder === 'live' ? `channel${i}.uk` : '';
+    const logo = `${PANEL}/images/${i.toString(16)}.png`;
+    lines.push(
+      `#EXTINF:-1 tvg-id="${id}" tvg-name="${name(i)}" tvg-logo="${logo}" group-title="${group}",${name(i)}`,
+    );
+    if (i % 25 === 0) lines.push('#EXTVLCOPT:http-user-agent=Mozilla/5.0 (SMART-TV; Linux; Tizen 6.0)');
+    if (i % 40 === 0) lines.push('#KODIPROP:inputstream=inputstream.ffmpegdirect');
+    lines.push(`${PANEL}/${folder}/user/pass/${100_000 + i}.${extensions[i % extensions.length]}`);
+    if (i % 200 === 199) lines.push('');
+  }
+  return `${lines.join('\r\n')}\r\n`;
 }
 
 function streamsReply(withFractions: boolean): string {
@@ -62,24 +111,6 @@ const PASTED_SHAPES: Array<[string, (i: number) => string]> = [
   ],
 ];
 
-/** A get.php playlist: the live channels, then the films, then the episodes, of one account. */
-function panelPlaylistText(): string {
-  const lines = ['#EXTM3U'];
-  const blocks: Array<[string, string]> = [
-    ['live', 'ts'],
-    ['movie', 'mp4'],
-    ['series', 'mkv'],
-  ];
-  const perBlock = Math.ceil(ENTRIES / blocks.length);
-  for (const [b, [folder, extension]] of blocks.entries()) {
-    for (let i = b * perBlock; i < Math.min((b + 1) * perBlock, ENTRIES); i++) {
-      lines.push(`#EXTINF:-1 tvg-logo="http://logos.example/${i}.png" group-title="G${i % 40}",Entry ${i}`);
-      lines.push(`http://panel.example:8080/${folder}/user/pass/${i}.${extension}`);
-    }
-  }
-  return lines.join('\n');
-}
-
 function utf8Reply(): Uint8Array {
   return new TextEncoder().encode(streamsReply(false));
 }
@@ -103,23 +134,28 @@ export default async function (report: Report): Promise<void> {
     note: 'download decode + _parseM3u',
   });
 
-  await report.compare({
-    name: `_parseM3u of a ${ENTRIES.toLocaleString('en')}-entry Xtream playlist`,
-    run: () => SubscriptionParser._parseM3u(text),
-    floorName: 'plain line split of the text',
-    floor: () => text.split('\n'),
-    note: 'one account; goal ≤ 1.5×',
-    samples: 15,
-  });
-
-  const mixed = panelPlaylistText();
-  await report.compare({
-    name: `_parseM3u of a get.php playlist of ${ENTRIES.toLocaleString('en')} live, film and episode entries`,
-    run: () => SubscriptionParser._parseM3u(mixed),
-    floorName: 'plain line split of the text',
-    floor: () => mixed.split('\n'),
-    samples: 15,
-  });
+  // Both shapes at three sizes, so that growth shows.
+  for (const entries of [10_000, 100_000, 600_000]) {
+    const count = entries.toLocaleString('en');
+    for (const [shape, playlist] of [
+      [`${count}-entry Xtream playlist of one account's channels`, playlistText(entries)],
+      [`${count}-entry get.php playlist (channels, films, episodes)`, getPhpPlaylistText(entries)],
+    ]) {
+      await report.compare({
+        name: `_parseM3u of a ${shape}`,
+        run: () => {
+          const found = SubscriptionParser._parseM3u(playlist);
+          if (found.length !== 1) throw new Error(`found ${found.length}`);
+        },
+        floorName: 'plain line split of the text',
+        floor: () => playlist.split('\n'),
+        note: `${(playlist.length / 1e6).toFixed(1)} MB; goal ≤ 1.5×`,
+        samples: entries > ENTRIES ? 7 : 15,
+        // A parse of the small playlist is over before the engine has compiled it.
+        warmup: entries < ENTRIES ? 10 : 2,
+      });
+    }
+  }
 
   for (const [shape, line] of PASTED_SHAPES) {
     const pasted = Array.from({ length: ENTRIES }, (_, i) => line(i)).join('\n');

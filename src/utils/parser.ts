@@ -67,19 +67,21 @@ export class SubscriptionParser {
     const seen = new Set<XtreamAccount>();
     const keys = new Set<string>();
     const length = text.length;
+    let last: XtreamAccount | undefined;
     let start = 0;
     while (start < length) {
       let end = text.indexOf('\n', start);
       if (end < 0) end = length;
       let first = start;
-      while (first < end && text.charCodeAt(first) <= SPACE) first++;
-      const c = text.charCodeAt(first);
+      let c = text.charCodeAt(first);
+      while (c <= SPACE && first < end) c = text.charCodeAt(++first);
       // Only a line that could start with "http" once trimmed is looked at.
       if (first < end && (c === LOWER_H || c > ASCII_END)) {
         let stop = end;
         while (stop > first && text.charCodeAt(stop - 1) <= SPACE) stop--;
         const account = reader.accountAt(text, first, stop);
-        if (account !== undefined && !seen.has(account)) {
+        // Most lines name the account of the line before.
+        if (account !== undefined && account !== last && !seen.has(account)) {
           seen.add(account);
           const server = profileOf(account);
           if (!keys.has(server.uniqueKey)) {
@@ -87,6 +89,7 @@ export class SubscriptionParser {
             servers.push(server);
           }
         }
+        last = account;
       }
       start = end + 1;
     }

@@ -1,3 +1,5 @@
+import escapeStringRegexp from 'escape-string-regexp';
+
 /** The account a provider's link names, ready to become a profile. */
 export interface XtreamAccount {
   /** Scheme, host, port and any path before the panel's own page or stream folders, as written. */
@@ -78,21 +80,23 @@ function percentDecoded(text: string): string {
 /**
  * Reads the accounts of many stream URLs, as a playlist lists them. The streams of one account share
  * a few folders (…/live/U/P/), and a numbered file in a folder names the same account as its
- * neighbours, so each folder is read once, and a line in the folder of the line before is recognised
- * in place, without cutting it out of the text.
+ * neighbours, so each folder is read once, and a line in a folder met lately is recognised in place,
+ * without cutting it out of the text.
  */
 export class StreamAccountReader {
   private readonly byFolder = new Map<string, XtreamAccount | undefined>();
   /** The folders met last, newest first: a playlist mixes a few (live, movie, series of an account). */
-  private readonly recent: Array<{ folder: string; extension: string; account: XtreamAccount | undefined }> =
-    [];
+  private readonly recent: RecentFolder[] = [];
 
   /** The account of the URL that `text` holds from `from` to `to`, blanks around it allowed. */
   accountAt(text: string, from: number, to: number): XtreamAccount | undefined {
     for (let i = 0; i < this.recent.length; i++) {
-      const { folder, extension, account } = this.recent[i];
-      if (text.startsWith(folder, from) && isNumberedFile(text, from + folder.length, to, extension))
-        return account;
+      const { files, lastCode, account } = this.recent[i];
+      // The last character tells most extensions apart before the pattern is run.
+      if (lastCode !== ANY && text.charCodeAt(to - 1) !== lastCode) continue;
+      files.lastIndex = from;
+      // The whole line, not only its start.
+      if (files.test(text) && files.lastIndex === to) return account;
     }
     return this.accountOf(text.slice(from, to).trim());
   }
@@ -110,23 +114,28 @@ export class StreamAccountReader {
       account = accountOfUrl(url);
       this.byFolder.set(key, account);
     }
-    this.recent.unshift({ folder, extension, account });
+    const lastCode = extension === '' ? ANY : extension.charCodeAt(extension.length - 1);
+    this.recent.unshift({ files: numberedFilesIn(folder, extension), lastCode, account });
     if (this.recent.length > RECENT_FOLDERS) this.recent.pop();
     return account;
   }
 }
 
-const RECENT_FOLDERS = 16;
-const ZERO = 0x30;
-const NINE = 0x39;
+interface RecentFolder {
+  files: RegExp;
+  /** The code of the extension's last character; ANY without an extension. */
+  lastCode: number;
+  account: XtreamAccount | undefined;
+}
 
-/** Whether `text` holds digits and then exactly `extension` from `from` to `to`. */
-function isNumberedFile(text: string, from: number, to: number, extension: string): boolean {
-  let i = from;
-  while (i < to) {
-    const c = text.charCodeAt(i);
-    if (c < ZERO || c > NINE) break;
-    i++;
-  }
-  return i > from && i + extension.length === to && text.startsWith(extension, i);
+const RECENT_FOLDERS = 16;
+const ANY = -1;
+
+/**
+ * The numbered files of a folder with one extension, matched where `lastIndex` says. A compiled
+ * pattern compares a playlist line several characters at a time; startsWith at an offset, or a
+ * cut-out string, costs more than all the rest of the line.
+ */
+function numberedFilesIn(folder: string, extension: string): RegExp {
+  return new RegExp(`${escapeStringRegexp(folder)}\\d+${escapeStringRegexp(extension)}`, 'y');
 }

@@ -400,6 +400,49 @@ describe('SubscriptionParser._parseM3u', () => {
     ).toEqual([]);
   });
 
+  // Streams in a folder met before are recognised by a pattern of that folder: a line that looks like
+  // its neighbours but names another account must still be read as that account.
+  it.each<[string, string[], string[][]]>([
+    [
+      'get.php output: CRLF, a blank line, player options and a blank-led line between entries',
+      [
+        '#EXTM3U url-tvg="http://tv.example:8080/xmltv.php?username=ann&password=pw"',
+        '#EXTINF:-1 tvg-id="one.uk" tvg-name="UK: One" tvg-logo="http://tv.example:8080/images/1.png" group-title="UK, Main",UK: One',
+        '#EXTVLCOPT:http-user-agent=VLC/3.0.20',
+        'http://tv.example:8080/live/ann/pw/1.ts',
+        '',
+        '#KODIPROP:inputstream=inputstream.ffmpegdirect',
+        '#EXTINF:-1 tvg-name="Film",Film',
+        ' http://tv.example:8080/movie/ann/pw/2.mkv\t',
+        '#EXTINF:-1,Episode',
+        'http://tv.example:8080/series/ann/pw/3.mp4',
+      ],
+      [['http://tv.example:8080', 'ann', 'pw']],
+    ],
+    [
+      'user names with pattern characters',
+      [
+        'http://tv.example/live/a.b+c/pw/1.ts',
+        'http://tv.example/live/a.b+c/pw/2.ts',
+        'http://tv.example/live/axbbc/pw/3.ts',
+      ],
+      [
+        ['http://tv.example', 'a.b+c', 'pw'],
+        ['http://tv.example', 'axbbc', 'pw'],
+      ],
+    ],
+    [
+      'a stream file followed by other credentials',
+      ['http://tv.example/live/ann/pw/1.ts', 'http://tv.example/live/ann/pw/2.ts?username=kim&password=pass'],
+      [
+        ['http://tv.example', 'ann', 'pw'],
+        ['http://tv.example/live/ann/pw', 'kim', 'pass'],
+      ],
+    ],
+  ])('reads %s', (_, lines, accounts) => {
+    expect(triples(SubscriptionParser._parseM3u(lines.join('\r\n')))).toEqual(accounts);
+  });
+
   it('reads a large playlist of a few accounts as those accounts', () => {
     const lines = Array.from(
       { length: 100_000 },
