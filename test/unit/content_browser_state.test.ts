@@ -7,6 +7,7 @@ import {
 } from '../../src/widgets/content_browser/content_browser_state';
 import { queryOf } from '../../src/widgets/content_browser/search_filter';
 import { TAB_ANIMATION_MS, TabController } from '../../src/widgets/content_browser/tab_controller';
+import { guideChannels } from '../../src/widgets/guide/guide_entry';
 import { FakeApi, category, entry, flush } from './content_browser_fake_api';
 
 interface Play {
@@ -589,5 +590,18 @@ describe('the tab controller', () => {
     tabs.dispose();
     vi.advanceTimersByTime(TAB_ANIMATION_MS);
     expect(heard).toEqual(['1 changing', '1', '2 changing']);
+  });
+});
+
+describe('the channels the guide opens on', () => {
+  it('are those of a category still loading once they are in, not the none it shows meanwhile', async () => {
+    await onTab(0);
+    browser._loadStreams(browser._categories[0]);
+    const channels = guideChannels(browser);
+    expect(Array.isArray(channels)).toBe(false);
+    const loaded = (channels as () => Promise<XtreamStream[]>)();
+    api.reply('getLiveStreams:1', [entry(1, 'News 1', 'live'), entry(2, 'News 2', 'live')]);
+    await flush();
+    expect((await loaded).map((e) => e.name)).toEqual(['News 1', 'News 2']);
   });
 });

@@ -31,12 +31,27 @@ export function useFocusBackOnClose(open: boolean, button: RefObject<HTMLButtonE
   }, [open, button]);
 }
 
-/** The channels of the open category as shown, or, on the categories level, every live channel. */
+/**
+ * The channels of the open category as shown, or, on the categories level, every live channel. A
+ * category still loading gives its channels once they are in, not the empty list it shows meanwhile.
+ */
 export function guideChannels(
   browser: ContentBrowserState,
 ): XtreamStream[] | (() => Promise<XtreamStream[]>) {
-  if (browser._selectedCategory) return browser.shownStreams();
-  return () => browser.api.getLiveStreams('');
+  if (!browser._selectedCategory) return () => browser.api.getLiveStreams('');
+  if (browser._loadingContent) return () => channelsOnceLoaded(browser);
+  return browser.shownStreams();
+}
+
+function channelsOnceLoaded(browser: ContentBrowserState): Promise<XtreamStream[]> {
+  const category = browser._selectedCategory;
+  return new Promise((resolve) => {
+    const unsubscribe = browser.subscribe(() => {
+      if (browser._loadingContent) return;
+      unsubscribe();
+      resolve(browser._selectedCategory === category ? browser.shownStreams() : []);
+    });
+  });
 }
 
 /**
