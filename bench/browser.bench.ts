@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { DEMO_IDS } from '../demo/provider';
 import { withAppPage } from './app_page';
+import { latestReply } from './list_reply';
 import { installPageProbes } from './page_probes';
 import { median, type Report } from './harness';
 
@@ -35,15 +36,15 @@ async function measureOpening(report: Report, page: Page): Promise<void> {
     const painted = await page.evaluate(() =>
       window.__paintedWhen!(() => document.querySelector('.cb-stream') !== null),
     );
-    const { replyEnd, parseMs } = await page.evaluate(async () => {
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const reply = entries.find((e) => e.name.includes('get_live_streams'))!;
+    const reply = await latestReply(page, 'get_live_streams');
+    const parseMs = await page.evaluate(async (url) => {
       // The same reply again, for the floor: nothing but the JSON parse of its text.
-      const text = await (await fetch(reply.name, { cache: 'no-store' })).text();
+      const text = await (await fetch(url, { cache: 'no-store' })).text();
       const start = performance.now();
       JSON.parse(text);
-      return { replyEnd: reply.responseEnd, parseMs: performance.now() - start };
-    });
+      return performance.now() - start;
+    }, reply.url);
+    const replyEnd = reply.responseEnd;
     if (i > 0) {
       // The first opening warms the JIT and the provider's cache.
       toRows.push(painted - replyEnd);

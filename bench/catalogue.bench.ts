@@ -5,6 +5,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { DemoProvider } from '../demo/provider';
 import { withAppPage } from './app_page';
+import { latestReply } from './list_reply';
 import { installPageProbes } from './page_probes';
 import { median, type Report } from './harness';
 
@@ -55,24 +56,33 @@ async function backToCategories(page: Page): Promise<void> {
   await page.locator('.cb-stream, .cb-poster').first().waitFor({ state: 'detached' });
 }
 
-/** Reply's last byte to painted rows, beside a bare JSON.parse of the same reply's text. */
+/**
+ * Reply's last byte to painted rows, beside a bare JSON.parse of the same reply's text; and the whole
+ * opening, click to painted rows, beside fetching the same reply in the page and parsing it.
+ */
 async function measureOpening(report: Report, page: Page, size: number): Promise<void> {
   const samples = size > 100_000 ? 3 : 7;
   const toRows: number[] = [];
   const parses: number[] = [];
+  const opens: number[] = [];
+  const fetchParses: number[] = [];
   for (let i = 0; i < samples + 1; i++) {
     const painted = await openHuge(page, size);
-    const { replyEnd, parseMs } = await page.evaluate(async () => {
-      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const reply = entries.find((e) => e.name.includes('get_live_streams'))!;
-      const text = await (await fetch(reply.name, { cache: 'no-store' })).text();
+    const clicked = await page.evaluate(() => window.__pointerDownAt!);
+    const reply = await latestReply(page, 'get_live_streams');
+    const { parseMs, fetchParseMs } = await page.evaluate(async (url) => {
       const start = performance.now();
+      const text = await (await fetch(url, { cache: 'no-store' })).text();
+      const parsing = performance.now();
       JSON.parse(text);
-      return { replyEnd: reply.responseEnd, parseMs: performance.now() - start };
-    });
+      const end = performance.now();
+      return { parseMs: end - parsing, fetchParseMs: end - start };
+    }, reply.url);
     if (i > 0) {
-      toRows.push(painted - replyEnd);
+      toRows.push(painted - reply.responseEnd);
       parses.push(parseMs);
+      opens.push(painted - clicked);
+      fetchParses.push(fetchParseMs);
     }
     await backToCategories(page);
   }
@@ -82,6 +92,13 @@ async function measureOpening(report: Report, page: Page, size: number): Promise
     unit: 'ms',
     floorName: 'bare JSON.parse of the same reply',
     floor: median(parses),
+  });
+  report.figure({
+    name: `${count(size)}-entry category: click to first painted rows`,
+    value: median(opens),
+    unit: 'ms',
+    floorName: 'fetching the same reply in the page and JSON.parse of it',
+    floor: median(fetchParses),
   });
 }
 
@@ -99,10 +116,7 @@ async function measureMemory(report: Report, page: Page, cdp: CDPSession, size: 
   const before = await heapUsed(cdp);
   await openHuge(page, size);
   const open = (await heapUsed(cdp)) - before;
-  const url = await page.evaluate(() => {
-    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    return entries.find((e) => e.name.includes('get_live_streams'))!.name;
-  });
+  const { url } = await latestReply(page, 'get_live_streams');
   await page.reload();
   await hugeCategory(page, size, 'channels').waitFor({ timeout: 60_000 });
   const idle = await heapUsed(cdp);

@@ -6,6 +6,7 @@ declare global {
     /** Resolves with the time of the first frame after `ready()` holds, once that frame is painted. */
     __paintedWhen?: (ready: () => boolean) => Promise<number>;
     __keyDownAt?: number;
+    __pointerDownAt?: number;
     __longTasks?: number[];
   }
 }
@@ -28,6 +29,7 @@ export function installPageProbes(): void {
       requestAnimationFrame(check);
     });
   window.addEventListener('keydown', (event) => (window.__keyDownAt = event.timeStamp), true);
+  window.addEventListener('pointerdown', (event) => (window.__pointerDownAt = event.timeStamp), true);
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks!.push(entry.duration);

@@ -42,13 +42,14 @@ const log: LogPort = (line) => console.debug(line);
 export function createBrowserPlatform(): BrowserPlatform {
   const messageBar = new MessageBarStore();
   const dialogs = new DialogStore();
+  const http = register('HTTP client', createRelayHttpPort, unavailableHttp);
   const ports: HomePorts = {
     documents: register(
       'documents directory',
       () => createHostDocumentsPort(location.origin, (copy) => messageBar.show(keptCopyMessage(copy), true)),
       unavailableDocuments,
     ),
-    http: register('HTTP client', createRelayHttpPort, unavailableHttp),
+    http,
     clipboard: register('clipboard', createClipboard, unavailableClipboard),
     fileChooser: register('file chooser', createFileChooser, unavailableFileChooser),
     share: register('share sheet', createShare, unavailableShare),
@@ -60,7 +61,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     log,
     media: register('media player', () => htmlMediaPlayerFactory, unavailableMedia),
     library: createHostLibraryStore(),
-    replyDecoder: createWorkerReplyDecoder(),
+    replyDecoder: createWorkerReplyDecoder(http),
   };
   return { ports, messageBar, dialogs };
 }

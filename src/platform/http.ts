@@ -12,33 +12,122 @@ export const RELAY_ERROR_HEADER = HEADERS.relayError;
 export function createRelayHttpPort(origin: string = location.origin): HttpPort {
   return {
     async get(url: string, timeoutMs: number): Promise<HttpReply> {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
+      const exchange = new RelayExchange(origin, url, timeoutMs);
       try {
-        const response = await fetch(`${origin}${httpRelayPath(url)}`, {
-          signal: controller.signal,
-          cache: 'no-store',
-          credentials: 'same-origin',
-        });
-        const relayError = response.headers.get(RELAY_ERROR_HEADER);
-        if (relayError !== null) {
-          await response.body?.cancel();
-          throw new Error(relayError);
-        }
+        const response = await exchange.response();
         const body = new Uint8Array(await response.arrayBuffer());
-        return {
-          status: response.status,
-          contentType: response.headers.get('content-type') ?? undefined,
-          body,
-        };
+        return { status: response.status, contentType: contentTypeOf(response), body };
       } catch (error) {
-        if (controller.signal.aborted) throw new Error(`the request timed out after ${timeoutMs} ms`);
-        if (error instanceof Error && error.name !== 'TypeError') throw error;
-        // fetch reports every network failure, a reply cut off mid-body included, as a bare TypeError.
-        throw new Error(`the request failed: ${errorMessage(error)}`);
+        throw exchange.failure(error);
       } finally {
-        clearTimeout(timer);
+        exchange.end();
       }
     },
   };
+}
+
+/** A reply whose body is handed on piece by piece as it arrives. */
+export interface StreamedHttpReply {
+  status: number;
+  contentType: string | undefined;
+  /** The body's pieces in order; fails as `HttpPort.get` rejects when the body does not arrive whole. */
+  pieces: AsyncIterable<Uint8Array>;
+  /** Drops the body unread. */
+  cancel(): void;
+}
+
+/**
+ * As the relay port's `get`, but resolves once the headers are in and hands the body on as it
+ * arrives, so that it can be decoded while it downloads; the time-out still covers the body.
+ */
+export async function getStreamedThroughRelay(
+  origin: string,
+  url: string,
+  timeoutMs: number,
+): Promise<StreamedHttpReply> {
+  const exchange = new RelayExchange(origin, url, timeoutMs);
+  let response: Response;
+  try {
+    response = await exchange.response();
+  } catch (error) {
+    exchange.end();
+    throw exchange.failure(error);
+  }
+  const reader = response.body?.getReader();
+  return {
+    status: response.status,
+    contentType: contentTypeOf(response),
+    pieces: pieces(exchange, reader),
+    cancel() {
+      exchange.end();
+      reader?.cancel().catch(() => undefined);
+    },
+  };
+}
+
+/** One request through the relay, bounded by its time-out until `end`. */
+class RelayExchange {
+  readonly #controller = new AbortController();
+  readonly #timer: ReturnType<typeof setTimeout>;
+  readonly #address: string;
+  readonly #timeoutMs: number;
+
+  constructor(origin: string, url: string, timeoutMs: number) {
+    this.#address = `${origin}${httpRelayPath(url)}`;
+    this.#timeoutMs = timeoutMs;
+    this.#timer = setTimeout(() => this.#controller.abort(), timeoutMs);
+  }
+
+  async response(): Promise<Response> {
+    const response = await fetch(this.#address, {
+      signal: this.#controller.signal,
+      cache: 'no-store',
+      credentials: 'same-origin',
+    });
+    const relayError = response.headers.get(RELAY_ERROR_HEADER);
+    if (relayError !== null) {
+      await response.body?.cancel();
+      throw new Error(relayError);
+    }
+    return response;
+  }
+
+  /** The error to report for one raised by fetch or by reading the body. */
+  failure(error: unknown): Error {
+    if (this.#controller.signal.aborted)
+      return new Error(`the request timed out after ${this.#timeoutMs} ms`);
+    if (error instanceof Error && error.name !== 'TypeError') return error;
+    // fetch reports every network failure, a reply cut off mid-body included, as a bare TypeError.
+    return new Error(`the request failed: ${errorMessage(error)}`);
+  }
+
+  end(): void {
+    clearTimeout(this.#timer);
+  }
+}
+
+function contentTypeOf(response: Response): string | undefined {
+  return response.headers.get('content-type') ?? undefined;
+}
+
+async function* pieces(
+  exchange: RelayExchange,
+  reader: ReadableStreamDefaultReader<Uint8Array> | undefined,
+): AsyncGenerator<Uint8Array> {
+  if (reader === undefined) return exchange.end();
+  let whole = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      yield value;
+    }
+    whole = true;
+  } catch (error) {
+    throw exchange.failure(error);
+  } finally {
+    exchange.end();
+    // Left before its end (the reader stopped or failed): the rest is not wanted.
+    if (!whole) reader.cancel().catch(() => undefined);
+  }
 }

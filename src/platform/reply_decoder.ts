@@ -1,23 +1,24 @@
 import type { StreamKind } from '../models/xtream_stream';
 import { inThreadReplyDecoder, unpackStreams } from '../utils/reply_decoding';
-import type { DecodedStreams, HttpReply, ReplyDecoderPort } from '../ports/platform';
+import type { DecodedStreams, HttpPort, ReplyDecoderPort } from '../ports/platform';
 import type { ReplyAnswer, ReplyRequest } from './reply_worker';
 
 interface Pending {
-  /** Kept only where the body could not be handed over and so can be decoded here again. */
-  reply: HttpReply | undefined;
   kind: StreamKind;
-  resolve(decoded: DecodedStreams): void;
+  /** The same work done in the page, where the worker dies before it answers; none where it holds the body. */
+  inPage: (() => Promise<DecodedStreams | undefined>) | undefined;
+  resolve(decoded: DecodedStreams | undefined): void;
   reject(error: Error): void;
 }
 
 /**
- * Decodes entry lists in a Web Worker, so only building the records is left to the page. The body is
- * handed over (transferred, not copied), so the page neither copies it nor keeps it. The worker
- * starts on first use; where it cannot start or dies, decoding goes on in the page as before, and a
- * list the dead worker held is reported as failed.
+ * Decodes entry lists in a Web Worker, so only building the records is left to the page. The worker
+ * fetches a list itself and reads it while it downloads, so the body never passes through the page;
+ * a reply the page already holds is handed over (transferred, not copied). The worker starts on first
+ * use; where it cannot start or dies, the work goes on in the page as before (with `http` for
+ * fetching), and a body the dead worker held is reported as failed.
  */
-export function createWorkerReplyDecoder(): ReplyDecoderPort {
+export function createWorkerReplyDecoder(http: HttpPort): ReplyDecoderPort {
   let worker: Worker | undefined;
   let broken = false;
   let nextId = 0;
@@ -28,11 +29,8 @@ export function createWorkerReplyDecoder(): ReplyDecoderPort {
     worker?.terminate();
     worker = undefined;
     for (const request of pending.values()) {
-      if (request.reply) {
-        inThreadReplyDecoder.decodeStreams(request.reply, request.kind).then(request.resolve, request.reject);
-      } else {
-        request.reject(new Error('the decoding worker stopped'));
-      }
+      if (request.inPage) request.inPage().then(request.resolve, request.reject);
+      else request.reject(new Error('the decoding worker stopped'));
     }
     pending.clear();
   };
@@ -42,6 +40,7 @@ export function createWorkerReplyDecoder(): ReplyDecoderPort {
     if (request === undefined) return;
     pending.delete(answer.id);
     if ('packed' in answer) request.resolve(unpackStreams(answer.packed, request.kind));
+    else if ('noAnswer' in answer) request.resolve(undefined);
     else request.reject(Object.assign(new Error(answer.error.message), { name: answer.error.name }));
   };
 
@@ -59,19 +58,42 @@ export function createWorkerReplyDecoder(): ReplyDecoderPort {
     return worker;
   };
 
+  const ask = (
+    running: Worker,
+    request: ReplyRequest,
+    transfer: Transferable[],
+    kind: StreamKind,
+    inPage: Pending['inPage'],
+  ) =>
+    new Promise<DecodedStreams | undefined>((resolve, reject) => {
+      running.postMessage(request, transfer);
+      pending.set(request.id, { kind, inPage, resolve, reject });
+    });
+
+  const fetchInPage = async (url: string, timeoutMs: number, kind: StreamKind) => {
+    const reply = await http.get(url, timeoutMs);
+    return reply.status === 200 ? inThreadReplyDecoder.decodeStreams(reply, kind) : undefined;
+  };
+
   return {
-    decodeStreams(reply, kind) {
+    async decodeStreams(reply, kind) {
       const running = started();
       if (running === undefined) return inThreadReplyDecoder.decodeStreams(reply, kind);
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        const { status, contentType, body } = reply;
-        const request: ReplyRequest = { id, reply: { status, contentType, body } };
-        // A body that is a view into a larger buffer is copied rather than taking the buffer away.
-        const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-        running.postMessage(request, whole ? [body.buffer] : []);
-        pending.set(id, { reply: whole ? undefined : reply, kind, resolve, reject });
-      });
+      const { status, contentType, body } = reply;
+      // A body that is a view into a larger buffer is copied rather than taking the buffer away.
+      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      const request: ReplyRequest = { id: nextId++, reply: { status, contentType, body } };
+      const inPage = whole ? undefined : () => inThreadReplyDecoder.decodeStreams(reply, kind);
+      const decoded = await ask(running, request, whole ? [body.buffer] : [], kind, inPage);
+      if (decoded === undefined) throw new Error('the decoding worker gave no list');
+      return decoded;
+    },
+
+    fetchStreams(url, timeoutMs, kind) {
+      const running = started();
+      const inPage = () => fetchInPage(url, timeoutMs, kind);
+      if (running === undefined) return inPage();
+      return ask(running, { id: nextId++, fetch: { url, timeoutMs } }, [], kind, inPage);
     },
   };
 }

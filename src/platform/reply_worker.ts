@@ -1,36 +1,58 @@
 // Decodes provider replies off the page's thread; see reply_decoder.ts for the page's side.
 import type { HttpReply } from '../ports/platform';
-import { packStreams } from '../utils/reply_decoding';
+import { EntryListReader, packStreams, type PackedStreams } from '../utils/reply_decoding';
+import { getStreamedThroughRelay } from './http';
 
-export interface ReplyRequest {
-  id: number;
-  reply: HttpReply;
-}
+/** A reply to decode, or an entry list to fetch through the relay and decode as it arrives. */
+export type ReplyRequest =
+  { id: number; reply: HttpReply } | { id: number; fetch: { url: string; timeoutMs: number } };
 
 export type ReplyAnswer =
-  | { id: number; packed: ReturnType<typeof packStreams> }
+  | { id: number; packed: PackedStreams }
+  /** The fetched list's status was not 200. */
+  | { id: number; noAnswer: true }
   | { id: number; error: { name: string; message: string } };
 
 // The worker's own scope; the project's types describe a page's.
 declare const self: {
+  location: { origin: string };
   onmessage: ((event: MessageEvent<ReplyRequest>) => void) | null;
   postMessage(message: ReplyAnswer, transfer: Transferable[]): void;
 };
 
 self.onmessage = (event: MessageEvent<ReplyRequest>) => {
-  const { id, reply } = event.data;
-  let answer: ReplyAnswer;
-  try {
-    answer = { id, packed: packStreams(reply) };
-  } catch (error) {
-    answer = { id, error: describedError(error) };
+  const request = event.data;
+  if ('reply' in request) {
+    answer(request.id, () => packStreams(request.reply));
+  } else {
+    fetchEntries(request.id, request.fetch.url, request.fetch.timeoutMs).catch((error: unknown) =>
+      self.postMessage({ id: request.id, error: describedError(error) }, []),
+    );
   }
-  const transfer =
-    'packed' in answer
-      ? [answer.packed.ids.buffer, answer.packed.ends.buffer, answer.packed.keys.ends.buffer]
-      : [];
-  self.postMessage(answer, transfer);
 };
+
+async function fetchEntries(id: number, url: string, timeoutMs: number): Promise<void> {
+  const reply = await getStreamedThroughRelay(self.location.origin, url, timeoutMs);
+  if (reply.status !== 200) {
+    reply.cancel();
+    self.postMessage({ id, noAnswer: true }, []);
+    return;
+  }
+  const reader = new EntryListReader(reply.contentType);
+  for await (const piece of reply.pieces) reader.add(piece);
+  answer(id, () => reader.finish());
+}
+
+function answer(id: number, pack: () => PackedStreams): void {
+  let packed: PackedStreams;
+  try {
+    packed = pack();
+  } catch (error) {
+    self.postMessage({ id, error: describedError(error) }, []);
+    return;
+  }
+  self.postMessage({ id, packed }, [packed.ids.buffer, packed.ends.buffer, packed.keys.ends.buffer]);
+}
 
 function describedError(error: unknown): { name: string; message: string } {
   return error instanceof Error

@@ -45,6 +45,13 @@ export interface ReplyDecoderPort {
    * the error the decoding raised, when the body is not text in its charset, not JSON, or not a list.
    */
   decodeStreams(reply: HttpReply, kind: StreamKind): Promise<DecodedStreams>;
+  /**
+   * GETs an entry list itself and decodes it as it arrives, where the decoder can: a worker that
+   * fetches the list never has its body pass through the page, and is nearly done when the last byte
+   * is in. Resolves to undefined for a status other than 200; rejects as `HttpPort.get` and
+   * `decodeStreams` reject.
+   */
+  fetchStreams?(url: string, timeoutMs: number, kind: StreamKind): Promise<DecodedStreams | undefined>;
 }
 
 export interface DecodedStreams {

@@ -1,6 +1,6 @@
 import { XtreamCategory } from '../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../models/xtream_stream';
-import type { HttpPort, HttpReply, LogPort, ReplyDecoderPort } from '../ports/platform';
+import type { DecodedStreams, HttpPort, HttpReply, LogPort, ReplyDecoderPort } from '../ports/platform';
 import { isHttpUrl } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
 import { decodeReplyJson, expectObject, inThreadReplyDecoder, listOfObjects } from '../utils/reply_decoding';
@@ -119,15 +119,25 @@ export class XtreamService {
     try {
       const url = () =>
         `${this._api}&action=${action}` + (categoryId !== '' ? `&category_id=${categoryId}` : '');
-      const reply = await this._get(url, STREAMS_TIMEOUT_MS);
-      if (reply === NO_ANSWER) return [];
-      const { streams, skipped } = await this.decoder.decodeStreams(reply, kind);
-      this._logSkipped(action, skipped);
-      return streams;
+      const decoded = await this._getStreams(url, kind);
+      if (decoded === undefined) return [];
+      this._logSkipped(action, decoded.skipped);
+      return decoded.streams;
     } catch (error) {
       this._logFailure(`Xtream ${action} error: `, error);
       return [];
     }
+  }
+
+  /** The decoded entries of a 200 reply, or undefined for any other status. Throws on anything else. */
+  private async _getStreams(buildUrl: () => string, kind: StreamKind): Promise<DecodedStreams | undefined> {
+    if (this.decoder.fetchStreams !== undefined) {
+      const url = buildUrl();
+      assertAbsoluteUrl(url);
+      return this.decoder.fetchStreams(url, STREAMS_TIMEOUT_MS, kind);
+    }
+    const reply = await this._get(buildUrl, STREAMS_TIMEOUT_MS);
+    return reply === NO_ANSWER ? undefined : this.decoder.decodeStreams(reply, kind);
   }
 
   /** The decoded JSON of a 200 reply, or NO_ANSWER for any other status. Throws on anything else. */

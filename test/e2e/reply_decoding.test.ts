@@ -18,6 +18,7 @@ beforeEach(async () => {
     hugeCatalogue: true,
     objectInsteadOfArray: false,
     malformedJson: false,
+    status500: false,
   });
   logLines = [];
   page = await suite.openApp({
@@ -35,6 +36,8 @@ describe('entry lists decoded off the page thread', () => {
     await expect(page.locator('.cb-path-count').textContent()).resolves.toBe('100000 items');
     await expect(page.locator('.cb-stream-name').first().textContent()).resolves.toBe('Huge Channel 000001');
     expect(page.workers().some((worker) => worker.url().includes('reply_worker'))).toBe(true);
+    // The worker fetched the list itself: its body never came through the page.
+    expect(await pageFetched('get_live_streams')).toBe(false);
     await keepScreenshot(page, 'reply-worker-huge-category');
 
     await page.getByRole('button', { name: 'All' }).click();
@@ -52,6 +55,22 @@ describe('entry lists decoded off the page thread', () => {
     expect(page.workers().some((worker) => worker.url().includes('reply_worker'))).toBe(true);
   });
 
+  it('shows an empty list and logs nothing when the provider answers the list with an error status', async () => {
+    provider.switches.status500 = true;
+    await page.getByRole('button', { name: 'Sports' }).click();
+    await expect.poll(() => page.locator('.cb-path-count').textContent()).toBe('0 items');
+    expect(await page.locator('.cb-stream').count()).toBe(0);
+    expect(logLines.filter((text) => text.startsWith('Xtream get_live_streams'))).toEqual([]);
+  });
+
+  it('fetches and decodes the list in the page when the worker cannot start', async () => {
+    await page.context().route('**/reply_worker*', (route) => route.abort());
+    await page.getByRole('button', { name: 'Sports' }).click();
+    await expect.poll(() => page.locator('.cb-stream-name').first().textContent()).toBe('Sport 1 HD');
+    expect(logLines.filter((text) => text.startsWith('Xtream get_live_streams'))).toEqual([]);
+    expect(await pageFetched('get_live_streams')).toBe(true);
+  });
+
   it('lists a category sent as an object keyed by position, decoded in the worker', async () => {
     provider.switches.objectInsteadOfArray = true;
     await page.getByRole('button', { name: 'Sports' }).click();
@@ -59,3 +78,11 @@ describe('entry lists decoded off the page thread', () => {
     expect(logLines.filter((text) => text.startsWith('Xtream get_live_streams'))).toEqual([]);
   });
 });
+
+/** Whether the page itself (not one of its workers) made a request whose URL holds `text`. */
+function pageFetched(text: string): Promise<boolean> {
+  return page.evaluate(
+    (wanted) => performance.getEntriesByType('resource').some((entry) => entry.name.includes(wanted)),
+    text,
+  );
+}

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateAccessToken } from '../../host/access_token';
 import { buildHost } from '../../host/app';
-import { createRelayHttpPort } from '../../src/platform/http';
+import { createRelayHttpPort, getStreamedThroughRelay } from '../../src/platform/http';
 import { mediaRelayUrl } from '../../src/platform/media_relay_url';
 import { spawnHost } from '../support/host_process';
 import { registerHostToken, tokenCookieFor } from '../support/host_tokens';
@@ -231,6 +231,30 @@ describe('HTTP relay', () => {
 
   it("applies the caller's own time-out", async () => {
     await expect(createRelayHttpPort(base).get(`${upstream.url}/hang`, 100)).rejects.toThrow(/timed out/);
+  });
+
+  it.each([
+    ['a whole reply', '/teapot', 5000],
+    ['a body cut off past the cap', '/big-chunked', 5000],
+    ['a server that never answers, past the time-out', '/hang', 100],
+    ['a failure of the relay', 'http://127.0.0.1:1/x', 5000],
+  ])('gives a reply read piece by piece as it gives the whole one: %s', async (_case, route, timeoutMs) => {
+    const url = route.startsWith('/') ? `${upstream.url}${route}` : route;
+    const settle = (reply: Promise<unknown>) =>
+      reply.then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
+    const whole = await settle(createRelayHttpPort(base).get(url, timeoutMs));
+    const inPieces = await settle(
+      (async () => {
+        const { status, contentType, pieces } = await getStreamedThroughRelay(base, url, timeoutMs);
+        const read: Uint8Array[] = [];
+        for await (const piece of pieces) read.push(piece);
+        return { status, contentType, body: new Uint8Array(Buffer.concat(read)) };
+      })(),
+    );
+    expect(inPieces).toEqual(whole);
   });
 
   it('ends the upstream request when the client goes away', async () => {
