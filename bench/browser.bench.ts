@@ -11,6 +11,12 @@ import { median, type Report } from './harness';
 const SAMPLES = 7;
 const HUGE = DEMO_IDS.hugeCatalogueSize.toLocaleString('en');
 
+declare global {
+  interface Window {
+    __typed?: Promise<[number | undefined, number]>;
+  }
+}
+
 export default async function (report: Report): Promise<void> {
   const options = {
     viewport: { width: 1280, height: 800 },
@@ -65,64 +71,135 @@ async function measureOpening(report: Report, page: Page): Promise<void> {
   });
 }
 
-/** Types into the search over the open huge category: keystroke to painted input, and to painted rows. */
+/** What a keystroke waits for: the input holding `value`, and the first row then showing `firstRow`. */
+interface Typed {
+  input: string;
+  value: string;
+  row?: { selector: string; text: string };
+}
+
+interface KeystrokeTimes {
+  /** From the key's own time stamp to the frame that shows the result, once painted. */
+  painted: number;
+  /** From the key's own time stamp to the result in the document (script and rendering of the rows). */
+  inDocument: number;
+}
+
+/** Presses `key` and times it on the page's own clock, from the keydown event's time stamp. */
+async function timeKeystroke(page: Page, key: string, typed: Typed): Promise<KeystrokeTimes> {
+  // The watchers are in place before the key is sent: the key may reach the page before a script
+  // sent with it runs.
+  await page.evaluate(({ input, value, row }) => {
+    const ready = () =>
+      document.querySelector<HTMLInputElement>(input)?.value === value &&
+      (!row || document.querySelector(row.selector)?.textContent === row.text);
+    // A value typed into an input changes no node: the input alone is there as soon as it is painted.
+    window.__typed = Promise.all([
+      row ? window.__inDocumentWhen!(ready) : undefined,
+      window.__paintedWhen!(ready),
+    ]);
+  }, typed);
+  await page.keyboard.press(key);
+  const [inDocument, painted, keyDownAt] = await page.evaluate(async () => [
+    ...(await window.__typed!),
+    window.__keyDownAt!,
+  ]);
+  return { painted: painted! - keyDownAt!, inDocument: (inDocument ?? painted!) - keyDownAt! };
+}
+
+/**
+ * The same keystrokes on a page with nothing but the browser's own work: the same 100,000 names,
+ * lower-cased once, one includes() per name, the first rows written as plain elements; and an input
+ * that filters nothing.
+ */
+const PLAIN_PAGE = `<!doctype html><meta charset="utf-8">
+<input id="filter" aria-label="filter"><input id="alone" aria-label="alone"><div id="rows"></div>
+<script>
+  const names = Array.from({ length: ${DEMO_IDS.hugeCatalogueSize} }, (_, i) => 'Huge Channel ' + String(i + 1).padStart(6, '0'));
+  const keys = names.map((name) => name.toLowerCase());
+  const rows = document.getElementById('rows');
+  const show = (query) => {
+    const shown = [];
+    for (let i = 0; i < keys.length; i++) if (keys[i].includes(query)) shown.push(names[i]);
+    rows.replaceChildren(...shown.slice(0, 20).map((name) => {
+      const row = document.createElement('div');
+      row.className = 'row';
+      row.style.height = '71px';
+      row.textContent = name;
+      return row;
+    }));
+  };
+  show('');
+  document.getElementById('filter').addEventListener('input', (event) => show(event.target.value.toLowerCase()));
+</script>`;
+
+/**
+ * Types into the search over the open huge category, and the same keys on the plain page, in turn:
+ * keystroke to painted rows, and to rows in the document.
+ */
 async function measureTyping(report: Report, page: Page): Promise<void> {
   await page.locator('.cb-category', { hasText: 'channels)' }).click();
   await page.locator('.cb-stream').first().waitFor();
-  const input = page.getByRole('textbox', { name: 'Search in content...' });
-  await input.focus();
+  const plain = await page.context().browser()!.newPage();
+  await plain.setContent(PLAIN_PAGE);
+  await plain.evaluate('window.__name = (fn) => fn;');
+  await plain.evaluate(installPageProbes);
 
-  const toInput: number[] = [];
-  const toRows: number[] = [];
-  const filterFloor: number[] = [];
+  const app: KeystrokeTimes[] = [];
+  const plainFilter: KeystrokeTimes[] = [];
+  const plainInput: KeystrokeTimes[] = [];
   // "7" keeps about a third of the entries; Backspace brings back all of them.
-  const steps: Array<{ key: string; value: string; firstRow: string }> = [
-    { key: '7', value: '7', firstRow: 'Huge Channel 000007' },
-    { key: 'Backspace', value: '', firstRow: 'Huge Channel 000001' },
+  const steps = [
+    { key: '7', value: '7', first: 'Huge Channel 000007' },
+    { key: 'Backspace', value: '', first: 'Huge Channel 000001' },
   ];
   for (let i = 0; i < SAMPLES + 1; i++) {
-    for (const step of steps) {
-      const waiting = page.evaluate(({ value, firstRow }) => {
-        const input = document.querySelector<HTMLInputElement>('.cb-search-input')!;
-        const rowShown = () => document.querySelector('.cb-stream-name')?.textContent === firstRow;
-        return Promise.all([
-          window.__paintedWhen!(() => input.value === value),
-          window.__paintedWhen!(() => input.value === value && rowShown()),
-        ]);
-      }, step);
-      await page.keyboard.press(step.key);
-      const [inputPainted, rowsPainted] = await waiting;
-      const keyDownAt = await page.evaluate(() => window.__keyDownAt!);
-      if (i > 0) {
-        toInput.push(inputPainted - keyDownAt);
-        toRows.push(rowsPainted - keyDownAt);
-      }
+    const keep = <T>(list: T[], value: T) => i > 0 && list.push(value);
+    await page.bringToFront();
+    await page.getByRole('textbox', { name: 'Search in content...' }).focus();
+    for (const { key, value, first } of steps) {
+      const row = { selector: '.cb-stream-name', text: first };
+      keep(app, await timeKeystroke(page, key, { input: '.cb-search-input', value, row }));
     }
-    filterFloor.push(await page.evaluate(timeBareFilter));
+    await plain.bringToFront();
+    await plain.focus('#filter');
+    for (const { key, value, first } of steps) {
+      const row = { selector: '.row', text: first };
+      keep(plainFilter, await timeKeystroke(plain, key, { input: '#filter', value, row }));
+    }
+    await plain.focus('#alone');
+    for (const { key, value } of steps) {
+      keep(plainInput, await timeKeystroke(plain, key, { input: '#alone', value }));
+    }
   }
-  const floor = median(filterFloor);
+  await plain.close();
+  await page.bringToFront();
+
+  const painted = (list: KeystrokeTimes[]) => median(list.map((t) => t.painted));
+  const inDocument = (list: KeystrokeTimes[]) => median(list.map((t) => t.inDocument));
+  const note = 'from the keydown event\'s own time stamp; median of typing "7" (a third match) and Backspace (all match)';
   report.figure({
-    name: `search over ${HUGE} entries: keystroke to painted input`,
-    value: median(toInput),
+    name: `search over ${HUGE} entries: keystroke to painted rows`,
+    value: painted(app),
     unit: 'ms',
-    floorName: 'one includes() pass over 100,000 lower-cased names',
-    floor,
+    floorName: 'a plain page filtering the same names',
+    floor: painted(plainFilter),
+    note,
   });
   report.figure({
     name: `search over ${HUGE} entries: keystroke to painted rows`,
-    value: median(toRows),
+    value: painted(app),
     unit: 'ms',
-    floorName: 'one includes() pass over 100,000 lower-cased names',
-    floor,
-    note: 'median of typing "7" (a third match) and Backspace (all match)',
+    floorName: 'a keystroke into a plain input',
+    floor: painted(plainInput),
+    note: 'the browser\'s own latency from key to frame in this run',
   });
-}
-
-/** The least work any filter does: one substring test per name, names already lower-cased. */
-function timeBareFilter(): number {
-  const names = Array.from({ length: 100_000 }, (_, i) => `huge channel ${String(i + 1).padStart(6, '0')}`);
-  const start = performance.now();
-  const kept: string[] = [];
-  for (const name of names) if (name.includes('7')) kept.push(name);
-  return performance.now() - start;
+  report.figure({
+    name: `search over ${HUGE} entries: keystroke to rows in the document`,
+    value: inDocument(app),
+    unit: 'ms',
+    floorName: 'a plain page filtering the same names',
+    floor: inDocument(plainFilter),
+    note: 'the script part: key handling, filter, rows rendered; the rest to the paint is style, layout and paint',
+  });
 }

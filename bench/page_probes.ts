@@ -5,6 +5,8 @@ declare global {
   interface Window {
     /** Resolves with the time of the first frame after `ready()` holds, once that frame is painted. */
     __paintedWhen?: (ready: () => boolean) => Promise<number>;
+    /** Resolves with the time the document first makes `ready()` hold, before anything is painted. */
+    __inDocumentWhen?: (ready: () => boolean) => Promise<number>;
     __keyDownAt?: number;
     __pointerDownAt?: number;
     __longTasks?: number[];
@@ -27,6 +29,16 @@ export function installPageProbes(): void {
         channel.port2.postMessage(null);
       };
       requestAnimationFrame(check);
+    });
+  window.__inDocumentWhen = (ready) =>
+    new Promise((resolve) => {
+      // Mutation records are delivered in the task that made the changes, before its frame.
+      const observer = new MutationObserver(() => {
+        if (!ready()) return;
+        resolve(performance.now());
+        observer.disconnect();
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
     });
   window.addEventListener('keydown', (event) => (window.__keyDownAt = event.timeStamp), true);
   window.addEventListener('pointerdown', (event) => (window.__pointerDownAt = event.timeStamp), true);
