@@ -177,7 +177,8 @@ async function measureTyping(report: Report, page: Page): Promise<void> {
 
   const painted = (list: KeystrokeTimes[]) => median(list.map((t) => t.painted));
   const inDocument = (list: KeystrokeTimes[]) => median(list.map((t) => t.inDocument));
-  const note = 'from the keydown event\'s own time stamp; median of typing "7" (a third match) and Backspace (all match)';
+  const note =
+    'from the keydown event\'s own time stamp; median of typing "7" (a third match) and Backspace (all match)';
   report.figure({
     name: `search over ${HUGE} entries: keystroke to painted rows`,
     value: painted(app),
@@ -192,7 +193,7 @@ async function measureTyping(report: Report, page: Page): Promise<void> {
     unit: 'ms',
     floorName: 'a keystroke into a plain input',
     floor: painted(plainInput),
-    note: 'the browser\'s own latency from key to frame in this run',
+    note: "the browser's own latency from key to frame in this run",
   });
   report.figure({
     name: `search over ${HUGE} entries: keystroke to rows in the document`,
