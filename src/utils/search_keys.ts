@@ -23,20 +23,29 @@ export function searchKeysOfNames(names: readonly string[]): SearchKeys {
   return { text: pieces.join(''), ends };
 }
 
-/** The positions of the names that contain `query`, in order; `query` is already lower-cased. */
-export function matchingPositions(keys: SearchKeys, query: string): number[] {
+/**
+ * The positions of the names that contain `query`, in order; `query` is already lower-cased. They are
+ * written into one typed array made for the whole list: a keystroke over a large catalogue allocates
+ * nothing per match.
+ */
+export function matchingPositions(keys: SearchKeys, query: string): Uint32Array {
   const { text, ends } = keys;
-  const found: number[] = [];
-  if (query === '') return Array.from(ends, (_, i) => i);
+  const found = new Uint32Array(ends.length);
+  if (query === '') {
+    for (let i = 0; i < found.length; i++) found[i] = i;
+    return found;
+  }
+  let count = 0;
   let entry = 0;
   let from = 0;
   for (;;) {
     const at = text.indexOf(query, from);
-    if (at < 0) return found;
+    if (at < 0) return found.subarray(0, count);
     while (ends[entry] <= at) entry++;
-    if (at + query.length <= ends[entry]) {
-      found.push(entry);
-      from = ends[entry];
+    const end = ends[entry];
+    if (at + query.length <= end) {
+      found[count++] = entry;
+      from = end;
       entry++;
     } else {
       // The text runs on into the next name: no match of this name, perhaps of a later one.

@@ -13,6 +13,6 @@ describe('search keys: the lower-cased names in one text', () => {
     ['a letter whose lower case is longer ("İ")', ['İstanbul', 'Ankara'], 'ankara', [1]],
     ['the same letter, matched itself', ['TRT İzmir', 'x'], 'i̇zmir', [0]],
   ])('%s', (_name, names, query, found) => {
-    expect(matchingPositions(searchKeysOfNames(names), query)).toEqual(found);
+    expect(Array.from(matchingPositions(searchKeysOfNames(names), query))).toEqual(found);
   });
 });

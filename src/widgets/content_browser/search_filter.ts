@@ -23,7 +23,11 @@ export function filterByName<T extends XtreamCategory | XtreamStream>(
   if (query === '') return items as T[];
   // Entry lists come with their keys made in the decoding worker; other lists are lower-cased once,
   // when first filtered (the lists are never changed after they are loaded).
-  return matchingPositions(searchKeysOf(items, nameOf), query).map((i) => items[i]);
+  const positions = matchingPositions(searchKeysOf(items, nameOf), query);
+  // Sized once and filled in order, which is much cheaper than growing it or mapping the positions.
+  const shown = new Array<T>(positions.length);
+  for (let i = 0; i < positions.length; i++) shown[i] = items[positions[i]];
+  return shown;
 }
 
 /**

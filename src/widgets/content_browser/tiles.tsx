@@ -86,6 +86,10 @@ function FavouriteStar({
   );
 }
 
+// The same elements in every row: React passes over them when a keystroke gives a row another entry.
+const PLAY_CIRCLE = <CirclePlay size={30} aria-hidden="true" />;
+const PLAY_ICON = <Play className="cb-stream-play" size={20} aria-hidden="true" />;
+
 /** `_streamTile`: one row of a live channel or an episode. */
 export const StreamTile = memo(function StreamTile({
   entry,
@@ -110,9 +114,7 @@ export const StreamTile = memo(function StreamTile({
     <button type="button" className="cb-stream" onClick={() => onTap(entry, index, list)}>
       {showNumber && entry.num !== '' && <span className="cb-stream-num">{entry.num}</span>}
       {entry.icon === '' ? (
-        <span className="cb-stream-thumb cb-stream-thumb-icon">
-          <CirclePlay size={30} aria-hidden="true" />
-        </span>
+        <span className="cb-stream-thumb cb-stream-thumb-icon">{PLAY_CIRCLE}</span>
       ) : (
         <RowPicture key={entry.icon} url={entry.icon} />
       )}
@@ -128,7 +130,7 @@ export const StreamTile = memo(function StreamTile({
           {entry.name}
         </span>
       )}
-      <Play className="cb-stream-play" size={20} aria-hidden="true" />
+      {PLAY_ICON}
       <WatchedBar progress={progress} className="cb-stream-watched" />
     </button>
   );
