@@ -1,19 +1,26 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Check, Info, Languages } from 'lucide-react';
 import { shallowEqual, useValue } from '../utils/use_value';
 import type { _VideoControlsState } from './video_controls_state';
 import { audioTrackLabel, hasTrackChoice, mediaInfoLine, subtitleTrackLabel } from './media_info_text';
+import { useFocusReturn } from './use_focus_return';
+import { useInputRouter } from './use_input_router';
 
 /** The control row's two buttons for what plays: the audio and subtitle menu, and the info line. */
 const selectTracks = (s: _VideoControlsState) => ({ media: s._media, panel: s._panel });
 
 export function TrackButtons({ state }: { state: _VideoControlsState }) {
   const { media, panel } = useValue(state, selectTracks, shallowEqual);
+  const tracksButton = useRef<HTMLButtonElement>(null);
+  // A choice in the menu closes it: the focus goes back to the button it was opened from.
+  useFocusReturn(panel !== undefined);
+  useFocusIntoMenu(panel === 'tracks', tracksButton);
   if (!media) return null;
   return (
     <>
       {hasTrackChoice(media) && (
         <button
+          ref={tracksButton}
           type="button"
           className="round-icon-btn video-tracks-btn"
           title="Audio & Subtitles"
@@ -36,6 +43,20 @@ export function TrackButtons({ state }: { state: _VideoControlsState }) {
       </button>
     </>
   );
+}
+
+/**
+ * A remote's OK on the button opens the menu with the focus on the track playing, so the direction
+ * pad starts inside the menu rather than on the seek bar between the two.
+ */
+function useFocusIntoMenu(open: boolean, button: RefObject<HTMLButtonElement | null>): void {
+  const router = useInputRouter();
+  useEffect(() => {
+    const opener = button.current;
+    if (!open || !router?.lastInputWasKey || !opener || document.activeElement !== opener) return;
+    const menu = opener.closest('.video-controls')?.querySelector('.video-track-menu');
+    menu?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus({ preventScroll: true });
+  }, [open, router, button]);
 }
 
 /** What opens above the control row: the track menu, or one line on the plan and the codecs. */

@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { CircleStop, SkipBack, SkipForward, Volume2, VolumeX } from 'lucide-react';
 import type { MediaPlayer } from '../ports/media_player';
 import { shallowEqual, useValue } from '../utils/use_value';
 import { _VideoControlsState } from './video_controls_state';
 import { TrackButtons, TrackPanel } from './track_menu';
+import { BACK_KEYS } from '../platform/input/back_request';
+import { useKeyHandler } from './use_input_router';
 import './video_controls.css';
 
 export { _fmt } from './video_controls_state';
@@ -27,9 +29,16 @@ export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: Vi
   }, [state]);
   // The position moves several times a second; only the seek bar and the time follow it.
   const showsTimeline = useValue(state, (s) => s.showsTimeline);
+  const root = useRef<HTMLDivElement>(null);
+  // Back puts an open menu away first; the stream keeps playing.
+  useKeyHandler(root, (event) => {
+    if (!isBack(event) || !state._closePanel()) return false;
+    event.preventDefault();
+    return true;
+  });
 
   return (
-    <div className="video-controls" data-testid="video-controls">
+    <div ref={root} className="video-controls" data-testid="video-controls">
       <TrackPanel state={state} />
       {showsTimeline && <SeekBar state={state} />}
       {/* A container for the direction pad: Left and Right go along the row, not up to the seek
@@ -75,6 +84,12 @@ export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: Vi
     </div>
   );
 }
+
+const isBack = (event: KeyboardEvent) =>
+  (BACK_KEYS.has(event.key) || event.key === 'Escape' || event.key === 'Backspace') &&
+  !event.altKey &&
+  !event.ctrlKey &&
+  !event.metaKey;
 
 function SeekBar({ state }: { state: _VideoControlsState }) {
   const { seekMax, seekValue } = useValue(

@@ -121,6 +121,13 @@ export class _VideoControlsState extends StateObject {
     this.setState(() => (this._panel = this._panel === panel ? undefined : panel));
   }
 
+  /** Closes the track menu or the info line; false when neither was open. */
+  _closePanel(): boolean {
+    if (this._panel === undefined) return false;
+    this.setState(() => (this._panel = undefined));
+    return true;
+  }
+
   _chooseAudio(index: number): void {
     this.setState(() => (this._panel = undefined));
     this.player.selectAudio(index);

@@ -28,6 +28,13 @@ const focusedText = () => page.evaluate(() => document.activeElement?.textConten
 const playerShown = () =>
   page.evaluate(() => !document.querySelector('[data-testid="player-panel"]')?.closest('.page-hidden'));
 
+/** OK held down: a key-down and its auto-repeat. */
+async function holdOk(): Promise<void> {
+  await page.keyboard.down('Enter');
+  await page.keyboard.down('Enter');
+  await page.keyboard.up('Enter');
+}
+
 /** Opens a tab's category and moves the focus onto an entry, as the direction pad would. */
 async function focusEntry(tab: string, category: string, entry: string): Promise<void> {
   await page.locator('.cb-tab', { hasText: tab }).click();
@@ -133,6 +140,56 @@ describe('a remote in the player', () => {
     }
   });
 
+  it('a step from the Next button leaves the focus on Next once the next film plays', async () => {
+    await playWithOk('Movies', 'Documentaries', 'Planet of Ice');
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    await press('ArrowRight');
+    await poll(focusedLabel).toBe('Next');
+    await press('Enter');
+    await poll(title).toBe('The Bee Keepers');
+    await poll(focusedLabel).toBe('Next');
+    await press('Enter');
+    await poll(title).toBe('Desert Stars');
+  });
+
+  it('the track menu: OK opens it on the track playing, Back or a choice closes it onto its button', async () => {
+    await page.locator('.cb-tab', { hasText: 'Movies' }).click();
+    // Live TV has a Formats category too: the films' one is open once the Movies categories show.
+    await page.getByText('Coming Soon', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Formats' }).click();
+    await page.locator('.cb-poster', { hasText: 'Two Languages' }).focus();
+    await press('Enter');
+    await poll(title).toContain('Two Languages');
+    await page.getByRole('progressbar', { name: 'Opening stream' }).waitFor({ state: 'detached' });
+    // A mouse left resting where the menu opens: the menu appearing under it is no pointer use.
+    await page.mouse.move(1700, 860);
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    for (let step = 0; step < 8 && (await focusedLabel()) !== 'Audio & Subtitles'; step++) {
+      const before = await focusedLabel();
+      await press('ArrowRight');
+      await poll(focusedLabel).not.toBe(before);
+    }
+    expect(await focusedLabel()).toBe('Audio & Subtitles');
+    const menu = page.getByTestId('video-track-menu');
+    await press('Enter');
+    await poll(focusedText).toMatch(/^English · /);
+    await press('Escape');
+    await poll(() => menu.count()).toBe(0);
+    await poll(focusedLabel).toBe('Audio & Subtitles');
+
+    await press('Enter');
+    await poll(focusedText).toMatch(/^English · /);
+    await press('ArrowDown');
+    await poll(focusedText).toMatch(/^Français · /);
+    await keepSettledScreenshot(page, 'remote-track-menu');
+    await press('Enter');
+    await poll(() => menu.count()).toBe(0);
+    await poll(focusedLabel).toBe('Audio & Subtitles');
+    expect(await playerShown()).toBe(true);
+  });
+
   it('Escape and Backspace are Back: out of the player and the category, onto the category left', async () => {
     await playWithOk('Live TV', 'Kids', 'Story Hour');
     await press('Escape');
@@ -217,9 +274,7 @@ describe('the leave question with a remote', () => {
 describe('the channel list over the player', () => {
   it('opens on the channel playing by holding OK, zaps with the direction pad and OK, and Back puts it away', async () => {
     await playWithOk('Live TV', 'News', 'Velmora News 24');
-    await page.keyboard.down('Enter');
-    await page.keyboard.down('Enter');
-    await page.keyboard.up('Enter');
+    await holdOk();
     const list = page.getByTestId('quick-list');
     await list.waitFor();
     await poll(focusedText).toContain('Velmora News 24');
@@ -238,6 +293,48 @@ describe('the channel list over the player', () => {
     await press('ArrowLeft');
     await poll(() => list.count()).toBe(0);
     expect(await title()).toBe('World Report');
+  });
+
+  it.each([
+    ['held OK', 'Back', () => holdOk(), () => press('Escape')],
+    ['held OK', 'Left', () => holdOk(), () => press('ArrowLeft')],
+    ['the menu key', 'the remote’s Back', () => pressRemote('ContextMenu'), () => pressRemote('GoBack')],
+    ['the menu key', 'OK on the channel playing', () => pressRemote('ContextMenu'), () => press('Enter')],
+  ])(
+    'opened by %s and put away by %s, leaves the focus on play/pause for the direction pad',
+    async (...[, , open, close]) => {
+      await playWithOk('Live TV', 'News', 'World Report');
+      await open();
+      const list = page.getByTestId('quick-list');
+      await poll(focusedText).toContain('World Report');
+      await close();
+      await poll(() => list.count()).toBe(0);
+      await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+      await keepSettledScreenshot(page, 'remote-quick-list-closed');
+      // The pad moves on from there, among the controls.
+      await press('ArrowRight');
+      await poll(focusedLabel).toBe('Next');
+      expect(await title()).toBe('World Report');
+    },
+  );
+
+  it.each([
+    ['channels', ['Live TV', 'Music', 'Classic Rock'], 'Channel list', 'Channels'],
+    ['films', ['Movies', 'Comedy', 'Holiday Mix-up'], 'Movie list', 'Movies'],
+    ['episodes', ['Series', 'Drama', 'Harbour Lights', 'S01E03'], 'Episode list', 'Episodes'],
+  ])('of %s is named after what it lists', async (_, path, name, heading) => {
+    const [tab, category, ...entries] = path;
+    await page.locator('.cb-tab', { hasText: tab }).click();
+    await page.locator('.cb-category', { hasText: category }).click();
+    for (const entry of entries) await page.locator('.cb-stream, .cb-poster', { hasText: entry }).click();
+    await poll(title).toContain(entries.at(-1));
+    await page.getByRole('button', { name, exact: true }).click();
+    const list = page.getByRole('dialog', { name, exact: true });
+    await list.waitFor();
+    expect(await list.locator('.quick-list-title').innerText()).toBe(heading);
+    await keepSettledScreenshot(page, `quick-list-of-${_}`);
+    await list.getByRole('button', { name: `Close the ${name.toLowerCase()}`, exact: true }).click();
+    await poll(() => list.count()).toBe(0);
   });
 
   it('opens with a tap on its button and zaps with a tap on a row, on a phone', async () => {

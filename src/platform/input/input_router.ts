@@ -141,7 +141,6 @@ export class InputRouter {
     view.addEventListener('pointerdown', this.#onPointerDown);
     view.addEventListener('pointerup', this.#onPointerUp);
     view.addEventListener('pointercancel', this.#onPointerCancel);
-    view.addEventListener('pointerover', this.#onPointerMove);
     view.addEventListener('pointermove', this.#onPointerMove);
     view.addEventListener('wheel', this.#onWheel, { passive: true });
     view.addEventListener('contextmenu', this.#onContextMenu);
@@ -156,7 +155,6 @@ export class InputRouter {
     view.removeEventListener('pointerdown', this.#onPointerDown);
     view.removeEventListener('pointerup', this.#onPointerUp);
     view.removeEventListener('pointercancel', this.#onPointerCancel);
-    view.removeEventListener('pointerover', this.#onPointerMove);
     view.removeEventListener('pointermove', this.#onPointerMove);
     view.removeEventListener('wheel', this.#onWheel);
     view.removeEventListener('contextmenu', this.#onContextMenu);
@@ -295,9 +293,15 @@ export class InputRouter {
     this.#swipeStart = undefined;
   };
 
-  /** A touch also moves a pointer over the panel; only a hovering mouse or pen counts as activity. */
+  /**
+   * A touch also moves a pointer over the panel; only a hovering mouse or pen counts as activity, and
+   * only when it moved: a pointer resting on the page gets events when the layout changes under it
+   * (a menu opens beneath it), and taking those for activity would take a remote user's direction
+   * pad away from the controls they are moving among.
+   */
   readonly #onPointerMove = (event: PointerEvent): void => {
     if (event.pointerType === 'touch') return;
+    if (event.movementX === 0 && event.movementY === 0) return;
     const target = event.target;
     if (!(target instanceof Element) || !target.closest(this.#options.regions.pointerActivity)) return;
     this.#options.screen.onPointerActivity();

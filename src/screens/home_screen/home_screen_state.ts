@@ -79,6 +79,7 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
   _onSwipe = (direction: 'left' | 'right'): void => input._onSwipe(this, direction);
   _openQuickList = (): void => input._openQuickList(this);
   _closeQuickList = (): void => input._closeQuickList(this);
+  _showControlsFocused = (): void => input._showControlsFocused(this);
   /** A Back request: true when it may leave the screen; otherwise every interceptor's step has run. */
   onBackRequest = (): boolean | Promise<boolean> => input.onBackRequest(this);
 }

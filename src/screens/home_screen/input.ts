@@ -84,7 +84,7 @@ export function _handleKey(s: HomeScreen, event: KeyEventLike): boolean {
     case 'Enter':
       // On a control, OK presses it.
       if (inControls) return false;
-      showControlsFocused(s);
+      _showControlsFocused(s);
       return true;
     case ' ':
       if (inControls) return false;
@@ -184,7 +184,9 @@ function showControls(s: HomeScreen): void {
   s._startControlsTimer();
 }
 
-function showControlsFocused(s: HomeScreen): void {
+/** The controls shown with the focus on play/pause, as OK brings them, for the direction pad to move. */
+export function _showControlsFocused(s: HomeScreen): void {
+  if (s.panelView !== _PanelView.player) return;
   s.setState(() => {
     s.controlsVisible = true;
     s.controlsNavigating = true;

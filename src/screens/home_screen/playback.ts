@@ -137,7 +137,13 @@ export function _backToBrowser(s: HomeScreen): void {
     clearTimeout(s.controlsTimer);
     s.controlsTimer = undefined;
   }
-  s.setState({ panelView: _PanelView.browser, fullScreen: false, quickListOpen: false });
+  // The next stream starts with the direction pad zapping again, whatever the controls were doing.
+  s.setState({
+    panelView: _PanelView.browser,
+    fullScreen: false,
+    quickListOpen: false,
+    controlsNavigating: false,
+  });
 }
 
 export function _copyUrl(s: HomeScreen): void {

@@ -4,11 +4,13 @@ import type { VideoFit, VideoOutput } from '../../ports/media_player';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { PlayerNowNext } from '../../widgets/guide/player_now_next';
 import { VideoControls } from '../../widgets/video_controls';
+import { focusIsLost, useFocusReturn } from '../../widgets/use_focus_return';
+import { useInputRouter } from '../../widgets/use_input_router';
 import { _percentText } from '../../widgets/video_controls_state';
 import type { _HomeScreenState } from './home_screen_state';
 import { favouriteTarget } from './library_actions';
 import { TapClassifier } from './player_taps';
-import { QuickChannelList } from './quick_channel_list';
+import { listWords, playlistKind, QuickChannelList } from './quick_channel_list';
 import './player_panel.css';
 import { languageOf } from '../../utils/text_language';
 
@@ -19,8 +21,20 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
   const showsOverlay = controlsVisible && nowPlayingUrl !== undefined && !playerOpening && !playerError;
   const panel = useRef<HTMLDivElement>(null);
   useFocusOnRequest(panel, shown.controlsFocusRequest);
+  const keptControl = useControlKeptAcrossOpens(panel, showsOverlay, state);
+  const router = useInputRouter();
+  // A remote user whose list took the control they came from lands on play/pause.
+  useFocusReturn(shown.quickListOpen, () => {
+    if (router?.lastInputWasKey) state._showControlsFocused();
+  });
   return (
-    <div ref={panel} className="player-panel" data-testid="player-panel" data-controls-shown={showsOverlay}>
+    <div
+      ref={panel}
+      className="player-panel"
+      data-testid="player-panel"
+      data-controls-shown={showsOverlay}
+      onFocus={keptControl}
+    >
       <PlayerVideoView
         output={state._videoCtrl}
         fit={shown.videoFit}
@@ -89,6 +103,31 @@ function useFocusOnRequest(panel: RefObject<HTMLElement | null>, request: number
   }, [panel, request]);
 }
 
+/**
+ * An open (a zap from the Next button, a new audio track) takes the control bar away until the
+ * stream plays, and with it the focused button: a remote user finds the focus on that button again
+ * when the bar comes back. The result follows the focus inside the panel.
+ */
+function useControlKeptAcrossOpens(
+  panel: RefObject<HTMLElement | null>,
+  showsOverlay: boolean,
+  state: _HomeScreenState,
+): (event: React.FocusEvent) => void {
+  const kept = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!showsOverlay || !state.controlsNavigating || !focusIsLost()) return;
+    const bar = panel.current?.querySelector('.video-controls');
+    const again = kept.current ? bar?.querySelector<HTMLElement>(`.${kept.current}`) : undefined;
+    (again ?? bar?.querySelector<HTMLElement>('.video-play-btn'))?.focus({ preventScroll: true });
+  }, [panel, showsOverlay, state]);
+  return (event) => {
+    if (event.target.closest('.video-controls')) kept.current = controlClass(event.target);
+  };
+}
+
+/** The class that names one of the bar's controls (video-next-btn, video-seek-bar, …). */
+const controlClass = (element: Element) => [...element.classList].find((name) => name.startsWith('video-'));
+
 interface PlayerVideoViewProps {
   output: VideoOutput;
   fit: VideoFit;
@@ -140,6 +179,7 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
   const title = useValue(state, (s) => s.nowPlayingTitle);
   const liveEntry = useValue(state, (s) => (s.nowPlayingLive ? s.playlist[s.playlistIndex] : undefined));
   const zaps = useValue(state, (s) => s.playlist.length > 1 && s.playlistIndex !== -1);
+  const listLabel = listWords(useValue(state, playlistKind)).list;
   return (
     // A container for the direction pad: Right from the back button goes along the bar, not down to
     // the nearer buttons of the control bar.
@@ -155,7 +195,7 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
       </span>
       <PlayerFavouriteButton state={state} />
       {zaps && (
-        <IconButton label="Channel list" className="player-channels-btn" onPress={state._openQuickList}>
+        <IconButton label={listLabel} className="player-channels-btn" onPress={state._openQuickList}>
           <List size={24} />
         </IconButton>
       )}

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { List, X } from 'lucide-react';
+import type { StreamKind } from '../../models/xtream_stream';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { STREAM_ROW_HEIGHT } from '../../widgets/content_browser/content_views';
 import { StreamTile } from '../../widgets/content_browser/tiles';
@@ -14,6 +15,7 @@ import './quick_channel_list.css';
  */
 export function QuickChannelList({ state }: { state: _HomeScreenState }) {
   const { playlist, playing, api } = useValue(state, listShown, shallowEqual);
+  const words = listWords(playlistKind(state));
   const panel = useRef<HTMLDivElement>(null);
   useFocusOnPlaying(panel);
   const guide = api ? guideServiceFor(api) : undefined;
@@ -30,15 +32,15 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
         if (event.target === event.currentTarget) state._closeQuickList();
       }}
     >
-      <div ref={panel} className="quick-list" role="dialog" aria-label="Channel list">
+      <div ref={panel} className="quick-list" role="dialog" aria-label={words.list}>
         <div className="cb-root quick-list-root">
           <header className="quick-list-header">
             <List size={20} aria-hidden="true" />
-            <span className="quick-list-title">Channels</span>
+            <span className="quick-list-title">{words.title}</span>
             <button
               type="button"
               className="round-icon-btn quick-list-close"
-              aria-label="Close the channel list"
+              aria-label={words.close}
               onClick={() => state._closeQuickList()}
             >
               <X size={22} />
@@ -50,7 +52,7 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
               rowHeight={STREAM_ROW_HEIGHT}
               gap={4}
               padding={8}
-              label="Channels to zap to"
+              label={words.rows}
               returnTo={playing >= 0 ? { row: playing, column: 0 } : undefined}
               renderRow={(i) => (
                 <div className={i === playing ? 'quick-list-row quick-list-playing' : 'quick-list-row'}>
@@ -70,6 +72,23 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
     </div>
   );
 }
+
+/** What the list over the picture holds: channels, films, or the episodes of a season. */
+export function playlistKind(s: _HomeScreenState): StreamKind | undefined {
+  return (s.playlist[s.playlistIndex] ?? s.playlist[0])?.kind;
+}
+
+/** The list's names, after what it holds. */
+export function listWords(kind: StreamKind | undefined) {
+  const [list, title, rows] = LIST_WORDS[kind ?? 'live'];
+  return { list, title, rows, close: `Close the ${list.toLowerCase()}` };
+}
+
+const LIST_WORDS: Record<StreamKind, [list: string, title: string, rows: string]> = {
+  live: ['Channel list', 'Channels', 'Channels to zap to'],
+  movie: ['Movie list', 'Movies', 'Movies to switch to'],
+  series: ['Episode list', 'Episodes', 'Episodes to switch to'],
+};
 
 const listShown = (s: _HomeScreenState) => ({
   playlist: s.playlist,
