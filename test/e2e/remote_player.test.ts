@@ -24,7 +24,11 @@ const video = () => page.locator('video');
 const videoTime = () => video().evaluate((v: HTMLVideoElement) => v.currentTime);
 const paused = () => video().evaluate((v: HTMLVideoElement) => v.paused);
 const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
-const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+/** The focused control's text; none while the focus is on the page itself, which holds every text. */
+const focusedText = () =>
+  page.evaluate(() =>
+    document.activeElement === document.body ? '' : (document.activeElement?.textContent?.trim() ?? ''),
+  );
 const playerShown = () =>
   page.evaluate(() => !document.querySelector('[data-testid="player-panel"]')?.closest('.page-hidden'));
 
@@ -306,7 +310,8 @@ describe('the channel list over the player', () => {
       await playWithOk('Live TV', 'News', 'World Report');
       await open();
       const list = page.getByTestId('quick-list');
-      await poll(focusedText).toContain('World Report');
+      await poll(() => list.locator('.cb-stream:focus').count()).toBe(1);
+      expect(await list.locator('.cb-stream:focus').innerText()).toContain('World Report');
       await close();
       await poll(() => list.count()).toBe(0);
       await poll(focusedLabel).toMatch(/^(Pause|Play)$/);

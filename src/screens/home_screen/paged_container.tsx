@@ -14,7 +14,11 @@ export function PagedContainer({ pages, shown }: { pages: readonly ReactNode[]; 
     const page = pageElements.current.get(shown);
     const target = lastFocus.current.get(shown);
     const active = document.activeElement;
-    const focusIsLost = active === null || active === document.body || !active.isConnected;
+    // A control on the page just hidden still holds the focus for a moment (the Stop button that
+    // left the player): it is as lost as one taken away, only the browser has not noticed yet.
+    const onHiddenPage =
+      active !== null && [...pageElements.current.values()].some((p) => p !== page && p.contains(active));
+    const focusIsLost = active === null || active === document.body || !active.isConnected || onHiddenPage;
     if (page && target?.isConnected && page.contains(target) && focusIsLost) {
       target.focus({ preventScroll: true });
     }
