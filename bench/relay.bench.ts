@@ -35,6 +35,8 @@ async function throughput(report: Report): Promise<void> {
   const base = host.address;
   const bare = await spawnScaleRelay(BARE_RELAY, upstreamUrl);
   const tcp = await spawnScaleRelay(TCP_RELAY, upstreamUrl);
+  // The host's start-up work (finding ffmpeg, say) would otherwise land on the first figures.
+  await settled(host.child.pid!);
 
   try {
     const direct = () => download(upstreamUrl);
@@ -69,6 +71,9 @@ async function throughput(report: Report): Promise<void> {
       cpu.set(name, await cpuPerDownload(pid, () => download(url)));
     }
     // The relay's own work, which load on the machine changes far less than the wall time.
+    // Serving and reading the direct download keep this one thread busy: a relay must do as much
+    // socket work per byte in its own process merely to keep pace.
+    const busy = await busyShare(direct);
     for (const name of ['HTTP relay', 'media relay']) {
       report.figure({
         name: `${name}: host CPU per ${FILE_MB} MB relayed`,
@@ -76,7 +81,7 @@ async function throughput(report: Report): Promise<void> {
         unit: 'ms',
         floorName: 'bare Node pipe() relay',
         floor: cpu.get(relays[2].name)!,
-        note: `raw TCP relay ${cpu.get(relays[3].name)!.toFixed(0)} ms`,
+        note: `raw TCP relay ${cpu.get(relays[3].name)!.toFixed(0)} ms; this process busy ${busy}% of a direct download`,
       });
     }
   } finally {
@@ -132,6 +137,25 @@ async function cpuPerDownload(pid: number, fn: () => Promise<unknown>): Promise<
     means.push(((await cpuMs(pid)) - before) / RUNS);
   }
   return median(means);
+}
+
+/** The share of `fn`'s wall time this process spends on the CPU, in percent. */
+async function busyShare(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  const before = process.cpuUsage();
+  for (let i = 0; i < 5; i++) await fn();
+  const { user, system } = process.cpuUsage(before);
+  return Math.round((user + system) / 10 / (performance.now() - start));
+}
+
+/** Resolves once process `pid` has been idle for half a second (10 s at most). */
+async function settled(pid: number): Promise<void> {
+  let idle = 0;
+  for (let waited = 0; idle < 2 && waited < 10_000; waited += 250) {
+    const before = await cpuMs(pid);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    idle = (await cpuMs(pid)) - before <= 10 ? idle + 1 : 0;
+  }
 }
 
 /** User and system time of process `pid` so far, in ms (the kernel counts in ticks of 10 ms). */
