@@ -5,7 +5,7 @@ import type { XtreamStream } from '../../models/xtream_stream';
 import { useValue, shallowEqual } from '../../utils/use_value';
 import { languageOf } from '../../utils/text_language';
 import { useKeyHandler } from '../use_input_router';
-import { clockText, dayText } from './guide_time';
+import { clockText, dateText, dayStartOf, dayText, weekdayText } from './guide_time';
 import { GuideGridState, type GridDetails } from './guide_grid_state';
 import { useClock, useGuideVersion } from './use_guide';
 import './guide_grid.css';
@@ -22,7 +22,7 @@ const WINDOW_STEP_PX = 60;
 
 /** The guide grid: a ruler of hours over the rows of channels, each with its programmes. */
 export function GuideGrid({ state }: { state: GuideGridState }) {
-  const { title, channels, loading, origin, end, focusRow, focusTime, details } = useValue(
+  const { title, channels, loading, origin, end, focusRow, focusTime, jumps, details } = useValue(
     state,
     gridShown,
     shallowEqual,
@@ -73,12 +73,19 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
     state.want(firstRow, lastRow, windowFrom, windowTo);
   });
 
-  // The focused programme is kept in view as the keys move it.
+  // The focused programme is kept in view as the keys move it; after a jump to another day or to
+  // now, its moment is put near the left, as on opening.
   const focused = state.focusedCell();
+  const jumpsSeen = useRef(jumps);
   useEffect(() => {
     const element = scrollRef.current;
     if (!element || channels.length === 0) return;
     rows.scrollToIndex(focusRow, { align: 'auto' });
+    if (jumpsSeen.current !== jumps) {
+      jumpsSeen.current = jumps;
+      element.scrollLeft = Math.max(0, xOf(focusTime) - PX_PER_HOUR / 2);
+      return;
+    }
     const visibleWidth = element.clientWidth - channelWidth;
     const left = xOf(Math.max(origin, focused.programme.start));
     const right = xOf(Math.min(end, focused.programme.stop));
@@ -86,9 +93,15 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
     else if (Math.min(right, left + visibleWidth) > element.scrollLeft + visibleWidth)
       element.scrollLeft = Math.min(right, left + visibleWidth) - visibleWidth;
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [focusRow, focusTime]);
+  }, [focusRow, focusTime, jumps]);
 
-  useKeyHandler(rootRef, (event) => handleGridKey(state, event));
+  const pageRows = () =>
+    Math.max(1, Math.floor(((scrollRef.current?.clientHeight ?? 0) - RULER_HEIGHT) / ROW_HEIGHT));
+  const toDays = () => {
+    rootRef.current?.querySelector<HTMLElement>('.gg-day-chip[aria-pressed="true"]')?.focus();
+    return true;
+  };
+  useKeyHandler(rootRef, (event) => handleGridKey(state, event, pageRows(), toDays));
 
   // Closing the details hands the keys back to the grid, where the focused programme is.
   const hadDetails = useRef(false);
@@ -107,9 +120,6 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
         </span>
         <span className="gg-day">{dayText(Math.max(origin, timeOf(view.left)))}</span>
         <OffsetChoice state={state} />
-        <button type="button" className="gg-now-btn" onClick={() => state.focusNow()}>
-          Now
-        </button>
         <button
           type="button"
           className="round-icon-btn gg-close"
@@ -120,6 +130,9 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
           <X size={22} />
         </button>
       </div>
+      {!loading && channels.length > 0 && (
+        <DayStrip state={state} now={now} onLeave={() => scrollRef.current?.focus({ preventScroll: true })} />
+      )}
       {loading ? (
         <div className="gg-centre">
           <span className="spinner" role="progressbar" aria-label="Loading channels" />
@@ -184,27 +197,124 @@ const gridShown = (s: GuideGridState) => ({
   end: s.end,
   focusRow: s.focusRow,
   focusTime: s.focusTime,
+  jumps: s.jumps,
   details: s.details,
 });
 
-function handleGridKey(state: GuideGridState, event: KeyboardEvent): boolean {
+/** A screenful of channels down or up: Page Down and Up, and a remote's channel keys as in the player. */
+const PAGE_KEYS: Record<string, 1 | -1> = { PageDown: 1, ChannelUp: 1, PageUp: -1, ChannelDown: -1 };
+
+/** A day back or ahead at the same time of day: a remote's rewind and fast-forward keys. */
+const DAY_KEYS: Record<string, 1 | -1> = { MediaFastForward: 1, MediaRewind: -1 };
+
+/**
+ * The grid's keys while it has the focus (the header's and the day strip's controls move by the
+ * direction pad as everywhere). Up from the first row goes to the days, through `toDays`.
+ */
+function handleGridKey(
+  state: GuideGridState,
+  event: KeyboardEvent,
+  pageRows: number,
+  toDays: () => boolean,
+): boolean {
   if (event.altKey || event.ctrlKey || event.metaKey) return false;
   if (state.details) return handleDetailsKey(event);
+  if (!(event.target as Element).classList.contains('gg-scroll')) return false;
   const direction = ({ ArrowUp: 'up', ArrowDown: 'down', ArrowLeft: 'left', ArrowRight: 'right' } as const)[
     event.key as 'ArrowUp'
   ];
   if (direction) {
     event.preventDefault();
-    // At an edge the key stays in the grid: leaving it is Back's or the close button's job.
-    if (!state.move(direction) && direction === 'up') return false;
+    // At the other edges the key stays in the grid: leaving it is Back's or the close button's job.
+    if (!state.move(direction) && direction === 'up') return toDays();
     return true;
   }
-  if (event.key === 'Enter' && (event.target as Element).classList.contains('gg-scroll')) {
+  const page = PAGE_KEYS[event.key];
+  if (page !== undefined) {
+    event.preventDefault();
+    state.moveRows(page * pageRows);
+    return true;
+  }
+  const day = DAY_KEYS[event.key];
+  if (day !== undefined) {
+    event.preventDefault();
+    state.stepDay(day);
+    return true;
+  }
+  if (event.key === 'Enter') {
     event.preventDefault();
     state.openDetails();
     return true;
   }
   return false;
+}
+
+/**
+ * "Now" and the days of the timeline, today marked; the focused programme's day is pressed. Left and
+ * Right walk along them, Down goes back into the grid, OK jumps the grid there.
+ */
+function DayStrip({ state, now, onLeave }: { state: GuideGridState; now: number; onLeave(): void }) {
+  const stripRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const focusedDay = state.focusedDay();
+  const today = dayStartOf(now);
+  const days = state.days();
+
+  // On a narrow screen the list scrolls: the pressed day is kept in sight.
+  useEffect(() => {
+    const list = listRef.current;
+    const chip = list?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!list || !chip) return;
+    const left = chip.offsetLeft - list.offsetLeft;
+    if (left < list.scrollLeft) list.scrollLeft = left;
+    else if (left + chip.offsetWidth > list.scrollLeft + list.clientWidth)
+      list.scrollLeft = left + chip.offsetWidth - list.clientWidth;
+  }, [focusedDay]);
+
+  useKeyHandler(stripRef, (event) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return false;
+    if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      onLeave();
+      return true;
+    }
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return false;
+    event.preventDefault();
+    const buttons = [...(stripRef.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    const next = buttons[Math.min(buttons.length - 1, Math.max(0, at + (event.key === 'ArrowLeft' ? -1 : 1)))];
+    next?.focus({ preventScroll: true });
+    next?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    return true;
+  });
+
+  return (
+    <div ref={stripRef} className="gg-days" role="toolbar" aria-label="Days">
+      <button type="button" className="gg-now-btn" onClick={() => state.focusNow()}>
+        Now
+      </button>
+      <div ref={listRef} className="gg-day-list">
+        {days.map((day) => {
+          const name = day === today ? 'Today' : weekdayText(day);
+          return (
+            <button
+              key={day}
+              type="button"
+              className="gg-day-chip"
+              data-day={day}
+              aria-pressed={day === focusedDay}
+              aria-current={day === today ? 'date' : undefined}
+              aria-label={`${name} ${dateText(day)}`}
+              onClick={() => state.showDay(day)}
+            >
+              <span className="gg-day-name">{name}</span>
+              <span className="gg-day-date">{dateText(day)}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
 }
 
 /** Left and Right move between the details' buttons; Enter presses the focused one as usual. */

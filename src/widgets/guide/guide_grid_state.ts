@@ -3,6 +3,7 @@ import type { GuideProgramme } from '../../ports/guide';
 import { RANGE_BLOCK_S, type GuideService } from '../../services/guide_service';
 import { errorMessage } from '../../utils/error_text';
 import { StateObject } from '../../utils/state_object';
+import { dayStartOf, daysBetween, sameTimeOnDay } from './guide_time';
 
 /** How far back and ahead the grid reaches: the catch-up archives and the guide's week. */
 export const GRID_DAYS_BACK = 3;
@@ -53,6 +54,8 @@ export class GuideGridState extends StateObject {
   /** A moment inside the focused programme. */
   focusTime = 0;
   details: GridDetails | undefined = undefined;
+  /** Counts the jumps of the focus (to a day, to now): the view then puts the focus near its left. */
+  jumps = 0;
   /** Counts the opens: a channel list that arrives after the grid moved on is dropped. */
   #generation = 0;
 
@@ -76,6 +79,7 @@ export class GuideGridState extends StateObject {
       this.end = hour + GRID_DAYS_AHEAD * 86_400;
       this.focusRow = 0;
       this.focusTime = now;
+      this.jumps = 0;
       this.details = undefined;
       this.channels = Array.isArray(channels) ? channels : [];
       this.loading = !Array.isArray(channels);
@@ -183,14 +187,50 @@ export class GuideGridState extends StateObject {
     }
   }
 
+  /** Moves the focus by `rows` rows (a screenful for Page Up and Down), stopping at the ends; false if it stays. */
+  moveRows(rows: number): boolean {
+    const row = Math.min(this.channels.length - 1, Math.max(0, this.focusRow + Math.trunc(rows)));
+    if (row === this.focusRow || row < 0) return false;
+    this.#set({ focusRow: row });
+    return true;
+  }
+
   /** Focuses the row's programme at `time` (a tap or a click). */
   focus(row: number, time: number): void {
-    this.#set({ focusRow: row, focusTime: Math.min(this.end - 1, Math.max(this.origin, time)) });
+    this.#set({ focusRow: row, focusTime: this.#clamp(time) });
   }
 
   /** Jumps the focus to now in the same row. */
   focusNow(): void {
-    this.#set({ focusTime: this.guide.now() });
+    this.#set({ focusTime: this.#clamp(this.guide.now()), jumps: this.jumps + 1 });
+  }
+
+  /** The local midnights of the days the timeline covers, from the oldest of the archives on. */
+  days(): number[] {
+    return daysBetween(this.origin, this.end);
+  }
+
+  /** The local midnight of the day the focus is on. */
+  focusedDay(): number {
+    return dayStartOf(this.focusTime);
+  }
+
+  /** Jumps the focus to the same time of day on `day`, in the same row. */
+  showDay(day: number): void {
+    this.#set({ focusTime: this.#clamp(sameTimeOnDay(this.focusTime, day)), jumps: this.jumps + 1 });
+  }
+
+  /** Jumps to the day before (-1) or after (+1) the focused one; false at the ends of the timeline. */
+  stepDay(step: -1 | 1): boolean {
+    const days = this.days();
+    const day = days[days.indexOf(this.focusedDay()) + step];
+    if (day === undefined) return false;
+    this.showDay(day);
+    return true;
+  }
+
+  #clamp(time: number): number {
+    return Math.min(this.end - 1, Math.max(this.origin, time));
   }
 
   /** OK on the focused programme: its details, its description read from the host. */

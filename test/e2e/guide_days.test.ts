@@ -1,0 +1,127 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { programmeAt } from '../../demo/guide_data';
+import { guideChannels } from '../../demo/guide_api';
+import { keepScreenshot } from '../support/browser';
+import { browserSuite } from '../support/browser_suite';
+
+// The guide's days and screenfuls by the remote's keys, on the demo provider. The browser lives in a
+// zone without summer time, so a day is 24 hours whatever the date; every expected day and time is
+// read from what the grid itself shows, so a test run across midnight still agrees with it.
+
+const BROWSER_ZONE = 'America/Sao_Paulo';
+
+const suite = browserSuite({ provider: true });
+
+const channel = (streamId: number) => guideChannels().find((c) => c.streamId === streamId)!;
+const pressRemote = (page: Page, key: string) =>
+  page.evaluate((k) => {
+    const target = document.activeElement ?? document.body;
+    for (const type of ['keydown', 'keyup'])
+      target.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
+  }, key);
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
+async function openGuide(viewport: { width: number; height: number }): Promise<Page> {
+  const page = await suite.openApp({ demoProfile: true, until: 'browsing', viewport, timezoneId: BROWSER_ZONE });
+  await page.getByRole('button', { name: 'News' }).click();
+  await page.locator('.cb-path-title', { hasText: 'News' }).waitFor();
+  await page.getByRole('button', { name: 'TV guide' }).click();
+  await page.getByTestId('guide-grid').locator('[role="gridcell"][aria-selected="true"]').waitFor();
+  return page;
+}
+
+function gridOf(page: Page) {
+  const grid = page.getByTestId('guide-grid');
+  const focused = grid.locator('[role="gridcell"][aria-selected="true"]');
+  return {
+    grid,
+    focused,
+    focusedRow: () => focused.evaluate((cell) => cell.closest('[data-row]')?.getAttribute('data-row')),
+    pressedDay: () => grid.locator('.gg-day-chip[aria-pressed="true"]').getAttribute('data-day').then(Number),
+    activeLabel: () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return active?.getAttribute('aria-label') ?? active?.textContent ?? '';
+      }),
+  };
+}
+
+describe('guide days', () => {
+  it('goes to tomorrow and back to now by the keys, on the same channel', async () => {
+    const page = await openGuide({ width: 1920, height: 1080 });
+    const { grid, focused, focusedRow, pressedDay, activeLabel } = gridOf(page);
+    const today = Number(await grid.locator('.gg-day-chip[aria-current="date"]').getAttribute('data-day'));
+    expect(await pressedDay()).toBe(today);
+    const focusOnStrip = () => page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'));
+
+    // The programme after the one on air: the focus is then on a start the test knows.
+    const current = programmeAt(channel(101), Date.now() / 1000)!;
+    await page.keyboard.press('ArrowRight');
+    const start = current.stop;
+    await poll(() => focused.innerText()).toContain(programmeAt(channel(101), start)!.title);
+    const startDay = await pressedDay();
+
+    // Up from the first row reaches the days, on the focused programme's; Right and OK take the next.
+    await page.keyboard.press('ArrowUp');
+    await poll(focusOnStrip).toBe('true');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await poll(pressedDay).toBe(startDay + 86_400);
+    await poll(() => focused.innerText()).toContain(programmeAt(channel(101), start + 86_400)!.title);
+    expect(await focusedRow()).toBe('0');
+    await keepScreenshot(page, 'guide-days-tomorrow-1920');
+
+    // Down into the grid and a row further; rewind and fast-forward step a day on that row.
+    await page.keyboard.press('ArrowDown');
+    await poll(activeLabel).toBe('Programme guide');
+    await page.keyboard.press('ArrowDown');
+    await poll(focusedRow).toBe('1');
+    await poll(() => focused.innerText()).toContain(programmeAt(channel(102), start + 86_400)!.title);
+    await pressRemote(page, 'MediaRewind');
+    await poll(pressedDay).toBe(startDay);
+    await poll(() => focused.innerText()).toContain(programmeAt(channel(102), start)!.title);
+    await pressRemote(page, 'MediaFastForward');
+    await poll(pressedDay).toBe(startDay + 86_400);
+    await poll(() => focused.innerText()).toContain(programmeAt(channel(102), start + 86_400)!.title);
+    expect(await focusedRow()).toBe('1');
+
+    // "Now", at the start of the strip: the programme on air, on the row the focus is on.
+    await page.keyboard.press('ArrowUp');
+    await poll(focusedRow).toBe('0');
+    await page.keyboard.press('ArrowUp');
+    await poll(focusOnStrip).toBe('true');
+    for (let i = 0; i < 12 && (await activeLabel()) !== 'Now'; i++) await page.keyboard.press('ArrowLeft');
+    expect(await activeLabel()).toBe('Now');
+    const before = Date.now() / 1000;
+    await page.keyboard.press('Enter');
+    await poll(async () => {
+      const text = await focused.innerText();
+      const onAir = [programmeAt(channel(101), before)!, programmeAt(channel(101), Date.now() / 1000)!];
+      return onAir.some((programme) => text.includes(programme.title));
+    }).toBe(true);
+    expect(await focusedRow()).toBe('0');
+    // Today, unless midnight passed during the test.
+    expect([today, today + 86_400]).toContain(await pressedDay());
+    await keepScreenshot(page, 'guide-days-now-1920');
+  });
+
+  it('moves a screenful of channels with Page Down and Up, and shows its days on a phone', async () => {
+    const page = await openGuide({ width: 390, height: 844 });
+    const { grid, focusedRow } = gridOf(page);
+    const shownRows = await grid.locator('.gg-row').count();
+    await page.getByRole('grid', { name: 'Programme guide' }).focus();
+    await page.keyboard.press('PageDown');
+    const paged = Number(await poll(focusedRow).not.toBe('0').then(focusedRow));
+    expect(paged).toBeGreaterThan(1);
+    expect(paged).toBeLessThan(shownRows);
+    await page.keyboard.press('PageUp');
+    await poll(focusedRow).toBe('0');
+    // The strip scrolls sideways on a narrow screen; the pressed day is in sight.
+    const chip = grid.locator('.gg-day-chip[aria-pressed="true"]');
+    const box = (await chip.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await keepScreenshot(page, 'guide-days-390');
+  });
+});
