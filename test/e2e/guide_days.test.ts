@@ -23,7 +23,12 @@ const pressRemote = (page: Page, key: string) =>
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 async function openGuide(viewport: { width: number; height: number }): Promise<Page> {
-  const page = await suite.openApp({ demoProfile: true, until: 'browsing', viewport, timezoneId: BROWSER_ZONE });
+  const page = await suite.openApp({
+    demoProfile: true,
+    until: 'browsing',
+    viewport,
+    timezoneId: BROWSER_ZONE,
+  });
   await page.getByRole('button', { name: 'News' }).click();
   await page.locator('.cb-path-title', { hasText: 'News' }).waitFor();
   await page.getByRole('button', { name: 'TV guide' }).click();

@@ -282,7 +282,8 @@ function DayStrip({ state, now, onLeave }: { state: GuideGridState; now: number;
     event.preventDefault();
     const buttons = [...(stripRef.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
     const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    const next = buttons[Math.min(buttons.length - 1, Math.max(0, at + (event.key === 'ArrowLeft' ? -1 : 1)))];
+    const next =
+      buttons[Math.min(buttons.length - 1, Math.max(0, at + (event.key === 'ArrowLeft' ? -1 : 1)))];
     next?.focus({ preventScroll: true });
     next?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     return true;
