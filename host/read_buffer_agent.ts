@@ -8,8 +8,8 @@ export const READ_BUFFER_BYTES = 256 * 1024;
  * Node's HTTP agent, with each connection reading into one buffer of its own that it keeps. By
  * default every read allocates a fresh buffer, which the HTTP parser then copies the body out of:
  * relaying a film allocated its size twice over and kept the host's garbage collector busy, and the
- * larger reads halve the number of system calls and of chunks passed along. Reusing the buffer is
- * sound because the parser copies what it hands on before the next read.
+ * larger reads cut the read system calls and the chunks passed along up to fourfold. Reusing the
+ * buffer is sound because the parser copies what it hands on before the next read.
  */
 export class ReadBufferAgent extends http.Agent {
   override createConnection(options: net.NetConnectOpts): net.Socket {
