@@ -1,5 +1,5 @@
 import type { StreamKind } from '../models/xtream_stream';
-import { inThreadReplyDecoder, unpackStreams } from '../utils/reply_decoding';
+import { inThreadReplyDecoder, viewStreams } from '../utils/reply_decoding';
 import type { DecodedStreams, HttpPort, ReplyDecoderPort } from '../ports/platform';
 import type { ReplyAnswer, ReplyRequest } from './reply_worker';
 
@@ -39,7 +39,7 @@ export function createWorkerReplyDecoder(http: HttpPort): ReplyDecoderPort {
     const request = pending.get(answer.id);
     if (request === undefined) return;
     pending.delete(answer.id);
-    if ('packed' in answer) request.resolve(unpackStreams(answer.packed, request.kind));
+    if ('packed' in answer) request.resolve(viewStreams(answer.packed, request.kind));
     else if ('noAnswer' in answer) request.resolve(undefined);
     else request.reject(Object.assign(new Error(answer.error.message), { name: answer.error.name }));
   };

@@ -147,7 +147,8 @@ export class ProfileLibrary extends StateObject {
   }
 
   /** An entry started playing: it heads the recently watched, and a channel becomes the last one. */
-  noteWatched(entry: XtreamStream): void {
+  noteWatched(watched: XtreamStream): void {
+    const entry = ownRecord(watched);
     this.#change((library) => {
       const list = library.#recent[entry.kind].filter((other) => other.id !== entry.id);
       library.#recent = { ...library.#recent, [entry.kind]: [entry, ...list].slice(0, RECENT_LIMIT) };
@@ -241,7 +242,7 @@ export class ProfileLibrary extends StateObject {
 
   #setFavourite(entry: XtreamStream, on: boolean): void {
     const map = this.#favourites[entry.kind];
-    if (on) map.set(idOf(entry), entry);
+    if (on) map.set(idOf(entry), ownRecord(entry));
     else map.delete(idOf(entry));
     this.#favouriteLists[entry.kind] = undefined;
   }
@@ -350,6 +351,15 @@ function isResumable({ at }: Position): boolean {
 /** Within the credits: watched to the end, nothing to resume. */
 function isFinished({ at, of }: Position): boolean {
   return of > 0 && at >= of - Math.max(30_000, of * 0.05);
+}
+
+/**
+ * The entry as a record of its own: an entry of a big list may read its fields from the whole list's
+ * packed form, which the library must not keep alive for as long as it keeps the entry.
+ */
+function ownRecord(entry: XtreamStream): XtreamStream {
+  const { id, name, icon, extension, kind, num } = entry;
+  return new XtreamStream(id, name, icon, extension, kind, num);
 }
 
 function positionKey(entry: XtreamStream): string {

@@ -239,6 +239,58 @@ export function unpackStreams(packed: PackedStreams, kind: StreamKind): DecodedS
   return { streams: withSearchKeys(streams, packed.keys), skipped: packed.skipped };
 }
 
+/**
+ * The entries of a packed list as records that read their fields from the packed form when asked:
+ * making a hundred thousand of them takes about a millisecond where full records with their texts
+ * take tens, and only the entries shown, played or searched for ever read their texts. Each reads as
+ * the record `unpackStreams` makes; the list keeps the packed form for as long as it lives.
+ */
+export function viewStreams(packed: PackedStreams, kind: StreamKind): DecodedStreams {
+  const streams = new Array<XtreamStream>(packed.ids.length);
+  for (let i = 0; i < streams.length; i++) streams[i] = new PackedStream(packed, i, kind);
+  return { streams: withSearchKeys(streams, packed.keys), skipped: packed.skipped };
+}
+
+class PackedStream implements XtreamStream {
+  readonly #packed: PackedStreams;
+  readonly #index: number;
+
+  constructor(
+    packed: PackedStreams,
+    index: number,
+    readonly kind: StreamKind,
+  ) {
+    this.#packed = packed;
+    this.#index = index;
+  }
+
+  get id(): bigint {
+    return this.#packed.ids[this.#index];
+  }
+
+  get name(): string {
+    return this.#text(0);
+  }
+
+  get icon(): string {
+    return this.#text(1);
+  }
+
+  get extension(): string {
+    return this.#text(2);
+  }
+
+  get num(): string {
+    return this.#text(3);
+  }
+
+  #text(piece: number): string {
+    const { texts, ends } = this.#packed;
+    const at = this.#index * TEXTS_PER_ENTRY + piece;
+    return texts.slice(at === 0 ? 0 : ends[at - 1], ends[at]);
+  }
+}
+
 export function expectObject(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`the reply is ${jsonKind(value)}, not a JSON object`);
   return value;

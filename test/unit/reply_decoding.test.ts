@@ -8,7 +8,9 @@ import {
   listOfObjects,
   packStreams,
   unpackStreams,
+  viewStreams,
 } from '../../src/utils/reply_decoding';
+import { matchingPositions, searchKeysOf } from '../../src/utils/search_keys';
 
 function reply(body: string | Uint8Array, contentType = 'application/json; charset=utf-8'): HttpReply {
   return { status: 200, contentType, body: typeof body === 'string' ? new TextEncoder().encode(body) : body };
@@ -43,6 +45,28 @@ describe('decoding entry lists in packed form', () => {
   ])('rebuilds the same entries as decoding in place: %s', async (_, text) => {
     const decoded = await inThreadReplyDecoder.decodeStreams(reply(text), 'movie');
     await expect(viaPacking(reply(text))).resolves.toEqual(decoded);
+  });
+
+  it('gives entries that read their fields from the packed form as the built ones read', () => {
+    const text = JSON.stringify([
+      { stream_id: 7, name: 'Séance 🎬', stream_icon: 'http://i/7.png', container_extension: 'mkv', num: 3 },
+      { series_id: '12', title: '', cover: '' },
+      null,
+      { id: -3, name: 'İstanbul', extension: 'mp4' },
+    ]);
+    const packed = packStreams(reply(text));
+    const fields = (streams: XtreamStream[]) =>
+      streams.map(({ id, name, icon, extension, kind, num }) => ({ id, name, icon, extension, kind, num }));
+    const viewed = viewStreams(structuredClone(packed), 'movie');
+    const built = unpackStreams(packed, 'movie');
+    expect(fields(viewed.streams)).toEqual(fields(built.streams));
+    expect(viewed.skipped).toBe(1);
+    expect(
+      matchingPositions(
+        searchKeysOf(viewed.streams, () => ''),
+        'i̇stanbul',
+      ),
+    ).toEqual([2]);
   });
 
   it('keeps the channel number', async () => {
