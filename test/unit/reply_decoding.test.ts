@@ -61,12 +61,9 @@ describe('decoding entry lists in packed form', () => {
     const built = unpackStreams(packed, 'movie');
     expect(fields(viewed.streams)).toEqual(fields(built.streams));
     expect(viewed.skipped).toBe(1);
-    expect(
-      matchingPositions(
-        searchKeysOf(viewed.streams, () => ''),
-        'i̇stanbul',
-      ),
-    ).toEqual([2]);
+    // The keys made in the packing come with the list: a search finds the name that lower-cases longer.
+    const keys = searchKeysOf(viewed.streams, () => '');
+    expect([...matchingPositions(keys, 'i̇stanbul')]).toEqual([2]);
   });
 
   it('keeps the channel number', async () => {
