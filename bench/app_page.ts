@@ -13,6 +13,8 @@ export interface AppPageOptions {
   switches?: Partial<DemoProvider['switches']>;
   /** The profile file to start with instead of the demo profile. */
   profileFile?: string;
+  /** Browser permissions of the page, such as 'clipboard-read'. */
+  permissions?: string[];
 }
 
 /**
@@ -31,7 +33,7 @@ export async function withAppPage(
   else await writeFile(app.dataFile, options.profileFile);
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: options.viewport });
+    const page = await browser.newPage({ viewport: options.viewport, permissions: options.permissions });
     // tsx names functions with a helper that the functions handed to the page take along.
     await page.addInitScript({ content: 'window.__name = (fn) => fn;' });
     await page.addInitScript(options.probes);

@@ -32,15 +32,16 @@ export default async function (report: Report): Promise<void> {
     viewport: { width: 1280, height: 800 },
     probes: installPageProbes,
     profileFile: savedProfiles(),
+    permissions: ['clipboard-read', 'clipboard-write'],
   };
   await withAppPage(options, async (page) => {
+    // Copied beforehand, as a user copies a provider's message: the dialog opens with it.
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
     await page.getByRole('button', { name: '✨  Smart Paste' }).click();
     const dialog = page.locator('dialog[open]');
-    // Set as a paste would, without the test driver typing three megabytes.
-    await dialog.locator('textarea').evaluate((area: HTMLTextAreaElement, text) => {
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(area, text);
-      area.dispatchEvent(new Event('input', { bubbles: true }));
-    }, pasted);
+    await dialog.locator('textarea').evaluate((area: HTMLTextAreaElement, length) => {
+      if (area.value.length !== length) throw new Error(`the dialog holds ${area.value.length} characters`);
+    }, pasted.length);
     await dialog.getByPlaceholder(NAME_HINT).fill('Pasted');
     await page.evaluate(() => (window.__longTasks = []));
     const started = Date.now();

@@ -18,6 +18,7 @@ const documentRoute = {
 
 /** GET, HEAD and PUT of /api/documents/<name> in `dataDir`, for the names on the allow-list only. */
 export function registerDocuments(app: FastifyInstance, dataDir: string): void {
+  const damage = new DamageCheck(dataDir);
   app.register(async (scope) => {
     // The body is the document's bytes whatever the client calls them.
     scope.removeAllContentTypeParsers();
@@ -45,7 +46,7 @@ export function registerDocuments(app: FastifyInstance, dataDir: string): void {
         const documentPath = path.join(dataDir, name);
         const bytes = await readIfPresent(documentPath);
         if (bytes === undefined) return reply.code(404).send({ error: `${name} does not exist yet` });
-        if (name === PROFILE_DOCUMENT) await keepIfDamaged(reply, dataDir, bytes);
+        if (name === PROFILE_DOCUMENT) await damage.keepIfDamaged(reply, bytes);
         return reply
           .type('text/plain; charset=utf-8')
           .header('cache-control', 'no-store')
@@ -78,7 +79,7 @@ export function registerDocuments(app: FastifyInstance, dataDir: string): void {
         try {
           if (name === PROFILE_DOCUMENT) {
             const previous = await readIfPresent(documentPath);
-            if (previous !== undefined) await keepIfDamaged(reply, dataDir, previous);
+            if (previous !== undefined) await damage.keepIfDamaged(reply, previous);
           }
           await writeAtomically(dataDir, documentPath, body);
         } catch (error) {
@@ -101,9 +102,22 @@ export function registerDocuments(app: FastifyInstance, dataDir: string): void {
 }
 
 /** A profile file the app cannot read is kept under a name of its own before anything replaces it. */
-async function keepIfDamaged(reply: FastifyReply, dataDir: string, bytes: Uint8Array): Promise<void> {
-  if (!isUnreadableProfileFile(bytes)) return;
-  reply.header(HEADERS.keptCopy, await keepDamagedCopy(dataDir, bytes));
+class DamageCheck {
+  // The app reads the file twice after each save and the next save reads it once more: the bytes last
+  // found readable are kept, so the same bytes met again are not parsed again (a fifth of a second
+  // for a file of 100,000 profiles).
+  #readable: Buffer | undefined;
+
+  constructor(private readonly dataDir: string) {}
+
+  async keepIfDamaged(reply: FastifyReply, bytes: Buffer): Promise<void> {
+    if (this.#readable?.equals(bytes)) return;
+    if (!isUnreadableProfileFile(bytes)) {
+      this.#readable = bytes;
+      return;
+    }
+    reply.header(HEADERS.keptCopy, await keepDamagedCopy(this.dataDir, bytes));
+  }
 }
 
 async function readIfPresent(file: string): Promise<Buffer | undefined> {

@@ -1,5 +1,9 @@
 /** One saved server profile. */
 export class Server {
+  // The identity depends on `host` and `username` only, which never change: worked out once, as merging
+  // and saving a list of 100,000 profiles ask for every key several times.
+  #uniqueKey: string | undefined;
+
   constructor(
     readonly host: string,
     readonly username: string,
@@ -36,11 +40,12 @@ export class Server {
     let host = this.host.trim().toLowerCase();
     if (host.startsWith('http://')) host = host.slice(7);
     else if (host.startsWith('https://')) host = host.slice(8);
-    return host.replace(/\/+$/, '');
+    return host.endsWith('/') ? host.replace(/\/+$/, '') : host;
   }
 
   get uniqueKey(): string {
-    return `${this.normalizedHost}|${this.username.trim().toLowerCase()}`;
+    this.#uniqueKey ??= `${this.normalizedHost}|${this.username.trim().toLowerCase()}`;
+    return this.#uniqueKey;
   }
 
   isDuplicateOf(other: Server): boolean {

@@ -123,6 +123,9 @@ export interface SmartPasteRequest {
    * dialog with, or undefined to keep it open.
    */
   confirm(name: string, data: string): SmartPasteResult | undefined;
+  /** A paste or drop that would make the text longer than this is refused, and `onTooLong` told. */
+  maxChars?: number;
+  onTooLong?(): void;
 }
 
 /** The buttons of a question; by default "إلغاء" and "تأكيد". */

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppUnderTest, AppUnderTestOptions } from '../support/app_under_test';
+import { SMART_PASTE_MAX_CHARS, SMART_PASTE_TOO_LARGE_MESSAGE } from '../../src/screens/home_screen/intake';
 import { browserSuite } from '../support/browser_suite';
 import {
   button,
@@ -85,6 +86,49 @@ describe('Smart Paste', () => {
     expect(await profileListItems(page)).toEqual(['1.  Salon TV']);
     expect(await readFile(app.dataFile)).toEqual(fileBefore);
     await keepSettledScreenshot(page, 'intake-smart-paste-nothing-new');
+  });
+
+  it('refuses a paste past the bound with a message, and fixes the direction of a long one before it goes in', async () => {
+    const { page } = await openApp({}, true);
+    // The browser's clipboard outlives the pages: the dialog must open empty.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await button(page, '✨  Smart Paste').click();
+    const area = openDialog(page).locator('textarea');
+    const paste = async (text: string) => {
+      await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+      await area.focus();
+      await page.keyboard.press('ControlOrMeta+V');
+    };
+    expect(await area.getAttribute('dir')).toBe('auto');
+
+    await paste('x'.repeat(SMART_PASTE_MAX_CHARS + 1));
+    await expect.poll(() => message(page)).toEqual({ text: SMART_PASTE_TOO_LARGE_MESSAGE, error: true });
+    expect(await area.inputValue()).toBe('');
+
+    // A text area of automatic direction would take seconds over these lines, minutes over 100,000.
+    const lines = (account: (i: number) => string) =>
+      Array.from({ length: 5_000 }, (_, i) => account(i)).join('\n');
+    const latin = lines((i) => `http://h${i}.example:8080 user${i} pass${i}`);
+    await paste(latin);
+    await expect
+      .poll(() => area.evaluate((element: HTMLTextAreaElement) => element.value.length))
+      .toBe(latin.length);
+    expect(await area.getAttribute('dir')).toBe('ltr');
+    await keepSettledScreenshot(page, 'intake-smart-paste-long-text');
+  });
+
+  it('gives a long pasted text that starts in Arabic the right-to-left direction', async () => {
+    const { page } = await openApp({}, true);
+    const arabic = Array.from({ length: 5_000 }, (_, i) => `الخادم ${i}: http://h${i}.example:8080`).join(
+      '\n',
+    );
+    await page.evaluate((text) => navigator.clipboard.writeText(text), arabic);
+    await button(page, '✨  Smart Paste').click();
+    const area = openDialog(page).locator('textarea');
+    await expect
+      .poll(() => area.evaluate((element: HTMLTextAreaElement) => element.value.length))
+      .toBe(arabic.length);
+    expect(await area.getAttribute('dir')).toBe('rtl');
   });
 
   it('changes nothing when the dialog is cancelled or dismissed', async () => {

@@ -75,6 +75,27 @@ describe('a damaged profile file', () => {
     expect(await copies()).toHaveLength(1);
   });
 
+  it.each([
+    ['a read', 'GET'],
+    ['a save', 'PUT'],
+  ])(
+    'is kept aside by %s even when its sound bytes, of the same length, were read just before',
+    async (_, method) => {
+      await writeFile(app.dataFile, TEN_PROFILES);
+      await rawRequest(app.baseUrl, '/api/documents/data.txt');
+      await rawRequest(app.baseUrl, '/api/documents/data.txt');
+      const damaged = `${TEN_PROFILES.slice(0, -1)} `;
+      await writeFile(app.dataFile, damaged);
+      const reply = await rawRequest(app.baseUrl, '/api/documents/data.txt', {
+        method,
+        body: method === 'PUT' ? '{}' : undefined,
+      });
+      const [copy] = await copies();
+      expect(reply.headers['x-kept-copy']).toBe(copy);
+      expect(await readFile(path.join(app.dataDir, copy), 'utf8')).toBe(damaged);
+    },
+  );
+
   it('leaves a readable file alone', async () => {
     await writeFile(app.dataFile, TEN_PROFILES);
     const reply = await rawRequest(app.baseUrl, '/api/documents/data.txt');

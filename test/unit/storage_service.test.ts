@@ -68,6 +68,50 @@ describe('StorageService.saveServers', () => {
     expect(documents.text()).toBe(JSON.stringify(expected, null, 4));
   });
 
+  // The layout of Save, member by member, as the file's readers expect it.
+  const layout = (servers: readonly Server[]) =>
+    servers.length === 0
+      ? '{}'
+      : `{\n${servers
+          .map(
+            (s) =>
+              `    ${JSON.stringify(s.name)}: {\n` +
+              [
+                `"url": ${JSON.stringify(s.host)}`,
+                `"user": ${JSON.stringify(s.username)}`,
+                `"pass": ${JSON.stringify(s.password)}`,
+                `"expDate": ${JSON.stringify(s.expDate)}`,
+                `"lastWatched": ${s.lastWatched}`,
+              ]
+                .map((member) => `        ${member}`)
+                .join(',\n') +
+              '\n    }',
+          )
+          .join(',\n')}\n}`;
+
+  it.each([
+    [
+      'names an object keeps apart',
+      ['__proto__', 'toJSON', 'constructor', '', '-1', '01', '4294967295', '1.5'],
+    ],
+    ['names that an object would put first', ['b', '7', 'a', '4294967294', '0']],
+    [
+      'escapes, surrogates and non-ASCII text late in the file',
+      ['tab\there', 'q"\\', 'lone \udc00', 'sep\u2028end', 'سامي', `${'z'.repeat(3000)} 😀`],
+    ],
+  ])('writes the layout member by member for %s', async (_case, names) => {
+    const { documents, storage } = store();
+    const servers = names.map(
+      (name, i) => new Server(`http://h${i}`, `u${i}`, `p ${name}`, name, '', i === 0),
+    );
+    await storage.saveServers(servers);
+    const written = documents.text()!;
+    const parsed = await store(written).storage.loadServers();
+    // Every profile, in the order of the sorted list.
+    expect(parsed.map((s) => s.password)).toEqual(storage._dedupeServers(servers).map((s) => s.password));
+    expect(written).toBe(layout(parsed));
+  });
+
   it('keeps the sorted order in the file even for names that look like numbers', async () => {
     const { documents, storage } = store();
     await storage.saveServers([

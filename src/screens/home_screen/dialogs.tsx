@@ -152,6 +152,7 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
   const dataRef = useRef<HTMLTextAreaElement>(null);
   const importRef = useRef<HTMLButtonElement>(null);
   useKeyHandler(dataRef, (event) => leaveTextAtItsEnds(event, nameRef, importRef));
+  useLongTextGuard(dataRef, request);
   const confirm = (): void => {
     const result = request.confirm(nameRef.current?.value ?? '', dataRef.current?.value ?? '');
     if (result) close(result);
@@ -174,7 +175,7 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
           ref={dataRef}
           className="modal-input modal-textarea"
           rows={8}
-          dir="auto"
+          dir={textAreaDirection(request.initialText)}
           tabIndex={0}
           spellCheck={false}
           defaultValue={request.initialText}
@@ -198,6 +199,64 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
       </div>
     </Modal>
   );
+}
+
+/**
+ * Chromium takes a text into a text area of dir="auto" in a time that grows with the square of its
+ * length (a minute for 100,000 lines): past this length the direction is set from the text instead.
+ */
+const AUTO_DIRECTION_MAX_CHARS = 20_000;
+const FIRST_LETTER = /\p{L}/u;
+/** Hebrew to Arabic and their presentation forms. */
+const RIGHT_TO_LEFT_LETTER = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+/** Letters looked at for a long text's direction, from its start. */
+const DIRECTION_SCAN_CHARS = 4096;
+
+function textAreaDirection(text: string): 'auto' | 'ltr' | 'rtl' {
+  return text.length <= AUTO_DIRECTION_MAX_CHARS ? 'auto' : directionOfFirstLetter(text);
+}
+
+function directionOfFirstLetter(text: string): 'ltr' | 'rtl' {
+  const letter = FIRST_LETTER.exec(text.slice(0, DIRECTION_SCAN_CHARS))?.[0];
+  return letter !== undefined && RIGHT_TO_LEFT_LETTER.test(letter) ? 'rtl' : 'ltr';
+}
+
+/**
+ * Keeps a long text from freezing the page: a paste or drop past the request's bound is refused, and
+ * the direction is fixed before a long text goes in. It stays fixed: an undo could bring the text back.
+ */
+function useLongTextGuard(ref: RefObject<HTMLTextAreaElement | null>, request: SmartPasteRequest): void {
+  useEffect(() => {
+    const area = ref.current;
+    if (!area) return;
+    const beforeInsert = (event: ClipboardEvent | DragEvent): void => {
+      const data = event instanceof ClipboardEvent ? event.clipboardData : event.dataTransfer;
+      const inserted = data?.getData('text/plain') ?? '';
+      const replaced = event.type === 'paste' ? area.selectionEnd - area.selectionStart : 0;
+      const length = area.value.length - replaced + inserted.length;
+      if (request.maxChars !== undefined && length > request.maxChars) {
+        event.preventDefault();
+        request.onTooLong?.();
+        return;
+      }
+      if (length > AUTO_DIRECTION_MAX_CHARS && area.dir === 'auto') {
+        area.dir = directionOfFirstLetter(area.value.slice(0, DIRECTION_SCAN_CHARS) + inserted);
+      }
+    };
+    const afterInput = (): void => {
+      if (area.dir === 'auto' && area.value.length > AUTO_DIRECTION_MAX_CHARS) {
+        area.dir = directionOfFirstLetter(area.value);
+      }
+    };
+    area.addEventListener('paste', beforeInsert);
+    area.addEventListener('drop', beforeInsert);
+    area.addEventListener('input', afterInput);
+    return () => {
+      area.removeEventListener('paste', beforeInsert);
+      area.removeEventListener('drop', beforeInsert);
+      area.removeEventListener('input', afterInput);
+    };
+  }, [ref, request]);
 }
 
 /**

@@ -6,6 +6,7 @@ import { isJsonObject, textOf } from '../../utils/json_text';
 import { errorMessage } from '../../utils/error_text';
 import { SubscriptionParser } from '../../utils/parser';
 import { memberNamesInOrder, parseProviderJson } from '../../utils/provider_json';
+import { nextTask } from '../../utils/next_task';
 import { addNewProfiles } from '../../utils/profile_merge';
 import type { HomeScreen } from './home_screen_fields';
 import { saveServersOrReload } from './profile_actions';
@@ -42,11 +43,17 @@ async function smartPaste(s: HomeScreen): Promise<void> {
   const result = await s.ports.dialogs.smartPaste({
     initialText,
     confirm: (name, data) => confirmSmartPaste(s, name, data),
+    maxChars: SMART_PASTE_MAX_CHARS,
+    onTooLong: () => s._snack(SMART_PASTE_TOO_LARGE_MESSAGE, true),
   });
   if (result === undefined || !s.mounted) return;
+  // A paste of 100,000 lines takes a tenth of a second or more a step: the page paints between them.
+  await nextTask();
   const found = await SubscriptionParser.parse(result.data, s.ports.http);
+  await nextTask();
   if (!s.mounted) return;
   const added = addNewProfiles(s.servers, found, result.name);
+  await nextTask();
   // Saved even when nothing was added: the list goes back to the file as it is.
   if (!(await saveServersOrReload(s))) return;
   if (added < 1) {
