@@ -6,16 +6,11 @@ import { DEMO_IDS } from '../demo/provider';
 import { withAppPage } from './app_page';
 import { latestReply } from './list_reply';
 import { installPageProbes } from './page_probes';
+import { appSearch, SEARCH_STEPS, timeKeystroke, type KeystrokeTimes } from './keystrokes';
 import { median, type Report } from './harness';
 
 const SAMPLES = 7;
 const HUGE = DEMO_IDS.hugeCatalogueSize.toLocaleString('en');
-
-declare global {
-  interface Window {
-    __typed?: Promise<[number | undefined, number]>;
-  }
-}
 
 export default async function (report: Report): Promise<void> {
   const options = {
@@ -71,42 +66,6 @@ async function measureOpening(report: Report, page: Page): Promise<void> {
   });
 }
 
-/** What a keystroke waits for: the input holding `value`, and the first row then showing `firstRow`. */
-interface Typed {
-  input: string;
-  value: string;
-  row?: { selector: string; text: string };
-}
-
-interface KeystrokeTimes {
-  /** From the key's own time stamp to the frame that shows the result, once painted. */
-  painted: number;
-  /** From the key's own time stamp to the result in the document (script and rendering of the rows). */
-  inDocument: number;
-}
-
-/** Presses `key` and times it on the page's own clock, from the keydown event's time stamp. */
-async function timeKeystroke(page: Page, key: string, typed: Typed): Promise<KeystrokeTimes> {
-  // The watchers are in place before the key is sent: the key may reach the page before a script
-  // sent with it runs.
-  await page.evaluate(({ input, value, row }) => {
-    const ready = () =>
-      document.querySelector<HTMLInputElement>(input)?.value === value &&
-      (!row || document.querySelector(row.selector)?.textContent === row.text);
-    // A value typed into an input changes no node: the input alone is there as soon as it is painted.
-    window.__typed = Promise.all([
-      row ? window.__inDocumentWhen!(ready) : undefined,
-      window.__paintedWhen!(ready),
-    ]);
-  }, typed);
-  await page.keyboard.press(key);
-  const [inDocument, painted, keyDownAt] = await page.evaluate(async () => [
-    ...(await window.__typed!),
-    window.__keyDownAt!,
-  ]);
-  return { painted: painted! - keyDownAt!, inDocument: (inDocument ?? painted!) - keyDownAt! };
-}
-
 /**
  * The same keystrokes on a page with nothing but the browser's own work: the same 100,000 names,
  * lower-cased once, one includes() per name, the first rows written as plain elements; and an input
@@ -148,27 +107,21 @@ async function measureTyping(report: Report, page: Page): Promise<void> {
   const app: KeystrokeTimes[] = [];
   const plainFilter: KeystrokeTimes[] = [];
   const plainInput: KeystrokeTimes[] = [];
-  // "7" keeps about a third of the entries; Backspace brings back all of them.
-  const steps = [
-    { key: '7', value: '7', first: 'Huge Channel 000007' },
-    { key: 'Backspace', value: '', first: 'Huge Channel 000001' },
-  ];
   for (let i = 0; i < SAMPLES + 1; i++) {
     const keep = <T>(list: T[], value: T) => i > 0 && list.push(value);
     await page.bringToFront();
     await page.getByRole('textbox', { name: 'Search in content...' }).focus();
-    for (const { key, value, first } of steps) {
-      const row = { selector: '.cb-stream-name', text: first };
-      keep(app, await timeKeystroke(page, key, { input: '.cb-search-input', value, row }));
+    for (const { key, value, first } of SEARCH_STEPS) {
+      keep(app, await timeKeystroke(page, key, appSearch(value, first)));
     }
     await plain.bringToFront();
     await plain.focus('#filter');
-    for (const { key, value, first } of steps) {
+    for (const { key, value, first } of SEARCH_STEPS) {
       const row = { selector: '.row', text: first };
       keep(plainFilter, await timeKeystroke(plain, key, { input: '#filter', value, row }));
     }
     await plain.focus('#alone');
-    for (const { key, value } of steps) {
+    for (const { key, value } of SEARCH_STEPS) {
       keep(plainInput, await timeKeystroke(plain, key, { input: '#alone', value }));
     }
   }

@@ -7,6 +7,7 @@ import type { DemoProvider } from '../demo/provider';
 import { withAppPage } from './app_page';
 import { latestReply } from './list_reply';
 import { installPageProbes } from './page_probes';
+import { appSearch, SEARCH_STEPS, timeKeystroke } from './keystrokes';
 import { median, type Report } from './harness';
 
 const SIZES = [10_000, 100_000, 600_000];
@@ -142,24 +143,11 @@ async function measureFirstKeystroke(report: Report, page: Page, size: number): 
     await openHuge(page, size);
     const input = page.getByRole('textbox', { name: 'Search in content...' });
     await input.focus();
-    const steps = [
-      { key: '7', value: '7', firstRow: 'Huge Channel 000007' },
-      { key: 'Backspace', value: '', firstRow: 'Huge Channel 000001' },
-      { key: '7', value: '7', firstRow: 'Huge Channel 000007' },
-      { key: 'Backspace', value: '', firstRow: 'Huge Channel 000001' },
-    ];
-    for (const [n, step] of steps.entries()) {
-      const waiting = page.evaluate(({ value, firstRow }) => {
-        const input = document.querySelector<HTMLInputElement>('.cb-search-input')!;
-        return window.__paintedWhen!(
-          () => input.value === value && document.querySelector('.cb-stream-name')?.textContent === firstRow,
-        );
-      }, step);
-      await page.keyboard.press(step.key);
-      const painted = await waiting;
-      const took = painted - (await page.evaluate(() => window.__keyDownAt!));
-      if (n === 0) firsts.push(took);
-      else laters.push(took);
+    const steps = [...SEARCH_STEPS, ...SEARCH_STEPS];
+    for (const [n, { key, value, first }] of steps.entries()) {
+      const { painted } = await timeKeystroke(page, key, appSearch(value, first));
+      if (n === 0) firsts.push(painted);
+      else laters.push(painted);
     }
     await backToCategories(page);
   }
