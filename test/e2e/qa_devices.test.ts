@@ -37,6 +37,29 @@ describe('on a 1080p TV with a remote', () => {
     await page.getByTestId('video-controls').waitFor();
     await keepSettledScreenshot(page, 'tv-player');
   });
+
+  it('lays the posters of a category in the five columns of the screen, every one in sight', async () => {
+    const page = await suite.openApp({
+      viewport: { width: 1920, height: 1080 },
+      demoProfile: true,
+      until: 'browsing',
+    });
+    await page.getByRole('tab', { name: 'Movies' }).click();
+    await page.locator('.cb-category', { hasText: 'Action' }).click();
+    // Where the cards lie once the grid has settled: how many share the first row, and whether all
+    // are inside the screen.
+    const layout = () =>
+      page.locator('.cb-poster').evaluateAll((cards) => {
+        const boxes = cards.map((card) => card.getBoundingClientRect());
+        return {
+          cards: boxes.length,
+          firstRow: boxes.filter((box) => Math.round(box.top) === Math.round(boxes[0]?.top ?? 0)).length,
+          inSight: boxes.every((box) => box.left >= 0 && box.right <= window.innerWidth),
+        };
+      });
+    await poll(layout).toEqual({ cards: 6, firstRow: 5, inSight: true });
+    await keepSettledScreenshot(page, 'tv-posters');
+  });
 });
 
 describe('on a desktop with a mouse', () => {

@@ -27,11 +27,13 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize 
 }
 
 // clientWidth and clientHeight round to whole pixels; two rows that fill a height of 543.5 must not
-// overflow it by half a pixel, so the fractional box is used, less any scroll bar.
+// overflow it by half a pixel, so the fractional box is used, less any scroll bar. The box is in
+// the screen's pixels: on a TV, where the page is zoomed, it is brought back to the layout's.
 function innerSize(element: HTMLElement): ElementSize {
   const box = element.getBoundingClientRect();
+  const zoom = element.currentCSSZoom || 1;
   return {
-    width: Math.max(0, box.width - (element.offsetWidth - element.clientWidth)),
-    height: Math.max(0, box.height - (element.offsetHeight - element.clientHeight)),
+    width: Math.max(0, box.width / zoom - (element.offsetWidth - element.clientWidth)),
+    height: Math.max(0, box.height / zoom - (element.offsetHeight - element.clientHeight)),
   };
 }
