@@ -151,6 +151,7 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
   function handleXmltv(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
     const valid = query.get('username') === account.username && query.get('password') === account.password;
     if (!valid || switches.wrongCredentials) return sendText(res, 401, 'Unauthorized');
+    if (switches.guideMissing) return sendText(res, 404, 'Not found');
     sendXmltv(req, res, baseOf(req, url), switches);
   }
 

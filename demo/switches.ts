@@ -29,6 +29,8 @@ export interface DemoSwitches {
   contentType: string | undefined;
   /** xmltv.php serves a generated guide of 2,000 channels over the week, about 100 MB. */
   hugeGuide: boolean;
+  /** xmltv.php answers 404, as on panels that serve no guide (or have lost it for a while). */
+  guideMissing: boolean;
   /** xmltv.php is sent gzip-compressed, with Content-Encoding: gzip. */
   gzipGuide: boolean;
   /** The zone the panel reports in server_info and writes local times in. */
@@ -55,6 +57,7 @@ export function defaultSwitches(): DemoSwitches {
     charset: undefined,
     contentType: undefined,
     hugeGuide: false,
+    guideMissing: false,
     gzipGuide: false,
     timezone: DEMO_TIMEZONE,
     timeshiftPathMissing: false,

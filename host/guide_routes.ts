@@ -16,7 +16,11 @@ export const GUIDE_API = {
   description: route('description'),
   settings: route('settings'),
   catchup: route('catchup'),
+  refresh: route('refresh'),
 } as const;
+
+/** A refresh the user asked for is answered within this long; a longer download goes on meanwhile. */
+const REFRESH_WAIT_MS = 45_000;
 
 const MAX_STREAMS = MAX_GUIDE_STREAMS;
 const MAX_RANGE_SECONDS = 8 * 86_400;
@@ -72,6 +76,11 @@ export function registerGuide(
   app.get<IdParams>(GUIDE_API.status, { schema: { params: idParams } }, async (request, reply) => {
     const status = store.status(request.params.id);
     return status ?? unknownGuide(reply);
+  });
+
+  app.post<IdParams>(GUIDE_API.refresh, { schema: { params: idParams } }, async (request, reply) => {
+    const result = await store.refreshNow(request.params.id, REFRESH_WAIT_MS);
+    return result ?? unknownGuide(reply);
   });
 
   app.get<IdParams>(GUIDE_API.nowNext, { schema: { params: idParams } }, async (request, reply) => {

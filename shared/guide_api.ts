@@ -22,3 +22,13 @@ export interface ChannelRange {
   archiveDays: number;
   pending?: boolean;
 }
+
+/** How a refresh asked for by the user ended. */
+export interface GuideRefresh {
+  /** `continuing`: the download takes long and goes on in the background. */
+  outcome: 'updated' | 'failed' | 'continuing';
+  /** Unix milliseconds of the guide in use. */
+  fetchedAt?: number;
+  /** Why the download failed; never names the URL. */
+  error?: string;
+}

@@ -82,7 +82,7 @@ export interface HostError {
 }
 
 /** What the guide of one account answers, under `guidePath(id, …)`; the account is registered at `guide/sources`. */
-export type GuideRoute = 'status' | 'now' | 'range' | 'description' | 'settings' | 'catchup';
+export type GuideRoute = 'status' | 'now' | 'range' | 'description' | 'settings' | 'catchup' | 'refresh';
 export const GUIDE_SOURCES_PATH = `${API_PATHS.guide}/sources`;
 /** How many stream ids one now/next or range request may name. */
 export const MAX_GUIDE_STREAMS = 500;

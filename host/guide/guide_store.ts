@@ -27,7 +27,7 @@ import {
 import { GuideSettingsFile, type GuideSettings } from './settings';
 import type { Listing } from './short_epg';
 import { parseXmltv } from './xmltv_parser';
-import type { ChannelNowNext, ChannelRange, GuideProgramme } from '../../shared/guide_api';
+import type { ChannelNowNext, ChannelRange, GuideProgramme, GuideRefresh } from '../../shared/guide_api';
 
 export interface GuideStatus {
   state: 'loading' | 'ready' | 'failed';
@@ -224,6 +224,21 @@ export class GuideStore {
     return this.guides.get(id)?.refresh() ?? Promise.resolve();
   }
 
+  /**
+   * Downloads the guide now, as the user asked, joining a download under way; waits for it at most
+   * `waitMs`, after which it goes on in the background. Undefined for an unknown guide.
+   */
+  async refreshNow(id: string, waitMs: number): Promise<GuideRefresh | undefined> {
+    const guide = this.guides.get(id);
+    if (!guide) return undefined;
+    await guide.loaded;
+    if (!(await waitAtMost(guide.refresh(), waitMs))) return { outcome: 'continuing' };
+    const fetchedAt = guide.stored?.header.fetchedAt;
+    return guide.error === undefined
+      ? { outcome: 'updated', fetchedAt }
+      : { outcome: 'failed', fetchedAt, error: guide.error };
+  }
+
   status(id: string): GuideStatus | undefined {
     return this.guides.get(id)?.status();
   }
@@ -337,13 +352,15 @@ export class GuideStore {
   }
 }
 
-function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
+/** Whether `promise` settled within `ms`; it is not waited for any longer. */
+function waitAtMost(promise: Promise<unknown>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void promise.then(() => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const settled = () => {
       clearTimeout(timer);
-      resolve();
-    });
+      resolve(true);
+    };
+    promise.then(settled, settled);
   });
 }
 

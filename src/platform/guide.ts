@@ -5,6 +5,7 @@ import {
   type ChannelNowNext,
   type ChannelRange,
   type GuidePort,
+  type GuideRefresh,
 } from '../ports/guide';
 
 /** The host's guide routes over fetch. */
@@ -59,6 +60,9 @@ export function createHostGuidePort(origin: string = location.origin): GuidePort
         method: 'PUT',
         body: JSON.stringify({ offsetMinutes: minutes }),
       });
+    },
+    refresh(guideId) {
+      return call<GuideRefresh>(guidePath(guideId, 'refresh'), { method: 'POST' });
     },
     catchup(guideId, streamId, programme) {
       const query = `stream=${encodeURIComponent(streamId)}&start=${programme.start}&stop=${programme.stop}`;

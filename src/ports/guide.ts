@@ -1,8 +1,8 @@
 /** The programme guide the host keeps for an account (its XMLTV file and the player API's listings). */
 
-import type { ChannelNowNext, ChannelRange, GuideProgramme } from '../../shared/guide_api';
+import type { ChannelNowNext, ChannelRange, GuideProgramme, GuideRefresh } from '../../shared/guide_api';
 
-export type { ChannelNowNext, ChannelRange, GuideProgramme };
+export type { ChannelNowNext, ChannelRange, GuideProgramme, GuideRefresh };
 
 export interface GuideAccount {
   host: string;
@@ -31,6 +31,8 @@ export interface GuidePort {
   /** Minutes added to every time of the provider's guide (for guides that are shifted). */
   offsetMinutes(guideId: string): Promise<number>;
   setOffsetMinutes(guideId: string, minutes: number): Promise<void>;
+  /** Downloads the provider's guide again now; resolves with how that went. */
+  refresh(guideId: string): Promise<GuideRefresh>;
 }
 
 /** The host restarted since the account was registered: register it again. */

@@ -5,6 +5,7 @@ import {
   type GuideAccount,
   type GuidePort,
   type GuideProgramme,
+  type GuideRefresh,
 } from '../ports/guide';
 
 /** Rows shown within this long of each other are asked for in one request. */
@@ -150,6 +151,19 @@ export class GuideService {
     this.#nowNext.clear();
     this.#ranges.clear();
     this.#changed();
+  }
+
+  /**
+   * Has the host download the provider's guide again; once it is in, everything known is asked for
+   * again, and shown as it was meanwhile, so the views never go blank.
+   */
+  async refresh(): Promise<GuideRefresh> {
+    const result = await this.#withGuide((id) => this.#port.refresh(id));
+    if (result.outcome !== 'updated') return result;
+    for (const [key, known] of this.#ranges) this.#ranges.set(key, { ...known, fetchedAt: -Infinity });
+    for (const [key, known] of this.#nowNext) this.#nowNext.set(key, { ...known, fetchedAt: -Infinity });
+    this.#changed();
+    return result;
   }
 
   dispose(): void {

@@ -2,6 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { programmeAt } from '../../demo/guide_data';
 import { guideChannels } from '../../demo/guide_api';
+import {
+  GUIDE_REFRESH_FAILED_MESSAGE,
+  GUIDE_REFRESHED_MESSAGE,
+} from '../../src/widgets/guide/guide_grid_state';
 import { keepScreenshot } from '../support/browser';
 import { browserSuite } from '../support/browser_suite';
 
@@ -128,5 +132,52 @@ describe('guide days', () => {
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(390);
     await keepScreenshot(page, 'guide-days-390');
+  });
+
+  it('refreshes the guide from the row of days, the busy state ending in a note, a failure said so', async () => {
+    const page = await openGuide({ width: 1920, height: 1080 });
+    const { focused, activeLabel } = gridOf(page);
+    const provider = suite.app.provider!;
+    const refresh = page.getByRole('button', { name: 'Refresh guide' });
+    const note = page.getByTestId('guide-refresh-note');
+    // Every turn of the busy state is recorded, however short it was.
+    await refresh.evaluate((button) => {
+      const seen: string[] = [];
+      (window as unknown as { busySeen: string[] }).busySeen = seen;
+      new MutationObserver(() => seen.push(button.getAttribute('aria-busy') ?? '')).observe(button, {
+        attributes: true,
+        attributeFilter: ['aria-busy'],
+      });
+    });
+    const busySeen = () => page.evaluate(() => (window as unknown as { busySeen: string[] }).busySeen.join());
+
+    // Up to the days, and along them to their end: Refresh.
+    await page.keyboard.press('ArrowUp');
+    await poll(() => page.evaluate(() => document.activeElement?.className)).toContain('gg-day-chip');
+    for (let i = 0; i < 12 && (await activeLabel()) !== 'Refresh guide'; i++)
+      await page.keyboard.press('ArrowRight');
+    expect(await activeLabel()).toBe('Refresh guide');
+
+    provider.resetRequests();
+    await page.keyboard.press('Enter');
+    await poll(() => note.innerText()).toBe(GUIDE_REFRESHED_MESSAGE);
+    expect(await refresh.getAttribute('aria-busy')).toBe('false');
+    expect(await busySeen()).toBe('true,false');
+    expect(provider.requests.filter((r) => r.path === '/xmltv.php').length).toBeGreaterThanOrEqual(1);
+
+    provider.switches.guideMissing = true;
+    try {
+      await page.keyboard.press('Enter');
+      await poll(() => note.innerText()).toBe(GUIDE_REFRESH_FAILED_MESSAGE);
+      expect(await note.getAttribute('role')).toBe('alert');
+      expect(await refresh.getAttribute('aria-busy')).toBe('false');
+      expect(await busySeen()).toBe('true,false,true,false');
+      // The guide in use stays: the grid still shows its programmes.
+      expect((await focused.innerText()).length).toBeGreaterThan(0);
+      expect(await focused.evaluate((cell) => cell.classList.contains('gg-empty'))).toBe(false);
+      await keepScreenshot(page, 'guide-refresh-failed-1920');
+    } finally {
+      provider.switches.guideMissing = false;
+    }
   });
 });

@@ -136,6 +136,34 @@ describe('guide store on the demo provider', () => {
     expect(asked).toBe(2);
   });
 
+  it('downloads the guide again when asked, and keeps the old one when the download fails', async () => {
+    const asked = Date.now();
+    provider.resetRequests();
+    const updated = await api<{ outcome: string; fetchedAt: number }>(`/api/guide/${id}/refresh`, {
+      method: 'POST',
+      body: '{}',
+    });
+    expect(updated).toMatchObject({ status: 200, body: { outcome: 'updated' } });
+    expect(updated.body.fetchedAt).toBeGreaterThanOrEqual(asked);
+    expect(provider.requests.filter((r) => r.path === '/xmltv.php')).toHaveLength(1);
+
+    provider.switches.guideMissing = true;
+    const failed = await api<{ outcome: string; error: string }>(`/api/guide/${id}/refresh`, {
+      method: 'POST',
+      body: '{}',
+    });
+    expect(failed).toMatchObject({
+      status: 200,
+      body: { outcome: 'failed', error: 'the provider answered 404' },
+    });
+    expect(JSON.stringify(failed.body)).not.toContain('demo');
+    const at = nowSeconds();
+    expect((await nowNext(id, [101], at))['101'].now?.title).toBe(programmeAt(channel(101), at)!.title);
+    expect((await api(`/api/guide/${'0'.repeat(24)}/refresh`, { method: 'POST', body: '{}' })).status).toBe(
+      404,
+    );
+  });
+
   it('waits out a 429 and then answers', async () => {
     provider.switches.epgTooManyRequests = 1;
     // Another address of the same panel is another guide, with nothing asked yet.

@@ -32,6 +32,7 @@ const emptyGuide: GuidePort = {
   catchup: async () => ({ url: '', verified: false }),
   offsetMinutes: async () => 0,
   setOffsetMinutes: async () => {},
+  refresh: async () => ({ outcome: 'updated' }),
 };
 
 describe('guide days', () => {

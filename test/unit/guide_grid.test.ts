@@ -6,9 +6,16 @@ import {
   type ChannelRange,
   type GuidePort,
   type GuideProgramme,
+  type GuideRefresh,
 } from '../../src/ports/guide';
 import { GuideService, RANGE_BLOCK_S } from '../../src/services/guide_service';
-import { CATCHUP_FAILED_MESSAGE, GuideGridState } from '../../src/widgets/guide/guide_grid_state';
+import {
+  CATCHUP_FAILED_MESSAGE,
+  GUIDE_REFRESH_CONTINUING_MESSAGE,
+  GUIDE_REFRESH_FAILED_MESSAGE,
+  GUIDE_REFRESHED_MESSAGE,
+  GuideGridState,
+} from '../../src/widgets/guide/guide_grid_state';
 import { settle } from './support/fake_ports';
 
 const NOW = 1_797_775_200 + 600; // 2026-12-20 14:10 UTC
@@ -29,6 +36,8 @@ class FakeGuidePort implements GuidePort {
   nowNextCalls: string[][] = [];
   rangeCalls: { streams: string[]; from: number }[] = [];
   pendingOnce = new Set<string>();
+  /** What the next refresh comes to; an Error is thrown, as when the host cannot be reached. */
+  refreshTo: GuideRefresh | Error = { outcome: 'updated' };
   constructor(
     readonly table: Record<string, GuideProgramme[]>,
     readonly archive: Record<string, number> = {},
@@ -83,6 +92,11 @@ class FakeGuidePort implements GuidePort {
     return 0;
   }
   async setOffsetMinutes() {}
+  async refresh(guideId: string) {
+    this.#check(guideId);
+    if (this.refreshTo instanceof Error) throw this.refreshTo;
+    return this.refreshTo;
+  }
   #check(guideId: string) {
     if (this.forgetNext) {
       this.forgetNext = false;
@@ -273,6 +287,32 @@ describe('GuideGridState', () => {
     grid.move('left');
     grid.openDetails();
     expect(grid.details?.catchUp).toBe(false);
+  });
+
+  it.each([
+    [{ outcome: 'updated' } as const, GUIDE_REFRESHED_MESSAGE, false],
+    [{ outcome: 'failed', error: 'the provider answered 404' } as const, GUIDE_REFRESH_FAILED_MESSAGE, true],
+    [{ outcome: 'continuing' } as const, GUIDE_REFRESH_CONTINUING_MESSAGE, false],
+    [new Error('Failed to fetch'), GUIDE_REFRESH_FAILED_MESSAGE, true],
+  ])('ends a refresh that came to %j with a note, the grid usable meanwhile', async (to, text, failed) => {
+    port.refreshTo = to;
+    grid.refresh();
+    expect(grid.refreshing).toBe(true);
+    expect(grid.move('right')).toBe(true);
+    await settle();
+    expect(grid.refreshing).toBe(false);
+    expect(grid.refreshNote).toEqual({ text, failed });
+  });
+
+  it('asks for what it shows again once a refresh is in, showing the old programmes meanwhile', async () => {
+    const asked = port.rangeCalls.length;
+    grid.refresh();
+    await settle();
+    expect(grid.knownProgrammes(0, NOW, NOW + 1).map((p) => p.title)).toEqual(['Current']);
+    grid.want(0, 2, NOW - 6 * HOUR, NOW + 6 * HOUR);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await settle();
+    expect(port.rangeCalls.length).toBeGreaterThan(asked);
   });
 
   it('takes Back for the details first, then for itself', () => {

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { CalendarClock, History, Play, Tv, X } from 'lucide-react';
+import { CalendarClock, History, Play, RefreshCw, Tv, X } from 'lucide-react';
 import type { XtreamStream } from '../../models/xtream_stream';
 import { useValue, shallowEqual } from '../../utils/use_value';
 import { languageOf } from '../../utils/text_language';
@@ -133,6 +133,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
       {!loading && channels.length > 0 && (
         <DayStrip state={state} now={now} onLeave={() => scrollRef.current?.focus({ preventScroll: true })} />
       )}
+      <RefreshNoteLine state={state} />
       {loading ? (
         <div className="gg-centre">
           <span className="spinner" role="progressbar" aria-label="Loading channels" />
@@ -250,8 +251,9 @@ function handleGridKey(
 }
 
 /**
- * "Now" and the days of the timeline, today marked; the focused programme's day is pressed. Left and
- * Right walk along them, Down goes back into the grid, OK jumps the grid there.
+ * "Now" and the days of the timeline, today marked, the focused programme's day pressed, then the
+ * refresh of the guide. Left and Right walk along them, Down goes back into the grid, OK on a day
+ * jumps the grid there.
  */
 function DayStrip({ state, now, onLeave }: { state: GuideGridState; now: number; onLeave(): void }) {
   const stripRef = useRef<HTMLDivElement>(null);
@@ -314,6 +316,7 @@ function DayStrip({ state, now, onLeave }: { state: GuideGridState; now: number;
           );
         })}
       </div>
+      <RefreshButton state={state} />
     </div>
   );
 }
@@ -531,6 +534,38 @@ function ProgrammeDetails({ state, details }: { state: GuideGridState; details: 
           <span>Close</span>
         </button>
       </div>
+    </div>
+  );
+}
+
+/** Downloads the guide again; it turns while the host is at it, and the grid stays usable meanwhile. */
+function RefreshButton({ state }: { state: GuideGridState }) {
+  const refreshing = useValue(state, (s) => s.refreshing);
+  return (
+    <button
+      type="button"
+      className={`round-icon-btn gg-refresh${refreshing ? ' gg-refreshing' : ''}`}
+      aria-label="Refresh guide"
+      title="Refresh guide"
+      aria-busy={refreshing}
+      onClick={() => state.refresh()}
+    >
+      <RefreshCw size={20} aria-hidden="true" />
+    </button>
+  );
+}
+
+function RefreshNoteLine({ state }: { state: GuideGridState }) {
+  const note = useValue(state, (s) => s.refreshNote);
+  if (!note) return null;
+  return (
+    <div
+      className={`gg-note message-text${note.failed ? ' gg-note-failed' : ''}`}
+      role={note.failed ? 'alert' : 'status'}
+      lang="ar"
+      data-testid="guide-refresh-note"
+    >
+      {note.text}
     </div>
   );
 }

@@ -12,6 +12,15 @@ export const GRID_DAYS_AHEAD = 4;
 export const EMPTY_SLOT_S = 3600;
 
 export const CATCHUP_FAILED_MESSAGE = 'تعذر تشغيل البرنامج من الأرشيف';
+export const GUIDE_REFRESHED_MESSAGE = 'تم تحديث دليل البرامج';
+export const GUIDE_REFRESH_FAILED_MESSAGE = 'تعذر تحديث دليل البرامج';
+export const GUIDE_REFRESH_CONTINUING_MESSAGE = 'ما زال تحديث دليل البرامج جارياً، وسيظهر عند اكتماله';
+
+/** What the last refresh the user asked for came to. */
+export interface RefreshNote {
+  text: string;
+  failed: boolean;
+}
 
 export interface GridCell {
   programme: GuideProgramme;
@@ -54,6 +63,9 @@ export class GuideGridState extends StateObject {
   /** A moment inside the focused programme. */
   focusTime = 0;
   details: GridDetails | undefined = undefined;
+  /** A refresh the user asked for is under way; the grid stays usable meanwhile. */
+  refreshing = false;
+  refreshNote: RefreshNote | undefined = undefined;
   /** Counts the jumps of the focus (to a day, to now): the view then puts the focus near its left. */
   jumps = 0;
   /** Counts the opens: a channel list that arrives after the grid moved on is dropped. */
@@ -80,6 +92,7 @@ export class GuideGridState extends StateObject {
       this.focusRow = 0;
       this.focusTime = now;
       this.jumps = 0;
+      this.refreshNote = undefined;
       this.details = undefined;
       this.channels = Array.isArray(channels) ? channels : [];
       this.loading = !Array.isArray(channels);
@@ -276,6 +289,25 @@ export class GuideGridState extends StateObject {
       (error: unknown) => {
         console.debug(`Catch-up failed: ${errorMessage(error)}`);
         this.#updateDetails(cell, { busy: false, error: CATCHUP_FAILED_MESSAGE });
+      },
+    );
+  }
+
+  /** Downloads the guide again; the busy state ends with a note in every case, failure included. */
+  refresh(): void {
+    if (this.refreshing) return;
+    this.#set({ refreshing: true, refreshNote: undefined });
+    const done = (refreshNote: RefreshNote) => this.#set({ refreshing: false, refreshNote });
+    this.guide.refresh().then(
+      ({ outcome, error }) => {
+        if (error !== undefined) console.debug(`Guide refresh failed: ${error}`);
+        if (outcome === 'updated') done({ text: GUIDE_REFRESHED_MESSAGE, failed: false });
+        else if (outcome === 'continuing') done({ text: GUIDE_REFRESH_CONTINUING_MESSAGE, failed: false });
+        else done({ text: GUIDE_REFRESH_FAILED_MESSAGE, failed: true });
+      },
+      (error: unknown) => {
+        console.debug(`Guide refresh failed: ${errorMessage(error)}`);
+        done({ text: GUIDE_REFRESH_FAILED_MESSAGE, failed: true });
       },
     );
   }
