@@ -57,15 +57,15 @@ const BATCH_CHARS = 1 << 20;
  */
 export class EntryListReader {
   readonly #contentType: string | undefined;
+  readonly #batchChars: number;
   /** The body so far, for the general way. */
   readonly #pieces: Uint8Array[] = [];
   /** Undefined once the batched way gave up. */
   #decoder: TextDecoder | undefined;
+  /** Decoded text after the opening "[" and the entries parsed so far. */
   #pending = '';
   #opened = false;
   readonly #packer = new StreamPacker();
-
-  readonly #batchChars: number;
 
   constructor(contentType: string | undefined, batchChars = BATCH_CHARS) {
     this.#contentType = contentType;
