@@ -10,7 +10,9 @@ const FILE_NAME = PROFILE_DOCUMENT;
 /** The profile file would pass the bound the host keeps documents to. */
 export class ProfileFileTooLargeError extends Error {
   constructor(readonly bytes: number) {
-    super(`the profile file would take ${bytes} bytes, more than the ${MAX_DOCUMENT_BYTES} the host keeps`);
+    super(
+      `the profile file would take ${bytes} bytes or more, past the ${MAX_DOCUMENT_BYTES} the host keeps`,
+    );
   }
 }
 
@@ -49,6 +51,9 @@ export class StorageService {
   async saveServers(servers: readonly Server[]): Promise<void> {
     const sorted = this._dedupeServers(servers);
     const keys = distinctKeys(sorted);
+    // A list far past the bound (600,000 pasted lines) is refused before its text is built.
+    const least = leastFileBytes(sorted, keys);
+    if (least > MAX_DOCUMENT_BYTES) throw new ProfileFileTooLargeError(least);
     const text = profileFileText(sorted, keys);
     const bytes = utf8Bytes(text);
     if (bytes.length > MAX_DOCUMENT_BYTES) throw new ProfileFileTooLargeError(bytes.length);
@@ -153,6 +158,19 @@ function profileFileText(servers: readonly Server[], keys: readonly string[]): s
     };
   });
   return JSON.stringify(file, null, 4);
+}
+
+/** What the layout adds to one profile's key and texts: 125 characters with "lastWatched": true. */
+const ENTRY_LAYOUT_CHARS = 125;
+
+/** A lower bound of the file's size: every character takes a byte or more; escapes and commas left out. */
+function leastFileBytes(servers: readonly Server[], keys: readonly string[]): number {
+  let total = 0;
+  servers.forEach((s, i) => {
+    total += ENTRY_LAYOUT_CHARS + keys[i].length + s.host.length + s.username.length;
+    total += s.password.length + s.expDate.length;
+  });
+  return total;
 }
 
 /** Names an object puts first: canonical integers below 2^32 − 1. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Server } from '../../src/models/server_model';
-import { StorageService, profileKey } from '../../src/services/storage_service';
+import { MAX_DOCUMENT_BYTES } from '../../shared/host_api';
+import { ProfileFileTooLargeError, StorageService, profileKey } from '../../src/services/storage_service';
 import { MemoryDocuments } from '../support/memory_documents';
 
 const make = (name: string, host: string, username = 'u', lastWatched = false, expDate = '') =>
@@ -198,6 +199,16 @@ describe('StorageService.saveServers', () => {
     const names = (await storage.loadServers()).map((s) => s.name);
     expect(new Set(names).size).toBe(5000);
     expect(names).toContain('Batch (5000)');
+  });
+
+  it.each([
+    ['by its length alone', 'p'.repeat(MAX_DOCUMENT_BYTES)],
+    ['by its UTF-8 bytes only', 'ب'.repeat(MAX_DOCUMENT_BYTES / 2)],
+  ])('refuses a list whose file would pass the bound %s, and writes nothing', async (_, password) => {
+    const { documents, storage } = store('{}');
+    const huge = new Server('http://h.example', 'u', password, 'Huge', '', false);
+    await expect(storage.saveServers([huge])).rejects.toBeInstanceOf(ProfileFileTooLargeError);
+    expect(documents.text()).toBe('{}');
   });
 
   it('lets a failed write reach the caller', async () => {
