@@ -58,6 +58,10 @@ function WatchedBar({ progress, className }: { progress: number | undefined; cla
   );
 }
 
+// The same elements in every row: React passes over them when a keystroke gives a row another entry.
+const STAR_ON = <Star size={20} aria-hidden="true" fill="currentColor" />;
+const STAR_OFF = <Star size={20} aria-hidden="true" fill="none" />;
+
 /**
  * The star beside a row or on a poster: a control of its own, so a tap, a click and the direction
  * pad (Right from the row) all reach it without playing the entry.
@@ -81,12 +85,11 @@ function FavouriteStar({
       title={on ? 'Remove from favourites' : 'Add to favourites'}
       onClick={() => stars.toggle(entry)}
     >
-      <Star size={20} aria-hidden="true" fill={on ? 'currentColor' : 'none'} />
+      {on ? STAR_ON : STAR_OFF}
     </button>
   );
 }
 
-// The same elements in every row: React passes over them when a keystroke gives a row another entry.
 const PLAY_CIRCLE = <CirclePlay size={30} aria-hidden="true" />;
 const PLAY_ICON = <Play className="cb-stream-play" size={20} aria-hidden="true" />;
 
