@@ -28,7 +28,8 @@ export async function startPlayerHarness(hostBaseUrl: string): Promise<PlayerHar
     root: import.meta.dirname,
     logLevel: 'warn',
     appType: 'spa',
-    server: { middlewareMode: true, hmr: false, fs: { allow: [repoRoot] } },
+    // No WebSocket: Vite would listen for it on one fixed port, taken by any other test run at the time.
+    server: { middlewareMode: true, hmr: false, ws: false, fs: { allow: [repoRoot] } },
     // Bundled up front: a library found only when a test first plays would reload the page.
     optimizeDeps: {
       include: ['mpegts.js', 'hls.js'],
