@@ -36,7 +36,10 @@ async function openGuide(viewport: { width: number; height: number }): Promise<P
   await page.getByRole('button', { name: 'News' }).click();
   await page.locator('.cb-path-title', { hasText: 'News' }).waitFor();
   await page.getByRole('button', { name: 'TV guide' }).click();
-  await page.getByTestId('guide-grid').locator('[role="gridcell"][aria-selected="true"]').waitFor();
+  const focused = page.getByTestId('guide-grid').locator('[role="gridcell"][aria-selected="true"]');
+  await focused.waitFor();
+  // Until the programmes come the focus is on an empty hour, and Right would step from its end.
+  await poll(() => focused.evaluate((cell) => cell.classList.contains('gg-empty'))).toBe(false);
   return page;
 }
 
