@@ -57,7 +57,17 @@ describe('entry lists decoded off the page thread', () => {
 
   it('shows an empty list and logs nothing when the provider answers the list with an error status', async () => {
     provider.switches.status500 = true;
+    const asked = provider.requests.length;
     await page.getByRole('button', { name: 'Sports' }).click();
+    // The list was asked for and its answer taken: the loading indicator is gone again.
+    await expect
+      .poll(() =>
+        provider.requests
+          .slice(asked)
+          .some((r) => r.action === 'get_live_streams' && r.query.includes('category_id=')),
+      )
+      .toBe(true);
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.cb-path-count').textContent()).toBe('0 items');
     expect(await page.locator('.cb-stream').count()).toBe(0);
     expect(logLines.filter((text) => text.startsWith('Xtream get_live_streams'))).toEqual([]);
