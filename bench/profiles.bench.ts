@@ -39,9 +39,8 @@ export default async function (report: Report): Promise<void> {
     await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
     await page.getByRole('button', { name: '✨  Smart Paste' }).click();
     const dialog = page.locator('dialog[open]');
-    await dialog.locator('textarea').evaluate((area: HTMLTextAreaElement, length) => {
-      if (area.value.length !== length) throw new Error(`the dialog holds ${area.value.length} characters`);
-    }, pasted.length);
+    // A text this long is held aside, shown by its size.
+    await dialog.getByText(`نص طويل: ${PASTED.toLocaleString('en')} سطر`).waitFor();
     await dialog.getByPlaceholder(NAME_HINT).fill('Pasted');
     await page.evaluate(() => (window.__longTasks = []));
     const started = Date.now();

@@ -117,6 +117,40 @@ describe('Smart Paste', () => {
     await keepSettledScreenshot(page, 'intake-smart-paste-long-text');
   });
 
+  it('holds a long text aside, shown by its size and first lines, and imports it or drops it', async () => {
+    const { app, page } = await openApp({}, true);
+    const accounts = Array.from(
+      { length: 8_000 },
+      (_, i) => `http://h${i}.example:8080 user${i} pass${i}`,
+    ).join('\n');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), accounts);
+    await button(page, '✨  Smart Paste').click();
+    const dialog = openDialog(page);
+    const megabytes = (accounts.length / (1024 * 1024)).toFixed(1);
+    await expect
+      .poll(() => dialog.locator('.held-text-size').innerText())
+      .toBe(`نص طويل: 8,000 سطر، ${megabytes} ميغابايت`);
+    expect(await dialog.locator('.held-text-preview').innerText()).toBe(
+      `${accounts.split('\n').slice(0, 3).join('\n')}…`,
+    );
+    expect(await dialog.locator('textarea').count()).toBe(0);
+    await keepSettledScreenshot(page, 'intake-smart-paste-held-text');
+
+    // Dropped, it leaves an empty text area, where a paste of a long text is held aside again.
+    await dialog.getByRole('button', { name: 'مسح', exact: true }).click();
+    expect(await dialog.locator('textarea').inputValue()).toBe('');
+    await dialog.locator('textarea').focus();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect.poll(() => dialog.locator('.held-text-size').count()).toBe(1);
+
+    await dialog.getByPlaceholder(NAME_HINT).fill('Batch');
+    await dialog.getByRole('button', { name: 'استيراد', exact: true }).click();
+    await expect.poll(() => message(page)).toEqual({ text: 'تم استيراد 8000 بروفايل بنجاح', error: false });
+    const saved = (await readProfileFile(app.dataFile)) as Record<string, { user: string }>;
+    expect(Object.values(saved).map((profile) => profile.user)).toHaveLength(8_000);
+    expect(saved['Batch (8000)']).toBeDefined();
+  });
+
   it('gives a long pasted text that starts in Arabic the right-to-left direction', async () => {
     const { page } = await openApp({}, true);
     const arabic = Array.from({ length: 5_000 }, (_, i) => `الخادم ${i}: http://h${i}.example:8080`).join(

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { DialogRequest, DialogStore } from '../../platform/dialogs';
 import type { ConfirmLabels, SmartPasteRequest, SmartPasteResult } from '../../ports/platform';
 import { useKeyHandler } from '../../widgets/use_input_router';
@@ -151,10 +159,11 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
   const nameRef = useRef<HTMLInputElement>(null);
   const dataRef = useRef<HTMLTextAreaElement>(null);
   const importRef = useRef<HTMLButtonElement>(null);
-  useKeyHandler(dataRef, (event) => leaveTextAtItsEnds(event, nameRef, importRef));
-  useLongTextGuard(dataRef, request);
+  const [held, setHeld] = useState(() => (isHeldText(request.initialText) ? request.initialText : undefined));
+  // A text area shown in place of a dropped text starts empty.
+  const [dropped, setDropped] = useState(false);
   const confirm = (): void => {
-    const result = request.confirm(nameRef.current?.value ?? '', dataRef.current?.value ?? '');
+    const result = request.confirm(nameRef.current?.value ?? '', held ?? dataRef.current?.value ?? '');
     if (result) close(result);
   };
   return (
@@ -171,17 +180,24 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
           placeholder="اسم البروفايل (مطلوب)"
           aria-label="اسم البروفايل (مطلوب)"
         />
-        <textarea
-          ref={dataRef}
-          className="modal-input modal-textarea"
-          rows={8}
-          dir={textAreaDirection(request.initialText)}
-          tabIndex={0}
-          spellCheck={false}
-          defaultValue={request.initialText}
-          placeholder="الصق بيانات الاشتراك هنا..."
-          aria-label="الصق بيانات الاشتراك هنا..."
-        />
+        {held === undefined ? (
+          <PasteTextArea
+            areaRef={dataRef}
+            above={nameRef}
+            below={importRef}
+            text={dropped ? '' : request.initialText}
+            request={request}
+            hold={setHeld}
+          />
+        ) : (
+          <HeldText
+            text={held}
+            drop={() => {
+              setHeld(undefined);
+              setDropped(true);
+            }}
+          />
+        )}
       </div>
       <div className="modal-actions">
         <button type="button" className="text-btn" lang="ar" onClick={() => close(undefined)}>
@@ -198,6 +214,72 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
         </button>
       </div>
     </Modal>
+  );
+}
+
+interface PasteTextAreaProps {
+  areaRef: RefObject<HTMLTextAreaElement | null>;
+  above: RefObject<HTMLElement | null>;
+  below: RefObject<HTMLElement | null>;
+  text: string;
+  request: SmartPasteRequest;
+  hold(text: string): void;
+}
+
+function PasteTextArea({ areaRef, above, below, text, request, hold }: PasteTextAreaProps) {
+  useKeyHandler(areaRef, (event) => leaveTextAtItsEnds(event, above, below));
+  useLongTextGuard(areaRef, request, hold);
+  return (
+    <textarea
+      ref={areaRef}
+      className="modal-input modal-textarea"
+      rows={8}
+      dir={textAreaDirection(text)}
+      tabIndex={0}
+      spellCheck={false}
+      defaultValue={text}
+      placeholder="الصق بيانات الاشتراك هنا..."
+      aria-label="الصق بيانات الاشتراك هنا..."
+    />
+  );
+}
+
+/**
+ * Past this length a pasted text is held aside and shown by its size and first lines: a text area lays
+ * out every line as it takes a text, and takes them down as it closes, seconds for 100,000 lines.
+ */
+const HELD_TEXT_MIN_CHARS = 256 * 1024;
+const PREVIEW_LINES = 3;
+
+function isHeldText(text: string): boolean {
+  return text.length >= HELD_TEXT_MIN_CHARS;
+}
+
+function lineCount(text: string): number {
+  let lines = 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines++;
+  return lines;
+}
+
+/** A long pasted text in place of the text area: its size, its first lines, and a way to drop it. */
+function HeldText({ text, drop }: { text: string; drop(): void }) {
+  const size = useMemo(() => {
+    const megabytes = (text.length / (1024 * 1024)).toFixed(1);
+    return `نص طويل: ${lineCount(text).toLocaleString('en')} سطر، ${megabytes} ميغابايت`;
+  }, [text]);
+  const preview = useMemo(() => text.slice(0, 1024).split('\n').slice(0, PREVIEW_LINES).join('\n'), [text]);
+  return (
+    <div className="modal-input held-text" role="group" aria-label={size}>
+      <span className="held-text-size" dir="rtl" lang="ar">
+        {size}
+      </span>
+      <span className="held-text-preview" dir="auto">
+        {preview}…
+      </span>
+      <button type="button" className="text-btn held-text-clear" lang="ar" onClick={drop}>
+        مسح
+      </button>
+    </div>
   );
 }
 
@@ -222,10 +304,15 @@ function directionOfFirstLetter(text: string): 'ltr' | 'rtl' {
 }
 
 /**
- * Keeps a long text from freezing the page: a paste or drop past the request's bound is refused, and
- * the direction is fixed before a long text goes in. It stays fixed: an undo could bring the text back.
+ * Keeps a long text from freezing the page: a paste or drop past the request's bound is refused, one
+ * that makes a long text is held aside instead of going in, and the direction is fixed before a text
+ * of many lines goes in. It stays fixed: an undo could bring the text back.
  */
-function useLongTextGuard(ref: RefObject<HTMLTextAreaElement | null>, request: SmartPasteRequest): void {
+function useLongTextGuard(
+  ref: RefObject<HTMLTextAreaElement | null>,
+  request: SmartPasteRequest,
+  hold: (text: string) => void,
+): void {
   useEffect(() => {
     const area = ref.current;
     if (!area) return;
@@ -237,6 +324,13 @@ function useLongTextGuard(ref: RefObject<HTMLTextAreaElement | null>, request: S
       if (request.maxChars !== undefined && length > request.maxChars) {
         event.preventDefault();
         request.onTooLong?.();
+        return;
+      }
+      if (length >= HELD_TEXT_MIN_CHARS) {
+        event.preventDefault();
+        const [start, end] =
+          event.type === 'paste' ? [area.selectionStart, area.selectionEnd] : [length, length];
+        hold(area.value.slice(0, start) + inserted + area.value.slice(end));
         return;
       }
       if (length > AUTO_DIRECTION_MAX_CHARS && area.dir === 'auto') {
@@ -256,7 +350,7 @@ function useLongTextGuard(ref: RefObject<HTMLTextAreaElement | null>, request: S
       area.removeEventListener('drop', beforeInsert);
       area.removeEventListener('input', afterInput);
     };
-  }, [ref, request]);
+  }, [ref, request, hold]);
 }
 
 /**
