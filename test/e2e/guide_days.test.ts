@@ -26,15 +26,31 @@ const pressRemote = (page: Page, key: string) =>
   }, key);
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-async function openGuide(viewport: { width: number; height: number }): Promise<Page> {
+/** "HH:MM" of a Unix time in the browser's zone, as the grid writes times. */
+function clock(time: number): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: BROWSER_ZONE,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(time * 1000));
+}
+
+/** The guide of the News category, or of every channel (opened from the categories) for null. */
+async function openGuide(
+  viewport: { width: number; height: number },
+  category: string | null = 'News',
+): Promise<Page> {
   const page = await suite.openApp({
     demoProfile: true,
     until: 'browsing',
     viewport,
     timezoneId: BROWSER_ZONE,
   });
-  await page.getByRole('button', { name: 'News' }).click();
-  await page.locator('.cb-path-title', { hasText: 'News' }).waitFor();
+  if (category !== null) {
+    await page.getByRole('button', { name: category }).click();
+    await page.locator('.cb-path-title', { hasText: category }).waitFor();
+  }
   await page.getByRole('button', { name: 'TV guide' }).click();
   const focused = page.getByTestId('guide-grid').locator('[role="gridcell"][aria-selected="true"]');
   await focused.waitFor();
@@ -61,6 +77,7 @@ function gridOf(page: Page) {
 
 describe('guide days', () => {
   it('goes to tomorrow and back to now by the keys, on the same channel', async () => {
+    const opened = Date.now() / 1000;
     const page = await openGuide({ width: 1920, height: 1080 });
     const { grid, focused, focusedRow, pressedDay, activeLabel } = gridOf(page);
     const today = Number(await grid.locator('.gg-day-chip[aria-current="date"]').getAttribute('data-day'));
@@ -68,7 +85,15 @@ describe('guide days', () => {
     const focusOnStrip = () => page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'));
 
     // The programme after the one on air: the focus is then on a start the test knows.
-    const current = programmeAt(channel(101), Date.now() / 1000)!;
+    // The programme on air when the grid opened, told by its times should one have ended since.
+    const onAirShown = async () => {
+      const text = await focused.innerText();
+      return [programmeAt(channel(101), opened)!, programmeAt(channel(101), Date.now() / 1000)!].find(
+        (programme) => text.includes(`${clock(programme.start)}–${clock(programme.stop)}`),
+      );
+    };
+    await poll(onAirShown).toBeDefined();
+    const current = (await onAirShown())!;
     await page.keyboard.press('ArrowRight');
     const start = current.stop;
     await poll(() => focused.innerText()).toContain(programmeAt(channel(101), start)!.title);
@@ -119,15 +144,24 @@ describe('guide days', () => {
   });
 
   it('moves a screenful of channels with Page Down and Up, and shows its days on a phone', async () => {
-    const page = await openGuide({ width: 390, height: 844 });
-    const { grid, focusedRow } = gridOf(page);
-    const shownRows = await grid.locator('.gg-row').count();
+    const page = await openGuide({ width: 390, height: 844 }, null);
+    const { grid, focused, focusedRow } = gridOf(page);
     await page.getByRole('grid', { name: 'Programme guide' }).focus();
     await page.keyboard.press('PageDown');
-    const paged = Number(await poll(focusedRow).not.toBe('0').then(focusedRow));
-    expect(paged).toBeGreaterThan(1);
-    expect(paged).toBeLessThan(shownRows);
-    await page.keyboard.press('PageUp');
+    await poll(focusedRow).not.toBe('0');
+    const paged = Number(await focusedRow());
+    expect(paged).toBeGreaterThan(3);
+    expect(paged).toBeLessThan(guideChannels().length - 1);
+    // The first row went out of sight, the focused one came into it.
+    const view = (await grid.getByRole('grid').boundingBox())!;
+    // Out of sight is scrolled away under the ruler, or not drawn at all.
+    const firstRowBottom = () =>
+      page.evaluate(() => document.querySelector('[data-row="0"]')?.getBoundingClientRect().bottom ?? -1);
+    await poll(firstRowBottom).toBeLessThanOrEqual(view.y + 30);
+    const cell = (await focused.boundingBox())!;
+    expect(cell.y).toBeGreaterThanOrEqual(view.y);
+    expect(cell.y + cell.height).toBeLessThanOrEqual(view.y + view.height + 1);
+    await pressRemote(page, 'ChannelDown');
     await poll(focusedRow).toBe('0');
     // The strip scrolls sideways on a narrow screen; the pressed day is in sight.
     const chip = grid.locator('.gg-day-chip[aria-pressed="true"]');
@@ -176,8 +210,7 @@ describe('guide days', () => {
       expect(await refresh.getAttribute('aria-busy')).toBe('false');
       expect(await busySeen()).toBe('true,false,true,false');
       // The guide in use stays: the grid still shows its programmes.
-      expect((await focused.innerText()).length).toBeGreaterThan(0);
-      expect(await focused.evaluate((cell) => cell.classList.contains('gg-empty'))).toBe(false);
+      await poll(() => focused.evaluate((cell) => cell.classList.contains('gg-empty'))).toBe(false);
       await keepScreenshot(page, 'guide-refresh-failed-1920');
     } finally {
       provider.switches.guideMissing = false;

@@ -80,7 +80,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
   useEffect(() => {
     const element = scrollRef.current;
     if (!element || channels.length === 0) return;
-    rows.scrollToIndex(focusRow, { align: 'auto' });
+    keepRowInView(element, focusRow);
     if (jumpsSeen.current !== jumps) {
       jumpsSeen.current = jumps;
       element.scrollLeft = Math.max(0, xOf(focusTime) - PX_PER_HOUR / 2);
@@ -95,13 +95,17 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focusRow, focusTime, jumps]);
 
-  const pageRows = () =>
-    Math.max(1, Math.floor(((scrollRef.current?.clientHeight ?? 0) - RULER_HEIGHT) / ROW_HEIGHT));
-  const toDays = () => {
-    rootRef.current?.querySelector<HTMLElement>('.gg-day-chip[aria-pressed="true"]')?.focus();
-    return true;
+  const moves = {
+    pageRows: () =>
+      Math.max(1, Math.floor(((scrollRef.current?.clientHeight ?? 0) - RULER_HEIGHT) / ROW_HEIGHT)),
+    // The page turns under the focus, which keeps its place on the screen.
+    scrollRows: (rows: number) => scrollRef.current?.scrollBy({ top: rows * ROW_HEIGHT }),
+    toDays: () => {
+      rootRef.current?.querySelector<HTMLElement>('.gg-day-chip[aria-pressed="true"]')?.focus();
+      return true;
+    },
   };
-  useKeyHandler(rootRef, (event) => handleGridKey(state, event, pageRows(), toDays));
+  useKeyHandler(rootRef, (event) => handleGridKey(state, event, moves));
 
   // Closing the details hands the keys back to the grid, where the focused programme is.
   const hadDetails = useRef(false);
@@ -190,6 +194,17 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
   );
 }
 
+/**
+ * Scrolls the least that shows the whole row below the sticky ruler. Read from the element itself:
+ * a page turned by the keys has moved it already, before the virtualizer heard of the scroll.
+ */
+function keepRowInView(element: HTMLElement, row: number): void {
+  const top = RULER_HEIGHT + row * ROW_HEIGHT;
+  if (top - RULER_HEIGHT < element.scrollTop) element.scrollTop = top - RULER_HEIGHT;
+  else if (top + ROW_HEIGHT > element.scrollTop + element.clientHeight)
+    element.scrollTop = top + ROW_HEIGHT - element.clientHeight;
+}
+
 const gridShown = (s: GuideGridState) => ({
   title: s.title,
   channels: s.channels,
@@ -210,13 +225,12 @@ const DAY_KEYS: Record<string, 1 | -1> = { MediaFastForward: 1, MediaRewind: -1 
 
 /**
  * The grid's keys while it has the focus (the header's and the day strip's controls move by the
- * direction pad as everywhere). Up from the first row goes to the days, through `toDays`.
+ * direction pad as everywhere). Up from the first row goes to the days, through `moves.toDays`.
  */
 function handleGridKey(
   state: GuideGridState,
   event: KeyboardEvent,
-  pageRows: number,
-  toDays: () => boolean,
+  moves: { pageRows(): number; scrollRows(rows: number): void; toDays(): boolean },
 ): boolean {
   if (event.altKey || event.ctrlKey || event.metaKey) return false;
   if (state.details) return handleDetailsKey(event);
@@ -227,13 +241,14 @@ function handleGridKey(
   if (direction) {
     event.preventDefault();
     // At the other edges the key stays in the grid: leaving it is Back's or the close button's job.
-    if (!state.move(direction) && direction === 'up') return toDays();
+    if (!state.move(direction) && direction === 'up') return moves.toDays();
     return true;
   }
   const page = PAGE_KEYS[event.key];
   if (page !== undefined) {
     event.preventDefault();
-    state.moveRows(page * pageRows);
+    const from = state.focusRow;
+    if (state.moveRows(page * moves.pageRows())) moves.scrollRows(state.focusRow - from);
     return true;
   }
   const day = DAY_KEYS[event.key];
@@ -262,15 +277,12 @@ function DayStrip({ state, now, onLeave }: { state: GuideGridState; now: number;
   const today = dayStartOf(now);
   const days = state.days();
 
-  // On a narrow screen the list scrolls: the pressed day is kept in sight.
+  // On a narrow screen the list scrolls: the pressed day is kept in the middle, its neighbours in sight.
   useEffect(() => {
     const list = listRef.current;
     const chip = list?.querySelector<HTMLElement>('[aria-pressed="true"]');
     if (!list || !chip) return;
-    const left = chip.offsetLeft - list.offsetLeft;
-    if (left < list.scrollLeft) list.scrollLeft = left;
-    else if (left + chip.offsetWidth > list.scrollLeft + list.clientWidth)
-      list.scrollLeft = left + chip.offsetWidth - list.clientWidth;
+    list.scrollLeft = chip.offsetLeft - list.offsetLeft - (list.clientWidth - chip.offsetWidth) / 2;
   }, [focusedDay]);
 
   useKeyHandler(stripRef, (event) => {
