@@ -243,6 +243,17 @@ describe('Back with a remote', () => {
     await press('Escape');
     await poll(focusedText).toBe('Drama');
   });
+  it('OK on the path row’s series name and on All lands on the series and the category left', async () => {
+    await page.locator('.cb-tab', { hasText: 'Series' }).click();
+    await page.locator('.cb-category', { hasText: 'Drama' }).click();
+    await page.locator('.cb-poster', { hasText: 'Harbour Lights' }).click();
+    await page.locator('.cb-path-link', { hasText: 'Harbour Lights' }).focus();
+    await press('Enter');
+    await poll(focusedText).toContain('Harbour Lights');
+    await page.locator('.cb-path-all').focus();
+    await press('Enter');
+    await poll(focusedText).toBe('Drama');
+  });
 });
 
 describe('the leave question with a remote', () => {

@@ -65,13 +65,18 @@ export function PathRow({
 }) {
   return (
     <div className="cb-path">
-      <button type="button" className="cb-path-all" onClick={onAll}>
+      <button type="button" className="cb-path-all" onClick={(event) => intoContent(event, onAll)}>
         <ArrowLeft size={16} aria-hidden="true" />
         <span>All</span>
       </button>
       <ChevronRight className="cb-faint" size={16} aria-hidden="true" />
       {series ? (
-        <button type="button" className="cb-path-title cb-path-link" dir="auto" onClick={onSeriesName}>
+        <button
+          type="button"
+          className="cb-path-title cb-path-link"
+          dir="auto"
+          onClick={(event) => intoContent(event, onSeriesName)}
+        >
           {series.name}
         </button>
       ) : (
@@ -82,6 +87,18 @@ export function PathRow({
       {!series && <span className="cb-path-count">{count + ' items'}</span>}
     </div>
   );
+}
+
+/**
+ * "All" and the series name leave the path row with their step (it goes, or the name stops being a
+ * link): the focus they had goes into the content, which hands it to the row the step returns to.
+ */
+function intoContent(event: React.MouseEvent<HTMLElement>, step: () => void): void {
+  const link = event.currentTarget;
+  if (document.activeElement === link) {
+    link.closest('.cb-root')?.querySelector<HTMLElement>('.cb-content')?.focus({ preventScroll: true });
+  }
+  step();
 }
 
 /**
