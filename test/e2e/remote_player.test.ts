@@ -243,6 +243,7 @@ describe('Back with a remote', () => {
     await press('Escape');
     await poll(focusedText).toBe('Drama');
   });
+
   it('OK on the path row’s series name and on All lands on the series and the category left', async () => {
     await page.locator('.cb-tab', { hasText: 'Series' }).click();
     await page.locator('.cb-category', { hasText: 'Drama' }).click();

@@ -109,6 +109,7 @@ export function VirtualRows({
     return true;
   });
 
+  const shownReturn = returnTo && returnTo.row < count ? returnTo : undefined;
   const totalSize = virtualizer.getTotalSize();
   const scale = scaleOfList(virtualizer);
   const offset = virtualizer.scrollOffset ?? 0;
@@ -118,8 +119,10 @@ export function VirtualRows({
       className={className ? `cb-scroll ${className}` : 'cb-scroll'}
       role="list"
       aria-label={label}
-      data-return-row={initialReturn?.row}
-      data-return-column={initialReturn?.column}
+      // The row left last, not the one at mount: a list still fading out is shown again when the user
+      // comes straight back to it.
+      data-return-row={shownReturn?.row}
+      data-return-column={shownReturn?.column}
     >
       <div className="cb-scroll-body" style={{ height: scrolledHeight(totalSize) }}>
         {virtualizer.getVirtualItems().map((row) => (
