@@ -141,6 +141,9 @@ async function measureFirstKeystroke(report: Report, page: Page, size: number): 
   const laters: number[] = [];
   for (let i = 0; i < 4; i++) {
     await openHuge(page, size);
+    // The keystrokes after the first find the list settled: so does the first, once the list's
+    // 300 ms fade-in is over.
+    await page.locator('[data-leaving]').first().waitFor({ state: 'detached' });
     const input = page.getByRole('textbox', { name: 'Search in content...' });
     await input.focus();
     const steps = [...SEARCH_STEPS, ...SEARCH_STEPS];
