@@ -172,9 +172,11 @@ describe('guide days', () => {
   });
 
   it('refreshes the guide from the row of days, the busy state ending in a note, a failure said so', async () => {
+    const provider = suite.app.provider!;
+    // Counted from before the login: a refresh may join the host's first download of the guide.
+    provider.resetRequests();
     const page = await openGuide({ width: 1920, height: 1080 });
     const { focused, activeLabel } = gridOf(page);
-    const provider = suite.app.provider!;
     const refresh = page.getByRole('button', { name: 'Refresh guide' });
     const note = page.getByTestId('guide-refresh-note');
     // Every turn of the busy state is recorded, however short it was.
@@ -195,7 +197,6 @@ describe('guide days', () => {
       await page.keyboard.press('ArrowRight');
     expect(await activeLabel()).toBe('Refresh guide');
 
-    provider.resetRequests();
     await page.keyboard.press('Enter');
     await poll(() => note.innerText()).toBe(GUIDE_REFRESHED_MESSAGE);
     expect(await refresh.getAttribute('aria-busy')).toBe('false');
