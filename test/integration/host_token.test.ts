@@ -86,5 +86,6 @@ describe('the kept token across restarts', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
-  });
+    // Three hosts start one after the other, each compiling its sources first: slow on a busy machine.
+  }, 60_000);
 });

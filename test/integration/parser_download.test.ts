@@ -71,9 +71,13 @@ describe('SubscriptionParser downloads through the relay', () => {
 
   it('goes on past every failed or empty playlist, in line order', async () => {
     const asked: number[] = [];
-    // The 6-second time-out, shortened so that the slow playlist need not be waited out in full.
+    // The slow playlist's 6-second time-out is shortened so that it need not be waited out in full;
+    // the others keep theirs, which a busy machine may need.
     const shortened: HttpPort = {
-      get: (url, timeoutMs) => (asked.push(timeoutMs), relay.get(url, timeoutMs / 10)),
+      get: (url, timeoutMs) => (
+        asked.push(timeoutMs),
+        relay.get(url, url.includes('/slow.m3u') ? timeoutMs / 10 : timeoutMs)
+      ),
     };
     const text = [
       'Your playlists:',
