@@ -144,6 +144,25 @@ describe('a remote in the player', () => {
     }
   });
 
+  it('Left and Right stay on the top bar at its ends', async () => {
+    await playWithOk('Live TV', 'Music', 'Café Jazz');
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    await press('ArrowUp');
+    await poll(() => page.evaluate(() => !!document.activeElement?.closest('.player-back-btn'))).toBe(true);
+    // Had Left left the bar, Right would step along whatever row it went to.
+    await press('ArrowLeft');
+    await press('ArrowRight');
+    await poll(focusedLabel).toBe('Add to favourites');
+    for (const label of ['Channel list', 'External Player (VLC)', 'Copy URL', 'Stop & Back']) {
+      await press('ArrowRight');
+      await poll(focusedLabel).toBe(label);
+    }
+    await press('ArrowRight');
+    await press('ArrowLeft');
+    await poll(focusedLabel).toBe('Copy URL');
+  });
+
   it('a step from the Next button leaves the focus on Next once the next film plays', async () => {
     await playWithOk('Movies', 'Documentaries', 'Planet of Ice');
     await press('Enter');

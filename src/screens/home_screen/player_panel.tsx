@@ -182,8 +182,8 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
   const listLabel = listWords(useValue(state, playlistKind)).list;
   return (
     // A container for the direction pad: Right from the back button goes along the bar, not down to
-    // the nearer buttons of the control bar.
-    <div className="player-top-bar lrud-container" data-testid="player-top-bar">
+    // the nearer buttons of the control bar, and past either end it goes nowhere.
+    <div className="player-top-bar lrud-container" data-block-exit="left right" data-testid="player-top-bar">
       <IconButton label="Stop & Back" className="player-back-btn" onPress={state._backToBrowser}>
         <ArrowLeft size={26} />
       </IconButton>
