@@ -1,10 +1,12 @@
 import type { StreamKind } from '../models/xtream_stream';
-import { inThreadReplyDecoder, viewStreams } from '../utils/reply_decoding';
+import { inThreadReplyDecoder, viewStreams, type PackedStreams } from '../utils/reply_decoding';
 import type { DecodedStreams, HttpPort, ReplyDecoderPort } from '../ports/platform';
 import type { ReplyAnswer, ReplyRequest } from './reply_worker';
 
 interface Pending {
   kind: StreamKind;
+  /** Entries the worker posted ahead of its answer. */
+  parts: PackedStreams[];
   /** The same work done in the page, where the worker dies before it answers; none where it holds the body. */
   inPage: (() => Promise<DecodedStreams | undefined>) | undefined;
   resolve(decoded: DecodedStreams | undefined): void;
@@ -38,9 +40,15 @@ export function createWorkerReplyDecoder(http: HttpPort): ReplyDecoderPort {
   const answered = (answer: ReplyAnswer) => {
     const request = pending.get(answer.id);
     if (request === undefined) return;
+    if ('part' in answer) {
+      request.parts.push(answer.part);
+      return;
+    }
     pending.delete(answer.id);
-    if ('packed' in answer) request.resolve(viewStreams(answer.packed, request.kind));
-    else if ('noAnswer' in answer) request.resolve(undefined);
+    if ('packed' in answer) {
+      const parts = answer.again ? [answer.packed] : [...request.parts, answer.packed];
+      request.resolve(viewStreams(parts, request.kind));
+    } else if ('noAnswer' in answer) request.resolve(undefined);
     else request.reject(Object.assign(new Error(answer.error.message), { name: answer.error.name }));
   };
 
@@ -67,7 +75,7 @@ export function createWorkerReplyDecoder(http: HttpPort): ReplyDecoderPort {
   ) =>
     new Promise<DecodedStreams | undefined>((resolve, reject) => {
       running.postMessage(request, transfer);
-      pending.set(request.id, { kind, inPage, resolve, reject });
+      pending.set(request.id, { kind, parts: [], inPage, resolve, reject });
     });
 
   const fetchInPage = async (url: string, timeoutMs: number, kind: StreamKind) => {

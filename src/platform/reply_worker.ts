@@ -8,7 +8,10 @@ export type ReplyRequest =
   { id: number; reply: HttpReply } | { id: number; fetch: { url: string; timeoutMs: number } };
 
 export type ReplyAnswer =
-  | { id: number; packed: PackedStreams }
+  /** Entries of a fetched list read so far; more follow. */
+  | { id: number; part: PackedStreams }
+  /** The rest of the entries, or all of them `again`, dropping the parts posted before. */
+  | { id: number; packed: PackedStreams; again?: boolean }
   /** The fetched list's status was not 200. */
   | { id: number; noAnswer: true }
   | { id: number; error: { name: string; message: string } };
@@ -23,7 +26,7 @@ declare const self: {
 self.onmessage = (event: MessageEvent<ReplyRequest>) => {
   const request = event.data;
   if ('reply' in request) {
-    answer(request.id, () => packStreams(request.reply));
+    answer(request.id, () => ({ rest: packStreams(request.reply), again: false }));
   } else {
     fetchEntries(request.id, request.fetch.url, request.fetch.timeoutMs).catch((error: unknown) =>
       self.postMessage({ id: request.id, error: describedError(error) }, []),
@@ -38,20 +41,26 @@ async function fetchEntries(id: number, url: string, timeoutMs: number): Promise
     self.postMessage({ id, noAnswer: true }, []);
     return;
   }
-  const reader = new EntryListReader(reply.contentType);
+  // Each batch goes to the page as soon as it is read, so that the last message is small.
+  const onEntries = (part: PackedStreams) => self.postMessage({ id, part }, buffersOf(part));
+  const reader = new EntryListReader(reply.contentType, { onEntries });
   for await (const piece of reply.pieces) reader.add(piece);
   answer(id, () => reader.finish());
 }
 
-function answer(id: number, pack: () => PackedStreams): void {
-  let packed: PackedStreams;
+function answer(id: number, pack: () => { rest: PackedStreams; again: boolean }): void {
+  let done: { rest: PackedStreams; again: boolean };
   try {
-    packed = pack();
+    done = pack();
   } catch (error) {
     self.postMessage({ id, error: describedError(error) }, []);
     return;
   }
-  self.postMessage({ id, packed }, [packed.ids.buffer, packed.ends.buffer, packed.keys.ends.buffer]);
+  self.postMessage({ id, packed: done.rest, again: done.again }, buffersOf(done.rest));
+}
+
+function buffersOf(packed: PackedStreams): Transferable[] {
+  return [packed.ids.buffer, packed.ends.buffer, packed.keys.ends.buffer];
 }
 
 function describedError(error: unknown): { name: string; message: string } {

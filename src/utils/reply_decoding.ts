@@ -39,7 +39,7 @@ const TEXTS_PER_ENTRY = 4;
 export function packStreams(reply: HttpReply): PackedStreams {
   const reader = new EntryListReader(reply.contentType);
   reader.add(reply.body);
-  return reader.finish();
+  return reader.finish().rest;
 }
 
 /** Decoded text gathered before the whole entries in it are parsed. */
@@ -58,6 +58,10 @@ const BATCH_CHARS = 1 << 20;
 export class EntryListReader {
   readonly #contentType: string | undefined;
   readonly #batchChars: number;
+  readonly #onEntries: ((part: PackedStreams) => void) | undefined;
+  /** Batches not handed to `#onEntries`. */
+  readonly #parts: PackedStreams[] = [];
+  #handedOn = false;
   /** The body so far, for the general way. */
   readonly #pieces: Uint8Array[] = [];
   /** Undefined once the batched way gave up. */
@@ -65,11 +69,21 @@ export class EntryListReader {
   /** Decoded text after the opening "[" and the entries parsed so far. */
   #pending = '';
   #opened = false;
-  readonly #packer = new StreamPacker();
 
-  constructor(contentType: string | undefined, batchChars = BATCH_CHARS) {
+  /**
+   * `onEntries` is handed each batch's entries as soon as they are read (a worker posts them on while
+   * the rest downloads); without it they are kept for `finish`.
+   */
+  constructor(
+    contentType: string | undefined,
+    {
+      batchChars = BATCH_CHARS,
+      onEntries,
+    }: { batchChars?: number; onEntries?: (part: PackedStreams) => void } = {},
+  ) {
     this.#contentType = contentType;
     this.#batchChars = batchChars;
+    this.#onEntries = onEntries;
     const charset = charsetOf(contentType)?.toLowerCase();
     if (charset === undefined || charset === 'utf-8' || charset === 'utf8') {
       this.#decoder = new TextDecoder('utf-8', { fatal: true });
@@ -87,14 +101,18 @@ export class EntryListReader {
     }
   }
 
-  /** The entries of the whole list; throws as `inThreadReplyDecoder` rejects. */
-  finish(): PackedStreams {
+  /**
+   * The entries not handed to `onEntries` (all of them without it); throws as `inThreadReplyDecoder`
+   * rejects. Where the batched way gave up after handing some on, `again` says that `rest` holds all
+   * the entries, those handed on included.
+   */
+  finish(): { rest: PackedStreams; again: boolean } {
     if (this.#decoder !== undefined) {
       try {
         this.#pending += this.#decoder.decode();
         if (this.#opens()) {
-          this.#packer.add(listOfObjects(parseEntries(`[${this.#pending}`)));
-          return this.#packer.finish();
+          const last = packObjects(listOfObjects(parseEntries(`[${this.#pending}`)));
+          return { rest: joinedPacks([...this.#parts, last]), again: false };
         }
       } catch {
         // The general way below names the fault.
@@ -103,9 +121,7 @@ export class EntryListReader {
     const value = parseEntries(
       decodeBody({ status: 200, contentType: this.#contentType, body: joined(this.#pieces) }),
     );
-    const packer = new StreamPacker();
-    packer.add(listOfObjects(value));
-    return packer.finish();
+    return { rest: packObjects(listOfObjects(value)), again: this.#handedOn };
   }
 
   /** Whether the text began with "[" (then dropped from `#pending`); gives up on anything else. */
@@ -125,8 +141,14 @@ export class EntryListReader {
   #parseWholeEntries(): void {
     const cut = this.#pending.lastIndexOf('},{');
     if (cut < 0) return;
-    this.#packer.add(listOfObjects(parseEntries(`[${this.#pending.slice(0, cut + 1)}]`)));
+    const part = packObjects(listOfObjects(parseEntries(`[${this.#pending.slice(0, cut + 1)}]`)));
     this.#pending = this.#pending.slice(cut + 2);
+    if (this.#onEntries === undefined) {
+      this.#parts.push(part);
+    } else {
+      this.#handedOn = true;
+      this.#onEntries(part);
+    }
   }
 
   #giveUp(): void {
@@ -152,59 +174,62 @@ function joined(pieces: readonly Uint8Array[]): Uint8Array {
   return whole;
 }
 
-/** Gathers the packed form batch by batch. */
-class StreamPacker {
-  readonly #ids: BigInt64Array[] = [];
-  readonly #texts: string[] = [];
-  readonly #ends: Uint32Array[] = [];
-  readonly #keyTexts: string[] = [];
-  readonly #keyEnds: Uint32Array[] = [];
-  #textLength = 0;
-  #keysLength = 0;
-  #skipped = 0;
-
-  add({ objects, skipped }: ObjectList): void {
-    const ids = new BigInt64Array(objects.length);
-    const ends = new Uint32Array(objects.length * TEXTS_PER_ENTRY);
-    const pieces = new Array<string>(ends.length);
-    const names = new Array<string>(objects.length);
-    let end = this.#textLength;
-    for (let i = 0; i < objects.length; i++) {
-      const fields = streamFieldsOf(objects[i]);
-      ids[i] = fields[0];
-      const at = i * TEXTS_PER_ENTRY;
-      for (let piece = 0; piece < TEXTS_PER_ENTRY; piece++) {
-        const text = fields[piece + 1] as string;
-        pieces[at + piece] = text;
-        end += text.length;
-        ends[at + piece] = end;
-      }
-      names[i] = fields[1];
+/** The packed form of one batch of entries. */
+function packObjects({ objects, skipped }: ObjectList): PackedStreams {
+  const ids = new BigInt64Array(objects.length);
+  const ends = new Uint32Array(objects.length * TEXTS_PER_ENTRY);
+  const pieces = new Array<string>(ends.length);
+  const names = new Array<string>(objects.length);
+  let end = 0;
+  for (let i = 0; i < objects.length; i++) {
+    const fields = streamFieldsOf(objects[i]);
+    ids[i] = fields[0];
+    const at = i * TEXTS_PER_ENTRY;
+    for (let piece = 0; piece < TEXTS_PER_ENTRY; piece++) {
+      const text = fields[piece + 1] as string;
+      pieces[at + piece] = text;
+      end += text.length;
+      ends[at + piece] = end;
     }
-    const keys = searchKeysOfNames(names);
-    for (let i = 0; i < keys.ends.length; i++) keys.ends[i] += this.#keysLength;
-    this.#ids.push(ids);
-    this.#ends.push(ends);
-    this.#texts.push(pieces.join(''));
-    this.#keyTexts.push(keys.text);
-    this.#keyEnds.push(keys.ends);
-    this.#textLength = end;
-    this.#keysLength += keys.text.length;
-    this.#skipped += skipped;
+    names[i] = fields[1];
   }
+  return { ids, texts: pieces.join(''), ends, keys: searchKeysOfNames(names), skipped };
+}
 
-  finish(): PackedStreams {
-    return {
-      ids: concatenated((length) => new BigInt64Array(length), this.#ids),
-      texts: this.#texts.join(''),
-      ends: concatenated((length) => new Uint32Array(length), this.#ends),
-      keys: {
-        text: this.#keyTexts.join(''),
-        ends: concatenated((length) => new Uint32Array(length), this.#keyEnds),
-      },
-      skipped: this.#skipped,
-    };
+/** The batches' packed forms as one. */
+export function joinedPacks(parts: readonly PackedStreams[]): PackedStreams {
+  if (parts.length === 1) return parts[0];
+  return {
+    ids: concatenated(
+      (length) => new BigInt64Array(length),
+      parts.map((part) => part.ids),
+    ),
+    texts: parts.map((part) => part.texts).join(''),
+    ends: shiftedEnds(parts.map((part) => ({ ends: part.ends, length: part.texts.length }))),
+    keys: joinedKeys(parts.map((part) => part.keys)),
+    skipped: parts.reduce((sum, part) => sum + part.skipped, 0),
+  };
+}
+
+function joinedKeys(keys: readonly SearchKeys[]): SearchKeys {
+  if (keys.length === 1) return keys[0];
+  return {
+    text: keys.map((part) => part.text).join(''),
+    ends: shiftedEnds(keys.map((part) => ({ ends: part.ends, length: part.text.length }))),
+  };
+}
+
+/** End offsets into texts laid one after the other. */
+function shiftedEnds(parts: ReadonlyArray<{ ends: Uint32Array; length: number }>): Uint32Array {
+  const whole = new Uint32Array(parts.reduce((count, part) => count + part.ends.length, 0));
+  let at = 0;
+  let shift = 0;
+  for (const { ends, length } of parts) {
+    for (let i = 0; i < ends.length; i++) whole[at + i] = ends[i] + shift;
+    at += ends.length;
+    shift += length;
   }
+  return whole;
 }
 
 interface TypedList<T> {
@@ -245,10 +270,17 @@ export function unpackStreams(packed: PackedStreams, kind: StreamKind): DecodedS
  * take tens, and only the entries shown, played or searched for ever read their texts. Each reads as
  * the record `unpackStreams` makes; the list keeps the packed form for as long as it lives.
  */
-export function viewStreams(packed: PackedStreams, kind: StreamKind): DecodedStreams {
-  const streams = new Array<XtreamStream>(packed.ids.length);
-  for (let i = 0; i < streams.length; i++) streams[i] = new PackedStream(packed, i, kind);
-  return { streams: withSearchKeys(streams, packed.keys), skipped: packed.skipped };
+export function viewStreams(parts: readonly PackedStreams[], kind: StreamKind): DecodedStreams {
+  const streams = new Array<XtreamStream>(parts.reduce((count, part) => count + part.ids.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    for (let i = 0; i < part.ids.length; i++) streams[at++] = new PackedStream(part, i, kind);
+  }
+  const keys = joinedKeys(parts.map((part) => part.keys));
+  return {
+    streams: withSearchKeys(streams, keys),
+    skipped: parts.reduce((sum, part) => sum + part.skipped, 0),
+  };
 }
 
 class PackedStream implements XtreamStream {

@@ -5,6 +5,7 @@ import { parseProviderJson } from '../../src/utils/provider_json';
 import {
   EntryListReader,
   inThreadReplyDecoder,
+  type PackedStreams,
   listOfObjects,
   packStreams,
   unpackStreams,
@@ -57,7 +58,7 @@ describe('decoding entry lists in packed form', () => {
     const packed = packStreams(reply(text));
     const fields = (streams: XtreamStream[]) =>
       streams.map(({ id, name, icon, extension, kind, num }) => ({ id, name, icon, extension, kind, num }));
-    const viewed = viewStreams(structuredClone(packed), 'movie');
+    const viewed = viewStreams([structuredClone(packed)], 'movie');
     const built = unpackStreams(packed, 'movie');
     expect(fields(viewed.streams)).toEqual(fields(built.streams));
     expect(viewed.skipped).toBe(1);
@@ -120,10 +121,21 @@ function generalWay(text: string): unknown {
   return { streams: objects.map((object) => XtreamStream.fromJson(object, 'live')), skipped };
 }
 
-function readInPieces(bytes: Uint8Array, pieceSize: number, batchChars: number): unknown {
-  const reader = new EntryListReader('application/json', batchChars);
+/** Kept to the end, or handed on batch by batch as a worker posts them, then viewed as the page does. */
+function readInPieces(bytes: Uint8Array, pieceSize: number, batchChars: number, handOn = false): unknown {
+  const parts: PackedStreams[] = [];
+  const onEntries = handOn ? (part: PackedStreams) => parts.push(structuredClone(part)) : undefined;
+  const reader = new EntryListReader('application/json', { batchChars, onEntries });
   for (let at = 0; at < bytes.length; at += pieceSize) reader.add(bytes.slice(at, at + pieceSize));
-  return unpackStreams(reader.finish(), 'live');
+  const { rest, again } = reader.finish();
+  if (!handOn) return unpackStreams(rest, 'live');
+  const { streams, skipped } = viewStreams(again ? [rest] : [...parts, rest], 'live');
+  return {
+    streams: streams.map(
+      ({ id, name, icon, extension, kind, num }) => new XtreamStream(id, name, icon, extension, kind, num),
+    ),
+    skipped,
+  };
 }
 
 const outcome = (read: () => unknown) => {
@@ -169,8 +181,17 @@ describe('reading a list piece by piece as it arrives', () => {
     for (const pieceSize of [1, 5, bytes.length]) {
       for (const batchChars of [1, 40, 1 << 20]) {
         expect(readInPieces(bytes, pieceSize, batchChars), `${pieceSize}-byte pieces`).toEqual(expected);
+        expect(readInPieces(bytes, pieceSize, batchChars, true), `handed on, ${pieceSize}`).toEqual(expected);
       }
     }
+  });
+
+  it('gives every entry again where it gives up after handing some on: a late byte that is not UTF-8', () => {
+    const text = `[${entry('"num":1')},${entry('"num":2')},${entry('"name":"Caf\xe9"')}]`;
+    const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+    const expected = generalWay(text);
+    expect((expected as { streams: XtreamStream[] }).streams[2].name).toBe('Café');
+    for (const pieceSize of [1, 7]) expect(readInPieces(bytes, pieceSize, 1, true)).toEqual(expected);
   });
 
   it.each([
