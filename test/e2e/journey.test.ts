@@ -38,6 +38,13 @@ const button = (label: string) => page.getByRole('button', { name: label.replace
 const sidebar = () => page.locator('.sidebar');
 const snack = () => page.locator('.snack');
 const playerPage = () => page.locator('.page').filter({ has: page.getByTestId('player-panel') });
+
+/** The page's login (player_api.php without an action) on its way through the host's relay. */
+function isLoginRelay(url: URL): boolean {
+  if (url.pathname !== '/api/http') return false;
+  const target = new URL(url.searchParams.get('url') ?? '', 'http://invalid');
+  return target.pathname.endsWith('/player_api.php') && !target.searchParams.has('action');
+}
 const entryList = () => page.locator('.cb-scroll').filter({ has: page.locator('.cb-stream') });
 const video = () => page.locator('video');
 const videoTime = () => video().evaluate((v: HTMLVideoElement) => v.currentTime);
@@ -79,16 +86,24 @@ describe('a new user with the demo provider', () => {
       '1.  Demo TV',
     ]);
 
-    // A slow provider keeps the busy state on screen long enough to be seen.
-    provider().switches.slowMs = 1500;
+    // The login held at the relay keeps the busy state on screen while it is looked at, however
+    // loaded the machine.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(isLoginRelay, async (route) => {
+      await released;
+      await route.continue();
+    });
     await button('Load').click();
     await poll(() => page.locator('.btn-busy').innerText()).toBe('جارٍ الاتصال...');
     expect(await button('🌐  Login Refresh').count()).toBe(0);
     expect(await page.locator('.placeholder-text').innerText()).toBe('Connecting to server...');
     await keepScreenshot(page, 'journey-2-connecting');
-    provider().switches.slowMs = 0;
+    release();
 
     await poll(() => page.locator('.pill-connected').innerText(), 15_000).toBe('Connected');
+    // Once the held login has gone on: taken away before, it would be handled twice.
+    await page.unroute(isLoginRelay);
     expect(await page.locator('.pill-expiry').innerText()).toMatch(/^Expires: \d{4}-\d{2}-\d{2}$/);
     expect(await page.locator('.browser-header-name').innerText()).toBe('Demo TV');
     await poll(() => button('🌐  Login Refresh').count()).toBe(1);
