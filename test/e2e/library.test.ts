@@ -210,8 +210,14 @@ describe('as a remote user', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('.video-controls') !== null))
       .toBe(true);
+    // Back leaves the player and the category: the list read now would be the one fading out.
     await pressBack();
-    await expect.poll(() => page.locator('.cb-stream-name').allInnerTexts()).toEqual(['Morning Briefing']);
+    await expect.poll(categoryNames).toEqual(expect.arrayContaining(['Favourites']));
+    await page.locator('.cb-category', { hasText: 'Favourites' }).focus();
+    await press('Enter');
+    await expect
+      .poll(() => page.locator('.cb-content [data-identity] .cb-stream-name').allInnerTexts())
+      .toEqual(['Morning Briefing']);
 
     await page.locator('.cb-tab', { hasText: 'Movies' }).focus();
     await press('Enter');
