@@ -116,7 +116,11 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
 
   const width = channelWidth + xOf(end);
   return (
-    <div ref={rootRef} className="gg-root" data-testid="guide-grid">
+    <div
+      ref={rootRef}
+      className={channelWidth === NARROW_CHANNEL_WIDTH ? 'gg-root gg-narrow' : 'gg-root'}
+      data-testid="guide-grid"
+    >
       <div className="gg-head">
         <CalendarClock size={20} className="gg-head-icon" aria-hidden="true" />
         <span className="gg-title" dir="auto" lang={languageOf(title)}>
@@ -618,12 +622,14 @@ function OffsetChoice({ state }: { state: GuideGridState }) {
 }
 
 /** The channel column: narrower on a phone. */
+const NARROW_CHANNEL_WIDTH = 120;
+
 function useChannelWidth(ref: RefObject<HTMLDivElement | null>): number {
   const [width, setWidth] = useState(200);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => setWidth(element.clientWidth < 700 ? 120 : 200);
+    const measure = () => setWidth(element.clientWidth < 700 ? NARROW_CHANNEL_WIDTH : 200);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
