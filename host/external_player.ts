@@ -10,6 +10,12 @@ export function splitCommand(command: string): { program: string; args: string[]
   return { program, args };
 }
 
+/**
+ * How long a started player is watched: one that refuses the stream or its own arguments stops
+ * within it, and the user is told instead of waiting for a window that never comes.
+ */
+export const EARLY_EXIT_MS = 1500;
+
 /** Starts the player detached from the host, so it keeps playing when the host stops. */
 export function startPlayer(command: string, url: string): Promise<void> {
   const { program, args } = splitCommand(command);
@@ -19,12 +25,19 @@ export function startPlayer(command: string, url: string): Promise<void> {
       return;
     }
     const child = spawn(program, [...args, url], { detached: true, stdio: 'ignore', shell: false });
+    let watch: NodeJS.Timeout | undefined;
     child.once('spawn', () => {
       child.unref();
-      resolve();
+      watch = setTimeout(resolve, EARLY_EXIT_MS);
     });
     child.once('error', (error: NodeJS.ErrnoException) => {
       reject(new Error(`could not start ${program}${error.code ? ` (${error.code})` : ''}`));
+    });
+    // A player that hands the stream to an instance already running exits at once, and well.
+    child.once('exit', (code, signal) => {
+      clearTimeout(watch);
+      if (code === 0) resolve();
+      else reject(new Error(`${program} stopped at once (${signal ?? `exit code ${code}`})`));
     });
   });
 }

@@ -57,12 +57,26 @@ describe('external player', () => {
     }
   });
 
-  it('answers with an error when the player cannot start, and refuses anything but http and https', async () => {
+  it('answers with an error when the player cannot start or stops at once, and refuses anything but http and https', async () => {
     const app = await startApp({ playerCommand: path.join(dir, 'no-such-player') });
     try {
       const missing = await open(app.baseUrl, { url: 'http://example.com/a.ts' });
       expect(missing.status).toBeGreaterThanOrEqual(500);
       expect(((await missing.json()) as { error: string }).error).toMatch(/could not start .*ENOENT/);
+
+      const failing = path.join(dir, 'failing-player.sh');
+      await writeFile(failing, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n');
+      await chmod(failing, 0o755);
+      const failingApp = await startApp({ playerCommand: failing });
+      try {
+        const stopped = await open(failingApp.baseUrl, { url: 'http://example.com/a.ts' });
+        expect(stopped.status).toBe(502);
+        expect(((await stopped.json()) as { error: string }).error).toMatch(
+          /stopped at once \(exit code 3\)/,
+        );
+      } finally {
+        await failingApp.close();
+      }
 
       for (const url of ['file:///etc/passwd', '--help', 'javascript:alert(1)', 42, undefined]) {
         const refused = await open(app.baseUrl, { url });
