@@ -103,8 +103,9 @@ describe('TV guide', () => {
     await expect
       .poll(() => bar.getByTestId('now-next').innerText(), { timeout: 10_000 })
       .toContain(expected.title);
+    // Back leaves the player and the category: the row seen now would be the one fading out.
     await pressBack();
-    await expect.poll(() => row('World Report').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.cb-category', { hasText: 'News' }).isVisible()).toBe(true);
   });
 
   it('opens the grid, moves with the arrow keys, and plays a past programme of an archive channel from its start', async () => {
