@@ -225,6 +225,15 @@ describe('a remote in the player', () => {
     await poll(focusedText).toContain('Kids');
   });
 
+  it('Back with the controls in use lands on the category left as well, from a film', async () => {
+    await playWithOk('Movies', 'Action', 'Iron Tide');
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    await press('Escape');
+    await poll(playerShown).toBe(false);
+    await poll(focusedText).toBe('Action');
+  });
+
   it('MediaStop leaves the player with the stream paused', async () => {
     await playWithOk('Live TV', 'News', 'Velmora News 24');
     await pressRemote('MediaStop');

@@ -41,9 +41,13 @@ export function CrossFade({ identity, children }: { identity: string; children: 
   useLayoutEffect(() => {
     const area = areaRef.current;
     const current = currentRef.current;
-    if (!area || !current || !focusWasInside.current) return;
+    if (!area || !current || current.closest('[inert]')) return;
     const active = document.activeElement;
-    const lost = !active || active === document.body || active === area;
+    // A control that has just become inert (the player's, as the player is put away) still holds
+    // the focus, but nothing can reach it any more: the focus is as lost as if it had gone.
+    const inert = active instanceof HTMLElement && active.closest('[inert]') !== null;
+    if (!focusWasInside.current && !inert) return;
+    const lost = !active || active === document.body || active === area || inert;
     const stranded = active instanceof HTMLElement && area.contains(active) && !current.contains(active);
     if (!lost && !stranded) return;
     if (focusFirstControl(current)) return;
