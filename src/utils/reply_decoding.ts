@@ -119,7 +119,11 @@ export class EntryListReader {
       }
     }
     const value = parseEntries(
-      decodeBody({ status: 200, contentType: this.#contentType, body: joined(this.#pieces) }),
+      decodeBody({
+        status: 200,
+        contentType: this.#contentType,
+        body: concatenated((length) => new Uint8Array(length), this.#pieces),
+      }),
     );
     return { rest: packObjects(listOfObjects(value)), again: this.#handedOn };
   }
@@ -163,17 +167,6 @@ function parseEntries(text: string): unknown {
   return parseJsonKeepingMembers(text, STREAM_FIELD_MEMBERS);
 }
 
-function joined(pieces: readonly Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const whole = new Uint8Array(pieces.reduce((length, piece) => length + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.length;
-  }
-  return whole;
-}
-
 /** The packed form of one batch of entries. */
 function packObjects({ objects, skipped }: ObjectList): PackedStreams {
   const ids = new BigInt64Array(objects.length);
@@ -197,7 +190,7 @@ function packObjects({ objects, skipped }: ObjectList): PackedStreams {
 }
 
 /** The batches' packed forms as one. */
-export function joinedPacks(parts: readonly PackedStreams[]): PackedStreams {
+function joinedPacks(parts: readonly PackedStreams[]): PackedStreams {
   if (parts.length === 1) return parts[0];
   return {
     ids: concatenated(

@@ -1,14 +1,22 @@
 import { useEffect, useRef } from 'react';
 
-/** No control has the focus: it is on the page itself, or on an element taken away. */
+/**
+ * No control the user can reach has the focus: it is on the page itself, on an element taken away,
+ * or on one just made inert (a control of the page just hidden) that the browser has not moved it
+ * from yet.
+ */
 export function focusIsLost(): boolean {
   const active = document.activeElement;
-  return active === null || active === document.body || !active.isConnected;
+  return active === null || active === document.body || !active.isConnected || isInert(active);
+}
+
+export function isInert(element: Element | null): boolean {
+  return element?.closest('[inert]') != null;
 }
 
 /** A control the user can reach now: in the page, laid out, and not in a hidden or covered part. */
 export function canTakeFocus(element: HTMLElement | null | undefined): element is HTMLElement {
-  return !!element?.isConnected && element.getClientRects().length > 0 && !element.closest('[inert]');
+  return !!element?.isConnected && element.getClientRects().length > 0 && !isInert(element);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { focusIsLost } from '../../widgets/use_focus_return';
 
 /**
  * Keeps every page mounted and laid out, and shows one. The hidden pages stay at full size, so their
@@ -13,13 +14,9 @@ export function PagedContainer({ pages, shown }: { pages: readonly ReactNode[]; 
   useEffect(() => {
     const page = pageElements.current.get(shown);
     const target = lastFocus.current.get(shown);
-    const active = document.activeElement;
-    // A control on the page just hidden still holds the focus for a moment (the Stop button that
-    // left the player): it is as lost as one taken away, only the browser has not noticed yet.
-    const onHiddenPage =
-      active !== null && [...pageElements.current.values()].some((p) => p !== page && p.contains(active));
-    const focusIsLost = active === null || active === document.body || !active.isConnected || onHiddenPage;
-    if (page && target?.isConnected && page.contains(target) && focusIsLost) {
+    // A control on the page just hidden (the Stop button that left the player) still holds the focus
+    // for a moment: it counts as lost, the hidden page being inert.
+    if (page && target?.isConnected && page.contains(target) && focusIsLost()) {
       target.focus({ preventScroll: true });
     }
   }, [shown]);

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { focusIsLost, isInert } from '../use_focus_return';
 import { returnFocusCell } from './virtual_rows';
 
 export const CROSS_FADE_MS = 300;
@@ -41,13 +42,12 @@ export function CrossFade({ identity, children }: { identity: string; children: 
   useLayoutEffect(() => {
     const area = areaRef.current;
     const current = currentRef.current;
-    if (!area || !current || current.closest('[inert]')) return;
+    if (!area || !current || isInert(current)) return;
     const active = document.activeElement;
     // A control that has just become inert (the player's, as the player is put away) still holds
     // the focus, but nothing can reach it any more: the focus is as lost as if it had gone.
-    const inert = active instanceof HTMLElement && active.closest('[inert]') !== null;
-    if (!focusWasInside.current && !inert) return;
-    const lost = !active || active === document.body || active === area || inert;
+    if (!focusWasInside.current && !isInert(active)) return;
+    const lost = focusIsLost() || active === area;
     const stranded = active instanceof HTMLElement && area.contains(active) && !current.contains(active);
     if (!lost && !stranded) return;
     if (focusFirstControl(current)) return;
