@@ -4,7 +4,7 @@ import { DEMO_TIMEZONE, programmeAt } from '../../demo/guide_data';
 import { guideChannels } from '../../demo/guide_api';
 import { startApp, writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
 import { keepScreenshot, launchBrowser } from '../support/browser';
-import { gotoAppLoggedIn } from '../support/screen';
+import { clockIn, gotoAppLoggedIn } from '../support/screen';
 
 // The guide on the demo provider: its panel writes times in Asia/Dubai (+04:00), the browser lives in
 // São Paulo (−03:00), the Arabic channels' titles come as base64 UTF-8 from the player API.
@@ -22,15 +22,7 @@ const nowNext = (name: string) => row(name).getByTestId('now-next');
 const nowSeconds = () => Date.now() / 1000;
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-/** "HH:MM" of a Unix time in the browser's zone, as the app writes times. */
-function clock(time: number): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone: BROWSER_ZONE,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(time * 1000));
-}
+const clock = (time: number) => clockIn(BROWSER_ZONE, time);
 
 async function openCategory(name: string): Promise<void> {
   // The path row shows while a category is open; its "All" leads back to the categories.

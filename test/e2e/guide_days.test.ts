@@ -8,6 +8,7 @@ import {
 } from '../../src/widgets/guide/guide_grid_state';
 import { keepScreenshot } from '../support/browser';
 import { browserSuite } from '../support/browser_suite';
+import { clockIn, pressRemote } from '../support/screen';
 
 // The guide's days and screenfuls by the remote's keys, on the demo provider. The browser lives in a
 // zone without summer time, so a day is 24 hours whatever the date; every expected day and time is
@@ -18,23 +19,9 @@ const BROWSER_ZONE = 'America/Sao_Paulo';
 const suite = browserSuite({ provider: true });
 
 const channel = (streamId: number) => guideChannels().find((c) => c.streamId === streamId)!;
-const pressRemote = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const target = document.activeElement ?? document.body;
-    for (const type of ['keydown', 'keyup'])
-      target.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
-  }, key);
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
-/** "HH:MM" of a Unix time in the browser's zone, as the grid writes times. */
-function clock(time: number): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone: BROWSER_ZONE,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(time * 1000));
-}
+const clock = (time: number) => clockIn(BROWSER_ZONE, time);
 
 /** The guide of the News category, or of every channel (opened from the categories) for null. */
 async function openGuide(

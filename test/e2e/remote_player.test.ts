@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { browserSuite } from '../support/browser_suite';
-import { keepSettledScreenshot } from '../support/screen';
+import { keepSettledScreenshot, pressRemote as pressRemoteKey } from '../support/screen';
 
 // The player with nothing but a TV remote's keys, on a 1080p screen.
 
@@ -11,13 +11,7 @@ let page: Page;
 const poll = <T>(read: () => T | Promise<T>, timeout = 15_000) => expect.poll(read, { timeout });
 const press = (key: string) => page.keyboard.press(key);
 /** A remote's key that a desktop keyboard lacks, as the TV's browser hands it to the page. */
-const pressRemote = (key: string) =>
-  page.evaluate((k) => {
-    const target = document.activeElement ?? document.body;
-    for (const type of ['keydown', 'keyup']) {
-      target.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
-    }
-  }, key);
+const pressRemote = (key: string) => pressRemoteKey(page, key);
 const title = () => page.getByTestId('player-title').innerText();
 const controls = () => page.getByTestId('video-controls');
 const video = () => page.locator('video');

@@ -139,3 +139,26 @@ export async function keepSettledScreenshot(page: Page, name: string): Promise<s
   );
   return keepScreenshot(page, name);
 }
+
+/**
+ * A remote's key (MediaPlayPause, ChannelDown, …) as a TV's browser sends it: a keydown and keyup
+ * with only a `key`, which the test driver's keyboard cannot name.
+ */
+export function pressRemote(page: Page, key: string): Promise<void> {
+  return page.evaluate((k) => {
+    const target = document.activeElement ?? document.body;
+    for (const type of ['keydown', 'keyup']) {
+      target.dispatchEvent(new KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
+    }
+  }, key);
+}
+
+/** "HH:MM" of a Unix time in `timeZone`, as the app writes the guide's times. */
+export function clockIn(timeZone: string, time: number): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(time * 1000));
+}
