@@ -138,14 +138,19 @@ describe('a remote in the player', () => {
     }
   });
 
-  it('Left and Right stay on the top bar at its ends', async () => {
+  it('Left and Right stay on the top bar at its ends, the open-sidebar button beside it aside', async () => {
     await playWithOk('Live TV', 'Music', 'Café Jazz');
     await press('Enter');
     await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
     await press('ArrowUp');
     await poll(() => page.evaluate(() => !!document.activeElement?.closest('.player-back-btn'))).toBe(true);
-    // Had Left left the bar, Right would step along whatever row it went to.
+    // Had Left fallen onto the control row, Right would step along that row.
     await press('ArrowLeft');
+    await poll(focusedLabel).toBe('Open profiles');
+    await keepSettledScreenshot(page, 'remote-player-open-sidebar-focused');
+    await press('ArrowLeft');
+    await press('ArrowRight');
+    await poll(focusedLabel).toBe('Stop & Back');
     await press('ArrowRight');
     await poll(focusedLabel).toBe('Add to favourites');
     for (const label of ['Channel list', 'External Player (VLC)', 'Copy URL', 'Stop & Back']) {
@@ -155,6 +160,58 @@ describe('a remote in the player', () => {
     await press('ArrowRight');
     await press('ArrowLeft');
     await poll(focusedLabel).toBe('Copy URL');
+  });
+
+  it.each([
+    ['Back', () => press('Escape')],
+    ['OK on its close button', () => press('Enter')],
+  ])(
+    'reaches the sidebar from the controls, moves through it, and %s returns to the controls',
+    async (_, close) => {
+      await playWithOk('Live TV', 'News', 'Velmora News 24');
+      await press('Enter');
+      await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+      await press('ArrowUp');
+      await press('ArrowLeft');
+      await poll(focusedLabel).toBe('Open profiles');
+      await press('Enter');
+      await poll(focusedLabel).toBe('Close profiles');
+      await keepSettledScreenshot(page, 'remote-player-sidebar');
+      // Over the player the sidebar's keys are its own: Down moves in it, no volume step, no zap.
+      await press('ArrowDown');
+      await poll(() => page.evaluate(() => !!document.activeElement?.closest('.sidebar-scroll'))).toBe(true);
+      expect(await page.getByTestId('player-volume').count()).toBe(0);
+      await press('ArrowUp');
+      await poll(focusedLabel).toBe('Close profiles');
+      await close();
+      await page.locator('.sidebar').waitFor({ state: 'detached' });
+      await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+      expect(await playerShown()).toBe(true);
+      expect(await title()).toBe('Velmora News 24');
+      // The pad goes on among the controls.
+      await press('ArrowRight');
+      await poll(focusedLabel).toBe('Next');
+      expect(await title()).toBe('Velmora News 24');
+    },
+  );
+
+  it('Right from the sidebar beside the player lands on its controls, which the pad then moves among', async () => {
+    await playWithOk('Live TV', 'News', 'Velmora News 24');
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    await press('ArrowUp');
+    await press('ArrowLeft');
+    await poll(focusedLabel).toBe('Open profiles');
+    await press('Enter');
+    await poll(focusedLabel).toBe('Close profiles');
+    // Right lands on the controls, shown again if they hid meanwhile; the sidebar stays beside them.
+    await press('ArrowRight');
+    await poll(() => page.evaluate(() => !!document.activeElement?.closest('.player-panel'))).toBe(true);
+    const reached = await focusedLabel();
+    await press('ArrowRight');
+    await poll(focusedLabel).not.toBe(reached);
+    expect(await title()).toBe('Velmora News 24');
+    expect(await page.locator('.sidebar').count()).toBe(1);
   });
 
   it('a step from the Next button leaves the focus on Next once the next film plays', async () => {

@@ -150,6 +150,33 @@ describe('a remote in the player', () => {
     expect(screen.controlsVisible).toBe(false);
   });
 
+  it('in the sidebar over the player leaves the pad and OK to it; the media keys still work the player', async () => {
+    await playing(0);
+    for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter', ' ', '3']) {
+      expect(screen._handleKey({ type: 'keydown', key, within: 'sidebar' })).toBe(false);
+    }
+    expect(fakes.player.calls).toEqual(['open start']);
+    expect(screen.volumeOverlay).toBeUndefined();
+    expect(screen.channelDigits).toBe('');
+    expect(screen._handleKey({ type: 'keydown', key: 'MediaPlayPause', within: 'sidebar' })).toBe(true);
+    expect(fakes.player.calls.at(-1)).not.toBe('open start');
+  });
+
+  it('Right at the sidebar’s edge brings the controls back focused, unless the sidebar covers the screen', async () => {
+    await playing(0);
+    vi.advanceTimersByTime(5000);
+    screen._onSidebarEdge({ type: 'keydown', key: 'ArrowDown', within: 'sidebar' });
+    expect(screen.controlsVisible).toBe(false);
+    screen.narrowWindow = true;
+    screen._onSidebarEdge({ type: 'keydown', key: 'ArrowRight', within: 'sidebar' });
+    expect(screen.controlsVisible).toBe(false);
+    screen.narrowWindow = false;
+    screen._onSidebarEdge({ type: 'keydown', key: 'ArrowRight', within: 'sidebar' });
+    expect(screen.controlsVisible).toBe(true);
+    expect(screen.controlsFocusRequest).toBe(1);
+    expect(screen._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'controls' })).toBe(false);
+  });
+
   it('a mouse user on a slider keeps the arrows for volume and channel', async () => {
     await playing(0);
     screen._handleKey({ type: 'keydown', key: 'Enter' });
@@ -306,7 +333,8 @@ describe('pointer activity', () => {
 });
 
 describe('Back request', () => {
-  type Case = [string, { panel: _PanelView; sidebar: boolean; category?: boolean }, Expected];
+  type Given = { panel: _PanelView; sidebar: boolean; category?: boolean; inSidebar?: boolean; narrow?: boolean };
+  type Case = [string, Given, Expected];
   type Expected = { leaves: boolean; panel: _PanelView; sidebar: boolean; browserSteps: number };
 
   it.each<Case>([
@@ -319,6 +347,16 @@ describe('Back request', () => {
       'player with the sidebar open: only back to the browser, the sidebar stays',
       { panel: _PanelView.player, sidebar: true, category: false },
       { leaves: false, panel: _PanelView.browser, sidebar: true, browserSteps: 1 },
+    ],
+    [
+      'player with the focus in the sidebar: only the sidebar closes, the player stays',
+      { panel: _PanelView.player, sidebar: true, category: true, inSidebar: true },
+      { leaves: false, panel: _PanelView.player, sidebar: false, browserSteps: 0 },
+    ],
+    [
+      'player under the sidebar of a narrow screen: only the sidebar closes, the player stays',
+      { panel: _PanelView.player, sidebar: true, category: true, narrow: true },
+      { leaves: false, panel: _PanelView.player, sidebar: false, browserSteps: 0 },
     ],
     [
       'sidebar open and a category open: both close in one request',
@@ -351,8 +389,9 @@ describe('Back request', () => {
     if (given.panel === _PanelView.player) await playing();
     else screen.panelView = given.panel;
     screen.sidebarOpen = given.sidebar;
+    screen.narrowWindow = given.narrow ?? false;
 
-    const answer = screen.onBackRequest();
+    const answer = screen.onBackRequest(given.inSidebar);
     if (expected.leaves) {
       expect(await answer).toBe(true);
       expect(fakes.dialogs.questions).toEqual(['هل تريد الخروج من التطبيق؟']);
@@ -363,7 +402,9 @@ describe('Back request', () => {
     expect(screen.panelView).toBe(expected.panel);
     expect(screen.sidebarOpen).toBe(expected.sidebar);
     expect(browser?.backSteps ?? 0).toBe(expected.browserSteps);
-    if (given.panel === _PanelView.player) expect(fakes.player.calls.at(-1)).toBe('pause');
+    if (expected.panel === _PanelView.browser && given.panel === _PanelView.player) {
+      expect(fakes.player.calls.at(-1)).toBe('pause');
+    }
   });
 });
 

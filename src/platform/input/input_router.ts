@@ -11,10 +11,13 @@ export interface InputRegions {
   ignored: string;
   /** A mouse moving over this counts as activity (the player shows its controls). */
   pointerActivity: string;
-  /** The player: the direction pad moving among its controls stays inside it. */
-  player: string;
-  /** The player's bars; while the focus is on one of their controls the direction pad moves among them. */
+  /**
+   * The player's bars, and the controls of the screen laid over the player; while the focus is on
+   * one of them the direction pad moves among them, and from them to the rest of the screen.
+   */
   playerControls: string;
+  /** The profiles sidebar: over the player, its keys are its own, not the player's. */
+  sidebar: string;
   seekBar: string;
   volumeSlider: string;
   /** A finger swiped sideways across this zaps (the picture). */
@@ -22,7 +25,7 @@ export interface InputRegions {
 }
 
 /** Where the focus is when a key reaches the screen. */
-export type KeyPlace = 'controls' | 'seekBar' | 'volumeSlider' | undefined;
+export type KeyPlace = 'controls' | 'seekBar' | 'volumeSlider' | 'sidebar' | undefined;
 
 /** A key as the screen sees it. */
 export interface ScreenKey {
@@ -42,10 +45,15 @@ export interface ScreenInput {
   onPointerActivity(): void;
   /** A finger swiped sideways across the picture: left brings the next channel, right the previous. */
   onSwipe(direction: 'left' | 'right'): void;
-  /** A Back request: true when it may leave the app, or later once the user said so. */
-  onBackRequest(): boolean | Promise<boolean>;
+  /**
+   * A Back request, with the place of the focus: true when it may leave the app, or later once the
+   * user said so.
+   */
+  onBackRequest(focus: KeyPlace): boolean | Promise<boolean>;
   /** False while the direction pad belongs to the screen (the player zaps and changes the volume). */
   spatialNavigationActive(): boolean;
+  /** The direction pad found no control further that way from the sidebar. */
+  onSidebarEdge(event: ScreenKey): void;
 }
 
 export interface OpenDialogs {
@@ -93,8 +101,8 @@ const NON_TEXT_INPUTS = new Set([
  *    Backspace), though a remote's Back and leaving it by the direction pad still work;
  * 3. a list that moves its focus itself (rows built as they scroll into view);
  * 4. Back: a remote's Back key, and Escape and Backspace outside text inputs;
- * 5. the screen's own keys (the player); while the focus is on the player's controls the direction
- *    pad the screen leaves moves among them only;
+ * 5. the screen's own keys (the player); while the focus is on the player's controls or in the
+ *    sidebar, the direction pad the screen leaves moves the focus;
  * 6. spatial navigation: the direction pad moves the focus, Enter presses what has it.
  *
  * Pointers: a dialog takes them too; otherwise mouse buttons and the wheel go to the screen, a
@@ -131,7 +139,9 @@ export class InputRouter {
   start(): () => void {
     const view = this.#view;
     const { dialogs, screen, regions } = this.#options;
-    this.#back = createBackRequest(view, () => (dialogs.dismissTop() ? false : screen.onBackRequest()));
+    this.#back = createBackRequest(view, () =>
+      dialogs.dismissTop() ? false : screen.onBackRequest(this.#placeOf(this.#document.activeElement)),
+    );
     this.#spatial = createSpatialNavigation(this.#document, {
       regions: regions.sides,
       ignored: regions.ignored,
@@ -197,24 +207,22 @@ export class InputRouter {
     if (this.#backKey(event, inText)) return;
 
     // 5. The screen's keys.
+    const within = this.#placeOf(event.target);
     if (!inText) {
-      const within = this.#placeOf(event.target);
       // A key the screen took does nothing else: OK that moved the focus onto play/pause must
       // not press it too, a focused slider must not move as well.
       if (screen.handleKey(screenKey(event, within))) {
         event.preventDefault();
         return;
       }
-      if (within !== undefined && ARROWS.has(event.key)) {
-        const player = (event.target as Element).closest<HTMLElement>(this.#options.regions.player);
-        if (player) this.#navigate(event, player);
-        return;
-      }
     }
 
     // 6. Spatial navigation.
-    if (ARROWS.has(event.key) && !screen.spatialNavigationActive()) return;
-    this.#navigate(event, this.#document.body);
+    if (ARROWS.has(event.key) && within === undefined && !screen.spatialNavigationActive()) return;
+    const moved = this.#navigate(event, this.#document.body);
+    if (!moved && within === 'sidebar' && !inText && ARROWS.has(event.key)) {
+      screen.onSidebarEdge(screenKey(event, within));
+    }
   };
 
   readonly #onKeyUp = (event: KeyboardEvent): void => {
@@ -233,18 +241,20 @@ export class InputRouter {
 
   #placeOf(target: EventTarget | null): KeyPlace {
     if (!(target instanceof Element)) return undefined;
-    const { playerControls, seekBar, volumeSlider } = this.#options.regions;
+    const { playerControls, seekBar, volumeSlider, sidebar } = this.#options.regions;
+    if (target.closest(sidebar)) return 'sidebar';
     if (!target.closest(playerControls)) return undefined;
     if (target.matches(seekBar)) return 'seekBar';
     if (target.matches(volumeSlider)) return 'volumeSlider';
     return 'controls';
   }
 
-  #navigate(event: KeyboardEvent, scope: HTMLElement): void {
-    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  /** True when the key pressed a control or moved the focus. */
+  #navigate(event: KeyboardEvent, scope: HTMLElement): boolean {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return false;
     const spatial = this.#spatial;
-    if (!spatial) return;
-    if (!spatial.activate(event)) spatial.move(event, scope);
+    if (!spatial) return false;
+    return spatial.activate(event) || spatial.move(event, scope);
   }
 
   /** The handler of the innermost element with one around `target`, inside `scope`. */

@@ -80,6 +80,11 @@ export class _HomeScreenState extends HomeScreenFields implements HomeScreenOper
   _openQuickList = (): void => input._openQuickList(this);
   _closeQuickList = (): void => input._closeQuickList(this);
   _showControlsFocused = (): void => input._showControlsFocused(this);
-  /** A Back request: true when it may leave the screen; otherwise every interceptor's step has run. */
-  onBackRequest = (): boolean | Promise<boolean> => input.onBackRequest(this);
+  _onControlsReachedByKey = (): void => input._onControlsReachedByKey(this);
+  _onSidebarEdge = (event: input.KeyEventLike): void => input._onSidebarEdge(this, event);
+  /**
+   * A Back request: true when it may leave the screen; otherwise every interceptor's step has run.
+   * `inSidebar`: the focus is in the sidebar.
+   */
+  onBackRequest = (inSidebar = false): boolean | Promise<boolean> => input.onBackRequest(this, inSidebar);
 }

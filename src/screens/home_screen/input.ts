@@ -18,8 +18,8 @@ export interface KeyEventLike {
   key: string;
   /** An auto-repeat of a held key. */
   repeat?: boolean;
-  /** Which of the player's controls has the focus, if one has. */
-  within?: 'controls' | 'seekBar' | 'volumeSlider';
+  /** Which of the player's controls has the focus, if one has, or whether the sidebar has it. */
+  within?: 'controls' | 'seekBar' | 'volumeSlider' | 'sidebar';
 }
 
 /** A wheel event; deltaY in logical pixels, positive when scrolling down. */
@@ -50,6 +50,9 @@ export function _handleKey(s: HomeScreen, event: KeyEventLike): boolean {
     return false;
   }
   if (event.type !== 'keydown') return false;
+  // The sidebar opened over the player is moved through like anywhere else; only the media and
+  // channel keys still work the player.
+  if (event.within === 'sidebar' && !isMediaKey(event.key)) return false;
   if (!s.controlsVisible) s.controlsNavigating = false;
   const inControls = event.within !== undefined;
   // Someone using the controls keeps them shown.
@@ -112,6 +115,10 @@ export function _handleKey(s: HomeScreen, event: KeyEventLike): boolean {
       return seekHeld(s, event, -1);
   }
   return arrowKey(s, event);
+}
+
+function isMediaKey(key: string): boolean {
+  return key.startsWith('Media') || NEXT_CHANNEL_KEYS.has(key) || PREVIOUS_CHANNEL_KEYS.has(key);
 }
 
 /**
@@ -192,6 +199,22 @@ export function _showControlsFocused(s: HomeScreen): void {
     s.controlsNavigating = true;
     s.controlsFocusRequest++;
   });
+  s._startControlsTimer();
+}
+
+/**
+ * Right at the sidebar's edge over the player: the controls are the way back to the picture, shown
+ * again if they hid meanwhile.
+ */
+export function _onSidebarEdge(s: HomeScreen, event: KeyEventLike): void {
+  // A sidebar over the whole screen has nothing beside it.
+  if (event.key === 'ArrowRight' && !s.narrowWindow) _showControlsFocused(s);
+}
+
+/** The direction pad brought the focus onto the player's controls from beside them (the sidebar). */
+export function _onControlsReachedByKey(s: HomeScreen): void {
+  if (s.panelView !== _PanelView.player || !s.controlsVisible) return;
+  s.controlsNavigating = true;
   s._startControlsTimer();
 }
 
@@ -278,9 +301,9 @@ export function _onMouseActivity(s: HomeScreen): void {
 /**
  * The screen and the browser each hold back a Back request. It leaves the app only when neither
  * does; otherwise both take their own step in the same request, the browser also while the player
- * hides it.
+ * hides it. `inSidebar`: the focus is in the sidebar.
  */
-export function onBackRequest(s: HomeScreen): boolean | Promise<boolean> {
+export function onBackRequest(s: HomeScreen, inSidebar = false): boolean | Promise<boolean> {
   const browser = s.browserKey.current;
   const screenLetsThrough = s.panelView !== _PanelView.player && !s.sidebarOpen;
   const browserLetsThrough = browser === undefined || browser.letsBackThrough();
@@ -288,6 +311,13 @@ export function onBackRequest(s: HomeScreen): boolean | Promise<boolean> {
   // The channel list is one step of its own: Back puts it away and the player stays.
   if (s.quickListOpen && s.panelView === _PanelView.player) {
     _closeQuickList(s);
+    return false;
+  }
+  // So is the sidebar the user is in over the player, or that covers it on a narrow screen: Back
+  // closes it, and the focus it held goes back to the player's controls.
+  if (s.panelView === _PanelView.player && s.sidebarOpen && (inSidebar || s.narrowWindow)) {
+    s.setState({ sidebarOpen: false });
+    if (inSidebar) _showControlsFocused(s);
     return false;
   }
   if (s.panelView === _PanelView.player) s._backToBrowser();

@@ -33,7 +33,13 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
       className="player-panel"
       data-testid="player-panel"
       data-controls-shown={showsOverlay}
-      onFocus={keptControl}
+      onFocus={(event) => {
+        keptControl(event);
+        const from = event.relatedTarget;
+        if (router?.lastInputWasKey && from instanceof Node && !event.currentTarget.contains(from)) {
+          state._onControlsReachedByKey();
+        }
+      }}
     >
       <PlayerVideoView
         output={state._videoCtrl}
@@ -182,8 +188,9 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
   const listLabel = listWords(useValue(state, playlistKind)).list;
   return (
     // A container for the direction pad: Right from the back button goes along the bar, not down to
-    // the nearer buttons of the control bar, and past either end it goes nowhere.
-    <div className="player-top-bar lrud-container" data-block-exit="left right" data-testid="player-top-bar">
+    // the nearer buttons of the control bar, and past its right end it goes nowhere. Left of it lies
+    // the screen's open-sidebar button, or the sidebar itself.
+    <div className="player-top-bar lrud-container" data-block-exit="right" data-testid="player-top-bar">
       <IconButton label="Stop & Back" className="player-back-btn" onPress={state._backToBrowser}>
         <ArrowLeft size={26} />
       </IconButton>

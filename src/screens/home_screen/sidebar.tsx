@@ -36,9 +36,15 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
   );
   const closeButton = useRef<HTMLButtonElement>(null);
   useFocusOnAppearance(closeButton, takeFocus);
+  const router = useInputRouter();
+  const close = () => {
+    state.setState({ sidebarOpen: false });
+    // Closed by the remote over the player: the focus it held goes to the player's controls.
+    if (router?.lastInputWasKey) state._showControlsFocused();
+  };
   return (
     <aside className="sidebar lrud-container" aria-label="Profiles">
-      <SidebarHeader closeButton={closeButton} onClose={() => state.setState({ sidebarOpen: false })} />
+      <SidebarHeader closeButton={closeButton} onClose={close} />
       <div className="sidebar-scroll">
         {activeName !== undefined && (
           <ActiveChip name={activeName} onCopy={canCopy ? state._copyUrl : undefined} />
