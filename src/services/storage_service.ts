@@ -4,6 +4,7 @@ import type { DocumentFile, DocumentsPort } from '../ports/platform';
 import { decodeUtf8Strict } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
 import { memberNamesInOrder, parseProviderJson } from '../utils/provider_json';
+import { profileFileBytes } from './profile_file_bytes';
 
 const FILE_NAME = PROFILE_DOCUMENT;
 
@@ -16,22 +17,29 @@ export class ProfileFileTooLargeError extends Error {
   }
 }
 
+/** The file as last written, with the profiles it reads back as. */
+interface Written {
+  bytes: Uint8Array;
+  /** Their host, user name, password and expiry never change; their marks are kept apart. */
+  servers: readonly Server[];
+  marks: readonly boolean[];
+  keys: readonly string[];
+}
+
 /**
  * The profile store over data.txt: a JSON object keyed by profile name, each value holding "url",
  * "user", "pass", "expDate" and "lastWatched". An older array of profile records is still read. The
  * store keeps nothing between calls: a save rewrites the whole file, a load reads it anew.
  */
-/** The file as last written, with the profiles it reads back as. */
-interface Written {
-  bytes: Uint8Array;
-  servers: readonly Server[];
-  keys: readonly string[];
-}
 
 export class StorageService {
   // Every change of the list is saved and read back at once; reading back the very bytes just written
   // takes the profiles they were made from instead of parsing them again (half a second at 100,000).
   #written: Written | undefined;
+  // Writes go out one at a time, in the order of the saves: two writes in flight at once could reach
+  // the disk the other way round (the host finishes a small file before a large one), leaving the
+  // older list in the file.
+  #writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly documents: DocumentsPort) {}
 
@@ -45,8 +53,9 @@ export class StorageService {
   }
 
   /**
-   * Writes the list without duplicates, sorted. A failing write reaches the caller, and so does a
-   * list too large for the host to keep (ProfileFileTooLargeError), before anything is written.
+   * Writes the list without duplicates, sorted, after the writes of earlier saves. A failing write
+   * reaches the caller, and so does a list too large for the host to keep (ProfileFileTooLargeError),
+   * before anything is written.
    */
   async saveServers(servers: readonly Server[]): Promise<void> {
     const sorted = this._dedupeServers(servers);
@@ -54,14 +63,21 @@ export class StorageService {
     // A list far past the bound (600,000 pasted lines) is refused before its text is built.
     const least = leastFileBytes(sorted, keys);
     if (least > MAX_DOCUMENT_BYTES) throw new ProfileFileTooLargeError(least);
-    const text = profileFileText(sorted, keys);
-    const bytes = utf8Bytes(text);
-    if (bytes.length > MAX_DOCUMENT_BYTES) throw new ProfileFileTooLargeError(bytes.length);
+    const sizeHint = least + ENTRY_SLACK_BYTES * sorted.length;
+    const bytes = profileFileBytes(sorted, keys, sizeHint, MAX_DOCUMENT_BYTES);
+    if (bytes === undefined) throw new ProfileFileTooLargeError(MAX_DOCUMENT_BYTES + 1);
+    const marks = sorted.map((server) => server.lastWatched);
     this.#written = undefined;
+    const write = this.#writeAfterEarlierSaves(bytes);
+    this.#writing = write.catch(() => undefined);
+    await write;
+    this.#written = { bytes, servers: sorted, marks, keys };
+  }
+
+  async #writeAfterEarlierSaves(bytes: Uint8Array): Promise<void> {
+    await this.#writing;
     const file = await this._localFile;
     await file.write(bytes);
-    // A lone surrogate is written as U+FFFD, so such a file reads back otherwise than its list.
-    if (!LONE_SURROGATE.test(text)) this.#written = { bytes, servers: sorted.map(copyOf), keys };
   }
 
   /** The profiles in file order; an empty list on any problem, silently. */
@@ -102,7 +118,17 @@ export class StorageService {
 
 /** The order of `Server.compareTo`, with each display name lowered once instead of per comparison. */
 function sortByDisplayName(servers: Server[]): Server[] {
-  const keyed = servers.map((server) => ({ server, key: server.displayName.toLowerCase() }));
+  // A pasted batch shares one name: lowered once for the whole run of it.
+  let name = '';
+  let lowered = '';
+  const keyed = servers.map((server) => {
+    const displayName = server.displayName;
+    if (displayName !== name) {
+      name = displayName;
+      lowered = displayName.toLowerCase();
+    }
+    return { server, key: lowered };
+  });
   keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   return keyed.map((entry) => entry.server);
 }
@@ -126,42 +152,27 @@ export function profileKey(server: Server): string {
 function distinctKeys(servers: readonly Server[]): string[] {
   const plainKeys = servers.map(profileKey);
   const taken = new Set(plainKeys);
-  const used = new Set<string>();
+  // The next number to try for each name met so far. A numbered name never meets another numbered
+  // one: "name (n)" tells its name and number apart, and each name's numbers only grow. So only the
+  // plain names are in the way.
   const nextSuffix = new Map<string, number>();
   return plainKeys.map((key) => {
-    if (!used.has(key)) {
-      used.add(key);
+    let suffix = nextSuffix.get(key);
+    if (suffix === undefined) {
+      nextSuffix.set(key, 2);
       return key;
     }
-    let suffix = nextSuffix.get(key) ?? 2;
     let candidate = `${key} (${suffix})`;
-    while (used.has(candidate) || taken.has(candidate)) candidate = `${key} (${++suffix})`;
+    while (taken.has(candidate)) candidate = `${key} (${++suffix})`;
     nextSuffix.set(key, suffix + 1);
-    used.add(candidate);
     return candidate;
   });
 }
 
-/** The file text: as `JSON.stringify(object, null, 4)` would write it, in the list's order. */
-function profileFileText(servers: readonly Server[], keys: readonly string[]): string {
-  // An object lists integer-like names ("2", "10") first whatever their order, so a list with such a
-  // name is written by hand; else one stringify of the whole object is three times faster.
-  if (keys.some(isArrayIndex)) return profileFileTextByHand(servers, keys);
-  const file: Record<string, unknown> = Object.create(null);
-  servers.forEach((server, i) => {
-    file[keys[i]] = {
-      url: server.host,
-      user: server.username,
-      pass: server.password,
-      expDate: server.expDate,
-      lastWatched: server.lastWatched,
-    };
-  });
-  return JSON.stringify(file, null, 4);
-}
-
 /** What the layout adds to one profile's key and texts: 125 characters with "lastWatched": true. */
 const ENTRY_LAYOUT_CHARS = 125;
+/** Room for the comma between entries and a "false", so that an ASCII file fits where it starts. */
+const ENTRY_SLACK_BYTES = 4;
 
 /** A lower bound of the file's size: every character takes a byte or more; escapes and commas left out. */
 function leastFileBytes(servers: readonly Server[], keys: readonly string[]): number {
@@ -173,52 +184,9 @@ function leastFileBytes(servers: readonly Server[], keys: readonly string[]): nu
   return total;
 }
 
-/** Names an object puts first: canonical integers below 2^32 − 1. */
-function isArrayIndex(name: string): boolean {
-  return /^(?:0|[1-9]\d{0,9})$/.test(name) && Number(name) < 2 ** 32 - 1;
-}
-
-function profileFileTextByHand(servers: readonly Server[], keys: readonly string[]): string {
-  if (servers.length === 0) return '{}';
-  const entries = servers.map(
-    (server, i) =>
-      `    ${JSON.stringify(keys[i])}: {\n` +
-      `        "url": ${JSON.stringify(server.host)},\n` +
-      `        "user": ${JSON.stringify(server.username)},\n` +
-      `        "pass": ${JSON.stringify(server.password)},\n` +
-      `        "expDate": ${JSON.stringify(server.expDate)},\n` +
-      `        "lastWatched": ${server.lastWatched}\n` +
-      `    }`,
-  );
-  return `{\n${entries.join(',\n')}\n}`;
-}
-
-/**
- * The text's UTF-8 bytes. Most files are ASCII, one byte a character: `encodeInto` a buffer of that
- * size takes half the time of `encode`, and whatever did not fit is encoded after it.
- */
-function utf8Bytes(text: string): Uint8Array {
-  const encoder = new TextEncoder();
-  const head = new Uint8Array(text.length);
-  const { read, written } = encoder.encodeInto(text, head);
-  if (read === text.length) return head;
-  const rest = encoder.encode(text.slice(read));
-  const bytes = new Uint8Array(written + rest.length);
-  bytes.set(head.subarray(0, written));
-  bytes.set(rest, written);
-  return bytes;
-}
-
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-function copyOf(server: Server): Server {
-  const { host, username, password, name, expDate, lastWatched } = server;
-  return new Server(host, username, password, name, expDate, lastWatched);
-}
-
 /** The profiles the written file reads back as: each under its member name, as new records. */
-function readBack({ servers, keys }: Written): Server[] {
-  return servers.map((s, i) => new Server(s.host, s.username, s.password, keys[i], s.expDate, s.lastWatched));
+function readBack({ servers, marks, keys }: Written): Server[] {
+  return servers.map((s, i) => new Server(s.host, s.username, s.password, keys[i], s.expDate, marks[i]));
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

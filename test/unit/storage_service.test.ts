@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Server } from '../../src/models/server_model';
 import { MAX_DOCUMENT_BYTES } from '../../shared/host_api';
+import type { DocumentsPort } from '../../src/ports/platform';
 import { ProfileFileTooLargeError, StorageService, profileKey } from '../../src/services/storage_service';
 import { MemoryDocuments } from '../support/memory_documents';
 
@@ -99,6 +100,22 @@ describe('StorageService.saveServers', () => {
     [
       'escapes, surrogates and non-ASCII text late in the file',
       ['tab\there', 'q"\\', 'lone \udc00', 'sep\u2028end', 'سامي', `${'z'.repeat(3000)} 😀`],
+    ],
+    [
+      'every control character, DEL, pairs and lone halves beside other text',
+      [
+        ...Array.from({ length: 32 }, (_, c) => `control ${String.fromCharCode(c)}`),
+        'del \u007f',
+        'ب "quoted" \\ ب',
+        '😀 at the start',
+        'high \ud83d at the end \ud83d',
+        '\udc00\ud83d\ude00\ud800',
+        'ߢ ࠀ \uffff',
+      ],
+    ],
+    [
+      'many non-ASCII names, past the size the file starts at',
+      Array.from({ length: 300 }, (_, i) => `قناة ${i}`),
     ],
   ])('writes the layout member by member for %s', async (_case, names) => {
     const { documents, storage } = store();
@@ -353,6 +370,61 @@ describe('StorageService: reading back the file it has just written', () => {
     first[0]!.name = 'changed';
     saved.lastWatched = true;
     expect((await storage.loadServers()).map(fields)).toEqual([fields(make('A', 'http://a.example'))]);
+  });
+});
+
+describe('StorageService: saves in a row', () => {
+  /** Documents whose first write waits until released, as a large file does beside a small one. */
+  function slowFirstWrite(failure?: Error) {
+    const documents = new MemoryDocuments();
+    const started: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const port: DocumentsPort = {
+      async file(name) {
+        const file = await documents.file(name);
+        return {
+          ...file,
+          write: async (bytes) => {
+            started.push(new TextDecoder().decode(bytes));
+            if (started.length === 1) {
+              await held;
+              if (failure) throw failure;
+            }
+            await file.write(bytes);
+          },
+        };
+      },
+    };
+    return { documents, started, release, storage: new StorageService(port) };
+  }
+  const aTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('writes one after the other in the order of the saves', async () => {
+    const { documents, started, release, storage } = slowFirstWrite();
+    const first = storage.saveServers([make('first', 'http://a')]);
+    const second = storage.saveServers([make('second', 'http://b')]);
+    await aTurn();
+    expect(started).toHaveLength(1);
+    release();
+    await Promise.all([first, second]);
+    expect(started.map((text) => JSON.parse(text))).toEqual([
+      { first: expect.anything() },
+      { second: expect.anything() },
+    ]);
+    expect((await storage.loadServers()).map((s) => s.name)).toEqual(['second']);
+    expect(documents.text()).toBe(started[1]);
+  });
+
+  it('goes on with the next save when a write fails, and the failure reaches its own caller', async () => {
+    const { started, release, storage } = slowFirstWrite(new Error('disk full'));
+    const first = storage.saveServers([make('first', 'http://a')]);
+    const second = storage.saveServers([make('second', 'http://b')]);
+    release();
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    expect(started).toHaveLength(2);
+    expect((await storage.loadServers()).map((s) => s.name)).toEqual(['second']);
   });
 });
 
