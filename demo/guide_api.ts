@@ -95,6 +95,7 @@ export function* xmltvPieces(
   now: number,
   timeZone: string,
   base: string,
+  titlePrefix = '',
 ): Generator<string> {
   const { from, to } = guideWindow(now);
   let chunk =
@@ -105,7 +106,7 @@ export function* xmltvPieces(
     chunk += `<channel id="${escapeXml(channel.epgChannelId)}"><display-name>${escapeXml(channel.name)}</display-name><icon src="${escapeXml(logo)}"/></channel>\n`;
   }
   for (const channel of channels) {
-    for (const programme of programmesOf(channel, from, to)) {
+    for (const programme of retitled(programmesOf(channel, from, to), titlePrefix)) {
       chunk += programmeXml(channel, programme, timeZone);
       if (chunk.length >= CHUNK_CHARS) {
         yield chunk;
@@ -126,7 +127,8 @@ export function sendXmltv(
     ? hugeGuideChannels()
     : guideChannels().filter((channel) => channel.epgChannelId !== '');
   const timeZone = switches.timezone;
-  const body = Readable.from(xmltvPieces(channels, Date.now() / 1000, timeZone, base), { objectMode: false });
+  const pieces = xmltvPieces(channels, Date.now() / 1000, timeZone, base, switches.guideTitlePrefix);
+  const body = Readable.from(pieces, { objectMode: false });
   const headers: Record<string, string> = {
     'Content-Type': 'application/xml; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -140,6 +142,10 @@ export function sendXmltv(
   }
   res.once('close', () => body.destroy());
   (switches.gzipGuide ? body.pipe(zlib.createGzip()) : body).pipe(res);
+}
+
+function retitled(programmes: DemoProgramme[], prefix: string): DemoProgramme[] {
+  return prefix === '' ? programmes : programmes.map((p) => ({ ...p, title: prefix + p.title }));
 }
 
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -167,7 +173,10 @@ export function shortEpgText(query: URLSearchParams, switches: DemoSwitches): st
   if (!channel) return '{"epg_listings":[]}';
   const now = Math.floor(Date.now() / 1000);
   const limit = Math.max(1, Math.min(50, Number(query.get('limit')) || 4));
-  const programmes = programmesOf(channel, now, now + 2 * 86_400).slice(0, limit);
+  const programmes = retitled(
+    programmesOf(channel, now, now + 2 * 86_400).slice(0, limit),
+    switches.guideTitlePrefix,
+  );
   const listings = programmes.map((programme) => {
     const {
       now_playing: _playing,
@@ -185,7 +194,7 @@ export function simpleDataTableText(query: URLSearchParams, switches: DemoSwitch
   if (!channel) return '{"epg_listings":[]}';
   const now = Math.floor(Date.now() / 1000);
   const { from, to } = guideWindow(now);
-  const listings = programmesOf(channel, from, to).map((programme) =>
+  const listings = retitled(programmesOf(channel, from, to), switches.guideTitlePrefix).map((programme) =>
     listing(channel, programme, now, switches.timezone),
   );
   return JSON.stringify({ epg_listings: listings });

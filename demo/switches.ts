@@ -33,6 +33,11 @@ export interface DemoSwitches {
   guideMissing: boolean;
   /** xmltv.php is sent gzip-compressed, with Content-Encoding: gzip. */
   gzipGuide: boolean;
+  /**
+   * Put before every programme title (xmltv.php and the listings), as after the provider changed its
+   * guide.
+   */
+  guideTitlePrefix: string;
   /** The zone the panel reports in server_info and writes local times in. */
   timezone: string;
   /** The /timeshift/… path form answers 404, as on panels that only know streaming/timeshift.php. */
@@ -59,6 +64,7 @@ export function defaultSwitches(): DemoSwitches {
     hugeGuide: false,
     guideMissing: false,
     gzipGuide: false,
+    guideTitlePrefix: '',
     timezone: DEMO_TIMEZONE,
     timeshiftPathMissing: false,
     epgTooManyRequests: 0,

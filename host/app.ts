@@ -34,6 +34,8 @@ export interface HostOptions {
   allowedHosts?: readonly string[];
   httpRelayLimits?: Partial<HttpRelayLimits>;
   mediaHeadersTimeoutMs?: number;
+  /** How long a guide refresh the user asked for is waited for before it goes on in the background. */
+  guideRefreshWaitMs?: number;
   /** ffmpeg and ffprobe; looked for on PATH and in the npm packages when not given. */
   mediaTools?: MediaTools;
   /** The host's own log lines (never a URL's credentials); none when not given. */
@@ -70,7 +72,7 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   registerHttpRelay(app, { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits });
   registerMediaRelay(app, options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS);
   registerExternalPlayer(app, options.playerCommand);
-  registerGuide(app, options.dataDir);
+  registerGuide(app, options.dataDir, undefined, options.guideRefreshWaitMs);
   registerPipeline(app, {
     tools: options.mediaTools ?? (await findMediaTools()),
     log: options.log ?? (() => {}),

@@ -63,6 +63,7 @@ export function registerGuide(
   app: FastifyInstance,
   dataDir: string,
   store = new GuideStore({ dataDir }),
+  refreshWaitMs = REFRESH_WAIT_MS,
 ): GuideStore {
   app.addHook('onClose', async () => store.close());
 
@@ -79,7 +80,7 @@ export function registerGuide(
   });
 
   app.post<IdParams>(GUIDE_API.refresh, { schema: { params: idParams } }, async (request, reply) => {
-    const result = await store.refreshNow(request.params.id, REFRESH_WAIT_MS);
+    const result = await store.refreshNow(request.params.id, refreshWaitMs);
     return result ?? unknownGuide(reply);
   });
 

@@ -32,3 +32,12 @@ export interface GuideRefresh {
   /** Why the download failed; never names the URL. */
   error?: string;
 }
+
+/** The part of the host's guide status the app follows a background download by. */
+export interface GuideDownloadStatus {
+  /** A download is under way. */
+  refreshing: boolean;
+  /** Unix milliseconds of the guide in use. */
+  fetchedAt?: number;
+  error?: string;
+}

@@ -65,6 +65,11 @@ export class FallbackEpg {
     });
   }
 
+  /** Forgets every listing known, so each is asked for again when next wanted. */
+  forget(): void {
+    this.cache.clear();
+  }
+
   close(): void {
     this.closed = true;
     clearTimeout(this.timer);

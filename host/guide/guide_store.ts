@@ -31,6 +31,8 @@ import type { ChannelNowNext, ChannelRange, GuideProgramme, GuideRefresh } from 
 
 export interface GuideStatus {
   state: 'loading' | 'ready' | 'failed';
+  /** A download is under way. */
+  refreshing: boolean;
   fetchedAt?: number;
   timezone: string;
   channels: number;
@@ -160,6 +162,7 @@ class ProfileGuide {
   status(): GuideStatus {
     return {
       state: this.refreshing && !this.stored ? 'loading' : this.state,
+      refreshing: this.refreshing !== undefined,
       fetchedAt: this.stored?.header.fetchedAt,
       timezone: this.timezone,
       channels: this.stored?.header.epgIds.length ?? 0,
@@ -232,7 +235,10 @@ export class GuideStore {
     const guide = this.guides.get(id);
     if (!guide) return undefined;
     await guide.loaded;
-    if (!(await waitAtMost(guide.refresh(), waitMs))) return { outcome: 'continuing' };
+    const before = guide.stored?.header.fetchedAt;
+    // The player API's listings of the channels the XMLTV file lacks are asked for again as well.
+    const downloaded = guide.refresh().then(() => guide.fallback.forget());
+    if (!(await waitAtMost(downloaded, waitMs))) return { outcome: 'continuing', fetchedAt: before };
     const fetchedAt = guide.stored?.header.fetchedAt;
     return guide.error === undefined
       ? { outcome: 'updated', fetchedAt }

@@ -5,6 +5,7 @@ import {
   type ChannelNowNext,
   type ChannelRange,
   type GuidePort,
+  type GuideDownloadStatus,
   type GuideRefresh,
 } from '../ports/guide';
 
@@ -63,6 +64,9 @@ export function createHostGuidePort(origin: string = location.origin): GuidePort
     },
     refresh(guideId) {
       return call<GuideRefresh>(guidePath(guideId, 'refresh'), { method: 'POST' });
+    },
+    status(guideId) {
+      return call<GuideDownloadStatus>(guidePath(guideId, 'status'));
     },
     catchup(guideId, streamId, programme) {
       const query = `stream=${encodeURIComponent(streamId)}&start=${programme.start}&stop=${programme.stop}`;

@@ -1,8 +1,14 @@
 /** The programme guide the host keeps for an account (its XMLTV file and the player API's listings). */
 
-import type { ChannelNowNext, ChannelRange, GuideProgramme, GuideRefresh } from '../../shared/guide_api';
+import type {
+  ChannelNowNext,
+  ChannelRange,
+  GuideDownloadStatus,
+  GuideProgramme,
+  GuideRefresh,
+} from '../../shared/guide_api';
 
-export type { ChannelNowNext, ChannelRange, GuideProgramme, GuideRefresh };
+export type { ChannelNowNext, ChannelRange, GuideDownloadStatus, GuideProgramme, GuideRefresh };
 
 export interface GuideAccount {
   host: string;
@@ -33,6 +39,8 @@ export interface GuidePort {
   setOffsetMinutes(guideId: string, minutes: number): Promise<void>;
   /** Downloads the provider's guide again now; resolves with how that went. */
   refresh(guideId: string): Promise<GuideRefresh>;
+  /** Whether a download is under way, and the guide in use. */
+  status(guideId: string): Promise<GuideDownloadStatus>;
 }
 
 /** The host restarted since the account was registered: register it again. */

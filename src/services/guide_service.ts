@@ -19,6 +19,8 @@ const FAILURE_RETRY_S = 30;
 export const RANGE_BLOCK_S = 6 * 3600;
 const RANGE_KEEP_S = 15 * 60;
 const RANGES_KEPT = 20_000;
+/** While the host goes on downloading a guide in the background, it is asked this often if it is in. */
+export const DOWNLOAD_POLL_S = 5;
 
 interface Known<T> {
   value: T;
@@ -155,15 +157,42 @@ export class GuideService {
 
   /**
    * Has the host download the provider's guide again; once it is in, everything known is asked for
-   * again, and shown as it was meanwhile, so the views never go blank.
+   * again, and shown as it was meanwhile, so the views never go blank. A download that goes on in the
+   * background (`continuing`) is followed until it ends, which `onFinished` hears of.
    */
-  async refresh(): Promise<GuideRefresh> {
+  async refresh(onFinished?: (result: GuideRefresh) => void): Promise<GuideRefresh> {
     const result = await this.#withGuide((id) => this.#port.refresh(id));
-    if (result.outcome !== 'updated') return result;
+    if (result.outcome === 'updated') this.#askAgain();
+    else if (result.outcome === 'continuing') void this.#followDownload(result.fetchedAt, onFinished);
+    return result;
+  }
+
+  async #followDownload(before: number | undefined, onFinished?: (result: GuideRefresh) => void) {
+    while (!this.#disposed) {
+      await new Promise((resolve) => setTimeout(resolve, DOWNLOAD_POLL_S * 1000));
+      if (this.#disposed) return;
+      let status;
+      try {
+        status = await this.#withGuide((id) => this.#port.status(id));
+      } catch {
+        // The host is out of reach: what is shown runs out as usual.
+        return;
+      }
+      if (status.refreshing) continue;
+      const { fetchedAt, error } = status;
+      const updated = fetchedAt !== undefined && fetchedAt !== before;
+      if (updated) this.#askAgain();
+      if (this.#disposed) return;
+      onFinished?.(updated ? { outcome: 'updated', fetchedAt } : { outcome: 'failed', fetchedAt, error });
+      return;
+    }
+  }
+
+  /** Everything known is asked for again, and shown meanwhile. */
+  #askAgain(): void {
     for (const [key, known] of this.#ranges) this.#ranges.set(key, { ...known, fetchedAt: -Infinity });
     for (const [key, known] of this.#nowNext) this.#nowNext.set(key, { ...known, fetchedAt: -Infinity });
     this.#changed();
-    return result;
   }
 
   dispose(): void {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { programmeAt } from '../../demo/guide_data';
 import { guideChannels } from '../../demo/guide_api';
 import {
+  GUIDE_REFRESH_CONTINUING_MESSAGE,
   GUIDE_REFRESH_FAILED_MESSAGE,
   GUIDE_REFRESHED_MESSAGE,
 } from '../../src/widgets/guide/guide_grid_state';
@@ -27,8 +28,10 @@ const clock = (time: number) => clockIn(BROWSER_ZONE, time);
 async function openGuide(
   viewport: { width: number; height: number },
   category: string | null = 'News',
+  app = suite.app,
 ): Promise<Page> {
   const page = await suite.openApp({
+    app,
     demoProfile: true,
     until: 'browsing',
     viewport,
@@ -203,5 +206,31 @@ describe('guide days', () => {
     } finally {
       provider.switches.guideMissing = false;
     }
+  });
+  it('shows a guide refreshed in the background as soon as it is in, the listings of channels XMLTV lacks too', async () => {
+    // A host that answers the refresh before the download is done.
+    const app = await suite.startApp({ provider: true, guideRefreshWaitMs: 100 });
+    const provider = app.provider!;
+    const page = await openGuide({ width: 1920, height: 1080 }, 'News', app);
+    const { grid } = gridOf(page);
+    const note = page.getByTestId('guide-refresh-note');
+    // Row 0 is Velmora News 24, from the XMLTV file; row 4 Weather Now, which the file lacks.
+    const rowText = (row: number) => grid.locator(`[data-row="${row}"]`).innerText();
+    await poll(() => rowText(4)).toContain(programmeAt(channel(105), Date.now() / 1000)!.title);
+    expect(await rowText(0)).not.toContain('Changed: ');
+
+    provider.switches.guideTitlePrefix = 'Changed: ';
+    // Held back far longer than the host waits, so the download goes on in the background.
+    provider.switches.slowMs = 3000;
+    try {
+      await page.getByRole('button', { name: 'Refresh guide' }).click();
+      await poll(() => note.innerText()).toBe(GUIDE_REFRESH_CONTINUING_MESSAGE);
+    } finally {
+      provider.switches.slowMs = 0;
+    }
+    await expect.poll(() => rowText(0), { timeout: 40_000 }).toContain('Changed: ');
+    await poll(() => rowText(4)).toContain('Changed: ');
+    await poll(() => note.innerText()).toBe(GUIDE_REFRESHED_MESSAGE);
+    await keepScreenshot(page, 'guide-refreshed-in-background-1920');
   });
 });

@@ -164,6 +164,26 @@ describe('guide store on the demo provider', () => {
     );
   });
 
+  it('brings in the provider’s changed guide on a refresh, the listings of channels XMLTV lacks too', async () => {
+    const at = nowSeconds();
+    // 503 has no epg id: its programmes come from the player API and were kept by the host.
+    await nowNext(id, [101, 503], at);
+    provider.switches.guideTitlePrefix = 'Changed: ';
+    try {
+      const refreshed = await api<{ outcome: string }>(`/api/guide/${id}/refresh`, {
+        method: 'POST',
+        body: '{}',
+      });
+      expect(refreshed.body.outcome).toBe('updated');
+      const channels = await nowNext(id, [101, 503], at);
+      expect(channels['101'].now?.title).toBe(`Changed: ${programmeAt(channel(101), at)!.title}`);
+      expect(channels['503'].now?.title).toBe(`Changed: ${programmeAt(channel(503), at)!.title}`);
+    } finally {
+      provider.switches.guideTitlePrefix = '';
+      await api(`/api/guide/${id}/refresh`, { method: 'POST', body: '{}' });
+    }
+  });
+
   it('waits out a 429 and then answers', async () => {
     provider.switches.epgTooManyRequests = 1;
     // Another address of the same panel is another guide, with nothing asked yet.
@@ -336,6 +356,52 @@ describe('guide downloads', () => {
     // Every channel is then served by the player API, and the panel is not asked for its guide at every look.
     await register({ host: server.url, username: 'guide-user', password: 's3cret-pass' });
     expect(server.requested.filter((path) => path.startsWith('/xmltv.php'))).toHaveLength(1);
+  });
+
+  it('says a refresh goes on in the background when it takes long, and tells its end in the status', async () => {
+    const waiting = await buildHost({
+      dataDir,
+      distDir: path.join(dataDir, 'no-dist'),
+      listenAddress: '127.0.0.1',
+      accessToken: TOKEN,
+      playerCommand: 'true',
+      guideRefreshWaitMs: 50,
+    });
+    try {
+      await waiting.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(waiting.server.address() as { port: number }).port}`;
+      await registerHostToken(url, TOKEN);
+      const call = async <T>(pathAndQuery: string, init: RequestInit = {}) => {
+        const response = await fetch(`${url}${pathAndQuery}`, {
+          ...init,
+          headers: { 'content-type': 'application/json', origin: url },
+        });
+        return (await response.json()) as T;
+      };
+      type Status = { refreshing: boolean; fetchedAt?: number };
+      const { id } = await call<{ id: string }>('/api/guide/sources', {
+        method: 'POST',
+        body: JSON.stringify(demoSource()),
+      });
+      let status: Status = { refreshing: true };
+      const downloadEnded = () =>
+        expect
+          .poll(async () => (status = await call<Status>(`/api/guide/${id}/status`)).refreshing, {
+            timeout: 20_000,
+          })
+          .toBe(false);
+      await downloadEnded();
+      const before = status.fetchedAt;
+      // Each player API answer is held back far longer than the refresh is waited for.
+      provider.switches.slowMs = 2500;
+      const refreshed = await call(`/api/guide/${id}/refresh`, { method: 'POST', body: '{}' });
+      expect(refreshed).toEqual({ outcome: 'continuing', fetchedAt: before });
+      expect(await call(`/api/guide/${id}/status`)).toMatchObject({ refreshing: true, fetchedAt: before });
+      await downloadEnded();
+      expect(status.fetchedAt).toBeGreaterThan(before ?? 0);
+    } finally {
+      await waiting.close();
+    }
   });
 
   it('refuses requests it cannot answer', async () => {

@@ -21,6 +21,8 @@ export interface AppUnderTestOptions {
   playerCommand?: string;
   /** ffmpeg and ffprobe as the host would find them; the machine's by default. */
   mediaTools?: MediaTools;
+  /** How long the host waits for a guide refresh before it goes on in the background. */
+  guideRefreshWaitMs?: number;
 }
 
 export interface AppUnderTest {
@@ -56,6 +58,7 @@ export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUn
     accessToken: token,
     playerCommand: options.playerCommand ?? path.join(dataDir, 'no-such-player'),
     mediaTools: options.mediaTools,
+    guideRefreshWaitMs: options.guideRefreshWaitMs,
   });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });

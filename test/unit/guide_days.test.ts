@@ -33,6 +33,7 @@ const emptyGuide: GuidePort = {
   offsetMinutes: async () => 0,
   setOffsetMinutes: async () => {},
   refresh: async () => ({ outcome: 'updated' }),
+  status: async () => ({ refreshing: false }),
 };
 
 describe('guide days', () => {

@@ -5,10 +5,11 @@ import {
   type ChannelNowNext,
   type ChannelRange,
   type GuidePort,
+  type GuideDownloadStatus,
   type GuideProgramme,
   type GuideRefresh,
 } from '../../src/ports/guide';
-import { GuideService, RANGE_BLOCK_S } from '../../src/services/guide_service';
+import { DOWNLOAD_POLL_S, GuideService, RANGE_BLOCK_S } from '../../src/services/guide_service';
 import {
   CATCHUP_FAILED_MESSAGE,
   GUIDE_REFRESH_CONTINUING_MESSAGE,
@@ -38,6 +39,9 @@ class FakeGuidePort implements GuidePort {
   pendingOnce = new Set<string>();
   /** What the next refresh comes to; an Error is thrown, as when the host cannot be reached. */
   refreshTo: GuideRefresh | Error = { outcome: 'updated' };
+  /** What the host's status says, one a look, the last one for good. */
+  statuses: GuideDownloadStatus[] = [{ refreshing: false }];
+  statusCalls = 0;
   constructor(
     readonly table: Record<string, GuideProgramme[]>,
     readonly archive: Record<string, number> = {},
@@ -96,6 +100,11 @@ class FakeGuidePort implements GuidePort {
     this.#check(guideId);
     if (this.refreshTo instanceof Error) throw this.refreshTo;
     return this.refreshTo;
+  }
+  async status(guideId: string) {
+    this.#check(guideId);
+    this.statusCalls++;
+    return this.statuses.length > 1 ? this.statuses.shift()! : this.statuses[0];
   }
   #check(guideId: string) {
     if (this.forgetNext) {
@@ -166,6 +175,61 @@ describe('GuideService', () => {
     clock += 4;
     await vi.advanceTimersByTimeAsync(3500);
     expect(guide.peekNowNext('5')?.now?.title).toBe('Late');
+  });
+
+  it.each([
+    [
+      'in: every block is asked for again',
+      { refreshing: false, fetchedAt: 2000 },
+      { outcome: 'updated', fetchedAt: 2000 },
+      2,
+    ],
+    [
+      'failed: the guide in use stays',
+      { refreshing: false, fetchedAt: 1000, error: 'the provider answered 404' },
+      { outcome: 'failed', fetchedAt: 1000, error: 'the provider answered 404' },
+      1,
+    ],
+  ])(
+    'follows a refresh that goes on in the background until it ends, %s',
+    async (_, end, finishedAs, asked) => {
+      const port = new FakeGuidePort({ '1': [programme(NOW - 60, NOW + 60, 'Old')] });
+      port.refreshTo = { outcome: 'continuing', fetchedAt: 1000 };
+      port.statuses = [{ refreshing: true, fetchedAt: 1000 }, end];
+      const guide = service(port);
+      const block = NOW - (NOW % RANGE_BLOCK_S);
+      guide.wantRange('1', block);
+      await vi.advanceTimersByTimeAsync(100);
+      const finished: GuideRefresh[] = [];
+      expect(await guide.refresh((result) => finished.push(result))).toEqual(port.refreshTo);
+
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_S * 1000);
+      expect(port.statusCalls).toBe(1);
+      expect(finished).toEqual([]);
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_S * 1000);
+      expect(finished).toEqual([finishedAs]);
+      guide.wantRange('1', block);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(port.rangeCalls).toHaveLength(asked);
+      expect(guide.peekRange('1', block)?.map((p) => p.title)).toEqual(['Old']);
+      // Once it ended, the host is left alone.
+      await vi.advanceTimersByTimeAsync(3 * DOWNLOAD_POLL_S * 1000);
+      expect(port.statusCalls).toBe(2);
+    },
+  );
+
+  it('stops following a background download once the guide is put away', async () => {
+    const port = new FakeGuidePort({});
+    port.refreshTo = { outcome: 'continuing' };
+    port.statuses = [{ refreshing: true }];
+    const guide = service(port);
+    const finished: GuideRefresh[] = [];
+    await guide.refresh((result) => finished.push(result));
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_S * 1000);
+    guide.dispose();
+    await vi.advanceTimersByTimeAsync(3 * DOWNLOAD_POLL_S * 1000);
+    expect(port.statusCalls).toBe(1);
+    expect(finished).toEqual([]);
   });
 
   it('registers the account again when the host has forgotten it', async () => {

@@ -1,5 +1,5 @@
 import type { XtreamStream } from '../../models/xtream_stream';
-import type { GuideProgramme } from '../../ports/guide';
+import type { GuideProgramme, GuideRefresh } from '../../ports/guide';
 import { RANGE_BLOCK_S, type GuideService } from '../../services/guide_service';
 import { errorMessage } from '../../utils/error_text';
 import { StateObject } from '../../utils/state_object';
@@ -298,13 +298,20 @@ export class GuideGridState extends StateObject {
     if (this.refreshing) return;
     this.#set({ refreshing: true, refreshNote: undefined });
     const done = (refreshNote: RefreshNote) => this.#set({ refreshing: false, refreshNote });
-    this.guide.refresh().then(
-      ({ outcome, error }) => {
-        if (error !== undefined) console.debug(`Guide refresh failed: ${error}`);
-        if (outcome === 'updated') done({ text: GUIDE_REFRESHED_MESSAGE, failed: false });
-        else if (outcome === 'continuing') done({ text: GUIDE_REFRESH_CONTINUING_MESSAGE, failed: false });
-        else done({ text: GUIDE_REFRESH_FAILED_MESSAGE, failed: true });
-      },
+    const noteOf = ({ outcome, error }: GuideRefresh): RefreshNote => {
+      if (error !== undefined) console.debug(`Guide refresh failed: ${error}`);
+      if (outcome === 'updated') return { text: GUIDE_REFRESHED_MESSAGE, failed: false };
+      if (outcome === 'continuing') return { text: GUIDE_REFRESH_CONTINUING_MESSAGE, failed: false };
+      return { text: GUIDE_REFRESH_FAILED_MESSAGE, failed: true };
+    };
+    // A download that went on in the background tells its end, unless another refresh began since.
+    const finished = (result: GuideRefresh) => {
+      if (!this.refreshing && this.refreshNote?.text === GUIDE_REFRESH_CONTINUING_MESSAGE) {
+        this.#set({ refreshNote: noteOf(result) });
+      }
+    };
+    this.guide.refresh(finished).then(
+      (result) => done(noteOf(result)),
       (error: unknown) => {
         console.debug(`Guide refresh failed: ${errorMessage(error)}`);
         done({ text: GUIDE_REFRESH_FAILED_MESSAGE, failed: true });
