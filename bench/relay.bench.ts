@@ -13,7 +13,10 @@ import { spawnHost } from '../test/support/host_process';
 import { tokenCookieFor } from '../test/support/host_tokens';
 import { median, type Report } from './harness';
 
-const FILE_MB = 64;
+/** Sizes of the file downloaded, in MB: a large catalogue, and a film. */
+const FILE_SIZES_MB = [8, 64];
+/** The size the CPU figures and the old layout's figures are taken at. */
+const FILM_MB = 64;
 const LIVE_STREAMS = 20;
 
 export default async function (report: Report): Promise<void> {
@@ -21,83 +24,131 @@ export default async function (report: Report): Promise<void> {
   await liveStreamMemory(report);
 }
 
+interface Relay {
+  name: string;
+  /** The relay's URL for the upstream's `path`. */
+  urlOf(path: string): string;
+  pid: number;
+}
+
 async function throughput(report: Report): Promise<void> {
-  const body = Buffer.alloc(FILE_MB * 1024 * 1024, 0x5a);
+  // The upstream server in a process of its own, as a provider is never in the player's process:
+  // "direct" is then a download between two processes, like the app's browser and its provider.
+  const upstream = await spawnScript(UPSTREAM_SERVER, { SIZES_MB: FILE_SIZES_MB });
+  const fileUrl = (mb: number) => `${upstream.origin}/file/${mb}`;
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
+  // The host in a process of its own, as users run it, so it does not share this event loop.
+  const host = await spawnHost(['--data-dir', dataDir]);
+  const base = host.address;
+  const bare = await spawnScript(BARE_RELAY, { UPSTREAM: upstream.origin });
+  const tcp = await spawnScript(TCP_RELAY, { UPSTREAM: upstream.origin });
+  const hostPid = host.child.pid!;
+  // The host's start-up work (finding ffmpeg, say) would otherwise land on the first figures.
+  await settled(hostPid);
+
+  try {
+    const relays: Relay[] = [
+      {
+        name: 'HTTP relay',
+        urlOf: (url) => `${base}/api/http?url=${encodeURIComponent(url)}`,
+        pid: hostPid,
+      },
+      { name: 'media relay', urlOf: (url) => mediaRelayUrl(url, base), pid: hostPid },
+      // What any HTTP relay in a second Node process reaches here: a plain pipe(), no checks.
+      { name: 'bare Node pipe() relay (for scale)', urlOf: relayedAt(bare.origin), pid: bare.pid },
+      // The ceiling of any relay whose bytes pass through a Node process: no HTTP parsed at all.
+      { name: 'raw TCP relay, no HTTP (ceiling)', urlOf: relayedAt(tcp.origin), pid: tcp.pid },
+    ];
+    for (const mb of FILE_SIZES_MB) {
+      for (const relay of relays) await compareWithDirect(report, relay, fileUrl(mb), mb);
+    }
+
+    // The relay's own work, which load on the machine changes far less than the wall time.
+    const cpu = new Map<string, number>();
+    for (const relay of relays) {
+      cpu.set(relay.name, await cpuPerDownload(relay.pid, () => download(relay.urlOf(fileUrl(FILM_MB)))));
+    }
+    const busy = await busyShares(upstream.pid, () => download(fileUrl(FILM_MB)));
+    for (const relay of relays.slice(0, 2)) {
+      report.figure({
+        name: `${relay.name}: host CPU per ${FILM_MB} MB relayed`,
+        value: cpu.get(relay.name)!,
+        unit: 'ms',
+        floorName: 'bare Node pipe() relay',
+        floor: cpu.get(relays[2].name)!,
+        note: `raw TCP relay ${cpu.get(relays[3].name)!.toFixed(0)} ms; on a direct download the client is busy ${busy.client}% and the server ${busy.server}% of the time`,
+      });
+    }
+    await oldLayout(report, relays.slice(0, 2));
+  } finally {
+    bare.stop();
+    tcp.stop();
+    upstream.stop();
+    await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function compareWithDirect(report: Report, relay: Relay, url: string, mb: number, layout = '') {
+  const timing = await report.compare({
+    name: `${relay.name}: ${mb} MB over loopback${layout}`,
+    run: () => download(relay.urlOf(url)),
+    floorName: 'the same download direct',
+    floor: () => download(url),
+    // Short downloads vary more from one to the next.
+    samples: mb < 32 ? 15 : 9,
+  });
+  report.figure({
+    name: `${relay.name} throughput, ${mb} MB${layout}`,
+    value: (mb * 1000) / timing.value,
+    unit: 'MB/s',
+    floorName: 'direct',
+    floor: (mb * 1000) / (timing.floor ?? timing.value),
+  });
+}
+
+/**
+ * The figures as this bench took them before: the file served from this process, which is then
+ * the upstream and the client at once and on the CPU all through a direct download, so that the
+ * floor measures one saturated thread rather than a download between two processes.
+ */
+async function oldLayout(report: Report, relays: Relay[]): Promise<void> {
+  const body = Buffer.alloc(FILM_MB * 1024 * 1024, 0x5a);
   const upstream = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
     res.end(body);
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-  const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/file`;
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-bench-'));
-  // The host in a process of its own, as users run it, so it does not share this event loop.
-  const host = await spawnHost(['--data-dir', dataDir]);
-  const base = host.address;
-  const bare = await spawnScaleRelay(BARE_RELAY, upstreamUrl);
-  const tcp = await spawnScaleRelay(TCP_RELAY, upstreamUrl);
-  // The host's start-up work (finding ffmpeg, say) would otherwise land on the first figures.
-  await settled(host.child.pid!);
-
+  const url = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/file`;
   try {
-    const direct = () => download(upstreamUrl);
-    const relays = [
-      {
-        name: 'HTTP relay',
-        url: `${base}/api/http?url=${encodeURIComponent(upstreamUrl)}`,
-        pid: host.child.pid!,
-      },
-      { name: 'media relay', url: mediaRelayUrl(upstreamUrl, base), pid: host.child.pid! },
-      // What any HTTP relay in a second Node process reaches here: a plain pipe(), no checks.
-      { name: 'bare Node pipe() relay (for scale)', ...bare },
-      // The ceiling of any relay whose bytes pass through a Node process: no HTTP parsed at all.
-      { name: 'raw TCP relay, no HTTP (ceiling)', ...tcp },
-    ];
-    const cpu = new Map<string, number>();
-    for (const { name, url, pid } of relays) {
-      const timing = await report.compare({
-        name: `${name}: ${FILE_MB} MB over loopback`,
-        run: () => download(url),
-        floorName: 'the same download direct',
-        floor: direct,
-        samples: 9,
-      });
-      report.figure({
-        name: `${name} throughput`,
-        value: (FILE_MB * 1000) / timing.value,
-        unit: 'MB/s',
-        floorName: 'direct',
-        floor: (FILE_MB * 1000) / (timing.floor ?? timing.value),
-      });
-      cpu.set(name, await cpuPerDownload(pid, () => download(url)));
-    }
-    // The relay's own work, which load on the machine changes far less than the wall time.
-    // Serving and reading the direct download keep this one thread busy: a relay must do as much
-    // socket work per byte in its own process merely to keep pace.
-    const busy = await busyShare(direct);
-    for (const name of ['HTTP relay', 'media relay']) {
-      report.figure({
-        name: `${name}: host CPU per ${FILE_MB} MB relayed`,
-        value: cpu.get(name)!,
-        unit: 'ms',
-        floorName: 'bare Node pipe() relay',
-        floor: cpu.get(relays[2].name)!,
-        note: `raw TCP relay ${cpu.get(relays[3].name)!.toFixed(0)} ms; this process busy ${busy}% of a direct download`,
-      });
+    for (const relay of relays) {
+      await compareWithDirect(report, relay, url, FILM_MB, " (old layout: server in the client's process)");
     }
   } finally {
-    bare.stop();
-    tcp.stop();
-    await host.stop();
     upstream.closeAllConnections();
     upstream.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
+function relayedAt(origin: string): (url: string) => string {
+  return (url) => `${origin}${new URL(url).pathname}`;
+}
+
+/** Serves `/file/<MB>`: that many MB, held in memory, with their length declared. */
+const UPSTREAM_SERVER = `
+  const bodies = new Map(SIZES_MB.map((mb) => [String(mb), Buffer.alloc(mb * 1024 * 1024, 0x5a)]));
+  const server = require('node:http').createServer((req, res) => {
+    const body = bodies.get(req.url.split('/').pop());
+    if (body === undefined) return res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    res.end(body);
+  });`;
+
 /** http.get(upstream).pipe(res): the least an HTTP relay does. */
 const BARE_RELAY = `
-  const server = require('node:http').createServer((req, res) => {
-    require('node:http').get(UPSTREAM, { agent: false }, (up) => {
+  const http = require('node:http');
+  const server = http.createServer((req, res) => {
+    http.get(new URL(req.url, UPSTREAM), { agent: false }, (up) => {
       res.writeHead(up.statusCode, { 'content-length': up.headers['content-length'] });
       up.pipe(res);
     });
@@ -113,18 +164,25 @@ const TCP_RELAY = `
     up.pipe(client).on('error', () => {});
   });`;
 
-/** A relay of `upstreamUrl` for scale, in a process of its own like the host. */
-async function spawnScaleRelay(
+/**
+ * A server for the bench in a process of its own, like the host: `source` defines `server` from
+ * the constants given.
+ */
+async function spawnScript(
   source: string,
-  upstreamUrl: string,
-): Promise<{ url: string; pid: number; stop(): void }> {
-  const code = `const UPSTREAM = ${JSON.stringify(upstreamUrl)};${source}
+  constants: Record<string, unknown>,
+): Promise<{ origin: string; pid: number; stop(): void }> {
+  const declarations = Object.entries(constants)
+    .map(([name, value]) => `const ${name} = ${JSON.stringify(value)};`)
+    .join('');
+  const code = `${declarations}${source}
     server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve) =>
-    child.stdout.once('data', (data) => resolve(String(data).trim())),
-  );
-  return { url: `http://127.0.0.1:${port}/`, pid: child.pid!, stop: () => child.kill() };
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (data) => resolve(String(data).trim()));
+    child.once('exit', (code) => reject(new Error(`a bench server exited early (${code})`)));
+  });
+  return { origin: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => child.kill() };
 }
 
 /** The CPU time process `pid` spends on one run of `fn`, in ms: the median of a few runs' mean. */
@@ -139,13 +197,19 @@ async function cpuPerDownload(pid: number, fn: () => Promise<unknown>): Promise<
   return median(means);
 }
 
-/** The share of `fn`'s wall time this process spends on the CPU, in percent. */
-async function busyShare(fn: () => Promise<unknown>): Promise<number> {
+/** The share of `fn`'s wall time that this process and process `server` spend on the CPU, in percent. */
+async function busyShares(
+  server: number,
+  fn: () => Promise<unknown>,
+): Promise<{ client: number; server: number }> {
   const start = performance.now();
   const before = process.cpuUsage();
+  const serverBefore = await cpuMs(server);
   for (let i = 0; i < 5; i++) await fn();
   const { user, system } = process.cpuUsage(before);
-  return Math.round((user + system) / 10 / (performance.now() - start));
+  const serverMs = (await cpuMs(server)) - serverBefore;
+  const wall = performance.now() - start;
+  return { client: Math.round((user + system) / 10 / wall), server: Math.round((100 * serverMs) / wall) };
 }
 
 /** Resolves once process `pid` has been idle for half a second (10 s at most). */
