@@ -70,10 +70,11 @@ async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpR
   const overall = setTimeout(endUpstream, limits.timeoutMs);
   try {
     const url = parseRelayUrl(text);
-    const { response } = await openUpstream(url, {
+    const { response, rawBody } = await openUpstream(url, {
       method: 'GET',
       signal: controller.signal,
       headersTimeoutMs: limits.timeoutMs,
+      wantsRawBody: (response) => decoderFor(response) === undefined,
     });
     const declaredLength = Number(response.headers['content-length']);
     if (declaredLength > limits.maxBodyBytes) {
@@ -87,6 +88,8 @@ async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpR
     const decoder = decoderFor(response);
     if (decoder === undefined && !Number.isNaN(declaredLength))
       reply.header('content-length', declaredLength);
+    // Its length is declared and within the cap.
+    if (rawBody !== undefined) return reply.send(rawBody.into(reply.raw));
     const cap = new ByteCap(
       limits.maxBodyBytes,
       `the reply is larger than ${formatBytes(limits.maxBodyBytes)}`,

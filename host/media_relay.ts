@@ -43,11 +43,12 @@ async function relayMedia(request: FastifyRequest, reply: FastifyReply, headersT
   reply.raw.once('close', () => controller.abort());
   try {
     const url = parseRelayUrl(text);
-    const { response, finalUrl } = await openUpstream(url, {
+    const { response, finalUrl, rawBody } = await openUpstream(url, {
       method: request.method === 'HEAD' ? 'HEAD' : 'GET',
       headers: forwardedHeaders(request),
       signal: controller.signal,
       headersTimeoutMs,
+      wantsRawBody: () => request.method === 'GET',
     });
     reply.code(response.statusCode ?? 502);
     for (const name of RETURNED_RESPONSE_HEADERS) {
@@ -61,6 +62,7 @@ async function relayMedia(request: FastifyRequest, reply: FastifyReply, headersT
       response.resume();
       return reply.send();
     }
+    if (rawBody !== undefined) return reply.send(rawBody.into(reply.raw));
     return reply.send(pipeline(response, new WriteBatches(reply.raw), () => {}));
   } catch (error) {
     if (reply.raw.destroyed) return reply;

@@ -3,19 +3,12 @@ import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http'
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { Transform, type TransformCallback } from 'node:stream';
-import { ReadBufferAgent } from './read_buffer_agent';
+import type { RawBody } from './raw_body';
+import { ReadBufferAgent, rawBodyOf, takeBodyRaw } from './read_buffer_agent';
+import { RelayError } from './relay_error';
 import { isHostOfThisProcess } from './self_address';
 
-/** A failure of the relay itself, as opposed to any status the upstream server answered. */
-export class RelayError extends Error {
-  constructor(
-    message: string,
-    /** 400 for a refused request, 502 for a failed exchange, 504 for a time-out. */
-    readonly status: number,
-  ) {
-    super(message);
-  }
-}
+export { RelayError };
 
 export const RELAY_USER_AGENT = 'VelmoraIPTV/1.0';
 
@@ -54,12 +47,19 @@ export interface UpstreamRequest {
   signal: AbortSignal;
   /** Bound on the time until the final response's headers arrive. */
   headersTimeoutMs: number;
+  /**
+   * Whether the caller would take the final response's body as a RawBody, written straight into
+   * its client's response, where it can be had so.
+   */
+  wantsRawBody?: (response: IncomingMessage) => boolean;
 }
 
 export interface UpstreamResponse {
   response: IncomingMessage;
   /** The URL that answered, after redirects. */
   finalUrl: URL;
+  /** The body, when the caller wanted it raw and it came so; `response` then holds none of it. */
+  rawBody?: RawBody;
 }
 
 /**
@@ -72,17 +72,18 @@ export async function openUpstream(url: URL, request: UpstreamRequest): Promise<
   let current = url;
   for (let redirects = 0; ; redirects++) {
     const response = await requestOnce(current, request, deadline);
-    const location = response.headers.location;
-    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) {
-      return { response, finalUrl: current };
-    }
+    if (!isRedirect(response)) return { response, finalUrl: current, rawBody: rawBodyOf(response) };
     response.resume();
     response.destroy();
     if (redirects >= MAX_REDIRECTS) {
       throw new RelayError(`too many redirects from ${describeOrigin(url)}`, 502);
     }
-    current = nextLocation(current, location);
+    current = nextLocation(current, response.headers.location!);
   }
+}
+
+function isRedirect(response: IncomingMessage): boolean {
+  return REDIRECT_STATUSES.has(response.statusCode ?? 0) && response.headers.location !== undefined;
 }
 
 function nextLocation(from: URL, location: string): URL {
@@ -127,6 +128,7 @@ function requestOnce(url: URL, request: UpstreamRequest, deadline: number): Prom
     );
     outgoing.once('response', (response) => {
       clearTimeout(timer);
+      if (!isRedirect(response) && request.wantsRawBody?.(response)) takeBodyRaw(response);
       resolve(response);
     });
     // `on`, not `once`: an abort after the response may raise a second error, harmless by then.
