@@ -25,6 +25,8 @@ const FILE = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256
 const UNRESOLVABLE = `${'n'.repeat(64)}.invalid`;
 // Longer than the socket buffers of both hops, and with no period that a misplaced read could match.
 const FILM = randomBytes(16 * 1024 * 1024);
+/** Under the HTTP relay's cap, and longer than what comes in one read with the headers. */
+const DECLARED = randomBytes(900 * 1024);
 
 /** A provider stand-in whose every route shows one behaviour of the relays. */
 class Upstream {
@@ -88,6 +90,18 @@ class Upstream {
       case '/endless':
         this.sendEndless(res);
         return;
+      case '/endless-declared':
+        this.sendEndless(res, 1024 * 1024 * 1024);
+        return;
+      case '/declared':
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': DECLARED.length });
+        res.end(DECLARED);
+        return;
+      case '/cut-short':
+        // Declares more than it sends, then drops the connection once the rest would follow.
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': DECLARED.length });
+        res.write(DECLARED.subarray(0, 600 * 1024), () => res.destroy());
+        return;
       case '/file':
         this.sendFile(req, res);
         return;
@@ -105,10 +119,11 @@ class Upstream {
   }
 
   /** Writes as fast as the relay takes it, and notes when the relay stops taking it. */
-  private sendEndless(res: ServerResponse): void {
+  private sendEndless(res: ServerResponse, declaredLength?: number): void {
     this.endlessWritten = 0;
     this.endlessBlocked = false;
-    res.writeHead(200, { 'content-type': 'video/mp2t' });
+    const length = declaredLength === undefined ? {} : { 'content-length': declaredLength };
+    res.writeHead(200, { 'content-type': 'video/mp2t', ...length });
     res.once('close', () => this.endlessClosed++);
     const chunk = Buffer.alloc(64 * 1024, 0x47);
     const pump = () => {
@@ -192,6 +207,15 @@ describe('HTTP relay', () => {
     expect((await createRelayHttpPort(base).get(`${upstream.url}/not-found`, 5000)).status).toBe(404);
   });
 
+  it('passes a long body of declared length through unchanged, and serves on after it', async () => {
+    for (let i = 0; i < 2; i++) {
+      const reply = await createRelayHttpPort(base).get(`${upstream.url}/declared`, 5000);
+      expect(reply.status).toBe(200);
+      expect(Buffer.from(reply.body).equals(DECLARED)).toBe(true);
+    }
+    expect((await createRelayHttpPort(base).get(`${upstream.url}/teapot`, 5000)).status).toBe(418);
+  });
+
   it('decodes a body the server compressed unasked', async () => {
     const reply = await createRelayHttpPort(base).get(`${upstream.url}/gzipped`, 5000);
     expect(new TextDecoder().decode(reply.body)).toBe('{"compressed": "although nobody asked"}');
@@ -268,20 +292,23 @@ describe('HTTP relay', () => {
 });
 
 describe('media relay', () => {
-  it('passes a byte range through with its headers', async () => {
+  it.each([
+    ['a short byte range', 1000, 1999],
+    ['a byte range longer than one read', 1000, FILE.length - 1],
+  ])('passes %s through with its headers', async (_case, start, end) => {
     const relayed = new URL(mediaRelayUrl(`${upstream.url}/file`, base));
     const reply = await rawRequest(base, relayed.pathname + relayed.search, {
-      headers: { range: 'bytes=1000-1999', 'if-range': '"v1"' },
+      headers: { range: `bytes=${start}-${end}`, 'if-range': '"v1"' },
     });
     expect(reply.status).toBe(206);
     expect(reply.headers).toMatchObject({
       'content-type': 'video/mp4',
-      'content-length': '1000',
-      'content-range': `bytes 1000-1999/${FILE.length}`,
+      'content-length': String(end - start + 1),
+      'content-range': `bytes ${start}-${end}/${FILE.length}`,
       'accept-ranges': 'bytes',
       etag: '"v1"',
     });
-    expect(reply.body.equals(FILE.subarray(1000, 2000))).toBe(true);
+    expect(reply.body.equals(FILE.subarray(start, end + 1))).toBe(true);
     expect(upstream.lastHeaders['if-range']).toBe('"v1"');
   });
 
@@ -323,18 +350,35 @@ describe('media relay', () => {
     expect(response.headers.get('x-relay-error')).toMatch(/only http and https/);
   });
 
-  it('holds the upstream back while the player does not read, and ends it when the player leaves', async () => {
-    const closedBefore = upstream.endlessClosed;
-    const request = http.get(mediaRelayUrl(`${upstream.url}/endless`, base), {
-      headers: { cookie: tokenCookieFor(base) },
-    });
-    const response = await new Promise<IncomingMessage>((resolve) => request.once('response', resolve));
-    response.pause();
-    await expect.poll(() => upstream.endlessBlocked, { timeout: 10_000 }).toBe(true);
-    // Socket buffers on both hops hold a few megabytes at most; a buffering relay would take everything.
-    expect(upstream.endlessWritten).toBeLessThan(64 * 1024 * 1024);
-    request.destroy();
-    await expect.poll(() => upstream.endlessClosed).toBe(closedBefore + 1);
+  it.each([
+    ['a live stream', '/endless'],
+    ['a film of declared length', '/endless-declared'],
+  ])(
+    'holds the upstream back while the player does not read, and ends it when the player leaves: %s',
+    async (_case, route) => {
+      const closedBefore = upstream.endlessClosed;
+      const request = http.get(mediaRelayUrl(`${upstream.url}${route}`, base), {
+        headers: { cookie: tokenCookieFor(base) },
+      });
+      const response = await new Promise<IncomingMessage>((resolve) => request.once('response', resolve));
+      response.pause();
+      await expect.poll(() => upstream.endlessBlocked, { timeout: 10_000 }).toBe(true);
+      // Socket buffers on both hops hold a few megabytes at most; a buffering relay would take everything.
+      expect(upstream.endlessWritten).toBeLessThan(64 * 1024 * 1024);
+      request.destroy();
+      await expect.poll(() => upstream.endlessClosed).toBe(closedBefore + 1);
+    },
+  );
+});
+
+describe.each([
+  ['HTTP relay', (url: string) => `${base}${relayPath('', url)}`],
+  ['media relay', (url: string) => mediaRelayUrl(url, base)],
+])('%s, with an upstream that stops short of the length it declared', (_relay, relayed) => {
+  it('fails the download instead of ending it as if whole', async () => {
+    const response = await fetch(relayed(`${upstream.url}/cut-short`));
+    expect(response.status).toBe(200);
+    await expect(response.arrayBuffer()).rejects.toThrow();
   });
 });
 
