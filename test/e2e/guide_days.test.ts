@@ -233,4 +233,36 @@ describe('guide days', () => {
     await poll(() => note.innerText()).toBe(GUIDE_REFRESHED_MESSAGE);
     await keepScreenshot(page, 'guide-refreshed-in-background-1920');
   });
+  it('shows the days over an empty list too: a day chosen and Back by the keys, the empty text beside', async () => {
+    const page = await suite.openApp({
+      demoProfile: true,
+      until: 'browsing',
+      viewport: { width: 1920, height: 1080 },
+      timezoneId: BROWSER_ZONE,
+    });
+    await page.getByRole('button', { name: 'News' }).click();
+    await page.getByPlaceholder('Search in content...').fill('no such channel');
+    await page.getByRole('button', { name: 'TV guide' }).click();
+    const { grid, pressedDay, activeLabel } = gridOf(page);
+    await grid.getByText('No results found').waitFor();
+    const today = Number(await grid.locator('.gg-day-chip[aria-current="date"]').getAttribute('data-day'));
+    expect(await pressedDay()).toBe(today);
+    // The days have the focus, with no grid to hold it.
+    await poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-pressed'))).toBe('true');
+    const dayShown = () => grid.locator('.gg-day').innerText();
+    const todayShown = await dayShown();
+
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await poll(pressedDay).toBe(today + 86_400);
+    await poll(dayShown).not.toBe(todayShown);
+    await keepScreenshot(page, 'guide-days-empty-1920');
+    for (let i = 0; i < 12 && (await activeLabel()) !== 'Now'; i++) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await poll(pressedDay).toBe(today);
+
+    await page.keyboard.press('Escape');
+    await poll(() => grid.count()).toBe(0);
+    await poll(activeLabel).toBe('TV guide');
+  });
 });

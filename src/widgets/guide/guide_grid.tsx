@@ -56,15 +56,19 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
     if (left !== view.left || width !== view.width) setView({ left, width });
   };
 
-  // Opening scrolls to now, an hour's room before it.
+  // Opening scrolls to now, an hour's room before it. Without channels the days take the focus, so
+  // the keys still reach them and the close button.
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (!element) return;
+    if (!element) {
+      if (!loading) rootRef.current?.querySelector<HTMLElement>('.gg-day-chip[aria-pressed="true"]')?.focus();
+      return;
+    }
     element.scrollLeft = Math.max(0, xOf(state.guide.now()) - PX_PER_HOUR / 2);
     element.focus({ preventScroll: true });
     onScroll();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [origin, channels.length === 0]);
+  }, [origin, channels.length === 0, loading]);
 
   const virtualRows = rows.getVirtualItems();
   const firstRow = virtualRows[0]?.index ?? 0;
@@ -126,7 +130,9 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
         <span className="gg-title" dir="auto" lang={languageOf(title)}>
           {title}
         </span>
-        <span className="gg-day">{dayText(Math.max(origin, timeOf(view.left)))}</span>
+        <span className="gg-day">
+          {dayText(channels.length === 0 ? focusTime : Math.max(origin, timeOf(view.left)))}
+        </span>
         <OffsetChoice state={state} />
         <button
           type="button"
@@ -138,7 +144,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
           <X size={22} />
         </button>
       </div>
-      {!loading && channels.length > 0 && (
+      {!loading && (
         <DayStrip state={state} now={now} onLeave={() => scrollRef.current?.focus({ preventScroll: true })} />
       )}
       <RefreshNoteLine state={state} />
