@@ -1,13 +1,9 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import {
-  elementScroll,
-  observeElementOffset,
-  useVirtualizer,
-  type Virtualizer,
-} from '@tanstack/react-virtual';
 import { useKeyHandler } from '../use_input_router';
 import { RowFocus, type Cell } from './row_focus';
-import { ScaledScroll, scrolledHeight, scrollScale } from './scroll_scale';
+import { revealOffset, rowStart } from './row_window';
+import { useRowWindow, type RowWindow } from './use_row_window';
+import { ScaledScroll, scrolledHeight } from './scroll_scale';
 
 interface VirtualRowsProps {
   count: number;
@@ -37,8 +33,9 @@ const FOCUSABLE = 'button, [tabindex]:not([tabindex="-1"])';
  * column of a grid) themselves (`RowFocus`): the page's navigation would miss a row not built yet and
  * jump to a control outside the list.
  *
- * A list taller than browsers lay out is scrolled in scaled positions (`ScaledScroll`), so its last
- * row is as reachable as its first.
+ * All rows have one height, so which rows are in view is plain arithmetic (`RowWindow`): a new count
+ * (a keystroke in the search) costs nothing per entry. A list taller than browsers lay out is
+ * scrolled in scaled positions (`ScaledScroll`), so its last row is as reachable as its first.
  */
 export function VirtualRows({
   count,
@@ -53,28 +50,7 @@ export function VirtualRows({
 }: VirtualRowsProps) {
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = scrollRef ?? ownRef;
-  const [scaled] = useState(() => new ScaledScroll());
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => ref.current,
-    estimateSize: () => rowHeight,
-    gap,
-    paddingStart: padding,
-    paddingEnd: padding,
-    overscan: OVERSCAN,
-    // Rows render with the next React update rather than synchronously inside a scroll event.
-    useFlushSync: false,
-    observeElementOffset: (instance, notify) =>
-      observeElementOffset(instance, (offset, scrolling) =>
-        notify(scaled.toVirtual(offset, scaleOfList(instance)), scrolling),
-      ),
-    scrollToFn: (offset, { adjustments = 0, behavior }, instance) =>
-      elementScroll(scaled.toReal(offset + adjustments, scaleOfList(instance)), { behavior }, instance),
-  });
-
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, rowHeight]);
+  const [rows, frame] = useRowWindow(ref, { count, rowHeight, gap, padding }, OVERSCAN);
 
   const [initialReturn] = useState(() => (returnTo && returnTo.row < count ? returnTo : undefined));
   // Once the rows have their size (a grid's follows its measured box).
@@ -82,37 +58,52 @@ export function VirtualRows({
   useLayoutEffect(() => {
     if (!initialReturn || scrolledToReturn.current || rowHeight <= 0) return;
     scrolledToReturn.current = true;
-    revealRow(virtualizer, scaled, initialReturn.row, 'center');
-  }, [virtualizer, scaled, initialReturn, rowHeight]);
+    revealRow(rows, initialReturn.row, 'center');
+  }, [rows, initialReturn, rowHeight]);
 
   const [rowFocus] = useState(() => new RowFocus());
   useLayoutEffect(() => {
     const target = rowFocus.pending;
-    if (target && focusCell(ref.current, target, scaleOfList(virtualizer) === 1)) rowFocus.arrived();
+    if (target && focusCell(ref.current, target, rows.scale === 1)) rowFocus.arrived();
   });
 
   useKeyHandler(ref, (event) => {
     const focused = cellOf(ref.current, event.target);
     if (!focused) return false;
-    const step = rowFocus.step(event, focused, count, pageRowsOf(virtualizer, rowHeight + gap));
+    const step = rowFocus.step(event, focused, count, pageRowsOf(rows.viewport, rowHeight + gap));
     if (step.kind === 'notMine') return false;
     event.preventDefault();
     if (step.kind === 'stay') return true;
-    const scaledList = scaleOfList(virtualizer) !== 1;
+    const scaledList = rows.scale !== 1;
     if (focusCell(ref.current, step.to, !scaledList)) {
       rowFocus.arrived();
-      if (scaledList) revealRow(virtualizer, scaled, step.to.row, 'auto');
+      if (scaledList) revealRow(rows, step.to.row, 'auto');
     } else {
       rowFocus.waitFor(step.to);
-      revealRow(virtualizer, scaled, step.to.row, 'auto');
+      revealRow(rows, step.to.row, 'auto');
     }
     return true;
   });
 
   const shownReturn = returnTo && returnTo.row < count ? returnTo : undefined;
-  const totalSize = virtualizer.getTotalSize();
-  const scale = scaleOfList(virtualizer);
-  const offset = virtualizer.scrollOffset ?? 0;
+  const slots: ReactNode[] = [];
+  for (let row = frame.first; row <= frame.last; row++) {
+    const start = rowStart(rows.layout, row);
+    slots.push(
+      <div
+        key={row}
+        className="cb-row-slot"
+        role="listitem"
+        data-row={row}
+        style={{
+          height: rowHeight,
+          transform: `translateY(${ScaledScroll.bodyPosition(start, frame.offset, frame.scale)}px)`,
+        }}
+      >
+        {renderRow(row)}
+      </div>,
+    );
+  }
   return (
     <div
       ref={ref}
@@ -124,21 +115,8 @@ export function VirtualRows({
       data-return-row={shownReturn?.row}
       data-return-column={shownReturn?.column}
     >
-      <div className="cb-scroll-body" style={{ height: scrolledHeight(totalSize) }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            className="cb-row-slot"
-            role="listitem"
-            data-row={row.index}
-            style={{
-              height: row.size,
-              transform: `translateY(${ScaledScroll.bodyPosition(row.start, offset, scale)}px)`,
-            }}
-          >
-            {renderRow(row.index)}
-          </div>
-        ))}
+      <div className="cb-scroll-body" style={{ height: scrolledHeight(frame.total) }}>
+        {slots}
       </div>
     </div>
   );
@@ -152,41 +130,12 @@ function cellOf(list: HTMLElement | null, element: EventTarget | null): Cell | u
   return column < 0 ? undefined : { row: Number(slot.dataset.row), column };
 }
 
-function scaleOfList(virtualizer: Virtualizer<HTMLDivElement, Element>): number {
-  return scrollScale(virtualizer.getTotalSize(), virtualizer.scrollRect?.height ?? 0);
+/** Scrolls the row into view, through the list's own virtual positions (a scaled list's included). */
+function revealRow(rows: RowWindow, row: number, align: 'auto' | 'center'): void {
+  rows.scrollTo(revealOffset(rows.layout, row, rows.offset, rows.viewport, align));
 }
 
-/**
- * Scrolls the row into view. The virtualizer's own scroll to an index clamps its target to the
- * element's real scroll range, which in a scaled list is shorter than the virtual one.
- */
-function revealRow(
-  virtualizer: Virtualizer<HTMLDivElement, Element>,
-  scaled: ScaledScroll,
-  row: number,
-  align: 'auto' | 'center',
-): void {
-  const scale = scaleOfList(virtualizer);
-  const element = virtualizer.scrollElement;
-  const item = virtualizer.measurementsCache[row];
-  if (scale === 1 || !element || !item) {
-    virtualizer.scrollToIndex(row, { align });
-    return;
-  }
-  const viewport = virtualizer.scrollRect?.height ?? 0;
-  const offset = virtualizer.scrollOffset ?? 0;
-  const padding = virtualizer.options.paddingEnd;
-  let target = offset;
-  if (align === 'center') target = item.start - (viewport - item.size) / 2;
-  else if (item.start < offset) target = row === 0 ? 0 : item.start;
-  else if (item.end > offset + viewport)
-    target = item.end - viewport + (row === virtualizer.options.count - 1 ? padding : 0);
-  target = Math.min(Math.max(target, 0), Math.max(virtualizer.getTotalSize() - viewport, 0));
-  if (target !== offset) element.scrollTo({ top: scaled.toReal(target, scale) });
-}
-
-function pageRowsOf(virtualizer: Virtualizer<HTMLDivElement, Element>, rowPitch: number): number {
-  const viewport = virtualizer.scrollRect?.height ?? 0;
+function pageRowsOf(viewport: number, rowPitch: number): number {
   return rowPitch > 0 ? Math.max(1, Math.floor(viewport / rowPitch) - 1) : 1;
 }
 
