@@ -57,7 +57,7 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
     };
   }, [state, browserKey]);
   useEffect(() => state.didUpdateConfig({ api, onPlay, library }), [state, api, onPlay, library]);
-  const { tabs, category, series, count, query, kind } = useValue(state, barsShown, shallowEqual);
+  const { tabs, category, series, count, kind } = useValue(state, barsShown, shallowEqual);
   const guide = guideServiceFor(api);
   const grid = useGuideGrid(state, guide);
   const gridOpen = useValue(grid, (g) => g.open);
@@ -78,11 +78,7 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
           />
         )}
         <div className="cb-search-row">
-          <SearchInput
-            query={query}
-            hint={category ? 'Search in content...' : 'Search in categories...'}
-            onQuery={(query) => state.setQuery(query)}
-          />
+          <BrowserSearch state={state} hint={category ? 'Search in content...' : 'Search in categories...'} />
           {kind === 'live' && (
             <GuideButton
               ref={guideButton}
@@ -104,8 +100,14 @@ const barsShown = (s: ContentBrowserState) => ({
   series: s._selectedSeries,
   count: s._streams.length,
   kind: s._kind,
-  query: s._query,
 });
+
+/** The search box reads the query itself: a keystroke renders the box and the content, not the whole browser. */
+function BrowserSearch({ state, hint }: { state: ContentBrowserState; hint: string }) {
+  const query = useValue(state, (s) => s._query);
+  const onQuery = useCallback((query: string) => state.setQuery(query), [state]);
+  return <SearchInput query={query} hint={hint} onQuery={onQuery} />;
+}
 
 /** `_buildContent`: the content area, cross-fading between contents of different identities. */
 function BrowserContent({ state }: { state: ContentBrowserState }) {
