@@ -21,8 +21,9 @@ interface VirtualRowsProps {
 }
 
 // Rows beyond the visible ones that are built as well, so the direction pad always finds the next row
-// to move to, and focusing it scrolls the list by one row.
-const OVERSCAN = 6;
+// to move to, and focusing it scrolls the list by one row. Few: a keystroke in the search renders every
+// built row again.
+const OVERSCAN = 2;
 const FOCUSABLE = 'button, [tabindex]:not([tabindex="-1"])';
 
 /**
