@@ -56,8 +56,9 @@ async function throughput(report: Report): Promise<void> {
       { name: 'media relay', urlOf: (url) => mediaRelayUrl(url, base), pid: hostPid },
       // What any HTTP relay in a second Node process reaches here: a plain pipe(), no checks.
       { name: 'bare Node pipe() relay (for scale)', urlOf: relayedAt(bare.origin), pid: bare.pid },
-      // The ceiling of any relay whose bytes pass through a Node process: no HTTP parsed at all.
-      { name: 'raw TCP relay, no HTTP (ceiling)', urlOf: relayedAt(tcp.origin), pid: tcp.pid },
+      // Bytes piped between two sockets, no HTTP parsed at all: what a relay costs that still
+      // allocates a buffer for every read.
+      { name: 'raw TCP pipe() relay, no HTTP (for scale)', urlOf: relayedAt(tcp.origin), pid: tcp.pid },
     ];
     for (const mb of FILE_SIZES_MB) {
       for (const relay of relays) await compareWithDirect(report, relay, fileUrl(mb), mb);
@@ -76,7 +77,7 @@ async function throughput(report: Report): Promise<void> {
         unit: 'ms',
         floorName: 'bare Node pipe() relay',
         floor: cpu.get(relays[2].name)!,
-        note: `raw TCP relay ${cpu.get(relays[3].name)!.toFixed(0)} ms; on a direct download the client is busy ${busy.client}% and the server ${busy.server}% of the time`,
+        note: `raw TCP pipe() relay ${cpu.get(relays[3].name)!.toFixed(0)} ms; on a direct download the client is busy ${busy.client}% and the server ${busy.server}% of the time`,
       });
     }
     await oldLayout(report, relays.slice(0, 2));
