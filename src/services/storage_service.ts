@@ -58,12 +58,13 @@ export class StorageService {
    * before anything is written.
    */
   async saveServers(servers: readonly Server[]): Promise<void> {
-    const sorted = this._dedupeServers(servers);
-    const keys = distinctKeys(sorted);
-    // A list far past the bound (600,000 pasted lines) is refused before its text is built.
-    const least = leastFileBytes(sorted, keys);
+    const unique = withoutDuplicates(servers);
+    // A list far past the bound (450,000 pasted profiles) is refused before it is sorted and named.
+    const least = leastFileBytes(unique);
     if (least > MAX_DOCUMENT_BYTES) throw new ProfileFileTooLargeError(least);
-    const sizeHint = least + ENTRY_SLACK_BYTES * sorted.length;
+    const sorted = sortByDisplayName(unique);
+    const keys = distinctKeys(sorted);
+    const sizeHint = least + totalLength(keys) + ENTRY_SLACK_BYTES * sorted.length;
     const bytes = profileFileBytes(sorted, keys, sizeHint, MAX_DOCUMENT_BYTES);
     if (bytes === undefined) throw new ProfileFileTooLargeError(MAX_DOCUMENT_BYTES + 1);
     const marks = sorted.map((server) => server.lastWatched);
@@ -107,13 +108,17 @@ export class StorageService {
    * (then the last such one), at the place where the key was first met; then sorted by display name.
    */
   _dedupeServers(servers: readonly Server[]): Server[] {
-    const kept = new Map<string, Server>();
-    for (const server of servers) {
-      const key = server.uniqueKey;
-      if (!kept.has(key) || server.lastWatched) kept.set(key, server);
-    }
-    return sortByDisplayName([...kept.values()]);
+    return sortByDisplayName(withoutDuplicates(servers));
   }
+}
+
+function withoutDuplicates(servers: readonly Server[]): Server[] {
+  const kept = new Map<string, Server>();
+  for (const server of servers) {
+    const key = server.uniqueKey;
+    if (!kept.has(key) || server.lastWatched) kept.set(key, server);
+  }
+  return [...kept.values()];
 }
 
 /** The order of `Server.compareTo`, with each display name lowered once instead of per comparison. */
@@ -151,10 +156,10 @@ export function profileKey(server: Server): string {
  */
 function distinctKeys(servers: readonly Server[]): string[] {
   const plainKeys = servers.map(profileKey);
-  const taken = new Set(plainKeys);
-  // The next number to try for each name met so far. A numbered name never meets another numbered
-  // one: "name (n)" tells its name and number apart, and each name's numbers only grow. So only the
-  // plain names are in the way.
+  // A numbered name never meets another numbered one: "name (n)" tells its name and number apart, and
+  // each name's numbers only grow. So only the plain names that end in a number can be in its way.
+  const numberedPlainKeys = new Set(plainKeys.filter((key) => key.endsWith(')') && ENDS_IN_NUMBER.test(key)));
+  // The next number to try for each name met so far.
   const nextSuffix = new Map<string, number>();
   return plainKeys.map((key) => {
     let suffix = nextSuffix.get(key);
@@ -163,24 +168,31 @@ function distinctKeys(servers: readonly Server[]): string[] {
       return key;
     }
     let candidate = `${key} (${suffix})`;
-    while (taken.has(candidate)) candidate = `${key} (${++suffix})`;
+    while (numberedPlainKeys.size > 0 && numberedPlainKeys.has(candidate)) candidate = `${key} (${++suffix})`;
     nextSuffix.set(key, suffix + 1);
     return candidate;
   });
 }
+
+const ENDS_IN_NUMBER = / \(\d+\)$/;
 
 /** What the layout adds to one profile's key and texts: 125 characters with "lastWatched": true. */
 const ENTRY_LAYOUT_CHARS = 125;
 /** Room for the comma between entries and a "false", so that an ASCII file fits where it starts. */
 const ENTRY_SLACK_BYTES = 4;
 
-/** A lower bound of the file's size: every character takes a byte or more; escapes and commas left out. */
-function leastFileBytes(servers: readonly Server[], keys: readonly string[]): number {
+/** A lower bound of the file's size: every character takes a byte or more; keys, escapes and commas left out. */
+function leastFileBytes(servers: readonly Server[]): number {
   let total = 0;
-  servers.forEach((s, i) => {
-    total += ENTRY_LAYOUT_CHARS + keys[i].length + s.host.length + s.username.length;
-    total += s.password.length + s.expDate.length;
-  });
+  for (const s of servers) {
+    total += ENTRY_LAYOUT_CHARS + s.host.length + s.username.length + s.password.length + s.expDate.length;
+  }
+  return total;
+}
+
+function totalLength(texts: readonly string[]): number {
+  let total = 0;
+  for (const text of texts) total += text.length;
   return total;
 }
 
