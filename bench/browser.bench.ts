@@ -1,16 +1,18 @@
 // The content browser with a category of 100,000 live channels, in headless Chromium through the real
 // host and the demo provider: how long from the reply's last byte to the first rows on screen, and how
-// long from a keystroke in the search to its result on screen.
+// long from a keystroke in the search to its result on screen, over 10,000, 100,000 and 600,000 entries.
 import type { Page } from 'playwright-core';
+import type { DemoProvider } from '../demo/provider';
 import { DEMO_IDS } from '../demo/provider';
 import { withAppPage } from './app_page';
 import { latestReply } from './list_reply';
 import { installPageProbes } from './page_probes';
-import { appSearch, SEARCH_STEPS, timeKeystroke, type KeystrokeTimes } from './keystrokes';
+import { appSearch, framePhase, SEARCH_STEPS, timeKeystroke, type KeystrokeTimes } from './keystrokes';
 import { median, type Report } from './harness';
 
 const SAMPLES = 7;
 const HUGE = DEMO_IDS.hugeCatalogueSize.toLocaleString('en');
+const TYPING_SIZES = [DEMO_IDS.hugeCatalogueSize, 10_000, 600_000];
 
 export default async function (report: Report): Promise<void> {
   const options = {
@@ -18,13 +20,23 @@ export default async function (report: Report): Promise<void> {
     probes: installPageProbes,
     switches: { hugeCatalogue: true },
   };
-  await withAppPage(options, async (page) => {
+  await withAppPage(options, async (page, provider) => {
     const huge = page.locator('.cb-category', { hasText: `${DEMO_IDS.hugeCatalogueSize} channels` });
     await huge.waitFor({ timeout: 60_000 });
 
     await measureOpening(report, page);
-    await measureTyping(report, page);
+    for (const size of TYPING_SIZES) {
+      await showHugeCategory(page, provider, size);
+      await measureTyping(report, page, size);
+    }
   });
+}
+
+async function showHugeCategory(page: Page, provider: DemoProvider, size: number): Promise<void> {
+  if (provider.switches.hugeCatalogueSize === size) return;
+  provider.switches.hugeCatalogueSize = size;
+  await page.reload();
+  await page.locator('.cb-category', { hasText: `(${size} channels)` }).waitFor({ timeout: 60_000 });
 }
 
 /** Opens the huge category again and again: reply's last byte to painted rows, beside JSON.parse. */
@@ -67,14 +79,14 @@ async function measureOpening(report: Report, page: Page): Promise<void> {
 }
 
 /**
- * The same keystrokes on a page with nothing but the browser's own work: the same 100,000 names,
- * lower-cased once, one includes() per name, the first rows written as plain elements; and an input
- * that filters nothing.
+ * The same keystrokes on a page with nothing but the browser's own work: the same names, lower-cased
+ * once, one includes() per name, the first rows written as plain elements; and an input that filters
+ * nothing.
  */
-const PLAIN_PAGE = `<!doctype html><meta charset="utf-8">
+const plainPage = (size: number) => `<!doctype html><meta charset="utf-8">
 <input id="filter" aria-label="filter"><input id="alone" aria-label="alone"><div id="rows"></div>
 <script>
-  const names = Array.from({ length: ${DEMO_IDS.hugeCatalogueSize} }, (_, i) => 'Huge Channel ' + String(i + 1).padStart(6, '0'));
+  const names = Array.from({ length: ${size} }, (_, i) => 'Huge Channel ' + String(i + 1).padStart(6, '0'));
   const keys = names.map((name) => name.toLowerCase());
   const rows = document.getElementById('rows');
   const show = (query) => {
@@ -96,11 +108,11 @@ const PLAIN_PAGE = `<!doctype html><meta charset="utf-8">
  * Types into the search over the open huge category, and the same keys on the plain page, in turn:
  * keystroke to painted rows, and to rows in the document.
  */
-async function measureTyping(report: Report, page: Page): Promise<void> {
+async function measureTyping(report: Report, page: Page, size: number): Promise<void> {
   await page.locator('.cb-category', { hasText: 'channels)' }).click();
   await page.locator('.cb-stream').first().waitFor();
   const plain = await page.context().browser()!.newPage();
-  await plain.setContent(PLAIN_PAGE);
+  await plain.setContent(plainPage(size));
   await plain.evaluate('window.__name = (fn) => fn;');
   await plain.evaluate(installPageProbes);
 
@@ -111,29 +123,35 @@ async function measureTyping(report: Report, page: Page): Promise<void> {
     const keep = <T>(list: T[], value: T) => i > 0 && list.push(value);
     await page.bringToFront();
     await page.getByRole('textbox', { name: 'Search in content...' }).focus();
-    for (const { key, value, first } of SEARCH_STEPS) {
-      keep(app, await timeKeystroke(page, key, appSearch(value, first)));
+    for (const [s, { key, value, first }] of SEARCH_STEPS.entries()) {
+      const phase = framePhase(i * SEARCH_STEPS.length + s);
+      keep(app, await timeKeystroke(page, key, appSearch(value, first), phase));
     }
     await plain.bringToFront();
     await plain.focus('#filter');
-    for (const { key, value, first } of SEARCH_STEPS) {
+    for (const [s, { key, value, first }] of SEARCH_STEPS.entries()) {
       const row = { selector: '.row', text: first };
-      keep(plainFilter, await timeKeystroke(plain, key, { input: '#filter', value, row }));
+      const phase = framePhase(i * SEARCH_STEPS.length + s);
+      keep(plainFilter, await timeKeystroke(plain, key, { input: '#filter', value, row }, phase));
     }
     await plain.focus('#alone');
-    for (const { key, value } of SEARCH_STEPS) {
-      keep(plainInput, await timeKeystroke(plain, key, { input: '#alone', value }));
+    for (const [s, { key, value }] of SEARCH_STEPS.entries()) {
+      const phase = framePhase(i * SEARCH_STEPS.length + s);
+      keep(plainInput, await timeKeystroke(plain, key, { input: '#alone', value }, phase));
     }
   }
   await plain.close();
   await page.bringToFront();
+  await page.getByRole('button', { name: 'All', exact: true }).click();
+  await page.locator('.cb-stream').first().waitFor({ state: 'detached' });
 
+  const count = size.toLocaleString('en');
   const painted = (list: KeystrokeTimes[]) => median(list.map((t) => t.painted));
   const inDocument = (list: KeystrokeTimes[]) => median(list.map((t) => t.inDocument));
   const note =
-    'from the keydown event\'s own time stamp; median of typing "7" (a third match) and Backspace (all match)';
+    'from the keydown event\'s own time stamp, keys spread over the frame; median of typing "7" (a third match) and Backspace (all match)';
   report.figure({
-    name: `search over ${HUGE} entries: keystroke to painted rows`,
+    name: `search over ${count} entries: keystroke to painted rows`,
     value: painted(app),
     unit: 'ms',
     floorName: 'a plain page filtering the same names',
@@ -141,7 +159,7 @@ async function measureTyping(report: Report, page: Page): Promise<void> {
     note,
   });
   report.figure({
-    name: `search over ${HUGE} entries: keystroke to painted rows`,
+    name: `search over ${count} entries: keystroke to painted rows`,
     value: painted(app),
     unit: 'ms',
     floorName: 'a keystroke into a plain input',
@@ -149,7 +167,7 @@ async function measureTyping(report: Report, page: Page): Promise<void> {
     note: "the browser's own latency from key to frame in this run",
   });
   report.figure({
-    name: `search over ${HUGE} entries: keystroke to rows in the document`,
+    name: `search over ${count} entries: keystroke to rows in the document`,
     value: inDocument(app),
     unit: 'ms',
     floorName: 'a plain page filtering the same names',

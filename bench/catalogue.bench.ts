@@ -7,7 +7,7 @@ import type { DemoProvider } from '../demo/provider';
 import { withAppPage } from './app_page';
 import { latestReply } from './list_reply';
 import { installPageProbes } from './page_probes';
-import { appSearch, SEARCH_STEPS, timeKeystroke } from './keystrokes';
+import { appSearch, framePhase, SEARCH_STEPS, timeKeystroke } from './keystrokes';
 import { median, type Report } from './harness';
 
 const SIZES = [10_000, 100_000, 600_000];
@@ -148,7 +148,8 @@ async function measureFirstKeystroke(report: Report, page: Page, size: number): 
     await input.focus();
     const steps = [...SEARCH_STEPS, ...SEARCH_STEPS];
     for (const [n, { key, value, first }] of steps.entries()) {
-      const { painted } = await timeKeystroke(page, key, appSearch(value, first));
+      const phase = framePhase(i * steps.length + n);
+      const { painted } = await timeKeystroke(page, key, appSearch(value, first), phase);
       if (n === 0) firsts.push(painted);
       else laters.push(painted);
     }

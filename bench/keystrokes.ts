@@ -23,20 +23,36 @@ export interface KeystrokeTimes {
   inDocument: number;
 }
 
-/** Presses `key` and times it; the page needs the probes of page_probes.ts. */
-export async function timeKeystroke(page: Page, key: string, typed: Typed): Promise<KeystrokeTimes> {
+/**
+ * Presses `key` `phase` ms after the start of a frame and times it; the page needs the probes of
+ * page_probes.ts.
+ *
+ * A keystroke's result waits for the next frame, so its time depends on where in the frame the key
+ * lands. Keys sent one after the other each land at about the same place, which made a run's figure
+ * swing by most of a frame from one run to the next; `framePhase` spreads them over the frame.
+ */
+export async function timeKeystroke(
+  page: Page,
+  key: string,
+  typed: Typed,
+  phase = 0,
+): Promise<KeystrokeTimes> {
   // The watchers are in place before the key is sent: the key may reach the page before a script
   // sent with it runs.
-  await page.evaluate(({ input, value, row }) => {
-    const ready = () =>
-      document.querySelector<HTMLInputElement>(input)?.value === value &&
-      (!row || document.querySelector(row.selector)?.textContent === row.text);
-    // A value typed into an input changes no node: the input alone is there as soon as it is painted.
-    window.__typed = Promise.all([
-      row ? window.__inDocumentWhen!(ready) : undefined,
-      window.__paintedWhen!(ready),
-    ]);
-  }, typed);
+  await page.evaluate(
+    async ({ input, value, row, phase }) => {
+      const ready = () =>
+        document.querySelector<HTMLInputElement>(input)?.value === value &&
+        (!row || document.querySelector(row.selector)?.textContent === row.text);
+      // A value typed into an input changes no node: the input alone is there as soon as it is painted.
+      window.__typed = Promise.all([
+        row ? window.__inDocumentWhen!(ready) : undefined,
+        window.__paintedWhen!(ready),
+      ]);
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, phase)));
+    },
+    { ...typed, phase },
+  );
   await page.keyboard.press(key);
   const [inDocument, painted, keyDownAt] = await page.evaluate(async () => [
     ...(await window.__typed!),
@@ -44,6 +60,9 @@ export async function timeKeystroke(page: Page, key: string, typed: Typed): Prom
   ]);
   return { painted: painted! - keyDownAt!, inDocument: (inDocument ?? painted!) - keyDownAt! };
 }
+
+/** Where in the frame the `n`th keystroke of a series is sent, in ms: 16 places, 1 ms apart, in turn. */
+export const framePhase = (n: number): number => (n * 7) % 16;
 
 /** "7" keeps about a third of the huge category's entries; Backspace brings back all of them. */
 export const SEARCH_STEPS = [
