@@ -293,10 +293,11 @@ describe('HTTP relay', () => {
 
 describe('media relay', () => {
   it.each([
-    ['a short byte range', 1000, 1999],
-    ['a byte range longer than one read', 1000, FILE.length - 1],
-  ])('passes %s through with its headers', async (_case, start, end) => {
-    const relayed = new URL(mediaRelayUrl(`${upstream.url}/file`, base));
+    ['a short byte range', '/file', 1000, 1999],
+    ['a byte range longer than one read', '/file', 1000, FILE.length - 1],
+    ['a redirected byte range longer than one read', '/file-elsewhere', 1000, FILE.length - 1],
+  ])('passes %s through with its headers', async (_case, route, start, end) => {
+    const relayed = new URL(mediaRelayUrl(`${upstream.url}${route}`, base));
     const reply = await rawRequest(base, relayed.pathname + relayed.search, {
       headers: { range: `bytes=${start}-${end}`, 'if-range': '"v1"' },
     });
