@@ -56,6 +56,19 @@ describe('StorageService over the host', () => {
     expect(await storage.loadServers()).toEqual([]);
   });
 
+  it('lands two saves in a row in their order, a large file then a small one', async () => {
+    const { app, storage } = await storeOver('{}');
+    const many = Array.from(
+      { length: 40_000 },
+      (_, i) => new Server(`http://h${i}.example:8080`, `u${i}`, 'p', 'Batch', '', false),
+    );
+    const large = storage.saveServers(many);
+    const small = storage.saveServers([new Server('http://last.example', 'u', 'p', 'Last', '', false)]);
+    await Promise.all([large, small]);
+    expect(Object.keys(JSON.parse(await readFile(app.dataFile, 'utf8')))).toEqual(['Last']);
+    expect((await storage.loadServers()).map((s) => s.name)).toEqual(['Last']);
+  });
+
   it('lets a failed write reach the caller', async () => {
     const { app, storage } = await storeOver('{}');
     await app.close();
