@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { SmartPasteResult } from '../../src/ports/platform';
-import { chosenFile, profileFile, textReply, typeAndConfirm } from './support/fake_ports';
+import {
+  chosenFile,
+  profileFile,
+  settle,
+  textReply,
+  typeAndConfirm,
+  type MemoryDocuments,
+} from './support/fake_ports';
+import { nextTask } from '../../src/utils/next_task';
 import { fillForm, screenWith, stored } from './support/home_form';
 import { MAX_DOCUMENT_BYTES } from '../../shared/host_api';
 import {
@@ -108,6 +116,38 @@ describe('Smart Paste', () => {
     expect(fakes.messages).toEqual([]);
     expect(screen.servers).toHaveLength(1);
   });
+
+  /** Reads of the profile file wait until released, then give what the file holds by then. */
+  function holdReads(documents: MemoryDocuments): () => void {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const file = documents.file.bind(documents);
+    documents.file = async (name) => {
+      const opened = await file(name);
+      return { ...opened, read: async () => (await released, opened.read()) };
+    };
+    return release;
+  }
+
+  // A reload started before the import (Refresh, a login's reload) may finish between any two of its
+  // steps: wherever it does, the pasted profile is saved and shown.
+  it.each(Array.from({ length: 8 }, (_, turns) => [turns]))(
+    'keeps the pasted profile when a reload finishes %i turns into the import',
+    async (turns) => {
+      const { screen, fakes } = await screenWith(savedProfiles);
+      fakes.dialogs.pasteUser = typeAndConfirm('Living room', 'http://tv.example:8080 ann secret');
+      const release = holdReads(fakes.documents);
+      const reload = screen._load();
+      const paste = screen._smartPaste();
+      for (let i = 0; i < turns; i++) await nextTask();
+      release();
+      await Promise.all([reload, paste]);
+      await settle();
+      expect(Object.keys(stored(fakes)).sort()).toEqual(['Living room', 'Mine']);
+      expect(fakes.messages).toEqual([{ message: 'تم استيراد 1 بروفايل بنجاح', error: false }]);
+      expect(screen.servers.map((s) => s.name)).toEqual(['Living room', 'Mine']);
+    },
+  );
 
   it('a failed save says so and puts back the list the file holds', async () => {
     const { screen, fakes } = await screenWith(savedProfiles);

@@ -52,8 +52,12 @@ async function smartPaste(s: HomeScreen): Promise<void> {
   const found = await SubscriptionParser.parse(result.data, s.ports.http);
   await nextTask();
   if (!s.mounted) return;
-  const added = addNewProfiles(s.servers, found, result.name);
+  const mergedInto = s.servers;
+  let added = addNewProfiles(mergedInto, found, result.name);
   await nextTask();
+  // A reload that finished meanwhile put the file's list in place of the one merged into: the pasted
+  // profiles go into that one, or the save would write the list without them.
+  if (s.servers !== mergedInto) added = addNewProfiles(s.servers, found);
   // Saved even when nothing was added: the list goes back to the file as it is.
   if (!(await saveServersOrReload(s))) return;
   if (added < 1) {
