@@ -101,6 +101,9 @@ function intoContent(event: React.MouseEvent<HTMLElement>, step: () => void): vo
   step();
 }
 
+// The same element at every keystroke: React passes over it while the input renders the new query.
+const SEARCH_ICON = <Search className="cb-faint" size={18} aria-hidden="true" />;
+
 /**
  * The search input. It keeps what the user typed (capitals included) and reports it lower-cased; when
  * the browser empties the search, the input is emptied too.
@@ -121,7 +124,7 @@ export function SearchInput({
   }, [query]);
   return (
     <label className="cb-search">
-      <Search className="cb-faint" size={18} aria-hidden="true" />
+      {SEARCH_ICON}
       <input
         ref={inputRef}
         type="text"
