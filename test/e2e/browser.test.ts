@@ -342,6 +342,21 @@ describe('the content browser on the demo provider', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('cb-search-input');
   });
+
+  // Last of these: a channel played is listed under "Recently watched" from then on.
+  it('plays a channel of a filtered list and zaps within what the search left', async () => {
+    await page.getByRole('button', { name: 'Sports' }).click();
+    await page.locator('.cb-stream').first().waitFor();
+    await search().fill('sport');
+    await expect
+      .poll(() => namesIn(page.locator('.cb-stream-name')))
+      .toEqual(['Sport 1 HD', 'Sport 2 HD', 'Extreme Sports', 'Sports News']);
+    await page.locator('.cb-stream', { hasText: 'Sport 2 HD' }).click();
+    await expect.poll(() => page.getByTestId('player-title').innerText()).toContain('Sport 2 HD');
+    // The next channel of the whole category would be "Football Extra".
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.getByTestId('player-title').innerText()).toContain('Extreme Sports');
+  });
 });
 
 describe('a category of 100,000 entries', () => {

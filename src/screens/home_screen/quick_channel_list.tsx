@@ -59,7 +59,6 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
                   <StreamTile
                     entry={playlist[i]}
                     index={i}
-                    list={playlist}
                     onTap={(_entry, index) => play(index)}
                     showNumber
                   />

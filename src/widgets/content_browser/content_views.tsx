@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import { GRID_COLUMN_GAP, GRID_PADDING, GRID_ROW_GAP, gridGeometry } from './grid_geometry';
@@ -9,6 +9,7 @@ import {
   type FavouriteStars,
   type ProgressOf,
   type TapEntry,
+  type TapRow,
 } from './tiles';
 import { useElementSize } from './use_element_size';
 import { VirtualRows } from './virtual_rows';
@@ -73,6 +74,7 @@ export function StreamList({
   showNumbers?: boolean;
   progressOf?: ProgressOf;
 }) {
+  const tapRow = useTapRow(entries, onTap);
   return (
     <VirtualRows
       count={entries.length}
@@ -84,8 +86,7 @@ export function StreamList({
         <StreamTile
           entry={entries[i]}
           index={i}
-          list={entries}
-          onTap={onTap}
+          onTap={tapRow}
           favourites={favourites}
           showNumber={showNumbers}
           progress={progressOf?.(entries[i])}
@@ -93,6 +94,18 @@ export function StreamList({
       )}
     />
   );
+}
+
+/**
+ * A tap on a row hands over the list as it is shown then. The function stays the same from one list
+ * to the next, so a row whose entry a keystroke leaves in place is not rendered again.
+ */
+function useTapRow(entries: XtreamStream[], onTap: TapEntry): TapRow {
+  const shown = useRef(entries);
+  useLayoutEffect(() => {
+    shown.current = entries;
+  }, [entries]);
+  return useCallback((entry: XtreamStream, index: number) => onTap(entry, index, shown.current), [onTap]);
 }
 
 /** The poster grid: rows of five cells, two rows to the visible height; posters' shape upright. */
@@ -116,6 +129,7 @@ export function PosterGrid({
   const { width, height } = useElementSize(scrollRef);
   const { columns, cellWidth, cellHeight } = gridGeometry(width, height);
   const rows = Math.ceil(entries.length / columns);
+  const tapRow = useTapRow(entries, onTap);
   return (
     <VirtualRows
       count={rows}
@@ -143,10 +157,9 @@ export function PosterGrid({
               key={i}
               entry={entries[i]}
               index={i}
-              list={entries}
               kind={kind}
               width={cellWidth}
-              onTap={onTap}
+              onTap={tapRow}
               favourites={favourites}
               progress={progressOf?.(entries[i])}
             />,

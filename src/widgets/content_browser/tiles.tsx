@@ -39,6 +39,9 @@ export const CategoryTile = memo(function CategoryTile({
 
 export type TapEntry = (entry: XtreamStream, index: number, list: XtreamStream[]) => void;
 
+/** A tap on the row or poster of the entry at `index` of the list shown. */
+export type TapRow = (entry: XtreamStream, index: number) => void;
+
 /** The favourite stars of rows and posters. */
 export interface FavouriteStars {
   isFavourite(entry: XtreamStream): boolean;
@@ -97,7 +100,6 @@ const PLAY_ICON = <Play className="cb-stream-play" size={20} aria-hidden="true" 
 export const StreamTile = memo(function StreamTile({
   entry,
   index,
-  list,
   onTap,
   favourites,
   showNumber = false,
@@ -105,8 +107,7 @@ export const StreamTile = memo(function StreamTile({
 }: {
   entry: XtreamStream;
   index: number;
-  list: XtreamStream[];
-  onTap: TapEntry;
+  onTap: TapRow;
   favourites?: FavouriteStars;
   /** How far the episode was watched. */
   progress?: number;
@@ -114,7 +115,7 @@ export const StreamTile = memo(function StreamTile({
   showNumber?: boolean;
 }) {
   const row = (
-    <button type="button" className="cb-stream" onClick={() => onTap(entry, index, list)}>
+    <button type="button" className="cb-stream" onClick={() => onTap(entry, index)}>
       {showNumber && entry.num !== '' && <span className="cb-stream-num">{entry.num}</span>}
       {entry.icon === '' ? (
         <span className="cb-stream-thumb cb-stream-thumb-icon">{PLAY_CIRCLE}</span>
@@ -172,7 +173,6 @@ function RowPicture({ url }: { url: string }) {
 export const GridTile = memo(function GridTile({
   entry,
   index,
-  list,
   kind,
   width,
   onTap,
@@ -181,16 +181,15 @@ export const GridTile = memo(function GridTile({
 }: {
   entry: XtreamStream;
   index: number;
-  list: XtreamStream[];
   kind: StreamKind;
   width: number;
-  onTap: TapEntry;
+  onTap: TapRow;
   favourites?: FavouriteStars;
   /** How far the film was watched. */
   progress?: number;
 }) {
   const poster = (
-    <button type="button" className="cb-poster" style={{ width }} onClick={() => onTap(entry, index, list)}>
+    <button type="button" className="cb-poster" style={{ width }} onClick={() => onTap(entry, index)}>
       <span className="cb-poster-box">
         {entry.icon === '' ? (
           <GridPlaceholder kind={kind} />
