@@ -285,6 +285,32 @@ describe('a remote in the player', () => {
     await poll(focusedText).toBe('Action');
   });
 
+  it('a stream opened again starts afresh: OK shows the controls, not press the control left last time', async () => {
+    await playWithOk('Movies', 'Action', 'Iron Tide');
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    await press('ArrowUp');
+    await poll(focusedLabel).toBe('Seek');
+    await press('ArrowUp');
+    await poll(() => page.evaluate(() => !!document.activeElement?.closest('.player-top-bar'))).toBe(true);
+    const left = await focusedLabel();
+    await press('Backspace');
+    await poll(playerShown).toBe(false);
+    await poll(focusedText).toBe('Action');
+    await press('Enter');
+    // The category hands the focus to a poster once it shows; only then is the film chosen.
+    await poll(() => page.evaluate(() => !!document.activeElement?.closest('.cb-poster'))).toBe(true);
+    await page.locator('.cb-poster', { hasText: 'Iron Tide' }).focus();
+    await poll(focusedText).toBe('Iron Tide');
+    await press('Enter');
+    await poll(title).toBe('Iron Tide');
+    await poll(() => controls().count()).toBe(1);
+    expect(await focusedLabel()).not.toBe(left);
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    expect(await playerShown()).toBe(true);
+  });
+
   it('MediaStop leaves the player with the stream paused', async () => {
     await playWithOk('Live TV', 'News', 'Velmora News 24');
     await pressRemote('MediaStop');

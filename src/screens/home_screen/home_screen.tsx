@@ -119,8 +119,16 @@ function PanelContent({ state }: { state: _HomeScreenState }) {
     />,
     <PlayerPanel key="player" state={state} />,
   ];
-  return <PagedContainer pages={pages} shown={panelView === _PanelView.player ? 1 : 0} />;
+  return (
+    <PagedContainer
+      pages={pages}
+      shown={panelView === _PanelView.player ? 1 : 0}
+      focusReturnsTo={BROWSER_PAGE}
+    />
+  );
 }
+
+const BROWSER_PAGE = [0];
 
 // The browser re-renders only when what it shows changes, not on every change of the screen's state.
 const MemoBrowserPanel = memo(BrowserPanel);
