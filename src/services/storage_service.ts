@@ -64,7 +64,9 @@ export class StorageService {
     if (least > MAX_DOCUMENT_BYTES) throw new ProfileFileTooLargeError(least);
     const sorted = sortByDisplayName(unique);
     const keys = distinctKeys(sorted);
-    const sizeHint = least + totalLength(keys) + ENTRY_SLACK_BYTES * sorted.length;
+    // Names are often Arabic, two bytes a letter: room for three, or a batch under one Arabic name
+    // outgrows the buffer near its end and copies it whole (a seventh of a second at 100,000).
+    const sizeHint = least + 3 * totalLength(keys) + ENTRY_SLACK_BYTES * sorted.length;
     const bytes = profileFileBytes(sorted, keys, sizeHint, MAX_DOCUMENT_BYTES);
     if (bytes === undefined) throw new ProfileFileTooLargeError(MAX_DOCUMENT_BYTES + 1);
     const marks = sorted.map((server) => server.lastWatched);
@@ -178,7 +180,7 @@ const ENDS_IN_NUMBER = / \(\d+\)$/;
 
 /** What the layout adds to one profile's key and texts: 125 characters with "lastWatched": true. */
 const ENTRY_LAYOUT_CHARS = 125;
-/** Room for the comma between entries and a "false", so that an ASCII file fits where it starts. */
+/** Room for the comma between entries and a "false". */
 const ENTRY_SLACK_BYTES = 4;
 
 /** A lower bound of the file's size: every character takes a byte or more; keys, escapes and commas left out. */

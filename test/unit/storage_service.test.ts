@@ -130,6 +130,16 @@ describe('StorageService.saveServers', () => {
     expect(written).toBe(layout(parsed));
   });
 
+  it('writes the exact layout when non-ASCII values outgrow the room the file starts with', async () => {
+    const { documents, storage } = store();
+    const servers = [
+      new Server('http://b.example', 'سامي', `${'ب'.repeat(20_000)} 😀`, 'b', '', false),
+      new Server(`http://a.example/${'ق'.repeat(5_000)}`, 'u', 'p', 'a', '', true),
+    ];
+    await storage.saveServers(servers);
+    expect(documents.text()).toBe(layout(storage._dedupeServers(servers)));
+  });
+
   it('keeps the sorted order in the file even for names that look like numbers', async () => {
     const { documents, storage } = store();
     await storage.saveServers([
