@@ -325,6 +325,11 @@ describe('the content browser on the demo provider', () => {
 
     await openMovies('Action');
     await page.locator('.cb-poster').first().focus();
+    // Right goes by way of the poster's own star.
+    await page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Add to favourites');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Night Runner');
     await page.keyboard.press('ArrowLeft');

@@ -246,6 +246,44 @@ describe('as a remote user', () => {
     await press('Enter');
     await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThanOrEqual(18);
   });
+  it('reaches the star on a poster by Right, and Down to a shorter row lands on a poster, not a star', async () => {
+    const poster = (name: string) => page.locator('.cb-poster-cell', { hasText: name });
+    const focusedCell = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const cell = active?.closest('.cb-poster-cell')?.querySelector('.cb-poster-name')?.textContent;
+        return `${cell ?? ''} ${active?.classList.contains('cb-star') ? 'star' : 'poster'}`;
+      });
+    await page.locator('.cb-tab', { hasText: 'Movies' }).focus();
+    await press('Enter');
+    await page.locator('.cb-category', { hasText: 'Action' }).focus();
+    await press('Enter');
+    // The category hands the focus to its first poster once it shows.
+    await expect.poll(focusedCell).toBe('Steel Horizon poster');
+    await press('ArrowRight');
+    await expect.poll(focusedCell).toBe('Steel Horizon star');
+    await press('ArrowRight');
+    await expect.poll(focusedCell).toBe('Night Runner poster');
+    await press('ArrowRight');
+    await expect.poll(focusedCell).toBe('Night Runner star');
+    await press('Enter');
+    await expect
+      .poll(() => poster('Night Runner').locator('.cb-star').getAttribute('aria-pressed'))
+      .toBe('true');
+    await keepSettledScreenshot(page, 'library-remote-poster-star');
+    await press('ArrowLeft');
+    await expect.poll(focusedCell).toBe('Night Runner poster');
+    // Six films in rows of five: below the third poster lies none, so the row's last poster.
+    await press('ArrowRight');
+    await press('ArrowRight');
+    await expect.poll(focusedCell).toBe('The Last Convoy poster');
+    await press('ArrowDown');
+    await expect.poll(focusedCell).toBe('Iron Tide poster');
+    await press('ArrowUp');
+    await press('ArrowRight');
+    await press('ArrowDown');
+    await expect.poll(focusedCell).toBe('Iron Tide star');
+  });
 });
 
 describe('as a phone user', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RowFocus, type Cell } from '../../src/widgets/content_browser/row_focus';
+import { columnIn, RowFocus, type Cell } from '../../src/widgets/content_browser/row_focus';
 
 const cell = (row: number, column = 0): Cell => ({ row, column });
 
@@ -35,6 +35,23 @@ describe('row focus of a list built as it scrolls', () => {
     ['End on the last row stays', 'End', cell(9), 10, { kind: 'stay' }],
   ])('%s', (_name, key, focused, count, step) => {
     expect(new RowFocus().step({ key }, focused, count, 8)).toEqual(step);
+  });
+
+  it.each([
+    ['Right from a poster goes to its own star', cell(1, 4), { kind: 'move', to: cell(1, 5) }],
+    ['Right from a star is left to the page, for the next poster', cell(1, 5), { kind: 'notMine' }],
+  ])('%s', (_name, focused, step) => {
+    expect(new RowFocus().step({ key: 'ArrowRight' }, focused, 10, 1, 2)).toEqual(step);
+  });
+
+  it.each([
+    ['a column the row has', 3, 6, 2, 3],
+    ['a poster beyond a shorter row: its last poster', 4, 2, 2, 0],
+    ['a star beyond a shorter row: its last star', 5, 2, 2, 1],
+    ['a poster far beyond: still a poster', 8, 4, 2, 2],
+    ['entries of one control: the last one', 4, 2, 1, 1],
+  ])('%s', (_name, column, controls, perEntry, index) => {
+    expect(columnIn(column, controls, perEntry)).toBe(index);
   });
 
   it.each(['altKey', 'ctrlKey', 'metaKey', 'shiftKey'] as const)('leaves Down with %s to the page', (mod) => {

@@ -130,6 +130,8 @@ export function PosterGrid({
   const { columns, cellWidth, cellHeight } = gridGeometry(width, height);
   const rows = Math.ceil(entries.length / columns);
   const tapRow = useTapRow(entries, onTap);
+  // A poster with its star is two controls of the row.
+  const perEntry = favourites ? 2 : 1;
   return (
     <VirtualRows
       count={rows}
@@ -142,10 +144,10 @@ export function PosterGrid({
           ? undefined
           : {
               row: Math.floor(returnTo / columns),
-              // A poster with its star is two controls of the row.
-              column: (returnTo % columns) * (favourites ? 2 : 1),
+              column: (returnTo % columns) * perEntry,
             }
       }
+      perEntry={perEntry}
       className="cb-grid"
       label="Posters"
       renderRow={(row) => {

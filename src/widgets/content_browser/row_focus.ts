@@ -23,6 +23,9 @@ export interface RowKey {
  *
  * Up from the first row is not the list's own (the search and the tabs lie above it); Down from the
  * last row stays there, as nothing lies below.
+ *
+ * An entry of a grid may be more than one control (a poster and the star on it): Right goes from the
+ * poster to its own star, which lies within the poster's box where the page's navigation never looks.
  */
 export class RowFocus {
   #pending: Cell | undefined;
@@ -32,8 +35,8 @@ export class RowFocus {
     return this.#pending;
   }
 
-  /** `pageRows`: how many rows a screenful holds. */
-  step(event: RowKey, focused: Cell, count: number, pageRows = 1): RowFocusStep {
+  /** `pageRows`: how many rows a screenful holds; `perEntry`: how many controls an entry of a row is. */
+  step(event: RowKey, focused: Cell, count: number, pageRows = 1, perEntry = 1): RowFocusStep {
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return { kind: 'notMine' };
     const from = this.#pending ?? focused;
     const page = Math.max(1, Math.floor(pageRows));
@@ -50,6 +53,10 @@ export class RowFocus {
         return this.#toRow(from, 0, count);
       case 'End':
         return this.#toRow(from, count - 1, count);
+      case 'ArrowRight':
+        return from.column % perEntry < perEntry - 1
+          ? { kind: 'move', to: { row: from.row, column: from.column + 1 } }
+          : { kind: 'notMine' };
       default:
         return { kind: 'notMine' };
     }
@@ -68,4 +75,14 @@ export class RowFocus {
   arrived(): void {
     this.#pending = undefined;
   }
+}
+
+/**
+ * The control to focus in a row of `controls` for `column`: a shorter last row gives its last entry,
+ * on the same control of it (a poster for a poster, a star for a star).
+ */
+export function columnIn(column: number, controls: number, perEntry = 1): number {
+  if (column < controls) return column;
+  const entriesBack = Math.ceil((column - controls + 1) / perEntry);
+  return Math.max(0, column - entriesBack * perEntry);
 }

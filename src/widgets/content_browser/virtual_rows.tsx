@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useKeyHandler } from '../use_input_router';
-import { RowFocus, type Cell } from './row_focus';
+import { columnIn, RowFocus, type Cell } from './row_focus';
 import { revealOffset, rowStart } from './row_window';
 import { useRowWindow, type RowWindow } from './use_row_window';
 import { ScaledScroll, scrolledHeight } from './scroll_scale';
@@ -18,6 +18,8 @@ interface VirtualRowsProps {
   label?: string;
   /** The cell the user left this list from (a Back returns to it): the list opens scrolled to it. */
   returnTo?: Cell;
+  /** How many controls one entry of a row is (a poster and its star are two). */
+  perEntry?: number;
 }
 
 // Rows beyond the visible ones that are built as well, so the direction pad always finds the next row
@@ -48,6 +50,7 @@ export function VirtualRows({
   renderRow,
   label,
   returnTo,
+  perEntry = 1,
 }: VirtualRowsProps) {
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = scrollRef ?? ownRef;
@@ -65,18 +68,18 @@ export function VirtualRows({
   const [rowFocus] = useState(() => new RowFocus());
   useLayoutEffect(() => {
     const target = rowFocus.pending;
-    if (target && focusCell(ref.current, target, rows.scale === 1)) rowFocus.arrived();
+    if (target && focusCell(ref.current, target, rows.scale === 1, perEntry)) rowFocus.arrived();
   });
 
   useKeyHandler(ref, (event) => {
     const focused = cellOf(ref.current, event.target);
     if (!focused) return false;
-    const step = rowFocus.step(event, focused, count, pageRowsOf(rows.viewport, rowHeight + gap));
+    const step = rowFocus.step(event, focused, count, pageRowsOf(rows.viewport, rowHeight + gap), perEntry);
     if (step.kind === 'notMine') return false;
     event.preventDefault();
     if (step.kind === 'stay') return true;
     const scaledList = rows.scale !== 1;
-    if (focusCell(ref.current, step.to, !scaledList)) {
+    if (focusCell(ref.current, step.to, !scaledList, perEntry)) {
       rowFocus.arrived();
       if (scaledList) revealRow(rows, step.to.row, 'auto');
     } else {
@@ -115,6 +118,7 @@ export function VirtualRows({
       // comes straight back to it.
       data-return-row={shownReturn?.row}
       data-return-column={shownReturn?.column}
+      data-per-entry={perEntry}
     >
       <div className="cb-scroll-body" style={{ height: scrolledHeight(frame.total) }}>
         {slots}
@@ -145,10 +149,15 @@ function pageRowsOf(viewport: number, rowPitch: number): number {
  * browser's own scrolling into view would move the rows by real pixels: the caller brings the row in
  * view through the virtualizer instead.
  */
-function focusCell(list: HTMLElement | null, { row, column }: Cell, reveal: boolean): boolean {
+function focusCell(
+  list: HTMLElement | null,
+  { row, column }: Cell,
+  reveal: boolean,
+  perEntry: number,
+): boolean {
   const cells = list?.querySelector(`[data-row="${row}"]`)?.querySelectorAll<HTMLElement>(FOCUSABLE);
   if (!cells || cells.length === 0) return false;
-  const cell = cells[Math.min(column, cells.length - 1)];
+  const cell = cells[columnIn(column, cells.length, perEntry)];
   cell.focus({ preventScroll: true });
   if (reveal) cell.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   return true;
@@ -165,5 +174,5 @@ export function returnFocusCell(layer: HTMLElement): HTMLElement | null | undefi
   const column = Number(list.dataset.returnColumn ?? 0);
   const cells = list.querySelector(`[data-row="${row}"]`)?.querySelectorAll<HTMLElement>(FOCUSABLE);
   if (!cells || cells.length === 0) return null;
-  return cells[Math.min(column, cells.length - 1)];
+  return cells[columnIn(column, cells.length, Number(list.dataset.perEntry ?? 1))];
 }
