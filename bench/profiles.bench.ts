@@ -1,5 +1,5 @@
-// Smart Paste of 10,000 and 100,000 pasted lines into a profile file of 10,000 saved profiles, in
-// headless Chromium through the real host: from the press on the import button to the painted message
+// Smart Paste of 10,000 and 100,000 pasted lines (named in English, and 100,000 named in Arabic) into
+// a profile file of 10,000 saved profiles, in headless Chromium through the real host: from the press on the import button to the painted message
 // that the profiles were added, on the page's own clock, and the longest task the page ran meanwhile.
 // Beside it what no import can do without, in the same page: split the lines into their words, and
 // hand the host the very file the import wrote. Then two pastes refused: 450,000 short lines, whose
@@ -15,8 +15,10 @@ import { median, type Report } from './harness';
 
 const SAVED = 10_000;
 const SIZES = [
-  { pasted: 10_000, samples: 5 },
-  { pasted: 100_000, samples: 3 },
+  { pasted: 10_000, samples: 5, name: 'Pasted' },
+  { pasted: 100_000, samples: 3, name: 'Pasted' },
+  // Names are often Arabic: every member name of the batch is then written two bytes a letter.
+  { pasted: 100_000, samples: 3, name: 'بروفايلي' },
 ];
 /** Short lines: their text stays under the 16 MB bound, their file would pass the 32 MiB one. */
 const FILE_REFUSED = 450_000;
@@ -64,14 +66,14 @@ export default async function (report: Report): Promise<void> {
     permissions: ['clipboard-read', 'clipboard-write'],
   };
   await withAppPage(options, async (page) => {
-    for (const { pasted, samples } of SIZES) {
+    for (const { pasted, samples, name } of SIZES) {
       const text = pastedLines(pasted);
       const times: number[] = [];
       const floors: number[] = [];
       const longest: number[] = [];
       for (let i = 0; i < samples; i++) {
         await startWith(page, saved);
-        const shown = await pasteAndImport(page, text, ADDED);
+        const shown = await pasteAndImport(page, text, name, ADDED);
         times.push(shown.took);
         longest.push(shown.longestTask);
         const written = await page.evaluate(profileFileNow);
@@ -79,7 +81,7 @@ export default async function (report: Report): Promise<void> {
         floors.push(await page.evaluate(leastImport, { pasted: text, written }));
       }
       report.figure({
-        name: `Smart Paste of ${count(pasted)} lines against ${count(SAVED)} saved: import to message`,
+        name: `Smart Paste of ${count(pasted)} lines named ${name} against ${count(SAVED)} saved: import to message`,
         value: median(times),
         unit: 'ms',
         floorName: 'split the lines into words and PUT the file the import wrote',
@@ -90,7 +92,7 @@ export default async function (report: Report): Promise<void> {
 
     await startWith(page, saved);
     const shortLines = pastedLines(FILE_REFUSED, true);
-    const refused = await pasteAndImport(page, shortLines, PROFILE_FILE_TOO_LARGE_MESSAGE);
+    const refused = await pasteAndImport(page, shortLines, 'Pasted', PROFILE_FILE_TOO_LARGE_MESSAGE);
     report.figure({
       name: `Smart Paste of ${count(FILE_REFUSED)} short lines: import to the file bound's message`,
       value: refused.took,
@@ -136,14 +138,14 @@ async function startWith(page: Page, profileFile: string): Promise<void> {
 }
 
 /** Opens the dialog with `text` on the clipboard, names the batch and presses import. */
-async function pasteAndImport(page: Page, text: string, message: string): Promise<Shown> {
+async function pasteAndImport(page: Page, text: string, name: string, message: string): Promise<Shown> {
   // Copied beforehand, as a user copies a provider's message: the dialog opens with it.
   await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
   await page.getByRole('button', { name: '✨  Smart Paste' }).click();
   const dialog = page.locator('dialog[open]');
   // A text this long is held aside, shown by its size.
   await dialog.getByText('نص طويل:').waitFor();
-  await dialog.getByPlaceholder(NAME_HINT).fill('Pasted');
+  await dialog.getByPlaceholder(NAME_HINT).fill(name);
   return pressAndWaitForMessage(page, message, () =>
     dialog.getByRole('button', { name: 'استيراد', exact: true }).click(),
   );
