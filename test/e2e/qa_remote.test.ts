@@ -69,6 +69,21 @@ describe('the direction pad in the browser', () => {
     await press('ArrowUp');
     await expect.poll(focused).toBe('Series');
   });
+  it('stops at the path row between the tabs and the search, both ways', async () => {
+    await page.getByRole('button', { name: 'News' }).click();
+    await page.locator('.cb-stream').first().focus();
+    await press('ArrowUp');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('cb-search-input');
+    await press('ArrowUp');
+    await expect.poll(focused).toBe('All');
+    await press('ArrowUp');
+    await expect.poll(focused).toBe('Live TV');
+    await press('ArrowDown');
+    await expect.poll(focused).toBe('All');
+    await keepSettledScreenshot(page, 'qa-remote-path-row');
+    await press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('cb-search-input');
+  });
 });
 
 describe('the direction pad and the sidebar', () => {

@@ -64,7 +64,9 @@ export function PathRow({
   onSeriesName(): void;
 }) {
   return (
-    <div className="cb-path">
+    // The direction pad stops at the row as a whole, from the tabs above and the search below: "All"
+    // alone lies too far aside of their middles to be found.
+    <div className="cb-path lrud-container" data-lrud-consider-container-distance="">
       <button type="button" className="cb-path-all" onClick={(event) => intoContent(event, onAll)}>
         <ArrowLeft size={16} aria-hidden="true" />
         <span>All</span>
