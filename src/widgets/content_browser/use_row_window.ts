@@ -1,11 +1,11 @@
-import { useLayoutEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+import { useLayoutEffect, useState, type RefObject } from 'react';
 import { ScaledScroll, scrollScale } from './scroll_scale';
 import { rowsInView, totalHeight, type RowFrame, type RowLayout } from './row_window';
 
 /**
  * Follows a list's scrolling element and tells which rows to build. It notifies only when a scroll or
- * a resize changes what is built or where it sits, not on every scroll event: `version` is what a
- * renderer subscribes to, `frame` what it renders.
+ * a resize changes what is built or where it sits, not on every scroll event: `version` tells the
+ * renderer something changed, `frame` what to render.
  *
  * A list taller than browsers lay out is scrolled in scaled positions (`ScaledScroll`): the element's
  * real position is kept, and read in virtual pixels under the scale of the list as it is now.
@@ -123,8 +123,20 @@ export function useRowWindow(
   overscan: number,
 ): [RowWindow, RowFrame] {
   const [rows] = useState(() => new RowWindow(overscan));
-  useSyncExternalStore(rows.subscribe, rows.version);
+  // A plain state, not an external store: a scroll renders the rows with React's next update instead
+  // of synchronously inside each scroll event, so a fast fling through a long list renders the rows it
+  // passes once a frame at most, not at every event.
+  const [, setVersion] = useState(0);
   const frame = rows.frame(layout);
-  useLayoutEffect(() => (ref.current ? rows.attach(ref.current) : undefined), [rows, ref]);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const unsubscribe = rows.subscribe(() => setVersion(rows.version()));
+    const detach = rows.attach(element);
+    return () => {
+      detach();
+      unsubscribe();
+    };
+  }, [rows, ref]);
   return [rows, frame];
 }
