@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite } from '../support/browser_suite';
+import { keepScreenshot } from '../support/browser';
 import { keepSettledScreenshot } from '../support/screen';
 
 // A TV remote's direction pad and Enter, on a big screen.
@@ -87,6 +88,25 @@ describe('the direction pad in the browser', () => {
 });
 
 describe('the direction pad and the sidebar', () => {
+  it('keeps the focus through a login started with OK, on the busy button and then on the login button', async () => {
+    await openProfiles();
+    const provider = suite.app.provider!;
+    provider.switches.slowMs = 800;
+    try {
+      const focusedOwnText = () =>
+        page.evaluate(() =>
+          document.activeElement === document.body ? '' : (document.activeElement?.textContent?.trim() ?? ''),
+        );
+      await page.getByRole('button', { name: /Login Refresh/ }).focus();
+      await press('Enter');
+      await expect.poll(focusedOwnText).toBe('جارٍ الاتصال...');
+      await keepScreenshot(page, 'qa-remote-login-busy-focus');
+      await expect.poll(focusedOwnText).toContain('Login Refresh');
+    } finally {
+      provider.switches.slowMs = 0;
+    }
+  });
+
   it('keeps the focus on a visible control as the sidebar closes and opens', async () => {
     await openProfiles();
     await page.getByRole('button', { name: 'Load', exact: true }).focus();

@@ -10,9 +10,10 @@ import {
   User,
   X,
 } from 'lucide-react';
-import { useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { ProfileLibrary } from '../../services/library_service';
 import { shallowEqual, useValue } from '../../utils/use_value';
+import { focusIsLost } from '../../widgets/use_focus_return';
 import { useInputRouter } from '../../widgets/use_input_router';
 import type { _HomeScreenState } from './home_screen_state';
 import { Field, PassField } from './form_fields';
@@ -71,11 +72,7 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
           onToggle={() => state.setState({ showPassword: !state.showPassword })}
         />
         <FullBtn label="✨  Smart Paste" color={PURPLE} onPress={state._smartPaste} />
-        {connecting ? (
-          <LoadingBtn />
-        ) : (
-          <FullBtn label="🌐  Login Refresh" color={GREEN} onPress={state._loginRefresh} />
-        )}
+        <LoginSlot connecting={connecting} onPress={state._loginRefresh} />
         <div className="btn-row">
           <HalfBtn label="📥  Import" color={BLUE_GREY} onPress={state._importData} />
           <HalfBtn label="📤  Export" color={BLUE_GREY} onPress={state._exportData} />
@@ -264,10 +261,35 @@ function ColouredBtn({ className, label, color, onPress }: BtnProps & { classNam
   );
 }
 
+/**
+ * The login button, or the busy one in its place while a login runs. Each takes the focus the other
+ * held as they swap, so a remote user who pressed OK on it still has the focus during and after.
+ */
+function LoginSlot({ connecting, onPress }: { connecting: boolean; onPress(): unknown }) {
+  const slot = useRef<HTMLDivElement>(null);
+  const hadFocus = useRef(false);
+  if (slot.current) hadFocus.current = slot.current.contains(document.activeElement);
+  useLayoutEffect(() => {
+    if (!hadFocus.current || !focusIsLost()) return;
+    slot.current?.querySelector<HTMLElement>('button, [tabindex]')?.focus({ preventScroll: true });
+  }, [connecting]);
+  return (
+    <div ref={slot} className="login-slot">
+      {connecting ? <LoadingBtn /> : <FullBtn label="🌐  Login Refresh" color={GREEN} onPress={onPress} />}
+    </div>
+  );
+}
+
 /** `_loadingBtn`: takes the login button's place, at its height, while a login runs. */
 function LoadingBtn() {
   return (
-    <div className="btn btn-full btn-busy" style={{ background: GREEN }} role="status" aria-live="polite">
+    <div
+      className="btn btn-full btn-busy"
+      style={{ background: GREEN }}
+      role="status"
+      aria-live="polite"
+      tabIndex={-1}
+    >
       <span className="spinner btn-busy-spinner" aria-hidden="true" />
       <span className="message-text" dir="auto" lang="ar">
         جارٍ الاتصال...
