@@ -47,6 +47,18 @@ async function playWithOk(tab: string, category: string, entry: string): Promise
   await poll(() => controls().count()).toBe(1);
 }
 
+/** Plays the news channel and walks from its controls to the profiles sidebar, opened by OK. */
+async function openSidebarFromPlayer(): Promise<void> {
+  await playWithOk('Live TV', 'News', 'Velmora News 24');
+  await press('Enter');
+  await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+  await press('ArrowUp');
+  await press('ArrowLeft');
+  await poll(focusedLabel).toBe('Open profiles');
+  await press('Enter');
+  await poll(focusedLabel).toBe('Close profiles');
+}
+
 beforeEach(async () => {
   page = await suite.openApp({
     viewport: { width: 1920, height: 1080 },
@@ -168,14 +180,7 @@ describe('a remote in the player', () => {
   ])(
     'reaches the sidebar from the controls, moves through it, and %s returns to the controls',
     async (_, close) => {
-      await playWithOk('Live TV', 'News', 'Velmora News 24');
-      await press('Enter');
-      await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
-      await press('ArrowUp');
-      await press('ArrowLeft');
-      await poll(focusedLabel).toBe('Open profiles');
-      await press('Enter');
-      await poll(focusedLabel).toBe('Close profiles');
+      await openSidebarFromPlayer();
       await keepSettledScreenshot(page, 'remote-player-sidebar');
       // Over the player the sidebar's keys are its own: Down moves in it, no volume step, no zap.
       await press('ArrowDown');
@@ -196,14 +201,7 @@ describe('a remote in the player', () => {
   );
 
   it('Right from the sidebar beside the player lands on its controls, which the pad then moves among', async () => {
-    await playWithOk('Live TV', 'News', 'Velmora News 24');
-    await press('Enter');
-    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
-    await press('ArrowUp');
-    await press('ArrowLeft');
-    await poll(focusedLabel).toBe('Open profiles');
-    await press('Enter');
-    await poll(focusedLabel).toBe('Close profiles');
+    await openSidebarFromPlayer();
     // Right lands on the controls, shown again if they hid meanwhile; the sidebar stays beside them.
     await press('ArrowRight');
     await poll(() => page.evaluate(() => !!document.activeElement?.closest('.player-panel'))).toBe(true);
