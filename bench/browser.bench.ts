@@ -122,7 +122,8 @@ async function measureTyping(report: Report, page: Page, size: number): Promise<
   for (let i = 0; i < SAMPLES + 1; i++) {
     const keep = <T>(list: T[], value: T) => i > 0 && list.push(value);
     await page.bringToFront();
-    await page.getByRole('textbox', { name: 'Search in content...' }).focus();
+    // Clicked, as a user with a mouse does: the pointer then rests on the box, not over the rows.
+    await page.getByRole('textbox', { name: 'Search in content...' }).click();
     for (const [s, { key, value, first }] of SEARCH_STEPS.entries()) {
       const phase = framePhase(i * SEARCH_STEPS.length + s);
       keep(app, await timeKeystroke(page, key, appSearch(value, first), phase));
