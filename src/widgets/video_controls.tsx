@@ -43,7 +43,7 @@ export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: Vi
       {showsTimeline && <SeekBar state={state} />}
       {/* A container for the direction pad: Left and Right go along the row, not up to the seek
           bar that spans it. */}
-      <div className="video-controls-row lrud-container">
+      <div className="video-controls-row lrud-container" data-enter-nearest="">
         {onPrevious && (
           <button
             type="button"

@@ -200,6 +200,33 @@ describe('a remote in the player', () => {
     },
   );
 
+  it('Up and Down between the top bar and the control row land on the control nearest, not the row’s first', async () => {
+    await playWithOk('Live TV', 'News', 'Velmora News 24');
+    await press('Enter');
+    await poll(focusedLabel).toBe('Pause');
+    await press('ArrowUp');
+    await poll(focusedLabel).toBe('Stop & Back');
+    for (let i = 0; i < 5; i++) await press('ArrowRight');
+    await poll(() =>
+      page.evaluate(() => document.activeElement?.classList.contains('player-close-btn')),
+    ).toBe(true);
+    await press('ArrowDown');
+    await poll(focusedLabel).toBe('Volume');
+    // Up lands on the top bar's control straight above the slider's middle.
+    const middle = await page.evaluate(() => {
+      const box = document.activeElement!.getBoundingClientRect();
+      return (box.left + box.right) / 2;
+    });
+    await press('ArrowUp');
+    await poll(() =>
+      page.evaluate((x) => {
+        const active = document.activeElement!;
+        const box = active.getBoundingClientRect();
+        return !!active.closest('.player-top-bar') && box.left <= x && x <= box.right;
+      }, middle),
+    ).toBe(true);
+  });
+
   it('Right from the sidebar beside the player lands on its controls, which the pad then moves among', async () => {
     await openSidebarFromPlayer();
     // Right lands on the controls, shown again if they hid meanwhile; the sidebar stays beside them.

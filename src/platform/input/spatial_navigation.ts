@@ -46,7 +46,9 @@ export function createSpatialNavigation(
         ? getNextFocus(from, event.key as unknown as number, scope)
         : firstFocusable(scope, options.ignored);
       if (!found) return false;
-      const next = from ? backWhereLeft(from, found, lastFocusInRegion, options) : found;
+      const next = from
+        ? backWhereLeft(from, nearestWhenEntered(from, found, event.key), lastFocusInRegion, options)
+        : found;
       event.preventDefault();
       next.focus();
       next.scrollIntoView({ block: 'nearest', inline: 'nearest' });
@@ -75,6 +77,33 @@ function backWhereLeft(
     !remembered.closest(options.ignored) &&
     region.contains(remembered);
   return shown ? remembered : next;
+}
+
+/**
+ * Up or Down into a row marked `data-enter-nearest` (the player's top bar and control bar) lands on its
+ * control straight above or below, where the navigation would take the row's first: from the close
+ * button at the right end of the top bar, the volume at the right of the controls, not Previous at
+ * their left.
+ */
+function nearestWhenEntered(from: HTMLElement, found: HTMLElement, key: string): HTMLElement {
+  if (key !== 'ArrowUp' && key !== 'ArrowDown') return found;
+  const row = found.closest<HTMLElement>('[data-enter-nearest]');
+  if (!row || row.contains(from)) return found;
+  const { left, right } = from.getBoundingClientRect();
+  const middle = (left + right) / 2;
+  let nearest = found;
+  let nearestDistance = Infinity;
+  for (const control of row.querySelectorAll<HTMLElement>('button, input, [tabindex]')) {
+    if (control.tabIndex < 0 || control.matches(':disabled') || control.getClientRects().length === 0)
+      continue;
+    const box = control.getBoundingClientRect();
+    const distance = Math.max(box.left - middle, middle - box.right, 0);
+    if (distance < nearestDistance) {
+      nearest = control;
+      nearestDistance = distance;
+    }
+  }
+  return nearest;
 }
 
 /** A text input with text moves its caret with Left and Right until the caret reaches an end. */

@@ -190,7 +190,12 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
     // A container for the direction pad: Right from the back button goes along the bar, not down to
     // the nearer buttons of the control bar, and past its right end it goes nowhere. Left of it lies
     // the screen's open-sidebar button, or the sidebar itself.
-    <div className="player-top-bar lrud-container" data-block-exit="right" data-testid="player-top-bar">
+    <div
+      className="player-top-bar lrud-container"
+      data-block-exit="right"
+      data-enter-nearest=""
+      data-testid="player-top-bar"
+    >
       <IconButton label="Stop & Back" className="player-back-btn" onPress={state._backToBrowser}>
         <ArrowLeft size={26} />
       </IconButton>
