@@ -239,6 +239,25 @@ describe('a remote in the player', () => {
     expect(await page.locator('.sidebar').count()).toBe(1);
   });
 
+  it('Up and Down between the bars stay in the player with the sidebar open beside it', async () => {
+    await openSidebarFromPlayer();
+    await press('ArrowRight');
+    await poll(() => page.evaluate(() => !!document.activeElement?.closest('.player-panel'))).toBe(true);
+    const inBar = (bar: string) => page.evaluate((b) => !!document.activeElement?.closest(b), bar);
+    await press('ArrowDown');
+    await poll(() => inBar('.video-controls-row')).toBe(true);
+    // The sidebar's buttons lie nearer above the control row than the top bar's.
+    await press('ArrowUp');
+    await poll(() => inBar('.player-top-bar')).toBe(true);
+    await press('ArrowUp');
+    await press('ArrowDown');
+    await poll(() => inBar('.video-controls-row')).toBe(true);
+    await press('ArrowDown');
+    await press('ArrowUp');
+    await poll(() => inBar('.player-top-bar')).toBe(true);
+    expect(await title()).toBe('Velmora News 24');
+  });
+
   it('a step from the Next button leaves the focus on Next once the next film plays', async () => {
     await playWithOk('Movies', 'Documentaries', 'Planet of Ice');
     await press('Enter');

@@ -81,6 +81,9 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
         pointerHidden ? 'pointer-hidden' : '',
       ].join(' ')}
       inert={covered}
+      // Up and Down among the player's bars stay in the player: with the sidebar open beside it,
+      // its controls lie nearer above or below than the other bar's, and the pad would leave for them.
+      data-block-exit={inPlayer ? 'up down' : undefined}
     >
       <PanelContent state={state} />
       {showOpenButton && (
