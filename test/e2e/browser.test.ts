@@ -96,6 +96,43 @@ describe('the content browser on the demo provider', () => {
     await keepScreenshot(page, 'browser-live-list');
   });
 
+  it('never shows the previous entry’s logo on a row a search gives another entry, while its own loads', async () => {
+    await page.getByRole('button', { name: 'Sports' }).click();
+    const firstLogo = page.locator('.cb-stream').first().locator('img');
+    /** How many colours the middle of the logo shows on screen: one where no picture is painted. */
+    const coloursShown = async () => {
+      const png = (await firstLogo.screenshot()).toString('base64');
+      return page.evaluate(async (png) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const { data } = context.getImageData(12, 12, bitmap.width - 24, bitmap.height - 24);
+        const colours = new Set<number>();
+        for (let i = 0; i < data.length; i += 4)
+          colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+        return colours.size;
+      }, png);
+    };
+    const loaded = () => firstLogo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+    await expect.poll(loaded).toBe(true);
+    await expect.poll(coloursShown).toBeGreaterThan(1);
+
+    const held: Array<() => Promise<void>> = [];
+    await page.route(/Tennis%20Court/, (route) => void held.push(() => route.continue()));
+    await search().fill('tennis');
+    await expect.poll(() => namesIn(page.locator('.cb-stream-name'))).toEqual(['Tennis Court']);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await coloursShown()).toBe(1);
+
+    await Promise.all(held.map((release) => release()));
+    await expect.poll(loaded).toBe(true);
+    await expect.poll(coloursShown).toBeGreaterThan(1);
+    // The logo the row had first shows again when the search brings its entry back.
+    await search().fill('');
+    await expect.poll(() => namesIn(page.locator('.cb-stream-name').first())).toEqual(['Sport 1 HD']);
+    await expect.poll(loaded).toBe(true);
+  });
+
   it('shows movies in five columns whose two rows fill the visible height', async () => {
     await openMovies('Action');
     const cells = page.locator('.cb-poster');

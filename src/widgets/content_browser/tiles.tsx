@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { ChevronRight, CirclePlay, Film, Folder, History, Library, Play, Star, Tv } from 'lucide-react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
@@ -120,7 +120,7 @@ export const StreamTile = memo(function StreamTile({
       {entry.icon === '' ? (
         <span className="cb-stream-thumb cb-stream-thumb-icon">{PLAY_CIRCLE}</span>
       ) : (
-        <RowPicture key={entry.icon} url={entry.icon} />
+        <RowPicture url={entry.icon} />
       )}
       {entry.kind === 'live' ? (
         <span className="cb-stream-text">
@@ -147,9 +147,22 @@ export const StreamTile = memo(function StreamTile({
   );
 });
 
+/**
+ * A row's logo. A keystroke gives the row another entry: a logo the browser holds already is shown
+ * at once by the same `<img>`, cheaper than a new one; a logo still to load would leave the previous
+ * entry's on screen until it arrives, so it gets a new, empty `<img>` before anything is painted.
+ */
 function RowPicture({ url }: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
+  const [failedUrl, setFailedUrl] = useState<string>();
+  const [pictureKey, setPictureKey] = useState(0);
+  const picture = useRef<HTMLImageElement>(null);
+  const pictureUrl = useRef(url);
+  useLayoutEffect(() => {
+    if (pictureUrl.current === url) return;
+    pictureUrl.current = url;
+    if (picture.current && !picture.current.complete) setPictureKey((key) => key + 1);
+  }, [url]);
+  if (failedUrl === url) {
     return (
       <span className="cb-stream-thumb cb-stream-thumb-icon">
         <Tv size={28} aria-hidden="true" />
@@ -158,13 +171,15 @@ function RowPicture({ url }: { url: string }) {
   }
   return (
     <img
+      key={pictureKey}
+      ref={picture}
       className="cb-stream-thumb"
       src={url}
       alt=""
       loading="lazy"
       decoding="async"
       draggable={false}
-      onError={() => setFailed(true)}
+      onError={() => setFailedUrl(url)}
     />
   );
 }
