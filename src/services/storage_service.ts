@@ -31,7 +31,6 @@ interface Written {
  * "user", "pass", "expDate" and "lastWatched". An older array of profile records is still read. The
  * store keeps nothing between calls: a save rewrites the whole file, a load reads it anew.
  */
-
 export class StorageService {
   // Every change of the list is saved and read back at once; reading back the very bytes just written
   // takes the profiles they were made from instead of parsing them again (half a second at 100,000).

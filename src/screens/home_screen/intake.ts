@@ -57,7 +57,7 @@ async function smartPaste(s: HomeScreen): Promise<void> {
   await nextTask();
   // A reload that finished meanwhile put the file's list in place of the one merged into: the pasted
   // profiles go into that one, or the save would write the list without them.
-  if (s.servers !== mergedInto) added = addNewProfiles(s.servers, found);
+  if (s.servers !== mergedInto) added = addNewProfiles(s.servers, found, result.name);
   // Saved even when nothing was added: the list goes back to the file as it is.
   if (!(await saveServersOrReload(s))) return;
   if (added < 1) {

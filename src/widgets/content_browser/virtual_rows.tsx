@@ -56,7 +56,7 @@ export function VirtualRows({
   const ref = scrollRef ?? ownRef;
   const [rows, frame] = useRowWindow(ref, { count, rowHeight, gap, padding }, OVERSCAN);
 
-  const [initialReturn] = useState(() => (returnTo && returnTo.row < count ? returnTo : undefined));
+  const [initialReturn] = useState(() => returnWithin(returnTo, count));
   // Once the rows have their size (a grid's follows its measured box).
   const scrolledToReturn = useRef(false);
   useLayoutEffect(() => {
@@ -89,7 +89,7 @@ export function VirtualRows({
     return true;
   });
 
-  const shownReturn = returnTo && returnTo.row < count ? returnTo : undefined;
+  const shownReturn = returnWithin(returnTo, count);
   const slots: ReactNode[] = [];
   for (let row = frame.first; row <= frame.last; row++) {
     const start = rowStart(rows.layout, row);
@@ -127,6 +127,11 @@ export function VirtualRows({
   );
 }
 
+/** The cell to return to, while its row is still in the list. */
+function returnWithin(returnTo: Cell | undefined, count: number): Cell | undefined {
+  return returnTo && returnTo.row < count ? returnTo : undefined;
+}
+
 function cellOf(list: HTMLElement | null, element: EventTarget | null): Cell | undefined {
   if (!list || !(element instanceof HTMLElement)) return undefined;
   const slot = element.closest<HTMLElement>('[data-row]');
@@ -155,9 +160,8 @@ function focusCell(
   reveal: boolean,
   perEntry: number,
 ): boolean {
-  const cells = list?.querySelector(`[data-row="${row}"]`)?.querySelectorAll<HTMLElement>(FOCUSABLE);
-  if (!cells || cells.length === 0) return false;
-  const cell = cells[columnIn(column, cells.length, perEntry)];
+  const cell = cellAt(list, row, column, perEntry);
+  if (!cell) return false;
   cell.focus({ preventScroll: true });
   if (reveal) cell.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   return true;
@@ -172,7 +176,17 @@ export function returnFocusCell(layer: HTMLElement): HTMLElement | null | undefi
   if (!list) return undefined;
   const row = Number(list.dataset.returnRow);
   const column = Number(list.dataset.returnColumn ?? 0);
-  const cells = list.querySelector(`[data-row="${row}"]`)?.querySelectorAll<HTMLElement>(FOCUSABLE);
-  if (!cells || cells.length === 0) return null;
-  return cells[columnIn(column, cells.length, Number(list.dataset.perEntry ?? 1))];
+  return cellAt(list, row, column, Number(list.dataset.perEntry ?? 1)) ?? null;
+}
+
+/** The control of a built row for `column`; a shorter last row gives its last entry's. */
+function cellAt(
+  list: HTMLElement | null,
+  row: number,
+  column: number,
+  perEntry: number,
+): HTMLElement | undefined {
+  const cells = list?.querySelector(`[data-row="${row}"]`)?.querySelectorAll<HTMLElement>(FOCUSABLE);
+  if (!cells || cells.length === 0) return undefined;
+  return cells[columnIn(column, cells.length, perEntry)];
 }
