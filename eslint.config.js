@@ -118,6 +118,24 @@ export default tseslint.config(
     },
   },
   {
+    // Where the focus may go is declared through the typed helpers of focus_regions.ts: a class name
+    // or an attribute written by hand is one the compiler cannot follow when it is renamed.
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/lrud-/], TemplateElement[value.raw=/lrud-/]',
+          message: 'Declare a focus group with focusGroup(), not the navigation library’s class.',
+        },
+        {
+          selector: 'JSXAttribute[name.name=/^data-(lrud-|block-exit$|enter-nearest$|focus)/]',
+          message: 'Declare focus regions, groups and controls with the helpers of focus_regions.ts.',
+        },
+      ],
+    },
+  },
+  {
     // Adapters turn web APIs into ports; the decisions stay in the logic that uses them.
     files: ['src/platform/**'],
     rules: {

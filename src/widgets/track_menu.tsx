@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Check, Info, Languages } from 'lucide-react';
+import { findRegion, focusControl, focusRegion, regionAround } from '../platform/input/focus_regions';
 import { shallowEqual, useValue } from '../utils/use_value';
 import type { _VideoControlsState } from './video_controls_state';
 import { audioTrackLabel, hasTrackChoice, mediaInfoLine, subtitleTrackLabel } from './media_info_text';
@@ -23,6 +24,7 @@ export function TrackButtons({ state }: { state: _VideoControlsState }) {
           ref={tracksButton}
           type="button"
           className="round-icon-btn video-tracks-btn"
+          {...focusControl('tracks')}
           title="Audio & Subtitles"
           aria-label="Audio & Subtitles"
           aria-expanded={panel === 'tracks'}
@@ -34,6 +36,7 @@ export function TrackButtons({ state }: { state: _VideoControlsState }) {
       <button
         type="button"
         className="round-icon-btn video-info-btn"
+        {...focusControl('stream-info')}
         title="Stream Info"
         aria-label="Stream Info"
         aria-expanded={panel === 'info'}
@@ -54,7 +57,8 @@ function useFocusIntoMenu(open: boolean, button: RefObject<HTMLButtonElement | n
   useEffect(() => {
     const opener = button.current;
     if (!open || !router?.lastInputWasKey || !opener || document.activeElement !== opener) return;
-    const menu = opener.closest('.video-controls')?.querySelector('.video-track-menu');
+    const controls = regionAround(opener, 'player-controls');
+    const menu = controls && findRegion(controls, 'track-menu');
     menu?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus({ preventScroll: true });
   }, [open, router, button]);
 }
@@ -73,6 +77,7 @@ export function TrackPanel({ state }: { state: _VideoControlsState }) {
   return (
     <div
       className="video-track-menu"
+      {...focusRegion('track-menu')}
       role="menu"
       aria-label="Audio & Subtitles"
       data-testid="video-track-menu"

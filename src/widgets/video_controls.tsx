@@ -5,6 +5,7 @@ import { shallowEqual, useValue } from '../utils/use_value';
 import { _VideoControlsState } from './video_controls_state';
 import { TrackButtons, TrackPanel } from './track_menu';
 import { BACK_KEYS } from '../platform/input/back_request';
+import { focusControl, focusGroup, focusRegion } from '../platform/input/focus_regions';
 import { useKeyHandler } from './use_input_router';
 import './video_controls.css';
 
@@ -38,16 +39,22 @@ export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: Vi
   });
 
   return (
-    <div ref={root} className="video-controls" data-testid="video-controls">
+    <div
+      ref={root}
+      className="video-controls"
+      {...focusRegion('player-bars', 'player-controls')}
+      data-testid="video-controls"
+    >
       <TrackPanel state={state} />
       {showsTimeline && <SeekBar state={state} />}
       {/* A container for the direction pad: Left and Right go along the row, not up to the seek
           bar that spans it. */}
-      <div className="video-controls-row lrud-container" data-enter-nearest="">
+      <div className="video-controls-row" {...focusGroup({ enterNearest: true })}>
         {onPrevious && (
           <button
             type="button"
             className="round-icon-btn video-prev-btn"
+            {...focusControl('previous')}
             title="Previous"
             aria-label="Previous"
             onClick={onPrevious}
@@ -60,6 +67,7 @@ export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: Vi
           <button
             type="button"
             className="round-icon-btn video-next-btn"
+            {...focusControl('next')}
             title="Next"
             aria-label="Next"
             onClick={onNext}
@@ -70,6 +78,7 @@ export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: Vi
         <button
           type="button"
           className="round-icon-btn video-stop-btn"
+          {...focusControl('stop')}
           title="Stop"
           aria-label="Stop"
           onClick={() => state.onStop()}
@@ -101,6 +110,7 @@ function SeekBar({ state }: { state: _VideoControlsState }) {
     <input
       type="range"
       className="video-seek-bar"
+      {...focusControl('seek-bar')}
       aria-label="Seek"
       min={0}
       max={seekMax}
@@ -135,6 +145,7 @@ function VolumeControl({ state }: { state: _VideoControlsState }) {
       <input
         type="range"
         className="video-volume-slider"
+        {...focusControl('volume-slider')}
         aria-label="Volume"
         min={0}
         max={100}
@@ -162,6 +173,7 @@ function PlayPauseButton({ state }: { state: _VideoControlsState }) {
     <button
       type="button"
       className="round-icon-btn video-play-btn"
+      {...focusControl('play-pause')}
       title={label}
       aria-label={label}
       aria-disabled={buffering || undefined}

@@ -91,3 +91,20 @@ describe('logic stays off the platform', () => {
     expect(await rulesBroken(filePath, code)).toEqual([]);
   });
 });
+
+describe('focus is declared, not spelled', () => {
+  it.each([
+    ['a library class', 'export const Row = () => <div className="row lrud-container" />;'],
+    ['a hand-written region', 'export const Bar = () => <div data-focus-region="player-bars" />;'],
+    ['a hand-written exit', 'export const Bar = () => <div data-block-exit="up" />;'],
+  ])('%s in a view fails', async (_case, code) => {
+    expect(await rulesBroken('src/widgets/probe.tsx', code)).toContain('no-restricted-syntax');
+  });
+
+  it('the helpers pass', async () => {
+    const code =
+      "import { focusGroup } from '../platform/input/focus_regions';\n" +
+      'export const Row = () => <div className="row" {...focusGroup({ blockExit: ["up"] })} />;';
+    expect(await rulesBroken('src/widgets/probe.tsx', code)).toEqual([]);
+  });
+});

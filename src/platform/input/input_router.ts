@@ -1,28 +1,6 @@
 import { BACK_KEYS, createBackRequest, type BackRequest } from './back_request';
+import { controlOf, isInRegion, sideOf } from './focus_regions';
 import { createSpatialNavigation, type SpatialNavigation } from './spatial_navigation';
-
-/** Where on the page each kind of input applies, as selectors the screen hands in. */
-export interface InputRegions {
-  /** The open modal dialog; while one is open it takes every key and pointer. */
-  dialog: string;
-  /** The sides of the screen that each remember their last focus (crossing back lands there). */
-  sides: string;
-  /** Controls inside these are out of reach: hidden pages, parts a scrim covers. */
-  ignored: string;
-  /** A mouse moving over this counts as activity (the player shows its controls). */
-  pointerActivity: string;
-  /**
-   * The player's bars, and the controls of the screen laid over the player; while the focus is on
-   * one of them the direction pad moves among them, and from them to the rest of the screen.
-   */
-  playerControls: string;
-  /** The profiles sidebar: over the player, its keys are its own, not the player's. */
-  sidebar: string;
-  seekBar: string;
-  volumeSlider: string;
-  /** A finger swiped sideways across this zaps (the picture). */
-  swipe: string;
-}
 
 /** Where the focus is when a key reaches the screen. */
 export type KeyPlace = 'controls' | 'seekBar' | 'volumeSlider' | 'sidebar' | undefined;
@@ -63,7 +41,6 @@ export interface OpenDialogs {
 }
 
 export interface InputRouterOptions {
-  regions: InputRegions;
   screen: ScreenInput;
   dialogs: OpenDialogs;
 }
@@ -77,6 +54,8 @@ const SWIPE_MIN_PX = 60;
 /** One wheel line, so that a notch of three lines is about the hundred pixels other browsers report. */
 const WHEEL_LINE_PX = 100 / 3;
 const MIDDLE_BUTTON = 1;
+/** The open modal dialog; while one is open it takes every key and pointer. */
+const OPEN_DIALOG = 'dialog[open]';
 const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 const KEYBOARD_BACK_KEYS = new Set(['Escape', 'Backspace']);
 const NON_TEXT_INPUTS = new Set([
@@ -138,14 +117,11 @@ export class InputRouter {
   /** Starts listening; the result stops again, as does `dispose`. */
   start(): () => void {
     const view = this.#view;
-    const { dialogs, screen, regions } = this.#options;
+    const { dialogs, screen } = this.#options;
     this.#back = createBackRequest(view, () =>
       dialogs.dismissTop() ? false : screen.onBackRequest(this.#placeOf(this.#document.activeElement)),
     );
-    this.#spatial = createSpatialNavigation(this.#document, {
-      regions: regions.sides,
-      ignored: regions.ignored,
-    });
+    this.#spatial = createSpatialNavigation(this.#document);
     view.addEventListener('keydown', this.#onKeyDown);
     view.addEventListener('keyup', this.#onKeyUp);
     view.addEventListener('pointerdown', this.#onPointerDown);
@@ -241,11 +217,11 @@ export class InputRouter {
 
   #placeOf(target: EventTarget | null): KeyPlace {
     if (!(target instanceof Element)) return undefined;
-    const { playerControls, seekBar, volumeSlider, sidebar } = this.#options.regions;
-    if (target.closest(sidebar)) return 'sidebar';
-    if (!target.closest(playerControls)) return undefined;
-    if (target.matches(seekBar)) return 'seekBar';
-    if (target.matches(volumeSlider)) return 'volumeSlider';
+    if (sideOf(target) === 'sidebar') return 'sidebar';
+    if (!isInRegion(target, 'player-bars')) return undefined;
+    const control = controlOf(target);
+    if (control === 'seek-bar') return 'seekBar';
+    if (control === 'volume-slider') return 'volumeSlider';
     return 'controls';
   }
 
@@ -270,7 +246,7 @@ export class InputRouter {
 
   #openDialog(): HTMLElement | undefined {
     if (!this.#options.dialogs.isOpen()) return undefined;
-    const open = this.#document.querySelectorAll<HTMLElement>(this.#options.regions.dialog);
+    const open = this.#document.querySelectorAll<HTMLElement>(OPEN_DIALOG);
     // The store knows a dialog is open a moment before the view shows it: the page stays out of
     // reach meanwhile.
     return open[open.length - 1] ?? this.#document.body;
@@ -281,8 +257,7 @@ export class InputRouter {
     this.#back?.noteUse();
     if (this.#options.dialogs.isOpen()) return;
     this.#options.screen.handleMouseButtons({ buttons: event.buttons });
-    const onSwipeArea =
-      event.target instanceof Element && event.target.closest(this.#options.regions.swipe) !== null;
+    const onSwipeArea = event.target instanceof Element && isInRegion(event.target, 'picture');
     this.#swipeStart =
       event.pointerType === 'touch' && event.isPrimary && onSwipeArea
         ? { pointerId: event.pointerId, x: event.clientX, y: event.clientY }
@@ -313,7 +288,7 @@ export class InputRouter {
     if (event.pointerType === 'touch') return;
     if (event.movementX === 0 && event.movementY === 0) return;
     const target = event.target;
-    if (!(target instanceof Element) || !target.closest(this.#options.regions.pointerActivity)) return;
+    if (!(target instanceof Element) || sideOf(target) !== 'panel') return;
     this.#options.screen.onPointerActivity();
   };
 

@@ -1,15 +1,16 @@
 import { getNextFocus } from '@bbc/tv-lrud-spatial';
+import { ENTER_NEAREST, GROUP, sideElementOf } from './focus_regions';
 
 const DIRECTIONS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 const NATIVELY_ACTIVATED = 'button, a[href], input, select, textarea, summary';
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number', '']);
 
-export interface SpatialNavigationOptions {
-  /** The parts of the screen that each remember their last focus (the sidebar, the panel). */
-  regions: string;
-  /** Controls inside these are not reached (hidden or covered parts of the screen). */
-  ignored: string;
-}
+/** Controls inside these are out of reach: hidden pages, a layer fading out, parts a scrim covers. */
+const OUT_OF_REACH = '[inert]';
+
+// The library knows its containers and the parts it skips by class names of its own.
+const LIBRARY_GROUP = 'lrud-container';
+const LIBRARY_SKIP = 'lrud-ignore';
 
 export interface SpatialNavigation {
   /** Enter on a control focusable only through tabindex presses it; true if it was taken. */
@@ -23,15 +24,12 @@ export interface SpatialNavigation {
  * Moves the focus between controls the way a pointer would, so a TV remote's direction pad reaches
  * every control of the page and Enter activates what has the focus.
  */
-export function createSpatialNavigation(
-  document: Document,
-  options: SpatialNavigationOptions,
-): SpatialNavigation {
+export function createSpatialNavigation(document: Document): SpatialNavigation {
   const lastFocusInRegion = new WeakMap<Element, HTMLElement>();
   const onFocusIn = (event: FocusEvent): void => {
     if (!(event.target instanceof HTMLElement)) return;
-    const region = event.target.closest(options.regions);
-    if (region) lastFocusInRegion.set(region, event.target);
+    const side = sideElementOf(event.target);
+    if (side) lastFocusInRegion.set(side, event.target);
   };
   document.addEventListener('focusin', onFocusIn);
   return {
@@ -42,12 +40,11 @@ export function createSpatialNavigation(
       const current = active instanceof HTMLElement ? active : null;
       if (current && arrowsBelongToControl(current, event.key)) return false;
       const from = current && current !== document.body && scope.contains(current) ? current : null;
-      const found = from
-        ? getNextFocus(from, event.key as unknown as number, scope)
-        : firstFocusable(scope, options.ignored);
+      if (from) lendLibraryClasses(document);
+      const found = from ? getNextFocus(from, event.key as unknown as number, scope) : firstFocusable(scope);
       if (!found) return false;
       const next = from
-        ? backWhereLeft(from, nearestWhenEntered(from, found, event.key), lastFocusInRegion, options)
+        ? backWhereLeft(from, nearestWhenEntered(from, found, event.key), lastFocusInRegion)
         : found;
       event.preventDefault();
       next.focus();
@@ -59,6 +56,24 @@ export function createSpatialNavigation(
 }
 
 /**
+ * The views declare their groups and what is out of reach by data attributes; the library is handed
+ * the same in its own class names just before each step, so whatever the views rendered since counts.
+ */
+function lendLibraryClasses(document: Document): void {
+  mirror(document, `[${GROUP}]`, LIBRARY_GROUP);
+  mirror(document, OUT_OF_REACH, LIBRARY_SKIP);
+}
+
+function mirror(document: Document, declared: string, libraryClass: string): void {
+  for (const element of document.querySelectorAll(`.${libraryClass}:not(${declared})`)) {
+    element.classList.remove(libraryClass);
+  }
+  for (const element of document.querySelectorAll(`${declared}:not(.${libraryClass})`)) {
+    element.classList.add(libraryClass);
+  }
+}
+
+/**
  * Moving into the other side of the screen lands on the control last focused there (the channel
  * row the user left for the sidebar), not on whatever lies nearest, as long as it is still shown.
  */
@@ -66,15 +81,14 @@ function backWhereLeft(
   from: HTMLElement,
   next: HTMLElement,
   last: WeakMap<Element, HTMLElement>,
-  options: SpatialNavigationOptions,
 ): HTMLElement {
-  const region = next.closest(options.regions);
-  if (!region || region === from.closest(options.regions)) return next;
+  const region = sideElementOf(next);
+  if (!region || region === sideElementOf(from)) return next;
   const remembered = last.get(region);
   const shown =
     remembered?.isConnected &&
     remembered.getClientRects().length > 0 &&
-    !remembered.closest(options.ignored) &&
+    !remembered.closest(OUT_OF_REACH) &&
     region.contains(remembered);
   return shown ? remembered : next;
 }
@@ -87,7 +101,7 @@ function backWhereLeft(
  */
 function nearestWhenEntered(from: HTMLElement, found: HTMLElement, key: string): HTMLElement {
   if (key !== 'ArrowUp' && key !== 'ArrowDown') return found;
-  const row = found.closest<HTMLElement>('[data-enter-nearest]');
+  const row = found.closest<HTMLElement>(`[${ENTER_NEAREST}]`);
   if (!row || row.contains(from)) return found;
   const { left, right } = from.getBoundingClientRect();
   const middle = (left + right) / 2;
@@ -136,12 +150,12 @@ function activateFocused(document: Document, event: KeyboardEvent): boolean {
   return true;
 }
 
-function firstFocusable(scope: HTMLElement, ignored: string): HTMLElement | null {
+function firstFocusable(scope: HTMLElement): HTMLElement | null {
   const candidates = scope.querySelectorAll<HTMLElement>(
     'button, a[href], input, select, textarea, [tabindex]',
   );
   for (const candidate of candidates) {
-    if (candidate.tabIndex < 0 || candidate.closest(ignored) || candidate.matches(':disabled')) continue;
+    if (candidate.tabIndex < 0 || candidate.closest(OUT_OF_REACH) || candidate.matches(':disabled')) continue;
     if (candidate.getClientRects().length === 0) continue;
     return candidate;
   }

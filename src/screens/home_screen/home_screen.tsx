@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Menu } from 'lucide-react';
 import type { BrowserPlatform } from '../../platform/browser_ports';
+import { focusControl, focusRegion, focusSide } from '../../platform/input/focus_regions';
 import { NARROW_BELOW } from '../../theme';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { InputRouterContext } from '../../widgets/use_input_router';
@@ -76,14 +77,13 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
     <main
       className={[
         'right-panel',
-        covered ? 'lrud-ignore' : 'lrud-container',
         showOpenButton ? 'with-open-btn' : '',
         pointerHidden ? 'pointer-hidden' : '',
       ].join(' ')}
       inert={covered}
       // Up and Down among the player's bars stay in the player: with the sidebar open beside it,
       // its controls lie nearer above or below than the other bar's, and the pad would leave for them.
-      data-block-exit={inPlayer ? 'up down' : undefined}
+      {...focusSide('panel', { blockExit: inPlayer ? ['up', 'down'] : [] })}
     >
       <PanelContent state={state} />
       {showOpenButton && (
@@ -148,6 +148,8 @@ function OpenSidebarButton({ takeFocus, onPress }: { takeFocus: boolean; onPress
       ref={button}
       type="button"
       className="open-sidebar-btn"
+      {...focusControl('open-sidebar')}
+      {...focusRegion('player-bars')}
       aria-label="Open profiles"
       onClick={onPress}
     >

@@ -41,7 +41,7 @@ export function PagedContainer({
               if (element) pageElements.current.set(i, element);
               else pageElements.current.delete(i);
             }}
-            className={hidden ? 'page page-hidden lrud-ignore' : 'page'}
+            className={hidden ? 'page page-hidden' : 'page'}
             inert={hidden}
             aria-hidden={hidden || undefined}
             onFocus={(event) => lastFocus.current.set(i, event.target)}

@@ -1,5 +1,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { ArrowLeft, CircleAlert, Copy, ExternalLink, List, Star, Volume2, VolumeX, X } from 'lucide-react';
+import {
+  controlOf,
+  findControl,
+  findRegion,
+  focusControl,
+  focusGroup,
+  focusRegion,
+  isInRegion,
+  type FocusControl,
+} from '../../platform/input/focus_regions';
 import type { VideoFit, VideoOutput } from '../../ports/media_player';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { PlayerNowNext } from '../../widgets/guide/player_now_next';
@@ -102,9 +112,11 @@ const playerShown = (s: _HomeScreenState) => ({
 function useFocusOnRequest(panel: RefObject<HTMLElement | null>, request: number): void {
   useEffect(() => {
     if (request === 0 || !panel.current) return;
+    const bars = panel.current;
     const target =
-      panel.current.querySelector<HTMLElement>('.video-play-btn') ??
-      panel.current.querySelector<HTMLElement>('.video-controls button, .player-top-bar button');
+      findControl(bars, 'play-pause') ??
+      findRegion(bars, 'player-bars')?.querySelector<HTMLElement>('button') ??
+      null;
     target?.focus({ preventScroll: true });
   }, [panel, request]);
 }
@@ -119,20 +131,18 @@ function useControlKeptAcrossOpens(
   showsOverlay: boolean,
   state: _HomeScreenState,
 ): (event: React.FocusEvent) => void {
-  const kept = useRef<string | undefined>(undefined);
+  const kept = useRef<FocusControl | undefined>(undefined);
   useEffect(() => {
     if (!showsOverlay || !state.controlsNavigating || !focusIsLost()) return;
-    const bar = panel.current?.querySelector('.video-controls');
-    const again = kept.current ? bar?.querySelector<HTMLElement>(`.${kept.current}`) : undefined;
-    (again ?? bar?.querySelector<HTMLElement>('.video-play-btn'))?.focus({ preventScroll: true });
+    const bar = panel.current && findRegion(panel.current, 'player-controls');
+    if (!bar) return;
+    const again = kept.current ? findControl(bar, kept.current) : null;
+    (again ?? findControl(bar, 'play-pause'))?.focus({ preventScroll: true });
   }, [panel, showsOverlay, state]);
   return (event) => {
-    if (event.target.closest('.video-controls')) kept.current = controlClass(event.target);
+    if (isInRegion(event.target, 'player-controls')) kept.current = controlOf(event.target);
   };
 }
-
-/** The class that names one of the bar's controls (video-next-btn, video-seek-bar, …). */
-const controlClass = (element: Element) => [...element.classList].find((name) => name.startsWith('video-'));
 
 interface PlayerVideoViewProps {
   output: VideoOutput;
@@ -170,6 +180,7 @@ function PlayerVideoView(props: PlayerVideoViewProps) {
     <div
       ref={container}
       className="player-video"
+      {...focusRegion('picture')}
       data-testid="player-video"
       onClick={(event) => {
         const click = event.nativeEvent;
@@ -191,12 +202,17 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
     // the nearer buttons of the control bar, and past its right end it goes nowhere. Left of it lies
     // the screen's open-sidebar button, or the sidebar itself.
     <div
-      className="player-top-bar lrud-container"
-      data-block-exit="right"
-      data-enter-nearest=""
+      className="player-top-bar"
+      {...focusRegion('player-bars')}
+      {...focusGroup({ blockExit: ['right'], enterNearest: true })}
       data-testid="player-top-bar"
     >
-      <IconButton label="Stop & Back" className="player-back-btn" onPress={state._backToBrowser}>
+      <IconButton
+        label="Stop & Back"
+        className="player-back-btn"
+        control="player-back"
+        onPress={state._backToBrowser}
+      >
         <ArrowLeft size={26} />
       </IconButton>
       <span className="player-title-block">
@@ -291,11 +307,18 @@ function PlayerVolumePill({ state }: { state: _HomeScreenState }) {
   );
 }
 
-function IconButton(props: { label: string; className: string; onPress(): void; children: ReactNode }) {
+function IconButton(props: {
+  label: string;
+  className: string;
+  control?: FocusControl;
+  onPress(): void;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"
       className={`round-icon-btn ${props.className}`}
+      {...(props.control && focusControl(props.control))}
       title={props.label}
       aria-label={props.label}
       onClick={() => props.onPress()}

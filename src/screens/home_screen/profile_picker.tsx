@@ -1,7 +1,7 @@
 import { ChevronDown, Search } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { matchingPositions, searchKeysOf } from '../../utils/search_keys';
-import { VirtualRows } from '../../widgets/content_browser/virtual_rows';
+import { firstRowCell, VirtualRows } from '../../widgets/content_browser/virtual_rows';
 import { useKeyHandler } from '../../widgets/use_input_router';
 
 /**
@@ -28,6 +28,7 @@ export function ProfilePicker({
   const toggle = useRef<HTMLButtonElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
+  const search = useRef<HTMLInputElement>(null);
   const shown = useMemo(
     () =>
       matchingPositions(
@@ -45,8 +46,7 @@ export function ProfilePicker({
   // Enter in the search takes the first match; Down goes to the first row, even before the page's
   // navigation could see the rows (they are built once the list has its size).
   useKeyHandler(root, (event) => {
-    if (!(event.target instanceof Element) || !event.target.matches('.profile-picker-search input'))
-      return false;
+    if (event.target !== search.current) return false;
     if (event.key === 'Enter' && shown.length > 0) {
       event.preventDefault();
       choose(shown[0]);
@@ -54,7 +54,7 @@ export function ProfilePicker({
     }
     if (event.key !== 'ArrowDown') return false;
     event.preventDefault();
-    panel.current?.querySelector<HTMLElement>('.profile-picker-item')?.focus();
+    if (panel.current) firstRowCell(panel.current)?.focus();
     return true;
   });
   return (
@@ -76,6 +76,7 @@ export function ProfilePicker({
           <label className="profile-picker-search">
             <Search size={16} aria-hidden="true" />
             <input
+              ref={search}
               autoFocus
               type="text"
               aria-label="Search profiles"

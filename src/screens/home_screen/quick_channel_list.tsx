@@ -4,7 +4,7 @@ import type { StreamKind } from '../../models/xtream_stream';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { STREAM_ROW_HEIGHT } from '../../widgets/content_browser/content_views';
 import { StreamTile } from '../../widgets/content_browser/tiles';
-import { returnFocusCell, VirtualRows } from '../../widgets/content_browser/virtual_rows';
+import { firstRowCell, returnFocusCell, VirtualRows } from '../../widgets/content_browser/virtual_rows';
 import { GuideContext, guideServiceFor } from '../../widgets/guide/use_guide';
 import type { _HomeScreenState } from './home_screen_state';
 import './quick_channel_list.css';
@@ -105,7 +105,7 @@ function useFocusOnPlaying(panel: React.RefObject<HTMLElement | null>): void {
       const cell = list ? returnFocusCell(list) : undefined;
       if (cell) cell.focus({ preventScroll: true });
       else if (cell === null && tries++ < 30) frame = requestAnimationFrame(focusWhenBuilt);
-      else list?.querySelector<HTMLElement>('.cb-stream')?.focus({ preventScroll: true });
+      else if (list) firstRowCell(list)?.focus({ preventScroll: true });
     };
     frame = requestAnimationFrame(focusWhenBuilt);
     return () => cancelAnimationFrame(frame);

@@ -12,6 +12,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { ProfileLibrary } from '../../services/library_service';
+import { focusControl, focusSide } from '../../platform/input/focus_regions';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { focusIsLost } from '../../widgets/use_focus_return';
 import { useInputRouter } from '../../widgets/use_input_router';
@@ -44,7 +45,7 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
     if (router?.lastInputWasKey) state._showControlsFocused();
   };
   return (
-    <aside className="sidebar lrud-container" aria-label="Profiles">
+    <aside className="sidebar" aria-label="Profiles" {...focusSide('sidebar')}>
       <SidebarHeader closeButton={closeButton} onClose={close} />
       <div className="sidebar-scroll">
         {activeName !== undefined && (
@@ -131,6 +132,7 @@ function SidebarHeader({
         ref={closeButton}
         type="button"
         className="sidebar-close"
+        {...focusControl('sidebar-close')}
         aria-label="Close profiles"
         onClick={onClose}
       >
@@ -226,6 +228,7 @@ function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
       <button
         type="button"
         className="btn load-btn"
+        {...focusControl('load')}
         style={{ background: PURPLE }}
         onClick={() => void state._loadSelected()}
       >

@@ -1,20 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { DialogStore } from '../../platform/dialogs';
-import { InputRouter, type InputRegions } from '../../platform/input/input_router';
+import { InputRouter } from '../../platform/input/input_router';
 import { _PanelView, type _HomeScreenState } from './home_screen_state';
-
-/** The parts of this screen the input router tells apart. */
-const SCREEN_REGIONS: InputRegions = {
-  dialog: 'dialog[open]',
-  sides: '.sidebar, .right-panel',
-  ignored: '.lrud-ignore, [inert]',
-  pointerActivity: '.right-panel',
-  playerControls: '.player-top-bar, .video-controls, .open-sidebar-btn',
-  sidebar: '.sidebar',
-  seekBar: '.video-seek-bar',
-  volumeSlider: '.video-volume-slider',
-  swipe: '.player-video',
-};
 
 /**
  * The screen's input router: every key to `_handleKey` while no text input has the focus, every
@@ -26,7 +13,6 @@ export function useScreenInput(state: _HomeScreenState, dialogs: DialogStore): I
   const [router] = useState(
     () =>
       new InputRouter(document, {
-        regions: SCREEN_REGIONS,
         dialogs: { isOpen: () => dialogs.getOpen().length > 0, dismissTop: () => dialogs.dismissTop() },
         screen: {
           handleKey: (event) => state._handleKey(event),

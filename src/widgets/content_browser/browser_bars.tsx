@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { ArrowLeft, ChevronRight, Film, Library, Search, Tv } from 'lucide-react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { XtreamStream } from '../../models/xtream_stream';
+import { findRegion, focusGroup, regionAround } from '../../platform/input/focus_regions';
 import { queryOf } from './search_filter';
 import type { TabController } from './tab_controller';
 
@@ -20,12 +21,7 @@ export function TabBar({ tabs }: { tabs: TabController | undefined }) {
   const index = useSyncExternalStore(tabs?.subscribe ?? noTabs, tabs?.getIndex ?? firstTab);
   return (
     // The direction pad enters the row on the chosen tab, wherever along the row it comes from.
-    <div
-      className="cb-tabs lrud-container"
-      role="tablist"
-      data-lrud-consider-container-distance=""
-      data-focus={tabId(index)}
-    >
+    <div className="cb-tabs" role="tablist" {...focusGroup({ byGroupBox: true, entry: tabId(index) })}>
       {TABS.map(({ label, Icon }, i) => (
         <button
           key={label}
@@ -66,7 +62,7 @@ export function PathRow({
   return (
     // The direction pad stops at the row as a whole, from the tabs above and the search below: "All"
     // alone lies too far aside of their middles to be found.
-    <div className="cb-path lrud-container" data-lrud-consider-container-distance="">
+    <div className="cb-path" {...focusGroup({ byGroupBox: true })}>
       <button type="button" className="cb-path-all" onClick={(event) => intoContent(event, onAll)}>
         <ArrowLeft size={16} aria-hidden="true" />
         <span>All</span>
@@ -98,7 +94,8 @@ export function PathRow({
 function intoContent(event: React.MouseEvent<HTMLElement>, step: () => void): void {
   const link = event.currentTarget;
   if (document.activeElement === link) {
-    link.closest('.cb-root')?.querySelector<HTMLElement>('.cb-content')?.focus({ preventScroll: true });
+    const browser = regionAround(link, 'browser');
+    (browser && findRegion(browser, 'browser-content'))?.focus({ preventScroll: true });
   }
   step();
 }

@@ -10,6 +10,7 @@ import {
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import type { XtreamService } from '../../services/xtream_service';
+import { focusRegion } from '../../platform/input/focus_regions';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import type { BrowserKey } from './browser_key';
 import {
@@ -66,7 +67,7 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
 
   return (
     <GuideContext.Provider value={guide}>
-      <div className="cb-root">
+      <div className="cb-root" {...focusRegion('browser')}>
         <TabBar tabs={tabs} />
         {category && (
           <PathRow

@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
+import { focusGroup } from '../../platform/input/focus_regions';
 import { GRID_COLUMN_GAP, GRID_PADDING, GRID_ROW_GAP, gridGeometry } from './grid_geometry';
 import {
   CategoryTile,
@@ -199,12 +200,14 @@ export function SeriesDetails({
       {/* The direction pad reaches the row as a whole, on the season last chosen, from the search above
           and from the episodes below; the small chips alone lie too far aside of a wide row to be found. */}
       <div
-        className="cb-seasons lrud-container"
+        className="cb-seasons"
         role="toolbar"
         aria-label="Seasons"
-        data-lrud-consider-container-distance=""
-        data-block-exit="right"
-        data-focus={selectedSeason === undefined ? undefined : seasonChipId(selectedSeason)}
+        {...focusGroup({
+          byGroupBox: true,
+          blockExit: ['right'],
+          entry: selectedSeason === undefined ? undefined : seasonChipId(selectedSeason),
+        })}
       >
         {seasons.map((season) => {
           const selected = season === selectedSeason;

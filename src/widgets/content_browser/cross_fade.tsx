@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { focusRegion } from '../../platform/input/focus_regions';
 import { focusIsLost, isInert } from '../use_focus_return';
 import { returnFocusCell } from './virtual_rows';
 
@@ -71,7 +72,14 @@ export function CrossFade({ identity, children }: { identity: string; children: 
 
   const removeLeaving = (done: string) => setLeaving((all) => all.filter((l) => l.identity !== done));
   return (
-    <div ref={areaRef} className="cb-content" tabIndex={-1} onFocus={onFocusIn} onBlur={onFocusOut}>
+    <div
+      ref={areaRef}
+      className="cb-content"
+      {...focusRegion('browser-content')}
+      tabIndex={-1}
+      onFocus={onFocusIn}
+      onBlur={onFocusOut}
+    >
       {/* One keyed array: a content that starts fading out keeps its elements. */}
       {[
         ...fading.map((layer) => (
@@ -119,11 +127,7 @@ function ContentLayer({
     const timer = setTimeout(() => done.current(identity), CROSS_FADE_MS);
     return () => clearTimeout(timer);
   }, [identity, leaving]);
-  const className = leaving
-    ? 'cb-layer cb-fade-out lrud-ignore'
-    : fadeIn
-      ? 'cb-layer cb-fade-in'
-      : 'cb-layer';
+  const className = leaving ? 'cb-layer cb-fade-out' : fadeIn ? 'cb-layer cb-fade-in' : 'cb-layer';
   return (
     <div
       ref={layerRef}

@@ -179,6 +179,11 @@ export function returnFocusCell(layer: HTMLElement): HTMLElement | null | undefi
   return cellAt(list, row, column, Number(list.dataset.perEntry ?? 1)) ?? null;
 }
 
+/** The first control of the first row built in `layer`. */
+export function firstRowCell(layer: HTMLElement): HTMLElement | null {
+  return layer.querySelector('[data-row]')?.querySelector<HTMLElement>(FOCUSABLE) ?? null;
+}
+
 /** The control of a built row for `column`; a shorter last row gives its last entry's. */
 function cellAt(
   list: HTMLElement | null,

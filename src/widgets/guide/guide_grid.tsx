@@ -2,6 +2,12 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type R
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { CalendarClock, History, Play, RefreshCw, Tv, X } from 'lucide-react';
 import type { XtreamStream } from '../../models/xtream_stream';
+import {
+  controlSelector,
+  focusControl,
+  focusRegion,
+  regionSelector,
+} from '../../platform/input/focus_regions';
 import { useValue, shallowEqual } from '../../utils/use_value';
 import { languageOf } from '../../utils/text_language';
 import { useKeyHandler } from '../use_input_router';
@@ -61,7 +67,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) {
-      if (!loading) rootRef.current?.querySelector<HTMLElement>('.gg-day-chip[aria-pressed="true"]')?.focus();
+      if (!loading) pressedDayIn(rootRef.current)?.focus();
       return;
     }
     element.scrollLeft = Math.max(0, xOf(state.guide.now()) - PX_PER_HOUR / 2);
@@ -105,7 +111,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
     // The page turns under the focus, which keeps its place on the screen.
     scrollRows: (rows: number) => scrollRef.current?.scrollBy({ top: rows * ROW_HEIGHT }),
     toDays: () => {
-      rootRef.current?.querySelector<HTMLElement>('.gg-day-chip[aria-pressed="true"]')?.focus();
+      pressedDayIn(rootRef.current)?.focus();
       return true;
     },
   };
@@ -326,6 +332,7 @@ function DayStrip({ state, now, onLeave }: { state: GuideGridState; now: number;
               key={day}
               type="button"
               className="gg-day-chip"
+              {...focusControl('day-chip')}
               data-day={day}
               aria-pressed={day === focusedDay}
               aria-current={day === today ? 'date' : undefined}
@@ -353,11 +360,17 @@ function handleDetailsKey(event: KeyboardEvent): boolean {
   )
     return false;
   event.preventDefault();
-  const buttons = [...document.querySelectorAll<HTMLButtonElement>('.gg-details-actions button')];
+  const actions = document.querySelector(regionSelector('guide-details-actions'));
+  const buttons = [...(actions?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
   const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
   const step = event.key === 'ArrowLeft' || event.key === 'ArrowUp' ? -1 : 1;
   buttons[Math.min(buttons.length - 1, Math.max(0, at + step))]?.focus();
   return true;
+}
+
+/** The day chip of the day the grid shows. */
+function pressedDayIn(root: HTMLElement | null): HTMLElement | null {
+  return root?.querySelector<HTMLElement>(`${controlSelector('day-chip')}[aria-pressed="true"]`) ?? null;
 }
 
 function Ruler(props: {
@@ -529,7 +542,7 @@ function ProgrammeDetails({ state, details }: { state: GuideGridState; details: 
           {error}
         </p>
       )}
-      <div className="gg-details-actions">
+      <div className="gg-details-actions" {...focusRegion('guide-details-actions')}>
         {catchUp && (
           <button
             type="button"
