@@ -1,8 +1,12 @@
-export type LabelKind = 'host' | 'username' | 'password';
+export type LabelKind = 'host' | 'username' | 'password' | 'port';
 
-/** Labels as providers write them in their messages, lower-cased, inner blanks single. */
+/**
+ * Labels as resellers write them in the languages they sell in, lower-cased with accents and other
+ * marks left out ("Nom d'utilisateur" is "nom d utilisateur"), inner blanks single.
+ */
 const LABELS: Record<LabelKind, readonly string[]> = {
   host: [
+    // English
     'host',
     'url',
     'server',
@@ -11,12 +15,15 @@ const LABELS: Record<LabelKind, readonly string[]> = {
     'dns',
     'panel',
     'domain',
+    'address',
     'host url',
     'server url',
+    'server address',
     'portal url',
     'panel url',
     'xtream url',
     'xtream host',
+    // Arabic
     'السيرفر',
     'سيرفر',
     'الخادم',
@@ -26,6 +33,52 @@ const LABELS: Record<LabelKind, readonly string[]> = {
     'رابط السيرفر',
     'الهوست',
     'هوست',
+    'العنوان',
+    // French
+    'hote',
+    'serveur',
+    'adresse',
+    'lien',
+    'adresse du serveur',
+    'url du serveur',
+    // Spanish, Portuguese, Italian
+    'servidor',
+    'direccion',
+    'enlace',
+    'url del servidor',
+    'direccion del servidor',
+    'endereco',
+    'url do servidor',
+    'endereco do servidor',
+    'indirizzo',
+    'indirizzo del server',
+    // German, Dutch
+    'serveradresse',
+    'server adresse',
+    'adres',
+    'serveradres',
+    // Turkish
+    'sunucu',
+    'sunucu adresi',
+    'bağlantı',
+    'baglanti',
+    'adresi',
+    // Polish, Romanian
+    'serwer',
+    'adres serwera',
+    'adresa',
+    'adresa serverului',
+    // Russian
+    'сервер',
+    'адрес',
+    'адрес сервера',
+    'хост',
+    'ссылка',
+    // Greek
+    'διακομιστης',
+    'σερβερ',
+    'διευθυνση',
+    'διευθυνση διακομιστη',
   ],
   username: [
     'username',
@@ -39,6 +92,41 @@ const LABELS: Record<LabelKind, readonly string[]> = {
     'يوزر',
     'اليوزرنيم',
     'يوزرنيم',
+    // French
+    'nom d utilisateur',
+    'utilisateur',
+    'identifiant',
+    // Spanish, Portuguese, Italian
+    'usuario',
+    'nombre de usuario',
+    'nome de usuario',
+    'utilizador',
+    'nome de utilizador',
+    'nome utente',
+    'utente',
+    // German, Dutch
+    'benutzername',
+    'benutzer',
+    'nutzername',
+    'gebruikersnaam',
+    'gebruiker',
+    // Turkish (its dotless ı has no dotted form to fall back to)
+    'kullanıcı adı',
+    'kullanıcı',
+    'kullanici adi',
+    'kullanici',
+    // Polish, Romanian
+    'nazwa uzytkownika',
+    'uzytkownik',
+    'utilizator',
+    'nume utilizator',
+    'nume de utilizator',
+    // Russian, Greek
+    'логин',
+    'имя пользователя',
+    'пользователь',
+    'ονομα χρηστη',
+    'χρηστης',
   ],
   password: [
     'password',
@@ -52,11 +140,55 @@ const LABELS: Record<LabelKind, readonly string[]> = {
     'الباسورد',
     'باسورد',
     'الرقم السري',
+    // French
+    'mot de passe',
+    'mdp',
+    // Spanish, Portuguese, Italian
+    'contrasena',
+    'clave',
+    'senha',
+    'palavra passe',
+    'parola d ordine',
+    // German, Dutch
+    'passwort',
+    'kennwort',
+    'wachtwoord',
+    // Turkish, Romanian
+    'sifre',
+    'parola',
+    // Polish
+    'hasło',
+    'haslo',
+    // Russian, Greek
+    'пароль',
+    'κωδικος',
+    'κωδικος προσβασης',
+    'συνθηματικο',
+  ],
+  port: [
+    'port',
+    'puerto',
+    'porta',
+    'porto',
+    'poort',
+    'порт',
+    'θυρα',
+    'πορτα',
+    'البورت',
+    'بورت',
+    'المنفذ',
+    'منفذ',
   ],
 };
 
+const MARKS = /\p{M}/gu;
+const NOT_LETTER = /[^\p{L}\s]+/gu;
+const BLANKS = /\s+/g;
+
 const KIND_OF = new Map<string, LabelKind>(
-  (Object.keys(LABELS) as LabelKind[]).flatMap((kind) => LABELS[kind].map((label) => [label, kind] as const)),
+  (Object.keys(LABELS) as LabelKind[]).flatMap((kind) =>
+    LABELS[kind].map((label) => [normalizedLabel(label), kind] as const),
+  ),
 );
 
 const FIRST_LETTER = /\p{L}/u;
@@ -65,10 +197,9 @@ const FIRST_LETTER = /\p{L}/u;
  * its ">" out of the value.
  */
 const SEPARATOR = /=>|->|[:=：]|[→⇒⟶➔➜➝➞➡➤➨]\uFE0F?/u;
-const MARKS = /\p{M}/gu;
-const NOT_LETTER = /[^\p{L}\s]+/gu;
-const BLANKS = /\s+/g;
 const LEADING_MARKUP = /^(?:\*\*|__|`)+/;
+/** The end of a label's bold or italics, left in front of the value ("*Usuario:* jose"). */
+const LABEL_MARKUP_END = /^[*_`~]+\s+/;
 const TRAILING_MARKUP = /(?:\*\*|__|`)+$/;
 
 export interface LabelledValue {
@@ -88,20 +219,29 @@ export function labelledValue(line: string): LabelledValue | undefined {
   const rest = line.slice(start);
   const separator = SEPARATOR.exec(rest);
   if (separator === null) return undefined;
-  const label = rest
-    .slice(0, separator.index)
-    .replace(MARKS, '')
-    .replace(NOT_LETTER, ' ')
-    .replace(BLANKS, ' ')
-    .trim()
-    .toLowerCase();
-  const kind = KIND_OF.get(label);
+  const kind = KIND_OF.get(normalizedLabel(rest.slice(0, separator.index)));
   if (kind === undefined) return undefined;
   const value = rest
     .slice(separator.index + separator[0].length)
     .trim()
+    .replace(LABEL_MARKUP_END, '')
     .replace(LEADING_MARKUP, '')
     .replace(TRAILING_MARKUP, '')
     .trim();
   return { kind, value };
+}
+
+/**
+ * A label as compared: lower case, accents and other marks left out (after decomposing, so "é" and
+ * "e" with a combining accent compare alike; Arabic hamza carriers lose the hamza on both sides),
+ * anything but letters a single blank.
+ */
+function normalizedLabel(label: string): string {
+  return label
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(MARKS, '')
+    .replace(NOT_LETTER, ' ')
+    .replace(BLANKS, ' ')
+    .trim();
 }

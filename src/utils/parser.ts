@@ -1,7 +1,7 @@
 import { Server } from '../models/server_model';
 import type { HttpPort } from '../ports/platform';
 import { decodeBody, isHttpUrl } from './http_text';
-import { labelledValue } from './message_labels';
+import { labelledValue, type LabelKind } from './message_labels';
 import { accountOfUrl, StreamAccountReader, type XtreamAccount } from './xtream_links';
 
 const PLAYLIST_TIMEOUT_MS = 6_000;
@@ -9,6 +9,7 @@ const PLAYLIST_TIMEOUT_MS = 6_000;
 const MAX_PLAYLIST_DOWNLOADS = 5;
 const LINE_BREAK = /\r?\n/;
 const WHITE_SPACE_RUN = /\s+/;
+
 const URL_IN_TEXT = /https?:\/\/[^\s<>"'`]+/gi;
 /** Markdown and punctuation that end a sentence rather than a link. */
 const AFTER_LINK = /[*`)\]>,;.]+$/;
@@ -43,7 +44,7 @@ export class SubscriptionParser {
     const threeLine = takeThreeLineProfiles(remaining);
     const rest = remaining.filter((line) => line !== '');
     const found = [...oneLine, ...threeLine, ...labelledProfiles(rest)];
-    const beside = [...linked, ...looselyLabelledProfiles(rest)];
+    const beside = [...linked, ...looselyLabelledProfiles(rest), ...unlabelledProfiles(rest)];
     if (beside.length > 0) {
       const known = new Set(found.map((server) => server.uniqueKey));
       for (const server of beside) {
@@ -191,28 +192,59 @@ function areBareValues(first: string, second: string): boolean {
   return labelledValue(first) === undefined || labelledValue(second) === undefined;
 }
 
-type Label = 'host' | 'username' | 'password';
-const LABELS: readonly Label[] = ['host', 'username', 'password'];
-type Slots = Partial<Record<Label, string>>;
+type Slots = Partial<Record<LabelKind, string>>;
+
+/**
+ * The labelled values of one message, gathered into profiles: a profile is given once it has a host,
+ * a username and a password, a later label overwriting an earlier one. A port joins the host of its
+ * profile, whether it comes before the host or right after the password.
+ */
+class LabelledSlots {
+  readonly found: Server[] = [];
+  private slots: Slots = {};
+  /** The last profile given, while no value of the next one has come: a port then is still its own. */
+  private lastOpen = false;
+
+  set(kind: LabelKind, value: string): void {
+    if (kind === 'port' && this.lastOpen && Object.keys(this.slots).length === 0) {
+      const last = this.found[this.found.length - 1];
+      this.found[this.found.length - 1] = profile(withPort(last.host, value), last.username, last.password);
+      this.lastOpen = false;
+      return;
+    }
+    this.slots[kind] = value;
+    this.lastOpen = false;
+    this.giveIfComplete();
+  }
+
+  /** A URL standing alone is the host when no labelled host came before it. */
+  offerHost(url: string): void {
+    this.slots.host ??= url;
+    this.lastOpen = false;
+    this.giveIfComplete();
+  }
+
+  private giveIfComplete(): void {
+    const { host, username, password, port } = this.slots;
+    if (host === undefined || username === undefined || password === undefined) return;
+    this.found.push(profile(port === undefined ? host : withPort(host, port), username, password));
+    this.slots = {};
+    this.lastOpen = true;
+  }
+}
+
+const EXACT_LABELS = ['host', 'username', 'password'] as const;
 
 /** "Host:", "Username:" and "Password:" lines in any order and letter case; a later label overwrites. */
 function labelledProfiles(lines: readonly string[]): Server[] {
-  const found: Server[] = [];
-  let slots: Slots = {};
+  const slots = new LabelledSlots();
   for (const line of lines) {
     const lower = line.toLowerCase();
-    const label = LABELS.find((name) => lower.startsWith(`${name}:`));
-    if (label !== undefined) slots[label] = line.slice(line.indexOf(':') + 1).trim();
-    if (isComplete(slots)) {
-      found.push(profile(slots.host, slots.username, slots.password));
-      slots = {};
-    }
+    const label = EXACT_LABELS.find((name) => lower.startsWith(`${name}:`));
+    if (label !== undefined) slots.set(label, line.slice(line.indexOf(':') + 1).trim());
+    else if (labelledValue(line)?.kind === 'port') slots.set('port', labelledValue(line)!.value);
   }
-  return found;
-}
-
-function isComplete(slots: Slots): slots is Required<Slots> {
-  return slots.host !== undefined && slots.username !== undefined && slots.password !== undefined;
+  return slots.found;
 }
 
 /**
@@ -220,19 +252,76 @@ function isComplete(slots: Slots): slots is Required<Slots> {
  * no labelled host came before it; a later label overwrites, as above.
  */
 function looselyLabelledProfiles(lines: readonly string[]): Server[] {
-  const found: Server[] = [];
-  let slots: Slots = {};
+  const slots = new LabelledSlots();
   for (const line of lines) {
     const url = URL_LINE.exec(line)?.[1];
     if (url !== undefined) {
-      slots.host ??= url;
+      slots.offerHost(url);
     } else {
       const labelled = labelledValue(line);
-      if (labelled !== undefined) slots[labelled.kind] = labelled.value;
+      if (labelled !== undefined) slots.set(labelled.kind, labelled.value);
     }
-    if (isComplete(slots)) {
-      found.push(profile(slots.host, slots.username, slots.password));
-      slots = {};
+  }
+  return slots.found;
+}
+
+const PORT = /^\d{1,5}$/;
+const HOST_PARTS = /^([a-z][a-z0-9+.-]*:\/\/)?([^/?#]*)(.*)$/is;
+
+/** The host with the port put after its name, unless it names one already. */
+function withPort(host: string, port: string): string {
+  const parts = HOST_PARTS.exec(host);
+  if (!PORT.test(port) || parts === null) return host;
+  const [, scheme = '', authority, rest] = parts;
+  if (authority === '' || /:\d+$/.test(authority)) return host;
+  return `${scheme}${authority}:${port}${rest}`;
+}
+
+/** Emoji, bullets and Markdown bold in front of an unlabelled value. */
+const LEADING_DECORATION = /^(?:\p{Extended_Pictographic}|\u200D|\uFE0F|[•·▪►➤]|[-*]\s|\*\*|\s)+/u;
+const TRAILING_DECORATION = /(?:\*\*|`)+$/;
+/** A name with a dot and a port, or an IPv4 address: a panel's address written without its scheme. */
+const BARE_ADDRESS = /^(?:(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z][a-z0-9-]*:\d{1,5}|\d{1,3}(?:\.\d{1,3}){3}(?::\d{1,5})?)\/?$/i;
+const MAX_TOKEN_LENGTH = 64;
+
+function undecorated(line: string): string {
+  return line.replace(LEADING_DECORATION, '').replace(TRAILING_DECORATION, '').trim();
+}
+
+function isAddress(value: string): boolean {
+  return (startsWithHttp(value) && isHttpUrl(value)) || BARE_ADDRESS.test(value);
+}
+
+/** A line that can be a username or a password: one word, no label, no address. */
+function isCredentialToken(value: string): boolean {
+  return (
+    value !== '' &&
+    value.length <= MAX_TOKEN_LENGTH &&
+    !WHITE_SPACE_RUN.test(value) &&
+    !value.includes(':') &&
+    !isAddress(value)
+  );
+}
+
+/**
+ * An address, a username and a password on lines of their own without labels, the address first or
+ * last, as some resellers write them under a greeting.
+ */
+function unlabelledProfiles(lines: readonly string[]): Server[] {
+  // A labelled line ("username=erin") is read with its label or not at all.
+  const values = lines.map((line) => (labelledValue(line) === undefined ? undecorated(line) : ''));
+  const found: Server[] = [];
+  let i = 0;
+  while (i + 2 < values.length) {
+    const [a, b, c] = [values[i], values[i + 1], values[i + 2]];
+    if (isAddress(a) && isCredentialToken(b) && isCredentialToken(c)) {
+      found.push(profile(a, b, c));
+      i += 3;
+    } else if (isCredentialToken(a) && isCredentialToken(b) && isAddress(c)) {
+      found.push(profile(c, a, b));
+      i += 3;
+    } else {
+      i += 1;
     }
   }
   return found;
@@ -263,4 +352,23 @@ async function downloadPlaylist(url: string, http: HttpPort): Promise<Server[]> 
   } catch {
     return [];
   }
+}
+
+/** What a paste that gave no profile holds instead, when it is something the app cannot use. */
+export type UnusableSubscription = 'macPortal' | 'm3uPlaylist';
+
+const MAC_ADDRESS = /(?:^|[^0-9A-F:-])(?:[0-9A-F]{2}([:-]))(?:[0-9A-F]{2}\1){4}[0-9A-F]{2}(?![0-9A-F:-])/i;
+/** Stalker middleware's portal addresses: …/c/, …/stalker_portal/, …/portal.php. */
+const MAC_PORTAL_URL = /https?:\/\/\S+?\/(?:c\/?(?:\s|$)|stalker_portal\b|portal\.php\b)/i;
+
+/**
+ * A MAC-portal subscription (a device's MAC address beside a portal address) or a playlist link that
+ * names no Xtream account: the app needs a host, a username and a password, and can say so.
+ */
+export function unusableSubscription(text: string): UnusableSubscription | undefined {
+  if (MAC_ADDRESS.test(text) || MAC_PORTAL_URL.test(text)) return 'macPortal';
+  for (const [link] of text.matchAll(URL_IN_TEXT)) {
+    if (isPlaylistLink(link.replace(AFTER_LINK, ''))) return 'm3uPlaylist';
+  }
+  return undefined;
 }

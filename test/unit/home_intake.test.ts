@@ -17,6 +17,7 @@ import {
   SMART_PASTE_MAX_CHARS,
   SMART_PASTE_TOO_LARGE_MESSAGE,
 } from '../../src/screens/home_screen/intake';
+import { UNUSABLE_SUBSCRIPTION_TEXT } from '../../src/utils/provider_texts';
 import { PROFILE_FILE_TOO_LARGE_MESSAGE } from '../../src/screens/home_screen/profile_actions';
 
 const NO_NEW = { message: 'لم يتم العثور على بروفايلات جديدة', error: true };
@@ -57,6 +58,17 @@ describe('Smart Paste', () => {
     expect(fakes.messages).toEqual([NO_NEW]);
     expect(fakes.documents.writes).toBe(1);
     expect(Object.keys(stored(fakes))).toEqual(['Mine']);
+    expect(screen.servers).toHaveLength(1);
+  });
+
+  it.each([
+    ['a MAC-portal message', 'Portal: http://mag.example:8080/c/\nMAC: 00:1A:79:4F:2B:C3', 'macPortal'],
+    ['a plain M3U address', 'Free list: http://lists.example/arabic.m3u', 'm3uPlaylist'],
+  ] as const)('says what the app needs instead of %s, unlike a duplicate', async (_name, text, kind) => {
+    const { screen, fakes } = await screenWith(savedProfiles);
+    fakes.dialogs.pasteUser = typeAndConfirm('New', text);
+    await screen._smartPaste();
+    expect(fakes.messages).toEqual([{ message: UNUSABLE_SUBSCRIPTION_TEXT[kind], error: true }]);
     expect(screen.servers).toHaveLength(1);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpPort, HttpReply } from '../../src/ports/platform';
-import { SubscriptionParser } from '../../src/utils/parser';
+import { SubscriptionParser, unusableSubscription, type UnusableSubscription } from '../../src/utils/parser';
 
 /** Serves playlists by URL; any other URL fails as a network error. */
 class PlaylistHttp implements HttpPort {
@@ -455,5 +455,135 @@ describe('SubscriptionParser._parseM3u', () => {
       ['http://s', 'u1', 'p'],
       ['http://s', 'u2', 'p'],
     ]);
+  });
+});
+
+// Welcome messages as resellers write them in their markets' languages; hosts and credentials made up.
+const WELCOME_IN = {
+  French: `🎉 Bienvenue chez TéléNova !
+📡 Serveur : http://nova-fr.example:8080
+👤 Nom d'utilisateur : claire77
+🔐 Mot de passe : Pa55-Fr
+📅 Date d'expiration : 15/03/2027`,
+  Spanish: `*Datos de su suscripción*
+• *Servidor:* http://canal-es.example:2082
+• *Usuario:* jose_m
+• *Contraseña:* Olé2027
+¡Gracias por su compra!`,
+  Portuguese: `✅ Seu teste foi liberado!
+🌐 URL do servidor: http://tv-br.example:80
+👤 Usuário: marcos.br
+🔑 Senha: 8kQz1
+⏰ Validade: 24 horas`,
+  German: `Ihre Zugangsdaten:
+Server-Adresse: http://stream-de.example:8000
+Benutzername: hans_k
+Passwort: Wü7zq!x
+Viel Spaß!`,
+  Italian: `**Abbonamento attivato**
+🔗 Indirizzo: http://tv-it.example:25461
+👤 Nome utente: giulia
+🔑 Password: Ciao#99`,
+  Turkish: `📺 Abonelik bilgileriniz
+SUNUCU: http://tv-tr.example:8080
+KULLANICI ADI: mehmet34
+ŞİFRE: Gö5pz
+Bitiş tarihi: 01.06.2027`,
+  Dutch: `Beste klant,
+Server: http://tv-nl.example:8080
+Gebruikersnaam: joost
+Wachtwoord: Fiets42`,
+  Polish: `Dane logowania:
+Adres serwera: http://tv-pl.example:8880
+Nazwa użytkownika: kasia
+Hasło: Żółw123`,
+  Russian: `✅ Ваша подписка активна
+🌐 Сервер: http://tv-ru.example:8080
+👤 Логин: ivan_p
+🔑 Пароль: Зима2027`,
+  Greek: `Στοιχεία σύνδεσης:
+Διακομιστής: http://tv-gr.example:8080
+Όνομα χρήστη: nikos
+Κωδικός: Ελλ4da`,
+  Romanian: `Datele contului:
+Server: http://tv-ro.example:8080
+Utilizator: andrei
+Parolă: Mărț9`,
+};
+
+describe('SubscriptionParser.parse of messages in the languages resellers sell in', () => {
+  it.each<[string, string, string[]]>([
+    ['French', WELCOME_IN.French, ['http://nova-fr.example:8080', 'claire77', 'Pa55-Fr']],
+    ['Spanish', WELCOME_IN.Spanish, ['http://canal-es.example:2082', 'jose_m', 'Olé2027']],
+    ['Portuguese', WELCOME_IN.Portuguese, ['http://tv-br.example:80', 'marcos.br', '8kQz1']],
+    ['German', WELCOME_IN.German, ['http://stream-de.example:8000', 'hans_k', 'Wü7zq!x']],
+    ['Italian', WELCOME_IN.Italian, ['http://tv-it.example:25461', 'giulia', 'Ciao#99']],
+    ['Turkish', WELCOME_IN.Turkish, ['http://tv-tr.example:8080', 'mehmet34', 'Gö5pz']],
+    ['Dutch', WELCOME_IN.Dutch, ['http://tv-nl.example:8080', 'joost', 'Fiets42']],
+    ['Polish', WELCOME_IN.Polish, ['http://tv-pl.example:8880', 'kasia', 'Żółw123']],
+    ['Russian', WELCOME_IN.Russian, ['http://tv-ru.example:8080', 'ivan_p', 'Зима2027']],
+    ['Greek', WELCOME_IN.Greek, ['http://tv-gr.example:8080', 'nikos', 'Ελλ4da']],
+    ['Romanian', WELCOME_IN.Romanian, ['http://tv-ro.example:8080', 'andrei', 'Mărț9']],
+  ])('%s', async (_, text, expected) => {
+    expect(await parse(text)).toEqual([expected]);
+  });
+
+  it.each<[string, string, string[][]]>([
+    [
+      'a port line after the host',
+      'Host: tv.example\nPort: 8080\nUsername: u\nPassword: p',
+      [['tv.example:8080', 'u', 'p']],
+    ],
+    [
+      'a port line before the host, with a scheme and a path',
+      '🔌 Port: 2095\n🌐 URL: http://tv.example/panel\n👤 User: u\n🔑 Pass: p',
+      [['http://tv.example:2095/panel', 'u', 'p']],
+    ],
+    [
+      'a port line after the password belongs to that profile',
+      'Servidor: http://tv.example\nUsuario: u\nContraseña: p\nPuerto: 8000\n\nVálido hasta: 2027',
+      [['http://tv.example:8000', 'u', 'p']],
+    ],
+    [
+      'a host that names its port keeps it',
+      'Host: http://tv.example:8080\nPort: 80\nUsername: u\nPassword: p',
+      [['http://tv.example:8080', 'u', 'p']],
+    ],
+    [
+      'unlabelled address, username and password under a greeting',
+      'Thank you for your order!\n\ntv.example.net:8080\nomar.tv\nX9k#2a',
+      [['tv.example.net:8080', 'omar.tv', 'X9k#2a']],
+    ],
+    [
+      'unlabelled username and password before the address, with bullets',
+      'Your line:\n👤 omar.tv\n🔑 **X9k#2a**\n🌐 http://tv.example.net:8080',
+      [['http://tv.example.net:8080', 'omar.tv', 'X9k#2a']],
+    ],
+    [
+      'unlabelled lines after an IP address',
+      '203.0.113.7:25461\nali\n12345',
+      [['203.0.113.7:25461', 'ali', '12345']],
+    ],
+    ['a name without a port is no address', 'omar.tv\nali\n12345', []],
+  ])('%s', async (_, text, expected) => {
+    expect(await parse(text)).toEqual(expected);
+  });
+});
+
+describe('unusableSubscription', () => {
+  it.each<[string, string, UnusableSubscription | undefined]>([
+    [
+      'a MAC-portal message',
+      'Portal URL: http://mag.example:8080/c/\nMAC: 00:1A:79:4F:2B:C3\nExpires: 2027-05-01',
+      'macPortal',
+    ],
+    ['a MAC address with dashes alone', 'Your device 00-1a-79-aa-bb-cc is activated', 'macPortal'],
+    ['a stalker portal address', 'http://mag.example/stalker_portal/c', 'macPortal'],
+    ['a plain M3U address', 'Your list: https://lists.example/free/arabic.m3u', 'm3uPlaylist'],
+    ['an HLS playlist address', 'http://cdn.example/channel/index.m3u8', 'm3uPlaylist'],
+    ['a greeting', 'Welcome! Contact us at 10:30', undefined],
+    ['a time with many colons is no MAC address', 'Started 10:20:30:40:50:60:70', undefined],
+  ])('%s', (_, text, expected) => {
+    expect(unusableSubscription(text)).toBe(expected);
   });
 });

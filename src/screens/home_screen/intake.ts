@@ -4,7 +4,8 @@ import type { HttpPort, SmartPasteResult } from '../../ports/platform';
 import { decodeUtf8Strict } from '../../utils/http_text';
 import { isJsonObject, textOf } from '../../utils/json_text';
 import { errorMessage } from '../../utils/error_text';
-import { SubscriptionParser } from '../../utils/parser';
+import { SubscriptionParser, unusableSubscription } from '../../utils/parser';
+import { UNUSABLE_SUBSCRIPTION_TEXT } from '../../utils/provider_texts';
 import { memberNamesInOrder, parseProviderJson } from '../../utils/provider_json';
 import { nextTask } from '../../utils/next_task';
 import { addNewProfiles } from '../../utils/profile_merge';
@@ -61,11 +62,17 @@ async function smartPaste(s: HomeScreen): Promise<void> {
   // Saved even when nothing was added: the list goes back to the file as it is.
   if (!(await saveServersOrReload(s))) return;
   if (added < 1) {
-    s._snack(NO_NEW_PROFILES, true);
+    s._snack(found.length === 0 ? nothingFoundText(result.data) : NO_NEW_PROFILES, true);
     return;
   }
   s._snack(`تم استيراد ${added} بروفايل بنجاح`);
   await s._load();
+}
+
+/** A paste the app cannot use says what it needs instead; anything else found nothing new. */
+function nothingFoundText(text: string): string {
+  const unusable = unusableSubscription(text);
+  return unusable === undefined ? NO_NEW_PROFILES : UNUSABLE_SUBSCRIPTION_TEXT[unusable];
 }
 
 const IMPORT_FAILED_MESSAGE = 'حدث خطأ أثناء الاستيراد';
@@ -93,6 +100,7 @@ function confirmSmartPaste(s: HomeScreen, name: string, data: string): SmartPast
 
 export async function _importData(s: HomeScreen): Promise<void> {
   let added: number;
+  let nothingFound = NO_NEW_PROFILES;
   try {
     const file = await s.ports.fileChooser.pickFile();
     if (file === undefined || file.path === undefined) return;
@@ -105,12 +113,13 @@ export async function _importData(s: HomeScreen): Promise<void> {
     const found = await profilesInImportedText(text, s.ports.http);
     if (!s.mounted) return;
     added = addNewProfiles(s.servers, found);
+    if (found.length === 0) nothingFound = nothingFoundText(text);
   } catch (error) {
     reportImportFailure(s, error);
     return;
   }
   if (added < 1) {
-    s._snack(NO_NEW_PROFILES, true);
+    s._snack(nothingFound, true);
     return;
   }
   if (!(await saveServersOrReload(s, IMPORT_FAILED_MESSAGE))) return;
