@@ -19,13 +19,10 @@ import { shortEpgText, simpleDataTableText } from './guide_api';
 import { hugeItemsKeyedText, hugeItemsText } from './huge_catalogue';
 import { localDateTime } from './guide_data';
 import { encodeJsonBody } from './json_body';
+import type { ApiAccount } from './accounts';
 import type { DemoSwitches } from './switches';
 
-export interface ApiAccount {
-  username: string;
-  password: string;
-  expDate: string;
-}
+export type { ApiAccount } from './accounts';
 
 interface ListReply {
   items: JsonRecord[];
@@ -49,7 +46,7 @@ function loginReply(account: ApiAccount, base: string, timeZone: string, status 
       message: 'Welcome to the Velmora demo provider',
       auth: 1,
       status,
-      exp_date: account.expDate,
+      exp_date: account.unlimited ? null : account.expDate,
       is_trial: '0',
       active_cons: '0',
       created_at: String(now - 30 * 86_400),
@@ -154,12 +151,11 @@ function listText(list: ListReply, base: string, asObject: boolean): string {
 
 export function playerApiText(
   query: URLSearchParams,
-  account: ApiAccount,
+  account: ApiAccount | undefined,
   base: string,
   switches: DemoSwitches,
 ): string {
-  const valid = query.get('username') === account.username && query.get('password') === account.password;
-  if (!valid || switches.wrongCredentials) return REFUSED;
+  if (account === undefined || switches.wrongCredentials) return REFUSED;
   const reply = replyFor(query, account, base, switches);
   return 'text' in reply ? reply.text : listText(reply.list, base, switches.objectInsteadOfArray);
 }
@@ -173,7 +169,7 @@ function contentTypeOf(switches: DemoSwitches): string {
 export function sendPlayerApi(
   res: ServerResponse,
   query: URLSearchParams,
-  account: ApiAccount,
+  account: ApiAccount | undefined,
   base: string,
   switches: DemoSwitches,
   headOnly: boolean,

@@ -3,6 +3,7 @@
 // output=m3u8 or hls, as HLS. Names go out as UTF-8 without a charset, as panels send them.
 
 import type { ServerResponse } from 'node:http';
+import { accountSegments } from '../shared/xtream_paths';
 import {
   liveCategories,
   liveStreams,
@@ -27,7 +28,7 @@ function groupsOf(categories: JsonRecord[]): Map<string, string> {
 }
 
 function entriesOf(base: string, username: string, password: string, liveExtension: string): PlaylistEntry[] {
-  const account = `${username}/${password}`;
+  const account = accountSegments(username, password);
   const liveGroups = groupsOf(liveCategories());
   const live = liveStreams(base).map((channel) => ({
     name: String(channel['name']),

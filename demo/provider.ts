@@ -10,9 +10,10 @@ import { ConnectionLimit } from './connection_limit';
 import { imageFor } from './images';
 import { LiveHls } from './live_hls';
 import { LiveStreams } from './live_streams';
-import { sendPlayerApi, type ApiAccount } from './player_api';
+import { sendPlayerApi } from './player_api';
+import { admitsUserAgent, DemoAccounts, EXTRA_ACCOUNTS, type ApiAccount } from './accounts';
 import { sendPlaylist } from './playlist';
-import { credentialsMatch, DIRECT_PREFIX, parseStreamPath, sendStream, type StreamRequest } from './streams';
+import { DIRECT_PREFIX, parseStreamPath, sendStream, type StreamRequest } from './streams';
 import { defaultSwitches, type DemoSwitches } from './switches';
 
 export { DEMO_IDS } from './catalogue';
@@ -91,11 +92,16 @@ function sendText(res: ServerResponse, status: number, text: string, headers: Re
 
 export async function startDemoProvider(options: DemoOptions = {}): Promise<DemoProvider> {
   const host = options.host ?? '127.0.0.1';
-  const account: ApiAccount = {
+  const expDate = options.expDate ?? String(Math.floor(Date.now() / 1000) + YEAR_SECONDS);
+  const main: ApiAccount = {
     username: options.username ?? 'demo',
     password: options.password ?? 'demo',
-    expDate: options.expDate ?? String(Math.floor(Date.now() / 1000) + YEAR_SECONDS),
+    expDate,
   };
+  const accounts = new DemoAccounts([
+    main,
+    ...Object.values(EXTRA_ACCOUNTS).map((extra): ApiAccount => ({ ...extra, expDate })),
+  ]);
   const switches = defaultSwitches();
   const requests: DemoRequest[] = [];
   const live = new LiveStreams();
@@ -123,16 +129,33 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
       switches.epgTooManyRequests--;
       return sendText(res, 429, 'Too many requests', { 'Retry-After': '1' });
     }
+    const account = accounts.byQuery(query);
+    if (refusesPlayer(req, res, account)) return;
     sendPlayerApi(res, query, account, baseOf(req, url), switches, req.method === 'HEAD');
+  }
+
+  /** A line that names its players refuses any other with 403, as panels do, before anything else. */
+  function refusesPlayer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    account: ApiAccount | undefined,
+  ): boolean {
+    if (account === undefined || admitsUserAgent(account, req.headers['user-agent'])) return false;
+    sendText(res, 403, 'Forbidden');
+    return true;
   }
 
   function handleStream(req: IncomingMessage, res: ServerResponse, rawPath: string): boolean {
     const direct = rawPath.startsWith(`${DIRECT_PREFIX}/`);
     const stream = parseStreamPath(direct ? rawPath.slice(DIRECT_PREFIX.length) : rawPath);
     if (!stream) return false;
-    if (!credentialsMatch(stream.credentials, account.username, account.password)) {
+    const account = accounts.byPath(stream.credentials);
+    if (account === undefined) {
       sendText(res, 401, 'Unauthorized');
-    } else if (switches.redirectStreams && !direct) {
+      return true;
+    }
+    if (refusesPlayer(req, res, account)) return true;
+    if (switches.redirectStreams && !direct) {
       sendText(res, 302, 'Found', { Location: `${DIRECT_PREFIX}${rawPath}` });
     } else if (!holdsConnection(req, stream)) {
       sendStream(req, res, stream, live, hls);
@@ -149,15 +172,17 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
   }
 
   function handleXmltv(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
-    const valid = query.get('username') === account.username && query.get('password') === account.password;
-    if (!valid || switches.wrongCredentials) return sendText(res, 401, 'Unauthorized');
+    const account = accounts.byQuery(query);
+    if (account === undefined || switches.wrongCredentials) return sendText(res, 401, 'Unauthorized');
+    if (refusesPlayer(req, res, account)) return;
     if (switches.guideMissing) return sendText(res, 404, 'Not found');
     sendXmltv(req, res, baseOf(req, url), switches);
   }
 
   function handlePlaylist(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): void {
-    const valid = query.get('username') === account.username && query.get('password') === account.password;
-    if (!valid || switches.wrongCredentials) return sendText(res, 401, 'Unauthorized');
+    const account = accounts.byQuery(query);
+    if (account === undefined || switches.wrongCredentials) return sendText(res, 401, 'Unauthorized');
+    if (refusesPlayer(req, res, account)) return;
     sendPlaylist(res, baseOf(req, url), query, account.username, req.method === 'HEAD');
   }
 
@@ -170,10 +195,11 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
     const viaPath = rawPath.startsWith('/timeshift/');
     if (!viaPath && rawPath !== '/streaming/timeshift.php') return false;
     const request = viaPath ? parseTimeshiftPath(rawPath) : parseTimeshiftQuery(query);
+    const account = request && accounts.byPath(request.credentials);
     if (viaPath && switches.timeshiftPathMissing) sendText(res, 404, 'Not found');
     else if (!request) sendText(res, 400, 'Bad request');
-    else if (!credentialsMatch(request.credentials, account.username, account.password))
-      sendText(res, 401, 'Unauthorized');
+    else if (account === undefined) sendText(res, 401, 'Unauthorized');
+    else if (refusesPlayer(req, res, account)) return true;
     else if (!archiveHas(request, switches.timezone)) sendText(res, 404, 'Not found');
     else sendRecording(req, res);
     return true;
@@ -227,8 +253,8 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
   return {
     url,
     port,
-    username: account.username,
-    password: account.password,
+    username: main.username,
+    password: main.password,
     switches,
     requests,
     resetRequests: () => {

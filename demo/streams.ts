@@ -1,6 +1,6 @@
 // Stream URLs: /live/<user>/<pass>/<id>.ts (or .m3u8 for HLS), /movie/<user>/<pass>/<id>.<ext>, /series/<user>/<pass>/<id>.<ext>.
-// Clients put the username and password into these paths unencoded, so they may hold "&", "=" or even
-// "/": the id is the last segment and everything between the kind and it is "<user>/<pass>".
+// Clients put the username and password into these paths encoded or not, so they may hold "&", "=" or
+// even "/": the id is the last segment and everything between the kind and it is "<user>/<pass>".
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -45,20 +45,6 @@ export function parseStreamPath(rawPath: string): StreamRequest | undefined {
     segment: segment === undefined ? undefined : Number(segment),
     extension,
   };
-}
-
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/** Whether the path's "<user>/<pass>" names the account, percent-encoded or not. */
-export function credentialsMatch(credentials: string, username: string, password: string): boolean {
-  const expected = `${username}/${password}`;
-  return credentials === expected || decoded(credentials) === expected;
 }
 
 function isPlayableFile(kind: StreamKind, id: number): boolean {

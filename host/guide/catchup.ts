@@ -1,5 +1,6 @@
 // Catch-up: the provider's timeshift URL of a past programme, in the form the panel answers to.
 
+import { accountSegments, pathSegment } from '../../shared/xtream_paths';
 import { openUpstream, parseRelayUrl } from '../upstream';
 import { baseOf, type GuideSource } from './provider_client';
 import type { TimeshiftForm } from './settings';
@@ -22,7 +23,7 @@ export function timeshiftMinutes(request: CatchupRequest): number {
   return Math.max(1, Math.ceil((request.stop - request.start) / 60));
 }
 
-/** Both forms, the one given first. Username and password go into the path as they are, like stream URLs. */
+/** Both forms, the one given first; username and password encoded, as in stream URLs. */
 export function timeshiftUrls(
   source: GuideSource,
   request: CatchupRequest,
@@ -33,7 +34,7 @@ export function timeshiftUrls(
   const start = timeshiftStart(request.start, timeZone);
   const minutes = timeshiftMinutes(request);
   return {
-    path: `${base}/timeshift/${source.username}/${source.password}/${minutes}/${start}/${request.streamId}.ts`,
+    path: `${base}/timeshift/${accountSegments(source.username, source.password)}/${minutes}/${start}/${pathSegment(request.streamId)}.ts`,
     php:
       `${base}/streaming/timeshift.php?username=${encodeURIComponent(source.username)}` +
       `&password=${encodeURIComponent(source.password)}&stream=${encodeURIComponent(request.streamId)}` +

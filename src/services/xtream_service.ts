@@ -1,3 +1,4 @@
+import { accountSegments } from '../../shared/xtream_paths';
 import { XtreamCategory } from '../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../models/xtream_stream';
 import type { DecodedStreams, HttpPort, HttpReply, LogPort, ReplyDecoderPort } from '../ports/platform';
@@ -91,15 +92,20 @@ export class XtreamService {
   }
 
   liveUrl(streamId: bigint): string {
-    return `${this._base}/live/${this.username}/${this.password}/${streamId}.ts`;
+    return `${this._streamFolder('live')}/${streamId}.ts`;
   }
 
   vodUrl(streamId: bigint, extension: string): string {
-    return `${this._base}/movie/${this.username}/${this.password}/${streamId}.${urlExtension(extension)}`;
+    return `${this._streamFolder('movie')}/${streamId}.${urlExtension(extension)}`;
   }
 
   seriesUrl(episodeId: bigint, extension: string): string {
-    return `${this._base}/series/${this.username}/${this.password}/${episodeId}.${urlExtension(extension)}`;
+    return `${this._streamFolder('series')}/${episodeId}.${urlExtension(extension)}`;
+  }
+
+  /** The account's folder of one kind of stream, the credentials encoded as path segments. */
+  private _streamFolder(kind: 'live' | 'movie' | 'series'): string {
+    return `${this._base}/${kind}/${accountSegments(this.username, this.password)}`;
   }
 
   async _fetchCategories(action: string): Promise<XtreamCategory[]> {

@@ -10,6 +10,7 @@ import { DEMO_TIMEZONE, programmeAt } from '../../demo/guide_data';
 import { guideChannels } from '../../demo/guide_api';
 import { startDemoProvider, type DemoProvider } from '../../demo/provider';
 import { defaultSwitches } from '../../demo/switches';
+import { EXTRA_ACCOUNTS } from '../../demo/accounts';
 import { startByteServer, type ByteServer } from '../support/byte_server';
 import { registerHostToken } from '../support/host_tokens';
 
@@ -273,6 +274,28 @@ describe('guide store on the demo provider', () => {
       expect(provider.requests.filter((r) => r.path.startsWith('/timeshift/'))).toHaveLength(0);
       const settings = await api<{ timeshiftForm: string }>(`/api/guide/${id}/settings`);
       expect(settings.body.timeshiftForm).toBe('php');
+    });
+
+    it('plays the catch-up of an account whose password holds & # + % in both forms', async () => {
+      const { username, password } = EXTRA_ACCOUNTS.specialPassword;
+      for (const special of '&#+% ') expect(password).toContain(special);
+      const specialId = await register({ host: provider.url, username, password });
+      await whenReady(specialId);
+      const past = await lastPast(101);
+      const ask = () =>
+        api<{ url: string; form: string; verified: boolean }>(
+          `/api/guide/${specialId}/catchup?stream=101&start=${past.start}&stop=${past.stop}`,
+        );
+      const viaPath = (await ask()).body;
+      expect(viaPath).toMatchObject({ form: 'path', verified: true });
+      expect(new URL(viaPath.url).pathname).toContain(`/timeshift/omar.tv/${encodeURIComponent(password)}/`);
+      const recording = await fetch(viaPath.url, { headers: { range: 'bytes=0-99' } });
+      expect(recording.status).toBe(206);
+      await recording.body?.cancel();
+      provider.switches.timeshiftPathMissing = true;
+      const viaPhp = (await ask()).body;
+      expect(viaPhp).toMatchObject({ form: 'php', verified: true });
+      expect(new URL(viaPhp.url).searchParams.get('password')).toBe(password);
     });
 
     it('refuses a channel without archive and a programme older than its archive', async () => {

@@ -58,13 +58,25 @@ describe('XtreamService addresses', () => {
     expect(kept).toBe("!'()*-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz~");
   });
 
-  it('builds stream URLs with the credentials as held', () => {
+  it('builds stream URLs with the credentials encoded as path segments', () => {
     const { api } = service(undefined, 'tv.example:1/', 'a b&c', 'p=q');
-    expect(api.liveUrl(7n)).toBe('http://tv.example:1/live/a b&c/p=q/7.ts');
+    expect(api.liveUrl(7n)).toBe('http://tv.example:1/live/a%20b%26c/p%3Dq/7.ts');
     expect(api.vodUrl(9223372036854775807n, 'mkv')).toBe(
-      'http://tv.example:1/movie/a b&c/p=q/9223372036854775807.mkv',
+      'http://tv.example:1/movie/a%20b%26c/p%3Dq/9223372036854775807.mkv',
     );
-    expect(api.seriesUrl(-3n, '')).toBe('http://tv.example:1/series/a b&c/p=q/-3.');
+    expect(api.seriesUrl(-3n, '')).toBe('http://tv.example:1/series/a%20b%26c/p%3Dq/-3.');
+  });
+
+  it.each([
+    ['a fragment and a query', 'Om@r#55?x', 'Om%40r%2355%3Fx'],
+    ['a slash and a percent', 'a/b%2F', 'a%2Fb%252F'],
+    ['a plus and blanks', ' + ', '%20%2B%20'],
+    ['a lone surrogate', 'x\uD800y', 'x%EF%BF%BDy'],
+  ])('keeps a password with %s in its own path segment', (_, password, encoded) => {
+    const { api } = service(undefined, 'http://tv.example', 'omar.tv', password);
+    const url = new URL(api.liveUrl(1n));
+    expect(url.pathname).toBe(`/live/omar.tv/${encoded}/1.ts`);
+    expect(url.hash + url.search).toBe('');
   });
 
   it.each([
