@@ -2,15 +2,16 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { removeStaleTempFiles, registerDocuments } from './documents';
-import { registerExternalPlayer } from './external_player';
-import { registerGuide } from './guide_routes';
-import { registerLibrary } from './library';
-import { DEFAULT_HTTP_RELAY_LIMITS, registerHttpRelay, type HttpRelayLimits } from './http_relay';
-import { MEDIA_HEADERS_TIMEOUT_MS, registerMediaRelay } from './media_relay';
-import { MAX_DOCUMENT_BYTES } from '../shared/host_api';
+import { documentsRoutes, removeStaleTempFiles } from './documents';
+import { externalPlayerRoutes } from './external_player';
+import { guideRoutes } from './guide_routes';
+import { HostError, sendError } from './host_error';
+import { libraryRoutes } from './library';
+import { DEFAULT_HTTP_RELAY_LIMITS, httpRelayRoutes, type HttpRelayLimits } from './http_relay';
+import { MEDIA_HEADERS_TIMEOUT_MS, mediaRelayRoutes } from './media_relay';
 import { findMediaTools, type MediaTools } from './pipeline/media_tools';
-import { registerPipeline } from './pipeline/routes';
+import { pipelineRoutes } from './pipeline/routes';
+import type { HostInstance } from './schemas';
 import { registerSecurity } from './security';
 import { registerSelf, selfAddress } from './self_address';
 
@@ -42,11 +43,14 @@ export interface HostOptions {
   log?: (line: string) => void;
 }
 
-/** The host as a fastify instance, ready to listen; only the command line entry listens. */
+/**
+ * The host as a fastify instance, ready to listen; only the command line entry listens. Each route
+ * group is a plugin given its dependencies as options (see the README for adding a route).
+ */
 export async function buildHost(options: HostOptions): Promise<FastifyInstance> {
   // No request logging: relayed URLs carry the providers' credentials.
   // Live streams never end by themselves: closing the host must not wait for them.
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app: HostInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
 
   const port = () => options.port || listeningPort(app);
   const forgetSelf = registerSelf(selfAddress(options.listenAddress, port));
@@ -57,26 +61,26 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
     accessToken: options.accessToken,
     allowedHosts: options.allowedHosts ?? [],
   });
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    // A client's mistake is explained; the host's own failures are not detailed to the client.
-    const message = status < 500 ? (error.message ?? 'bad request') : 'internal error';
-    const explained = status === 413 ? `the body is larger than ${MAX_DOCUMENT_BYTES} bytes` : message;
-    return reply.code(status).send({ error: explained });
+  app.setErrorHandler(sendError);
+  app.setNotFoundHandler(async () => {
+    throw new HostError(404, 'not found');
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   await removeStaleTempFiles(options.dataDir);
-  registerDocuments(app, options.dataDir);
-  registerLibrary(app, options.dataDir);
-  registerHttpRelay(app, { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits });
-  registerMediaRelay(app, options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS);
-  registerExternalPlayer(app, options.playerCommand);
-  registerGuide(app, options.dataDir, undefined, options.guideRefreshWaitMs);
-  registerPipeline(app, {
+  const dataDir = options.dataDir;
+  const headersTimeoutMs = options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS;
+  await app.register(documentsRoutes, { dataDir });
+  await app.register(libraryRoutes, { dataDir });
+  await app.register(httpRelayRoutes, {
+    limits: { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits },
+  });
+  await app.register(mediaRelayRoutes, { headersTimeoutMs });
+  await app.register(externalPlayerRoutes, { command: options.playerCommand });
+  await app.register(guideRoutes, { dataDir, refreshWaitMs: options.guideRefreshWaitMs });
+  await app.register(pipelineRoutes, {
     tools: options.mediaTools ?? (await findMediaTools()),
     log: options.log ?? (() => {}),
-    firstBytesTimeoutMs: options.mediaHeadersTimeoutMs ?? MEDIA_HEADERS_TIMEOUT_MS,
+    firstBytesTimeoutMs: headersTimeoutMs,
   });
 
   if (existsSync(path.join(options.distDir, 'index.html'))) {

@@ -1,104 +1,105 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { API_PATHS, DOCUMENT_NAMES, HEADERS, MAX_DOCUMENT_BYTES, PROFILE_DOCUMENT } from '../shared/host_api';
+import type { FastifyReply } from 'fastify';
+import {
+  API_PATHS,
+  DOCUMENT_NAMES,
+  DocumentParamsSchema,
+  HEADERS,
+  MAX_DOCUMENT_BYTES,
+  PROFILE_DOCUMENT,
+} from '../shared/host_api';
+import { HostError } from './host_error';
 import { isUnreadableProfileFile, keepDamagedCopy } from './profile_file';
-import { ERROR_REPLY } from './schemas';
+import { ERROR_REPLIES, jsonSchema, type HostPlugin } from './schemas';
 
 const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
-const documentRoute = {
-  params: {
-    type: 'object',
-    properties: { name: { type: 'string' } },
-    required: ['name'],
-  },
-} as const;
+const params = jsonSchema(DocumentParamsSchema);
+
+function listedName(name: string): string {
+  if (!DOCUMENT_NAMES.includes(name)) throw new HostError(404, 'no such document');
+  return name;
+}
 
 /** GET, HEAD and PUT of /api/documents/<name> in `dataDir`, for the names on the allow-list only. */
-export function registerDocuments(app: FastifyInstance, dataDir: string): void {
+export const documentsRoutes: HostPlugin<{ dataDir: string }> = async (app, { dataDir }) => {
   const damage = new DamageCheck(dataDir);
-  app.register(async (scope) => {
-    // The body is the document's bytes whatever the client calls them.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: MAX_DOCUMENT_BYTES },
-      (_req, body, done) => done(null, body),
-    );
+  // The body is the document's bytes whatever the client calls them.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_DOCUMENT_BYTES }, (_req, body, done) =>
+    done(null, body),
+  );
 
-    scope.get<{ Params: { name: string } }>(
-      `${API_PATHS.documents}/:name`,
-      {
-        schema: {
-          ...documentRoute,
-          response: {
-            200: { type: 'string', description: 'the document, as stored' },
-            '4xx': ERROR_REPLY,
-            '5xx': ERROR_REPLY,
-          },
+  app.get(
+    `${API_PATHS.documents}/:name`,
+    {
+      schema: {
+        params,
+        response: { 200: { type: 'string', description: 'the document, as stored' }, ...ERROR_REPLIES },
+      },
+    },
+    async (request, reply) => {
+      const name = listedName(request.params.name);
+      const documentPath = path.join(dataDir, name);
+      const bytes = await readIfPresent(documentPath);
+      if (bytes === undefined) throw new HostError(404, `${name} does not exist yet`);
+      if (name === PROFILE_DOCUMENT) await damage.keepIfDamaged(reply, bytes);
+      return reply
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('content-disposition', `inline; filename="${name}"`)
+        .send(bytes);
+    },
+  );
+
+  app.put(
+    `${API_PATHS.documents}/:name`,
+    {
+      schema: {
+        params,
+        body: {
+          description: `the whole document, 1 byte to ${MAX_DOCUMENT_BYTES} bytes, any content type`,
         },
+        response: { 204: { type: 'null' }, ...ERROR_REPLIES },
       },
-      async (request, reply) => {
-        const name = request.params.name;
-        if (!DOCUMENT_NAMES.includes(name)) return reply.code(404).send({ error: 'no such document' });
-        const documentPath = path.join(dataDir, name);
-        const bytes = await readIfPresent(documentPath);
-        if (bytes === undefined) return reply.code(404).send({ error: `${name} does not exist yet` });
-        if (name === PROFILE_DOCUMENT) await damage.keepIfDamaged(reply, bytes);
-        return reply
-          .type('text/plain; charset=utf-8')
-          .header('cache-control', 'no-store')
-          .header('content-disposition', `inline; filename="${name}"`)
-          .send(bytes);
-      },
-    );
-
-    scope.put<{ Params: { name: string } }>(
-      `${API_PATHS.documents}/:name`,
-      {
-        schema: {
-          ...documentRoute,
-          body: {
-            description: `the whole document, 1 byte to ${MAX_DOCUMENT_BYTES} bytes, any content type`,
-          },
-          response: { 204: { type: 'null' }, '4xx': ERROR_REPLY, '5xx': ERROR_REPLY },
-        },
-      },
-      async (request, reply) => {
-        const name = request.params.name;
-        if (!DOCUMENT_NAMES.includes(name)) return reply.code(404).send({ error: 'no such document' });
-        const body = request.body;
-        // A save always holds something ("{}" at the least): an empty body is a client's fault,
-        // never a reason to empty the file.
-        if (!Buffer.isBuffer(body) || body.length === 0) {
-          return reply.code(400).send({ error: `an empty body does not replace ${name}` });
+    },
+    async (request, reply) => {
+      const name = listedName(request.params.name);
+      const body = request.body;
+      // A save always holds something ("{}" at the least): an empty body is a client's fault,
+      // never a reason to empty the file.
+      if (!Buffer.isBuffer(body) || body.length === 0)
+        throw new HostError(400, `an empty body does not replace ${name}`);
+      const documentPath = path.join(dataDir, name);
+      try {
+        if (name === PROFILE_DOCUMENT) {
+          const previous = await readIfPresent(documentPath);
+          if (previous !== undefined) await damage.keepIfDamaged(reply, previous);
         }
-        const documentPath = path.join(dataDir, name);
-        try {
-          if (name === PROFILE_DOCUMENT) {
-            const previous = await readIfPresent(documentPath);
-            if (previous !== undefined) await damage.keepIfDamaged(reply, previous);
-          }
-          await writeAtomically(dataDir, documentPath, body);
-        } catch (error) {
-          // The code (ENOSPC, EACCES, EROFS...) tells the user what to fix; the path stays private.
-          const code = (error as NodeJS.ErrnoException).code ?? 'error';
-          return reply.code(500).send({ error: `could not write ${name} (${code})` });
-        }
-        return reply.code(204).send();
-      },
-    );
+        await writeAtomically(dataDir, documentPath, body);
+      } catch (error) {
+        throw writeFailure(name, error);
+      }
+      return reply.code(204).send();
+    },
+  );
 
-    scope.route({
-      method: ['DELETE', 'POST', 'PATCH', 'OPTIONS'],
-      url: `${API_PATHS.documents}/*`,
-      schema: { response: { 405: ERROR_REPLY } },
-      handler: async (_request, reply) =>
-        reply.code(405).header('allow', 'GET, HEAD, PUT').send({ error: 'method not allowed' }),
-    });
+  app.route({
+    method: ['DELETE', 'POST', 'PATCH', 'OPTIONS'],
+    url: `${API_PATHS.documents}/*`,
+    schema: { response: ERROR_REPLIES },
+    handler: async (_request, reply) => {
+      reply.header('allow', 'GET, HEAD, PUT');
+      throw new HostError(405, 'method not allowed');
+    },
   });
+};
+
+/** The code (ENOSPC, EACCES, EROFS...) tells the user what to fix; the path stays private. */
+export function writeFailure(name: string, error: unknown): HostError {
+  return new HostError(500, `could not write ${name} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
 }
 
 /** A profile file the app cannot read is kept under a name of its own before anything replaces it. */

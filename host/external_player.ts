@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import type { FastifyInstance } from 'fastify';
-import { API_PATHS, type ExternalPlayerRequest } from '../shared/host_api';
-import { ERROR_REPLY } from './schemas';
-import { RelayError, parseRelayUrl } from './upstream';
+import { API_PATHS, ExternalPlayerRequestSchema } from '../shared/host_api';
+import { HostError } from './host_error';
+import { ERROR_REPLIES, jsonSchema, type HostPlugin } from './schemas';
+import { parseRelayUrl } from './upstream';
 
 /** The player command split into program and arguments; the URL always follows as its own argument. */
 export function splitCommand(command: string): { program: string; args: string[] } {
@@ -42,28 +42,25 @@ export function startPlayer(command: string, url: string): Promise<void> {
   });
 }
 
+const schema = {
+  body: jsonSchema(ExternalPlayerRequestSchema),
+  response: { 204: { type: 'null' }, ...ERROR_REPLIES },
+} as const;
+
 /** POST /api/external-player {url}: opens a stream in the player program of this machine. */
-export function registerExternalPlayer(app: FastifyInstance, command: string): void {
-  const schema = {
-    body: {
-      type: 'object',
-      properties: { url: { type: 'string', minLength: 1 } },
-      required: ['url'],
-    },
-    response: { 204: { type: 'null' }, '4xx': ERROR_REPLY, 502: ERROR_REPLY },
-  } as const;
-  app.post<{ Body: ExternalPlayerRequest }>(API_PATHS.externalPlayer, { schema }, async (request, reply) => {
+export const externalPlayerRoutes: HostPlugin<{ command: string }> = async (app, { command }) => {
+  app.post(API_PATHS.externalPlayer, { schema }, async (request, reply) => {
     const { url } = request.body;
     try {
       parseRelayUrl(url);
     } catch (error) {
-      return reply.code(400).send({ error: (error as RelayError).message });
+      throw new HostError(400, (error as Error).message);
     }
     try {
       await startPlayer(command, url);
     } catch (error) {
-      return reply.code(502).send({ error: (error as Error).message });
+      throw new HostError(502, (error as Error).message);
     }
     return reply.code(204).send();
   });
-}
+};

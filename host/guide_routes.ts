@@ -1,10 +1,27 @@
 // /api/guide/…: the programme guide of the app's profiles (see guide/guide_store.ts).
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { API_PATHS, GUIDE_SOURCES_PATH, MAX_GUIDE_STREAMS, type GuideRoute } from '../shared/host_api';
+import { API_PATHS, GUIDE_SOURCES_PATH, type GuideRoute } from '../shared/host_api';
+import {
+  CatchupQuerySchema,
+  CatchupReplySchema,
+  DescriptionQuerySchema,
+  DescriptionReplySchema,
+  GuideIdParamsSchema,
+  GuideRefreshSchema,
+  GuideRegisteredSchema,
+  GuideSettingsChangeSchema,
+  GuideSettingsSchema,
+  GuideSourceSchema,
+  GuideStatusSchema,
+  NowNextQuerySchema,
+  NowNextReplySchema,
+  RangeQuerySchema,
+  RangeReplySchema,
+} from '../shared/guide_api';
 import { answers, timeshiftUrls } from './guide/catchup';
 import { GuideStore } from './guide/guide_store';
-import { MAX_OFFSET_MINUTES } from './guide/settings';
+import { HostError } from './host_error';
+import { ERROR_REPLIES, jsonSchema, type HostPlugin } from './schemas';
 
 const route = (name: GuideRoute) => `${API_PATHS.guide}/:id/${name}`;
 
@@ -22,163 +39,167 @@ export const GUIDE_API = {
 /** A refresh the user asked for is answered within this long; a longer download goes on meanwhile. */
 const REFRESH_WAIT_MS = 45_000;
 
-const MAX_STREAMS = MAX_GUIDE_STREAMS;
 const MAX_RANGE_SECONDS = 8 * 86_400;
 
-const sourceSchema = {
-  type: 'object',
-  required: ['host', 'username', 'password'],
-  additionalProperties: false,
-  properties: {
-    host: { type: 'string', minLength: 1, maxLength: 2048 },
-    username: { type: 'string', maxLength: 1024 },
-    password: { type: 'string', maxLength: 1024 },
-  },
-} as const;
+const params = jsonSchema(GuideIdParamsSchema);
+const replies = <T>(reply: T) => ({ 200: reply, ...ERROR_REPLIES });
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9a-f]{24}$' } },
-} as const;
+const streamIdsOf = (list: string): string[] => list.split(',').filter((id) => id !== '');
 
-type IdParams = { Params: { id: string } };
+const unknownGuide = () => new HostError(404, 'unknown guide: register its source again');
 
-function streamIdsOf(text: unknown): string[] | undefined {
-  if (typeof text !== 'string') return undefined;
-  const ids = text.split(',').filter((id) => id !== '');
-  return ids.length <= MAX_STREAMS && ids.every((id) => /^\d{1,19}$/.test(id)) ? ids : undefined;
+export interface GuideRoutesOptions {
+  dataDir: string;
+  /** The store to answer from; one over `dataDir` when not given. */
+  store?: GuideStore;
+  refreshWaitMs?: number;
 }
 
-function seconds(text: unknown): number | undefined {
-  const value = Number(text);
-  return typeof text === 'string' && text !== '' && Number.isInteger(value) ? value : undefined;
-}
-
-function unknownGuide(reply: FastifyReply) {
-  return reply.code(404).send({ error: 'unknown guide: register its source again' });
-}
-
-export function registerGuide(
-  app: FastifyInstance,
-  dataDir: string,
-  store = new GuideStore({ dataDir }),
-  refreshWaitMs = REFRESH_WAIT_MS,
-): GuideStore {
+export const guideRoutes: HostPlugin<GuideRoutesOptions> = async (app, options) => {
+  const store = options.store ?? new GuideStore({ dataDir: options.dataDir });
+  const refreshWaitMs = options.refreshWaitMs ?? REFRESH_WAIT_MS;
   app.addHook('onClose', async () => store.close());
 
-  app.post(GUIDE_API.sources, { schema: { body: sourceSchema } }, async (request) => {
-    const source = request.body as { host: string; username: string; password: string };
-    const id = store.register(source);
-    await store.ready(id);
-    return { id, status: store.status(id) };
-  });
+  const known = (id: string): string => {
+    if (!store.has(id)) throw unknownGuide();
+    return id;
+  };
 
-  app.get<IdParams>(GUIDE_API.status, { schema: { params: idParams } }, async (request, reply) => {
-    const status = store.status(request.params.id);
-    return status ?? unknownGuide(reply);
-  });
-
-  app.post<IdParams>(GUIDE_API.refresh, { schema: { params: idParams } }, async (request, reply) => {
-    const result = await store.refreshNow(request.params.id, refreshWaitMs);
-    return result ?? unknownGuide(reply);
-  });
-
-  app.get<IdParams>(GUIDE_API.nowNext, { schema: { params: idParams } }, async (request, reply) => {
-    const { id } = request.params;
-    if (!store.has(id)) return unknownGuide(reply);
-    const query = request.query as { streams?: unknown; at?: unknown };
-    const streams = streamIdsOf(query.streams);
-    if (!streams)
-      return reply.code(400).send({ error: `streams: up to ${MAX_STREAMS} stream ids, comma-separated` });
-    const at = seconds(query.at) ?? Math.floor(Date.now() / 1000);
-    return { at, channels: await store.nowNext(id, streams, at) };
-  });
-
-  app.get<IdParams>(GUIDE_API.range, { schema: { params: idParams } }, async (request, reply) => {
-    const { id } = request.params;
-    if (!store.has(id)) return unknownGuide(reply);
-    const query = request.query as { streams?: unknown; from?: unknown; to?: unknown };
-    const streams = streamIdsOf(query.streams);
-    const from = seconds(query.from);
-    const to = seconds(query.to);
-    if (!streams || from === undefined || to === undefined || to <= from || to - from > MAX_RANGE_SECONDS)
-      return reply
-        .code(400)
-        .send({ error: 'streams, from and to (Unix seconds, at most 8 days apart) are required' });
-    return { channels: await store.range(id, streams, from, to) };
-  });
-
-  app.get<IdParams>(GUIDE_API.description, { schema: { params: idParams } }, async (request, reply) => {
-    const { id } = request.params;
-    if (!store.has(id)) return unknownGuide(reply);
-    const query = request.query as { stream?: unknown; start?: unknown };
-    const streams = streamIdsOf(query.stream);
-    const start = seconds(query.start);
-    if (!streams || streams.length !== 1 || start === undefined)
-      return reply.code(400).send({ error: 'stream and start are required' });
-    const description = await store.description(id, streams[0], start);
-    return description === undefined ? reply.code(404).send({ error: 'no such programme' }) : { description };
-  });
-
-  app.get<IdParams>(GUIDE_API.settings, { schema: { params: idParams } }, async (request, reply) => {
-    if (!store.has(request.params.id)) return unknownGuide(reply);
-    return store.settings(request.params.id);
-  });
-
-  app.put<IdParams>(
-    GUIDE_API.settings,
-    {
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            offsetMinutes: { type: 'integer', minimum: -MAX_OFFSET_MINUTES, maximum: MAX_OFFSET_MINUTES },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      if (!store.has(request.params.id)) return unknownGuide(reply);
-      return store.updateSettings(request.params.id, request.body as { offsetMinutes?: number });
+  app.post(
+    GUIDE_API.sources,
+    { schema: { body: jsonSchema(GuideSourceSchema), response: replies(jsonSchema(GuideRegisteredSchema)) } },
+    async (request) => {
+      const id = store.register(request.body);
+      await store.ready(id);
+      return { id, status: store.status(id)! };
     },
   );
 
-  app.get<IdParams>(GUIDE_API.catchup, { schema: { params: idParams } }, async (request, reply) => {
-    const { id } = request.params;
-    const source = store.source(id);
-    if (!source) return unknownGuide(reply);
-    const query = request.query as { stream?: unknown; start?: unknown; stop?: unknown };
-    const streams = streamIdsOf(query.stream);
-    const start = seconds(query.start);
-    const stop = seconds(query.stop);
-    if (!streams || streams.length !== 1 || start === undefined || stop === undefined || stop <= start)
-      return reply.code(400).send({ error: 'stream, start and stop are required' });
-    const [streamId] = streams;
-    const days = store.channel(id, streamId)?.archiveDays ?? 0;
-    const now = Date.now() / 1000;
-    if (days === 0 || start < now - days * 86_400 || start >= now)
-      return reply.code(404).send({ error: 'the programme is not in the archive' });
-    const settings = await store.settings(id);
-    // Times come as shown; the panel's archive runs on its own clock.
-    const offset = settings.offsetMinutes * 60;
-    const urls = timeshiftUrls(
-      source,
-      { streamId, start: start - offset, stop: stop - offset },
-      store.timezone(id),
-      settings.timeshiftForm,
-    );
-    for (const form of urls.order) {
-      if (await answers(urls[form])) {
-        if (settings.timeshiftForm !== form) await store.updateSettings(id, { timeshiftForm: form });
-        return { url: urls[form], form, verified: true };
-      }
-    }
-    const form = urls.order[0];
-    return { url: urls[form], form, verified: false };
-  });
+  app.get(
+    GUIDE_API.status,
+    { schema: { params, response: replies(jsonSchema(GuideStatusSchema)) } },
+    async (request) => {
+      const status = store.status(request.params.id);
+      if (status === undefined) throw unknownGuide();
+      return status;
+    },
+  );
 
-  return store;
-}
+  app.post(
+    GUIDE_API.refresh,
+    { schema: { params, response: replies(jsonSchema(GuideRefreshSchema)) } },
+    async (request) => {
+      const refresh = await store.refreshNow(request.params.id, refreshWaitMs);
+      if (refresh === undefined) throw unknownGuide();
+      return refresh;
+    },
+  );
+
+  app.get(
+    GUIDE_API.nowNext,
+    {
+      schema: {
+        params,
+        querystring: jsonSchema(NowNextQuerySchema),
+        response: replies(jsonSchema(NowNextReplySchema)),
+      },
+    },
+    async (request) => {
+      const id = known(request.params.id);
+      const at = request.query.at ?? Math.floor(Date.now() / 1000);
+      return { at, channels: await store.nowNext(id, streamIdsOf(request.query.streams), at) };
+    },
+  );
+
+  app.get(
+    GUIDE_API.range,
+    {
+      schema: {
+        params,
+        querystring: jsonSchema(RangeQuerySchema),
+        response: replies(jsonSchema(RangeReplySchema)),
+      },
+    },
+    async (request) => {
+      const id = known(request.params.id);
+      const { streams, from, to } = request.query;
+      if (to <= from || to - from > MAX_RANGE_SECONDS)
+        throw new HostError(400, 'from and to (Unix seconds) must be at most 8 days apart, from first');
+      return { channels: await store.range(id, streamIdsOf(streams), from, to) };
+    },
+  );
+
+  app.get(
+    GUIDE_API.description,
+    {
+      schema: {
+        params,
+        querystring: jsonSchema(DescriptionQuerySchema),
+        response: replies(jsonSchema(DescriptionReplySchema)),
+      },
+    },
+    async (request) => {
+      const id = known(request.params.id);
+      const description = await store.description(id, request.query.stream, request.query.start);
+      if (description === undefined) throw new HostError(404, 'no such programme');
+      return { description };
+    },
+  );
+
+  app.get(
+    GUIDE_API.settings,
+    { schema: { params, response: replies(jsonSchema(GuideSettingsSchema)) } },
+    async (request) => store.settings(known(request.params.id)),
+  );
+
+  app.put(
+    GUIDE_API.settings,
+    {
+      schema: {
+        params,
+        body: jsonSchema(GuideSettingsChangeSchema),
+        response: replies(jsonSchema(GuideSettingsSchema)),
+      },
+    },
+    async (request) => store.updateSettings(known(request.params.id), request.body),
+  );
+
+  app.get(
+    GUIDE_API.catchup,
+    {
+      schema: {
+        params,
+        querystring: jsonSchema(CatchupQuerySchema),
+        response: replies(jsonSchema(CatchupReplySchema)),
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      const source = store.source(id);
+      if (!source) throw unknownGuide();
+      const { stream: streamId, start, stop } = request.query;
+      if (stop <= start) throw new HostError(400, 'stop must come after start');
+      const days = store.channel(id, streamId)?.archiveDays ?? 0;
+      const now = Date.now() / 1000;
+      if (days === 0 || start < now - days * 86_400 || start >= now)
+        throw new HostError(404, 'the programme is not in the archive');
+      const settings = await store.settings(id);
+      // Times come as shown; the panel's archive runs on its own clock.
+      const offset = settings.offsetMinutes * 60;
+      const urls = timeshiftUrls(
+        source,
+        { streamId, start: start - offset, stop: stop - offset },
+        store.timezone(id),
+        settings.timeshiftForm,
+      );
+      for (const form of urls.order) {
+        if (await answers(urls[form])) {
+          if (settings.timeshiftForm !== form) await store.updateSettings(id, { timeshiftForm: form });
+          return { url: urls[form], form, verified: true };
+        }
+      }
+      const form = urls.order[0];
+      return { url: urls[form], form, verified: false };
+    },
+  );
+};

@@ -1,9 +1,9 @@
 import { Transform, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_PATHS, HEADERS, RELAY_URL_PARAM } from '../shared/host_api';
-import { RELAY_QUERY } from './schemas';
+import type { FastifyReply } from 'fastify';
+import { API_PATHS, RelayQuerySchema } from '../shared/host_api';
+import { jsonSchema, type HostPlugin } from './schemas';
 import { ByteCap, RelayError, openUpstream, parseRelayUrl } from './upstream';
 import { WriteBatches } from './write_batches';
 
@@ -19,50 +19,38 @@ export const DEFAULT_HTTP_RELAY_LIMITS: HttpRelayLimits = {
   timeoutMs: 120_000,
 };
 
-/** Tells the relay's own failures apart from anything the upstream server answered. */
-export function sendRelayError(reply: FastifyReply, error: unknown): FastifyReply {
-  const relayError = error instanceof RelayError ? error : new RelayError('relay failed', 502);
-  return reply
-    .code(relayError.status)
-    .header(HEADERS.relayError, relayError.message)
-    .type('text/plain; charset=utf-8')
-    .send(relayError.message);
-}
-
 /**
  * The relays' route options: the query's URL, and every answer the relay gives itself. Any other
- * status is the upstream server's, with its own body.
+ * status is the upstream server's, with its own body. The relay's own failures are thrown as a
+ * RelayError, and the error handler marks them (`config.relay`).
  */
-export const RELAY_SCHEMA = {
-  querystring: RELAY_QUERY,
-  response: {
-    200: { description: "the upstream server's body, streamed" },
-    '4xx': { description: "the upstream server's or the relay's refusal; the relay's carry x-relay-error" },
-    502: { description: 'the exchange failed (x-relay-error says how)' },
-    504: { description: 'the upstream server did not answer in time (x-relay-error)' },
+export const RELAY_ROUTE = {
+  config: { relay: true },
+  schema: {
+    querystring: jsonSchema(RelayQuerySchema),
+    response: {
+      200: { description: "the upstream server's body, streamed" },
+      '4xx': { description: "the upstream server's or the relay's refusal; the relay's carry x-relay-error" },
+      502: { description: 'the exchange failed (x-relay-error says how)' },
+      504: { description: 'the upstream server did not answer in time (x-relay-error)' },
+    },
   },
 } as const;
 
-/** Turns a query that fails its schema into the relay's own refusal, marked like the others. */
-export function relayValidationError(request: FastifyRequest): RelayError | undefined {
-  if (request.validationError === undefined) return undefined;
-  const url = (request.query as Record<string, unknown> | undefined)?.[RELAY_URL_PARAM];
-  if (typeof url !== 'string' || url === '')
-    return new RelayError(`missing ${RELAY_URL_PARAM} parameter`, 400);
-  return new RelayError(`bad query: ${request.validationError.message}`, 400);
+/** A failure of the exchange, for the error handler; none once the client has gone. */
+export function relayFailure(reply: FastifyReply, error: unknown): FastifyReply {
+  if (reply.raw.destroyed) return reply;
+  throw error instanceof RelayError ? error : new RelayError('relay failed', 502);
 }
 
 /** GET /api/http?url=…: a plain GET on the app's behalf, since providers send no CORS headers. */
-export function registerHttpRelay(app: FastifyInstance, limits: HttpRelayLimits): void {
-  app.get(API_PATHS.httpRelay, { schema: RELAY_SCHEMA, attachValidation: true }, async (request, reply) =>
-    relay(request, reply, limits),
+export const httpRelayRoutes: HostPlugin<{ limits: HttpRelayLimits }> = async (app, { limits }) => {
+  app.get(API_PATHS.httpRelay, RELAY_ROUTE, async (request, reply) =>
+    relay(request.query.url, reply, limits),
   );
-}
+};
 
-async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpRelayLimits) {
-  const invalid = relayValidationError(request);
-  if (invalid) return sendRelayError(reply, invalid);
-  const { url: text } = request.query as { url?: unknown };
+async function relay(text: string | undefined, reply: FastifyReply, limits: HttpRelayLimits) {
   const controller = new AbortController();
   const endUpstream = () => controller.abort();
   // The client going away (or the response failing) ends the upstream exchange.
@@ -101,9 +89,8 @@ async function relay(request: FastifyRequest, reply: FastifyReply, limits: HttpR
     return reply.send(body);
   } catch (error) {
     clearTimeout(overall);
-    if (reply.raw.destroyed) return reply;
     const timedOut = controller.signal.aborted && !reply.raw.writableEnded;
-    return sendRelayError(reply, timedOut ? new RelayError('the reply did not come in time', 504) : error);
+    return relayFailure(reply, timedOut ? new RelayError('the reply did not come in time', 504) : error);
   }
 }
 

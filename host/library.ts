@@ -1,52 +1,43 @@
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import {
   API_PATHS,
   LIBRARY_PROFILE_PARAM,
-  MAX_PROFILE_KEY_LENGTH,
+  LibraryQuerySchema,
   MAX_PROFILE_LIBRARY_BYTES,
 } from '../shared/host_api';
-import { writeAtomically } from './documents';
-import { ERROR_REPLY } from './schemas';
+import { writeAtomically, writeFailure } from './documents';
+import { HostError } from './host_error';
+import { ERROR_REPLIES, jsonSchema, type HostPlugin } from './schemas';
 
 /** Favourites, history and positions of every profile, beside data.txt, which keeps its own format. */
 export const LIBRARY_NAME = 'library.json';
 const FORMAT_VERSION = 1;
 
-const libraryQuery = {
-  type: 'object',
-  properties: {
-    [LIBRARY_PROFILE_PARAM]: { type: 'string', minLength: 1, maxLength: MAX_PROFILE_KEY_LENGTH },
-  },
-  required: [LIBRARY_PROFILE_PARAM],
-} as const;
-
-type LibraryRequest = { Querystring: { [LIBRARY_PROFILE_PARAM]: string } };
+const querystring = jsonSchema(LibraryQuerySchema);
 
 /**
  * GET and PUT of /api/library?profile=<profile key>: one profile's library at a time. The host merges
  * each profile into the one file, so a TV and a phone on different profiles never write over each
  * other's.
  */
-export function registerLibrary(app: FastifyInstance, dataDir: string): void {
+export const libraryRoutes: HostPlugin<{ dataDir: string }> = async (app, { dataDir }) => {
   const file = new LibraryFile(dataDir);
 
-  app.get<LibraryRequest>(
+  app.get(
     API_PATHS.library,
     {
       schema: {
-        querystring: libraryQuery,
+        querystring,
         response: {
           200: { type: 'string', description: "the profile's library, a JSON object as last saved" },
-          '4xx': ERROR_REPLY,
-          '5xx': ERROR_REPLY,
+          ...ERROR_REPLIES,
         },
       },
     },
     async (request, reply) => {
       const library = await file.get(request.query[LIBRARY_PROFILE_PARAM]);
-      if (library === undefined) return reply.code(404).send({ error: 'no library for this profile yet' });
+      if (library === undefined) throw new HostError(404, 'no library for this profile yet');
       return reply
         .type('application/json; charset=utf-8')
         .header('cache-control', 'no-store')
@@ -54,28 +45,26 @@ export function registerLibrary(app: FastifyInstance, dataDir: string): void {
     },
   );
 
-  app.put<LibraryRequest>(
+  app.put(
     API_PATHS.library,
     {
       bodyLimit: MAX_PROFILE_LIBRARY_BYTES,
       schema: {
-        querystring: libraryQuery,
+        querystring,
         body: { type: 'object', description: "the profile's whole library" },
-        response: { 204: { type: 'null' }, '4xx': ERROR_REPLY, '5xx': ERROR_REPLY },
+        response: { 204: { type: 'null' }, ...ERROR_REPLIES },
       },
     },
     async (request, reply) => {
       try {
         await file.put(request.query[LIBRARY_PROFILE_PARAM], request.body);
       } catch (error) {
-        // The code (ENOSPC, EACCES, EROFS...) tells the user what to fix; the path stays private.
-        const code = (error as NodeJS.ErrnoException).code ?? 'error';
-        return reply.code(500).send({ error: `could not write ${LIBRARY_NAME} (${code})` });
+        throw writeFailure(LIBRARY_NAME, error);
       }
       return reply.code(204).send();
     },
   );
-}
+};
 
 /**
  * The file, read once and then kept in memory: this host is its only writer. Writes run one at a

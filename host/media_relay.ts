@@ -1,8 +1,9 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { pipeline } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, HEADERS } from '../shared/host_api';
-import { RELAY_SCHEMA, relayValidationError, sendRelayError } from './http_relay';
+import { RELAY_ROUTE, relayFailure } from './http_relay';
+import type { HostPlugin } from './schemas';
 import { openUpstream, parseRelayUrl } from './upstream';
 import { WriteBatches } from './write_batches';
 
@@ -24,21 +25,25 @@ const RETURNED_RESPONSE_HEADERS = [
  * GET and HEAD /api/media?url=…: the player's streams, relayed with back-pressure so a paused or
  * slow player slows the upstream download instead of filling the host's memory.
  */
-export function registerMediaRelay(app: FastifyInstance, headersTimeoutMs: number): void {
+export const mediaRelayRoutes: HostPlugin<{ headersTimeoutMs: number }> = async (
+  app,
+  { headersTimeoutMs },
+) => {
   app.route({
     method: ['GET', 'HEAD'],
     url: API_PATHS.mediaRelay,
     exposeHeadRoute: false,
-    schema: RELAY_SCHEMA,
-    attachValidation: true,
-    handler: async (request, reply) => relayMedia(request, reply, headersTimeoutMs),
+    ...RELAY_ROUTE,
+    handler: async (request, reply) => relayMedia(request, request.query.url, reply, headersTimeoutMs),
   });
-}
+};
 
-async function relayMedia(request: FastifyRequest, reply: FastifyReply, headersTimeoutMs: number) {
-  const invalid = relayValidationError(request);
-  if (invalid) return sendRelayError(reply, invalid);
-  const { url: text } = request.query as { url?: unknown };
+async function relayMedia(
+  request: FastifyRequest,
+  text: string | undefined,
+  reply: FastifyReply,
+  headersTimeoutMs: number,
+) {
   const controller = new AbortController();
   reply.raw.once('close', () => controller.abort());
   try {
@@ -65,8 +70,7 @@ async function relayMedia(request: FastifyRequest, reply: FastifyReply, headersT
     if (rawBody !== undefined) return reply.send(rawBody.into(reply.raw));
     return reply.send(pipeline(response, new WriteBatches(reply.raw), () => {}));
   } catch (error) {
-    if (reply.raw.destroyed) return reply;
-    return sendRelayError(reply, error);
+    return relayFailure(reply, error);
   }
 }
 

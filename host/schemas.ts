@@ -1,16 +1,55 @@
-// JSON schemas the routes share.
-import { RELAY_URL_PARAM } from '../shared/host_api';
+// Route schemas from the valibot schemas of shared/: fastify validates requests and writes replies
+// by their JSON Schema form, and the routes' TypeScript types come from the same source.
+
+import { toJsonSchema } from '@valibot/to-json-schema';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyTypeProvider,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  FastifyBaseLogger,
+} from 'fastify';
+import type { GenericSchema, InferOutput } from 'valibot';
+import { HostErrorSchema } from '../shared/host_api';
+
+declare const carried: unique symbol;
+
+/** A JSON Schema that carries, for the compiler only, the type of the values it accepts. */
+export interface JsonSchemaOf<T> {
+  readonly [carried]?: T;
+  readonly [keyword: string]: unknown;
+}
+
+export function jsonSchema<S extends GenericSchema>(schema: S): JsonSchemaOf<InferOutput<S>> {
+  const { $schema: _draft, ...json } = toJsonSchema(schema, { errorMode: 'throw' });
+  return json;
+}
+
+/** Types `request.query`, `params`, `body` and each reply's body from the route's schemas. */
+export interface SchemaTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends JsonSchemaOf<infer T> ? T : unknown;
+  serializer: this['schema'] extends JsonSchemaOf<infer T> ? T : unknown;
+}
+
+export type HostInstance = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  SchemaTypeProvider
+>;
+
+/** A route group: registered with `app.register(plugin, options)`, its dependencies as options. */
+export type HostPlugin<Options extends object = Record<never, never>> = FastifyPluginAsync<
+  Options,
+  RawServerDefault,
+  SchemaTypeProvider
+>;
 
 /** Every refusal and failure the host answers itself: `{ "error": "…" }`. */
-export const ERROR_REPLY = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const;
+export const ERROR_REPLY = jsonSchema(HostErrorSchema);
 
-/** The query of both relays: one absolute http or https URL. */
-export const RELAY_QUERY = {
-  type: 'object',
-  properties: { [RELAY_URL_PARAM]: { type: 'string', minLength: 1 } },
-  required: [RELAY_URL_PARAM],
-} as const;
+/** The replies every JSON route declares beside its own: a refusal, and the host's own failure. */
+export const ERROR_REPLIES = { '4xx': ERROR_REPLY, '5xx': ERROR_REPLY } as const;

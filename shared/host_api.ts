@@ -1,5 +1,9 @@
-// The contract between the app and its host: every path, parameter, header and bound that both
-// sides must agree on. Plain values only, so the browser bundle and the Node host both import it.
+// The contract between the app and its host: every path, parameter, header, bound and message shape
+// that both sides must agree on. The shapes are valibot schemas: the host validates requests and
+// writes replies by them, the app builds requests and reads replies by their types, so a field
+// renamed on one side fails to compile on the other. Nothing here touches Node or the DOM.
+
+import * as v from 'valibot';
 
 export const API_PATHS = {
   documents: '/api/documents',
@@ -71,14 +75,29 @@ export function mediaRelayPath(url: string): string {
   return `${API_PATHS.mediaRelay}?${RELAY_URL_PARAM}=${encodeURIComponent(url)}`;
 }
 
+/** The query of both relays: the upstream URL (a missing one is refused by the relay, in its words). */
+export const RelayQuerySchema = v.object({ [RELAY_URL_PARAM]: v.optional(v.string()) });
+
+export const DocumentParamsSchema = v.object({ name: v.string() });
+
+export const LibraryQuerySchema = v.object({
+  [LIBRARY_PROFILE_PARAM]: v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_PROFILE_KEY_LENGTH)),
+});
+
 /** The body of POST /api/external-player. */
-export interface ExternalPlayerRequest {
-  url: string;
-}
+export const ExternalPlayerRequestSchema = v.object({ url: v.pipe(v.string(), v.minLength(1)) });
+export type ExternalPlayerRequest = v.InferOutput<typeof ExternalPlayerRequestSchema>;
 
 /** The body of every refusal and failure the host answers itself. */
-export interface HostError {
-  error: string;
+export const HostErrorSchema = v.object({ error: v.string() });
+export type HostError = v.InferOutput<typeof HostErrorSchema>;
+
+/** A query string of named values; undefined ones are left out. */
+export function queryString(values: Readonly<Record<string, string | number | undefined>>): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(values))
+    if (value !== undefined) params.set(name, String(value));
+  return params.toString();
 }
 
 /** What the guide of one account answers, under `guidePath(id, …)`; the account is registered at `guide/sources`. */

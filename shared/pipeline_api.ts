@@ -1,6 +1,7 @@
-// The host's media pipeline as both halves see it: its paths, what the app says it decodes, and the
-// plan the host answers with. Plain data only, so the host imports it as well as the app.
+// The host's media pipeline as both halves see it: its paths, what the app says it decodes, the
+// requests, and the plan the host answers with, as valibot schemas (see host_api.ts for why).
 
+import * as v from 'valibot';
 import { API_PATHS } from './host_api';
 
 export const PIPELINE_PATHS = {
@@ -13,54 +14,92 @@ export const VIDEO_CAPS = ['h264', 'hevc', 'vp9', 'av1', 'mpeg2'] as const;
 export const AUDIO_CAPS = ['aac', 'mp3', 'opus', 'ac3', 'eac3', 'flac', 'mp2', 'dts'] as const;
 export const CONTAINER_CAPS = ['mp4', 'webm', 'mkv', 'ts', 'hls'] as const;
 
-export type PipelinePlan = 'direct' | 'remux' | 'audio' | 'video' | 'unavailable';
+const PipelinePlanSchema = v.picklist(['direct', 'remux', 'audio', 'video', 'unavailable']);
+export type PipelinePlan = v.InferOutput<typeof PipelinePlanSchema>;
 /** The plans the stream route serves. */
-export type ConvertingPlan = 'remux' | 'audio' | 'video';
-export type PipelineKind = 'live' | 'movie' | 'series';
+const ConvertingPlanSchema = v.picklist(['remux', 'audio', 'video']);
+export type ConvertingPlan = v.InferOutput<typeof ConvertingPlanSchema>;
+const PipelineKindSchema = v.picklist(['live', 'movie', 'series']);
+export type PipelineKind = v.InferOutput<typeof PipelineKindSchema>;
 
-export interface PlanVideo {
-  codec: string;
-  width: number;
-  height: number;
-}
+/** The stream's index in the source, as the stream and subtitles routes take it. */
+const streamIndex = v.pipe(v.number(), v.integer(), v.minValue(0));
+const secondsIn = v.pipe(v.number(), v.minValue(0));
+const requestedUrl = v.pipe(v.string(), v.minLength(1));
+/** An id the player keeps for its lifetime: the host ends its previous stream before the next. */
+const client = v.optional(v.pipe(v.string(), v.maxLength(200)));
 
-export interface PlanAudioTrack {
-  /** The stream's index in the source, as the stream route's `audio` parameter takes it. */
-  index: number;
-  codec: string;
-  language: string;
-  title: string;
-  channels: number;
-}
+export const PlanQuerySchema = v.object({
+  url: requestedUrl,
+  /** What the browser decodes: capability tokens, comma-separated. */
+  caps: v.optional(v.string()),
+  kind: v.optional(PipelineKindSchema),
+  /** Decide for this audio track rather than the first. */
+  audio: v.optional(streamIndex),
+  client,
+});
+export type PlanQuery = v.InferOutput<typeof PlanQuerySchema>;
 
-export interface PlanSubtitleTrack {
-  /** The stream's index in the source, as the subtitles route's `track` parameter takes it. */
-  index: number;
-  codec: string;
-  language: string;
-  title: string;
-}
+export const StreamQuerySchema = v.object({
+  url: requestedUrl,
+  plan: ConvertingPlanSchema,
+  kind: v.optional(PipelineKindSchema),
+  audio: v.optional(streamIndex),
+  /** Seconds into a film. */
+  start: v.optional(secondsIn),
+  client,
+});
+export type StreamQuery = v.InferOutput<typeof StreamQuerySchema>;
 
-export interface PlanReply {
-  plan: PipelinePlan;
+export const SubtitlesQuerySchema = v.object({
+  url: requestedUrl,
+  track: streamIndex,
+  start: v.optional(secondsIn),
+});
+export type SubtitlesQuery = v.InferOutput<typeof SubtitlesQuerySchema>;
+
+const PlanVideoSchema = v.object({ codec: v.string(), width: v.number(), height: v.number() });
+export type PlanVideo = v.InferOutput<typeof PlanVideoSchema>;
+
+const PlanAudioTrackSchema = v.object({
+  index: streamIndex,
+  codec: v.string(),
+  language: v.string(),
+  title: v.string(),
+  channels: v.number(),
+});
+export type PlanAudioTrack = v.InferOutput<typeof PlanAudioTrackSchema>;
+
+const PlanSubtitleTrackSchema = v.object({
+  index: streamIndex,
+  codec: v.string(),
+  language: v.string(),
+  title: v.string(),
+});
+export type PlanSubtitleTrack = v.InferOutput<typeof PlanSubtitleTrackSchema>;
+
+export const PlanReplySchema = v.object({
+  plan: PipelinePlanSchema,
   /** One short English sentence: why this plan. */
-  reason: string;
+  reason: v.string(),
   /** The source's container, as a caps token where there is one ("mkv", "ts", "mp4", "avi", ...). */
-  container: string;
-  live: boolean;
+  container: v.string(),
+  live: v.boolean(),
   /** Seconds; null for live streams and where the source does not say. */
-  duration: number | null;
-  video: PlanVideo | null;
-  audio: PlanAudioTrack[];
+  duration: v.nullable(v.number()),
+  video: v.nullable(PlanVideoSchema),
+  audio: v.array(PlanAudioTrackSchema),
   /** Text subtitles only: the ones the host can turn into WebVTT. */
-  subtitles: PlanSubtitleTrack[];
+  subtitles: v.array(PlanSubtitleTrackSchema),
   /** Whether the host can convert at all (ffmpeg and ffprobe found). */
-  ffmpeg: boolean;
-}
+  ffmpeg: v.boolean(),
+});
+export type PlanReply = v.InferOutput<typeof PlanReplySchema>;
 
 /** The reply of a probe that could not reach the stream (status 502). */
-export interface PlanFailure {
-  error: string;
+export const PlanFailureSchema = v.object({
+  error: v.string(),
   /** The upstream's HTTP status, when it answered one. */
-  status?: number;
-}
+  status: v.optional(v.number()),
+});
+export type PlanFailure = v.InferOutput<typeof PlanFailureSchema>;

@@ -3,8 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeAtomically } from '../documents';
+import { MAX_OFFSET_MINUTES, type TimeshiftForm } from '../../shared/guide_api';
 
-export type TimeshiftForm = 'path' | 'php';
+export { MAX_OFFSET_MINUTES, type TimeshiftForm };
 
 export interface GuideSettings {
   /** Minutes added to every time of the provider's guide, for guides that are shifted. */
@@ -12,8 +13,6 @@ export interface GuideSettings {
   /** The catch-up URL form that last worked with this panel. */
   timeshiftForm?: TimeshiftForm;
 }
-
-export const MAX_OFFSET_MINUTES = 24 * 60;
 
 const DEFAULTS: GuideSettings = { offsetMinutes: 0 };
 

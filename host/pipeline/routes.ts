@@ -2,7 +2,7 @@
  * The media pipeline's routes, for streams the browser cannot play as they are.
  *
  *   GET /api/pipeline/plan?url=&caps=&kind=live|movie|series[&audio=N][&client=ID]
- *     200 PlanReply (src/platform/pipeline_api.ts); 502 { error, status? } when the stream cannot be
+ *     200 PlanReply (shared/pipeline_api.ts); 502 { error, status? } when the stream cannot be
  *     reached or read, within a few seconds; 400 for a bad request.
  *   GET /api/pipeline/stream?url=&plan=remux|audio|video[&audio=N][&start=S]&kind=[&client=ID]
  *     live: video/mp2t, H.264 + AAC; film: fragmented MP4 whose timestamps start at 0 at `start`.
@@ -16,8 +16,19 @@
 
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PIPELINE_PATHS, type ConvertingPlan, type PlanReply } from '../../shared/pipeline_api';
+import type { FastifyReply } from 'fastify';
+import {
+  PIPELINE_PATHS,
+  PlanFailureSchema,
+  PlanQuerySchema,
+  PlanReplySchema,
+  StreamQuerySchema,
+  SubtitlesQuerySchema,
+  type PipelineKind,
+  type PlanReply,
+} from '../../shared/pipeline_api';
+import { HostError } from '../host_error';
+import { ERROR_REPLY, jsonSchema, type HostPlugin } from '../schemas';
 import { RelayError, parseRelayUrl } from '../upstream';
 import { streamArgs, subtitleArgs, type StreamJob } from './ffmpeg_args';
 import { maskUrl, maskUrlIn } from './mask_url';
@@ -38,7 +49,6 @@ export interface PipelineOptions {
   firstBytesTimeoutMs: number;
 }
 
-const CONVERTING_PLANS = new Set<string>(['remux', 'audio', 'video']);
 /** Extensions a browser's own engines take, for guessing when there is no ffprobe to ask. */
 const PLAYABLE_WITHOUT_PROBE: Record<string, string> = {
   mp4: 'mp4',
@@ -49,69 +59,39 @@ const PLAYABLE_WITHOUT_PROBE: Record<string, string> = {
   mkv: 'mkv',
 };
 
-class BadRequest extends Error {}
-
-const index = { type: 'string', pattern: '^[0-9]+$' } as const;
-const seconds = { type: 'string', pattern: '^[0-9]+(\\.[0-9]+)?$' } as const;
-const common = {
-  url: { type: 'string', minLength: 1 },
-  kind: { type: 'string', enum: ['live', 'movie', 'series'] },
-  client: { type: 'string', maxLength: 200 },
-} as const;
-const REFUSED = { description: 'a bad request: { error }' };
-const FAILED = { description: 'the stream could not be reached or read: { error, status? }' };
+const FAILED = jsonSchema(PlanFailureSchema);
+const NO_FFMPEG = { ...ERROR_REPLY, description: 'ffmpeg is not installed' };
 
 const PLAN_SCHEMA = {
-  querystring: {
-    type: 'object',
-    required: ['url'],
-    properties: { ...common, caps: { type: 'string' }, audio: index },
-  },
-  response: { 200: { description: 'the plan (PlanReply)' }, 400: REFUSED, 502: FAILED },
+  querystring: jsonSchema(PlanQuerySchema),
+  response: { 200: jsonSchema(PlanReplySchema), '4xx': ERROR_REPLY, 500: ERROR_REPLY, 502: FAILED },
 } as const;
 
 const STREAM_SCHEMA = {
-  querystring: {
-    type: 'object',
-    required: ['url', 'plan'],
-    properties: {
-      ...common,
-      plan: { type: 'string', enum: ['remux', 'audio', 'video'] },
-      audio: index,
-      start: seconds,
-    },
-  },
+  querystring: jsonSchema(StreamQuerySchema),
   response: {
     200: { description: 'video/mp2t for live, fragmented video/mp4 for films, streamed' },
-    400: REFUSED,
+    '4xx': ERROR_REPLY,
+    500: ERROR_REPLY,
     502: FAILED,
-    503: { description: 'ffmpeg is not installed' },
+    503: NO_FFMPEG,
   },
 } as const;
 
 const SUBTITLES_SCHEMA = {
-  querystring: {
-    type: 'object',
-    required: ['url', 'track'],
-    properties: { url: common.url, track: index, start: seconds },
-  },
+  querystring: jsonSchema(SubtitlesQuerySchema),
   response: {
     200: { description: 'text/vtt, streamed' },
-    400: REFUSED,
+    '4xx': ERROR_REPLY,
+    500: ERROR_REPLY,
     502: FAILED,
-    503: { description: 'ffmpeg is not installed' },
+    503: NO_FFMPEG,
   },
 } as const;
 
-/** A query that fails its schema is refused as the routes refuse any other bad request. */
-function checkQuery(request: FastifyRequest): void {
-  if (request.validationError !== undefined)
-    throw new BadRequest(`bad query: ${request.validationError.message}`);
-}
+const noFfmpeg = () => new HostError(503, 'ffmpeg is not installed on the host');
 
-type Query = Record<string, string | undefined>;
-
-export function registerPipeline(app: FastifyInstance, options: PipelineOptions): PipelineProcesses {
+export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) => {
   const processes = new PipelineProcesses();
   const { ffmpeg, ffprobe } = options.tools;
   const probes = ffprobe === undefined ? undefined : new ProbeCache(ffprobe.path);
@@ -125,14 +105,13 @@ export function registerPipeline(app: FastifyInstance, options: PipelineOptions)
     await processes.closeAll();
   });
 
-  app.get(PIPELINE_PATHS.plan, { schema: PLAN_SCHEMA, attachValidation: true }, async (request, reply) => {
-    const query = request.query as Query;
+  app.get(PIPELINE_PATHS.plan, { schema: PLAN_SCHEMA }, async (request, reply) => {
+    const query = request.query;
     try {
-      checkQuery(request);
       const url = parseRelayUrl(query.url);
       const live = isLive(query.kind, url);
       const caps = parseCaps(query.caps);
-      const audioIndex = optionalIndex(query.audio, 'audio');
+      const audioIndex = query.audio;
       await endClient(query.client);
       if (probes === undefined) return reply.send(guessWithoutProbe(url, live, caps, ffmpeg !== undefined));
       const probed = await probes.get(url, live).catch((error: unknown) => {
@@ -144,7 +123,8 @@ export function registerPipeline(app: FastifyInstance, options: PipelineOptions)
       const { stream, held } = probed;
       const decision = decidePlan({ stream, caps, live, audioIndex, canConvert: ffmpeg !== undefined });
       // A direct stream is opened by the player itself: the probe's connection must be gone by then.
-      if (held !== undefined && CONVERTING_PLANS.has(decision.plan)) handoffs.offer(url, held, query.client);
+      if (held !== undefined && decision.plan !== 'direct' && decision.plan !== 'unavailable')
+        handoffs.offer(url, held, query.client);
       else held?.release();
       options.log(
         `pipeline: ${decision.plan} (${describeCodecs(stream, audioIndex)}): ${decision.reason}; ${maskUrl(url)}`,
@@ -161,112 +141,78 @@ export function registerPipeline(app: FastifyInstance, options: PipelineOptions)
       };
       return reply.send(answer);
     } catch (error) {
-      return sendFailure(reply, error, options, query.url);
+      return failure(reply, error, options, query.url);
     }
   });
 
-  app.get(
-    PIPELINE_PATHS.stream,
-    { schema: STREAM_SCHEMA, attachValidation: true },
-    async (request, reply) => {
-      const query = request.query as Query;
-      try {
-        checkQuery(request);
-        const url = parseRelayUrl(query.url);
-        const plan = query.plan ?? '';
-        if (!CONVERTING_PLANS.has(plan)) throw new BadRequest('plan must be remux, audio or video');
-        if (ffmpeg === undefined)
-          return reply.code(503).send({ error: 'ffmpeg is not installed on the host' });
-        const live = isLive(query.kind, url);
-        const audioIndex = optionalIndex(query.audio, 'audio');
-        const start = live ? 0 : optionalSeconds(query.start);
-        await endClient(query.client);
-        const handed = live ? handoffs.take(url) : undefined;
-        const probed = probes === undefined ? undefined : await probes.get(url, live);
-        const stream = probed?.stream;
-        const held = handed ?? probed?.held;
-        if (
-          audioIndex !== undefined &&
-          stream !== undefined &&
-          !stream.audio.some((t) => t.index === audioIndex)
-        ) {
-          throw new BadRequest(`the stream has no audio track ${audioIndex}`);
-        }
-        const job: StreamJob = {
-          url: stream?.finalUrl ?? (await resolveStream(url)),
-          fromStdin: held !== undefined,
-          plan: plan as ConvertingPlan,
-          live,
-          audioIndex,
-          audioCodec: stream === undefined ? undefined : chosenAudio(stream.audio, audioIndex)?.codec,
-          start,
-          videoEncoder: await videoEncoderFor(ffmpeg.path),
-        };
-        options.log(`pipeline: ${plan} ${live ? 'live' : `film from ${start} s`} started; ${maskUrl(url)}`);
-        return await sendFfmpegOutput(reply, {
-          ffmpeg: ffmpeg.path,
-          args: streamArgs(job),
-          url: job.url,
-          contentType: live ? 'video/mp2t' : 'video/mp4',
-          client: query.client,
-          stdin: held,
-          processes,
-          timeoutMs: options.firstBytesTimeoutMs,
-        });
-      } catch (error) {
-        return sendFailure(reply, error, options, query.url);
+  app.get(PIPELINE_PATHS.stream, { schema: STREAM_SCHEMA }, async (request, reply) => {
+    const query = request.query;
+    try {
+      const url = parseRelayUrl(query.url);
+      const plan = query.plan;
+      if (ffmpeg === undefined) throw noFfmpeg();
+      const live = isLive(query.kind, url);
+      const audioIndex = query.audio;
+      const start = live ? 0 : (query.start ?? 0);
+      await endClient(query.client);
+      const handed = live ? handoffs.take(url) : undefined;
+      const probed = probes === undefined ? undefined : await probes.get(url, live);
+      const stream = probed?.stream;
+      const held = handed ?? probed?.held;
+      if (
+        audioIndex !== undefined &&
+        stream !== undefined &&
+        !stream.audio.some((t) => t.index === audioIndex)
+      ) {
+        throw new HostError(400, `the stream has no audio track ${audioIndex}`);
       }
-    },
-  );
+      const job: StreamJob = {
+        url: stream?.finalUrl ?? (await resolveStream(url)),
+        fromStdin: held !== undefined,
+        plan,
+        live,
+        audioIndex,
+        audioCodec: stream === undefined ? undefined : chosenAudio(stream.audio, audioIndex)?.codec,
+        start,
+        videoEncoder: await videoEncoderFor(ffmpeg.path),
+      };
+      options.log(`pipeline: ${plan} ${live ? 'live' : `film from ${start} s`} started; ${maskUrl(url)}`);
+      return await sendFfmpegOutput(reply, {
+        ffmpeg: ffmpeg.path,
+        args: streamArgs(job),
+        url: job.url,
+        contentType: live ? 'video/mp2t' : 'video/mp4',
+        client: query.client,
+        stdin: held,
+        processes,
+        timeoutMs: options.firstBytesTimeoutMs,
+      });
+    } catch (error) {
+      return failure(reply, error, options, query.url);
+    }
+  });
 
-  app.get(
-    PIPELINE_PATHS.subtitles,
-    { schema: SUBTITLES_SCHEMA, attachValidation: true },
-    async (request, reply) => {
-      const query = request.query as Query;
-      try {
-        checkQuery(request);
-        const url = parseRelayUrl(query.url);
-        const track = optionalIndex(query.track, 'track');
-        if (track === undefined) throw new BadRequest('track is required');
-        if (ffmpeg === undefined)
-          return reply.code(503).send({ error: 'ffmpeg is not installed on the host' });
-        return await sendFfmpegOutput(reply, {
-          ffmpeg: ffmpeg.path,
-          args: subtitleArgs(url, track, optionalSeconds(query.start)),
-          url,
-          contentType: 'text/vtt; charset=utf-8',
-          processes,
-          timeoutMs: options.firstBytesTimeoutMs,
-        });
-      } catch (error) {
-        return sendFailure(reply, error, options, query.url);
-      }
-    },
-  );
+  app.get(PIPELINE_PATHS.subtitles, { schema: SUBTITLES_SCHEMA }, async (request, reply) => {
+    const query = request.query;
+    try {
+      const url = parseRelayUrl(query.url);
+      if (ffmpeg === undefined) throw noFfmpeg();
+      return await sendFfmpegOutput(reply, {
+        ffmpeg: ffmpeg.path,
+        args: subtitleArgs(url, query.track, query.start ?? 0),
+        url,
+        contentType: 'text/vtt; charset=utf-8',
+        processes,
+        timeoutMs: options.firstBytesTimeoutMs,
+      });
+    } catch (error) {
+      return failure(reply, error, options, query.url);
+    }
+  });
+};
 
-  return processes;
-}
-
-function isLive(kind: string | undefined, url: URL): boolean {
-  if (kind === 'live') return true;
-  if (kind === 'movie' || kind === 'series') return false;
-  if (kind !== undefined) throw new BadRequest('kind must be live, movie or series');
-  return url.pathname.includes('/live/');
-}
-
-function optionalIndex(text: string | undefined, name: string): number | undefined {
-  if (text === undefined || text === '') return undefined;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) throw new BadRequest(`${name} must be a stream index`);
-  return value;
-}
-
-function optionalSeconds(text: string | undefined): number {
-  if (text === undefined || text === '') return 0;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 0) throw new BadRequest('start must be a number of seconds');
-  return value;
+function isLive(kind: PipelineKind | undefined, url: URL): boolean {
+  return kind === undefined ? url.pathname.includes('/live/') : kind === 'live';
 }
 
 function describeCodecs(stream: ProbedStream, audioIndex: number | undefined): string {
@@ -322,16 +268,11 @@ function unreadable(live: boolean, hasFfmpeg: boolean): PlanReply {
   };
 }
 
-function sendFailure(
-  reply: FastifyReply,
-  error: unknown,
-  options: PipelineOptions,
-  urlText: string | undefined,
-) {
+/** The error to answer with; none once the client has gone. */
+function failure(reply: FastifyReply, error: unknown, options: PipelineOptions, urlText: string) {
   if (reply.raw.destroyed) return reply;
-  if (error instanceof BadRequest) return reply.code(400).send({ error: error.message });
-  if (error instanceof RelayError && error.status === 400)
-    return reply.code(400).send({ error: error.message });
+  if (error instanceof HostError && !(error instanceof RelayError)) throw error;
+  if (error instanceof RelayError && error.status === 400) throw error;
   const message =
     error instanceof ProbeError || error instanceof RelayError ? error.message : 'the stream failed';
   const status = error instanceof ProbeError ? error.status : undefined;
@@ -342,7 +283,7 @@ function sendFailure(
     // Not a URL: nothing to name.
   }
   options.log(`pipeline: failed: ${message}${where}`);
-  return reply.code(502).send(status === undefined ? { error: message } : { error: message, status });
+  throw new HostError(502, message, status === undefined ? {} : { status });
 }
 
 interface FfmpegOutput {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -69,6 +69,22 @@ describe('the host API without a socket', () => {
       502,
     ],
     ['an unknown path', { method: 'GET', url: '/api/nothing' }, 404],
+    ['a guide id of another shape', { method: 'GET', url: '/api/guide/nope/status' }, 400],
+    [
+      'a time shift past a day',
+      { method: 'PUT', url: `/api/guide/${'0'.repeat(24)}/settings`, body: { offsetMinutes: 1441 } },
+      400,
+    ],
+    [
+      'a plan for an unknown kind',
+      { method: 'GET', url: '/api/pipeline/plan?url=http://a.invalid/&kind=radio' },
+      400,
+    ],
+    [
+      'subtitles without a track',
+      { method: 'GET', url: '/api/pipeline/subtitles?url=http://a.invalid/' },
+      400,
+    ],
   ] as const)('answers %s with its status and an error body', async (_case, request, status) => {
     await writeFile(path.join(dataDir, 'data.txt'), '{"kept": {}}');
     const reply = await app.inject({ ...request, headers: OURS });
@@ -90,5 +106,29 @@ describe('the host API without a socket', () => {
     const reply = await app.inject({ url, headers: OURS });
     expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     expect(reply.headers[HEADERS.relayError]).toBe(message);
+  });
+});
+
+describe("the host's own failures", () => {
+  it('are answered without their text, which may name a path of this machine', async () => {
+    const brokenDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-routes-broken-'));
+    // A directory where the profile file should be: reading it fails in a way no route expects.
+    await mkdir(path.join(brokenDir, 'data.txt'));
+    const broken = await buildHost({
+      dataDir: brokenDir,
+      distDir: path.join(brokenDir, 'no-dist'),
+      listenAddress: '127.0.0.1',
+      port: PORT,
+      accessToken: TOKEN,
+      playerCommand: 'true',
+    });
+    try {
+      const reply = await broken.inject({ url: documentPath('data.txt'), headers: OURS });
+      expect(reply.statusCode).toBe(500);
+      expect(reply.json()).toEqual({ error: 'internal error' });
+    } finally {
+      await broken.close();
+      await rm(brokenDir, { recursive: true, force: true });
+    }
   });
 });

@@ -68,22 +68,21 @@ describe("the host's answer to a plan request", () => {
     });
   });
 
-  it('reads what a thin plan leaves out as unknown', () => {
-    expect(
-      planAnswer(200, { plan: 'direct', duration: null, video: null, audio: [{ codec: 'aac' }] }),
-    ).toEqual({
-      plan: {
-        plan: 'direct',
-        reason: '',
-        container: '',
-        live: false,
-        duration: undefined,
-        video: undefined,
-        audio: [{ index: 0, codec: 'aac', language: '', title: '', channels: undefined }],
-        subtitles: [],
-        ffmpeg: false,
-      },
-    });
+  it('reads a live plan without length or picture as unknown ones', () => {
+    const live = { ...plan, live: true, duration: null, video: null };
+    expect(planAnswer(200, live)).toEqual({ plan: { ...live, duration: undefined, video: undefined } });
+  });
+
+  it.each([
+    ['a plan it does not know', { ...plan, plan: 'teleport' }],
+    ['a member missing', { ...plan, reason: undefined }],
+    [
+      'a track without its index',
+      { ...plan, audio: [{ codec: 'aac', language: '', title: '', channels: 2 }] },
+    ],
+    ['no object at all', 'direct'],
+  ])('does not act on %s', (_case, body) => {
+    expect(planAnswer(200, body)).toEqual({ none: 'the host sent a plan it does not explain' });
   });
 
   it.each([
@@ -96,7 +95,6 @@ describe("the host's answer to a plan request", () => {
     [502, 'not json', { failure: { kind: 'network', detail: undefined } }],
     [404, { error: 'not found' }, { none: 'the host answered 404 (not found)' }],
     [500, { error: 'internal error' }, { none: 'the host answered 500 (internal error)' }],
-    [200, { plan: 'teleport' }, { none: 'the host sent a plan it does not explain' }],
   ])('answers %d %j as %j', (status, body, answer) => {
     expect(planAnswer(status, body)).toEqual(answer);
   });

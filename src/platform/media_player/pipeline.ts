@@ -1,8 +1,18 @@
 import type { PlaybackFailure } from '../../models/playback_failure';
 import type { StreamKind } from '../../models/xtream_stream';
 import type { AudioTrackInfo, PlaybackPlan, SubtitleTrackInfo } from '../../ports/media_player';
+import { safeParse } from 'valibot';
 import { codecLabel, codecToken } from '../../../shared/codec_names';
-import { PIPELINE_PATHS } from '../../../shared/pipeline_api';
+import { queryString } from '../../../shared/host_api';
+import {
+  PIPELINE_PATHS,
+  PlanFailureSchema,
+  PlanReplySchema,
+  type PlanQuery,
+  type PlanReply,
+  type StreamQuery,
+  type SubtitlesQuery,
+} from '../../../shared/pipeline_api';
 
 /** The host's decision for one stream, with what its probe found. */
 export interface PipelinePlan {
@@ -54,7 +64,8 @@ export function hostPipeline(origin: string, capabilities: readonly string[], cl
   const caps = capabilities.join(',');
   return {
     async plan(url, kind) {
-      const address = `${origin}${PIPELINE_PATHS.plan}?${query({ url, caps, kind, client })}`;
+      const request: PlanQuery = { url, caps, kind, client };
+      const address = `${origin}${PIPELINE_PATHS.plan}?${queryString(request)}`;
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), PLAN_TIMEOUT_MS);
       try {
@@ -72,57 +83,51 @@ export function hostPipeline(origin: string, capabilities: readonly string[], cl
       }
     },
     streamUrl: ({ url, plan, kind, audio, start }) => {
-      const seconds = start > 0 ? round3(start) : undefined;
-      return `${origin}${PIPELINE_PATHS.stream}?${query({ url, plan, kind, audio, start: seconds, client })}`;
+      const request: StreamQuery = {
+        url,
+        plan,
+        kind,
+        audio,
+        start: start > 0 ? round3(start) : undefined,
+        client,
+      };
+      return `${origin}${PIPELINE_PATHS.stream}?${queryString(request)}`;
     },
-    subtitlesUrl: (url, track, start) =>
-      `${origin}${PIPELINE_PATHS.subtitles}?${query({ url, track, start: round3(start) })}`,
+    subtitlesUrl: (url, track, start) => {
+      const request: SubtitlesQuery = { url, track, start: round3(start) };
+      return `${origin}${PIPELINE_PATHS.subtitles}?${queryString(request)}`;
+    },
   };
 }
 
 /** The host's reply to a plan request, as the player acts on it. */
 export function planAnswer(status: number, body: unknown): PlanAnswer {
-  const json = isObject(body) ? body : {};
   if (status === 200) {
-    const plan = parsePlan(json);
-    return plan ? { plan } : { none: 'the host sent a plan it does not explain' };
+    const reply = safeParse(PlanReplySchema, body);
+    return reply.success
+      ? { plan: planOf(reply.output) }
+      : { none: 'the host sent a plan it does not explain' };
   }
+  const failure = safeParse(PlanFailureSchema, body);
+  const { error, status: upstream } = failure.success ? failure.output : { error: '', status: undefined };
   if (status === 502) {
-    const upstream = typeof json.status === 'number' && json.status >= 400 ? json.status : undefined;
-    if (upstream !== undefined) return { failure: { kind: 'http', status: upstream } };
-    return { failure: { kind: 'network', detail: text(json.error) || undefined } };
+    if (upstream !== undefined && upstream >= 400) return { failure: { kind: 'http', status: upstream } };
+    return { failure: { kind: 'network', detail: error || undefined } };
   }
-  return { none: `the host answered ${status}${json.error ? ` (${text(json.error)})` : ''}` };
+  return { none: `the host answered ${status}${error ? ` (${error})` : ''}` };
 }
 
-const PLANS = new Set(['direct', 'remux', 'audio', 'video', 'unavailable']);
-
-function parsePlan(json: Record<string, unknown>): PipelinePlan | undefined {
-  if (!PLANS.has(json.plan as string)) return undefined;
-  const video = isObject(json.video)
-    ? { codec: text(json.video.codec), width: count(json.video.width), height: count(json.video.height) }
-    : undefined;
+function planOf(reply: PlanReply): PipelinePlan {
   return {
-    plan: json.plan as PipelinePlan['plan'],
-    reason: text(json.reason),
-    container: text(json.container),
-    live: json.live === true,
-    duration: typeof json.duration === 'number' && json.duration > 0 ? json.duration : undefined,
-    video,
-    audio: list(json.audio).map((track, i) => ({
-      index: typeof track.index === 'number' ? track.index : i,
-      codec: text(track.codec),
-      language: text(track.language),
-      title: text(track.title),
-      channels: typeof track.channels === 'number' ? track.channels : undefined,
-    })),
-    subtitles: list(json.subtitles).map((track, i) => ({
-      index: typeof track.index === 'number' ? track.index : i,
-      codec: text(track.codec),
-      language: text(track.language),
-      title: text(track.title),
-    })),
-    ffmpeg: json.ffmpeg === true,
+    plan: reply.plan,
+    reason: reply.reason,
+    container: reply.container,
+    live: reply.live,
+    duration: reply.duration !== null && reply.duration > 0 ? reply.duration : undefined,
+    video: reply.video ?? undefined,
+    audio: reply.audio,
+    subtitles: reply.subtitles,
+    ffmpeg: reply.ffmpeg,
   };
 }
 
@@ -134,18 +139,4 @@ export function missingCodecs(plan: PipelinePlan, capabilities: readonly string[
   return [...new Set(missing.map(codecLabel))];
 }
 
-function query(values: Record<string, string | number | undefined>): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(values))
-    if (value !== undefined) params.set(name, String(value));
-  return params.toString();
-}
-
 const round3 = (seconds: number): number => Math.round(seconds * 1000) / 1000;
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : value == null ? '' : String(value);
-const count = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0);
-const list = (value: unknown): Record<string, unknown>[] =>
-  Array.isArray(value) ? value.filter(isObject) : [];
