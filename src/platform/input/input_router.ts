@@ -293,7 +293,7 @@ export class InputRouter {
   };
 
   readonly #onWheel = (event: WheelEvent): void => {
-    if (this.#options.dialogs.isOpen()) return;
+    if (this.#options.dialogs.isOpen() || !changesVolume(event.target)) return;
     this.#options.screen.handleMouseScroll({ type: 'wheel', deltaY: this.#wheelPixels(event) });
   };
 
@@ -309,6 +309,15 @@ export class InputRouter {
     if (event.deltaMode === WheelEvent.DOM_DELTA_PAGE) return event.deltaY * this.#view.innerHeight;
     return event.deltaY;
   }
+}
+
+/**
+ * The wheel changes the volume over the picture and the bars laid on it; anywhere else (the channel
+ * list over the picture, a menu, the sidebar, the browser) it scrolls what is under it, as in any page.
+ */
+function changesVolume(target: EventTarget | null): boolean {
+  if (!(target instanceof Element) || isInRegion(target, 'track-menu')) return false;
+  return isInRegion(target, 'picture') || isInRegion(target, 'player-bars');
 }
 
 function screenKey(event: KeyboardEvent, within: KeyPlace): ScreenKey {

@@ -39,6 +39,7 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
   return (
     <InputRouterContext.Provider value={router}>
       <div className="home-screen">
+        <h1 className="visually-hidden">Velmora IPTV Pro</h1>
         <div className="home-row">
           {sidebarOpen && !narrow && <Sidebar state={state} takeFocus={shown.current} />}
           <RightPanel state={state} covered={overlay} />

@@ -22,12 +22,13 @@ import { NATIVE_LIST_LIMIT, ProfilePicker, profileItemText } from './profile_pic
 import './sidebar.css';
 import { languageOf } from '../../utils/text_language';
 
+// Each dark enough that the buttons' white labels read at 4.5:1 at least.
 const GREEN = '#2E7D32';
 const PURPLE = '#7C3FD4';
 const BLUE_GREY = '#455A64';
-const TEAL = '#00897B';
+const TEAL = '#00796B';
 const RED = '#C62828';
-const DEEP_ORANGE = '#E64A19';
+const DEEP_ORANGE = '#BF360C';
 
 /** `_sidebar`: the profiles, their form and every profile action. */
 export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFocus: boolean }) {

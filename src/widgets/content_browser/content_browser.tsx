@@ -67,7 +67,7 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
 
   return (
     <GuideContext.Provider value={guide}>
-      <div className="cb-root" {...focusRegion('browser')}>
+      <div className={gridOpen ? 'cb-root cb-guide-open' : 'cb-root'} {...focusRegion('browser')}>
         <TabBar tabs={tabs} />
         {category && (
           <PathRow

@@ -336,11 +336,10 @@ function DayStrip({ state, now, onLeave }: { state: GuideGridState; now: number;
               data-day={day}
               aria-pressed={day === focusedDay}
               aria-current={day === today ? 'date' : undefined}
-              aria-label={`${name} ${dateText(day)}`}
               onClick={() => state.showDay(day)}
             >
-              <span className="gg-day-name">{name}</span>
-              <span className="gg-day-date">{dateText(day)}</span>
+              {/* The blank between the two lines makes the name read as it is drawn: "Thu 31 Dec". */}
+              <span className="gg-day-name">{name}</span> <span className="gg-day-date">{dateText(day)}</span>
             </button>
           );
         })}
