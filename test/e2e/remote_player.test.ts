@@ -100,10 +100,10 @@ describe('a remote in the player', () => {
     await pressRemote('ChannelDown');
     await poll(title).toBe('Velmora News 24');
     await press('2');
-    await poll(() => page.getByTestId('player-channel-digits').innerText()).toBe('2');
+    await poll(() => page.getByTestId('channel-digits').innerText()).toBe('2');
     await keepSettledScreenshot(page, 'remote-player-channel-digits');
     await poll(title).toBe('World Report');
-    await poll(() => page.getByTestId('player-channel-digits').count()).toBe(0);
+    await poll(() => page.getByTestId('channel-digits').count()).toBe(0);
   });
 
   it('seeks a film from the seek bar, further while the key is held, and with the media keys', async () => {

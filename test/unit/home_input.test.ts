@@ -219,29 +219,6 @@ describe('a remote in the player', () => {
     screen._handleKey({ type: 'keydown', key: 'MediaFastForward' });
     expect(fakes.player.calls.some((call) => call.startsWith('seek'))).toBe(false);
   });
-
-  it('digits type a channel number and jump to its place in the list after a pause', async () => {
-    await playing(0);
-    screen._handleKey({ type: 'keydown', key: '3' });
-    expect(screen.channelDigits).toBe('3');
-    vi.advanceTimersByTime(1499);
-    expect(fakes.player.calls.at(-1)).toBe('open start');
-    vi.advanceTimersByTime(1);
-    expect(fakes.player.calls.at(-1)).toBe('open http://h/live/u/p/3.ts');
-    expect(screen.channelDigits).toBe('');
-  });
-
-  it('OK jumps at once; a number beyond the list says so and stays', async () => {
-    await playing(0);
-    screen._handleKey({ type: 'keydown', key: '2' });
-    screen._handleKey({ type: 'keydown', key: 'Enter' });
-    expect(fakes.player.calls.at(-1)).toBe('open http://h/live/u/p/2.ts');
-    screen._handleKey({ type: 'keydown', key: '1' });
-    screen._handleKey({ type: 'keydown', key: '2' });
-    screen._handleKey({ type: 'keydown', key: 'Enter' });
-    expect(fakes.player.calls.at(-1)).toBe('open http://h/live/u/p/2.ts');
-    expect(fakes.messages.at(-1)).toEqual({ message: 'لا توجد قناة بالرقم 12', error: true });
-  });
 });
 
 describe('mouse wheel', () => {
@@ -333,7 +310,13 @@ describe('pointer activity', () => {
 });
 
 describe('Back request', () => {
-  type Given = { panel: _PanelView; sidebar: boolean; category?: boolean; inSidebar?: boolean; narrow?: boolean };
+  type Given = {
+    panel: _PanelView;
+    sidebar: boolean;
+    category?: boolean;
+    inSidebar?: boolean;
+    narrow?: boolean;
+  };
   type Case = [string, Given, Expected];
   type Expected = { leaves: boolean; panel: _PanelView; sidebar: boolean; browserSteps: number };
 

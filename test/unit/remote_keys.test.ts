@@ -1,30 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { XtreamStream } from '../../src/models/xtream_stream';
-import { channelIndexOf, seekStepMs, seekTargetMs } from '../../src/screens/home_screen/remote_keys';
-
-const plain = ['A', 'B', 'C'].map((name, i) => new XtreamStream(BigInt(i + 1), name, '', 'ts', 'live'));
-/** Entries as a provider numbers them: `num` follows the provider's line-up, not the list's order. */
-const numbered = [
-  [101, '101'],
-  [7, 7],
-  [12, '12'],
-].map(([id, num]) => Object.assign(new XtreamStream(BigInt(id), `Ch ${id}`, '', 'ts', 'live'), { num }));
-
-describe('the channel a typed number names', () => {
-  it.each([
-    ['the first by place', plain, '1', 0],
-    ['the last by place', plain, '3', 2],
-    ['a leading zero', plain, '02', 1],
-    ['zero', plain, '0', -1],
-    ['beyond the list', plain, '4', -1],
-    ['nothing typed', plain, '', -1],
-    ['by its own number, as text', numbered, '101', 0],
-    ['by its own number, as a number', numbered, '7', 1],
-    ['a number no entry has, though a place has it', numbered, '2', -1],
-  ])('%s', (_name, list, digits, index) => {
-    expect(channelIndexOf(list, digits)).toBe(index);
-  });
-});
+import { seekStepMs, seekTargetMs } from '../../src/screens/home_screen/remote_keys';
 
 describe('seeking by a held key', () => {
   it.each([

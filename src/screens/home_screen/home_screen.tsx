@@ -6,6 +6,7 @@ import { NARROW_BELOW } from '../../theme';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { InputRouterContext } from '../../widgets/use_input_router';
 import { BrowserPanel } from './browser_panel';
+import { ChannelDigits } from './channel_digits';
 import { DialogHost } from './dialogs';
 import { _HomeScreenState, _PanelView } from './home_screen_state';
 import { PagedContainer } from './paged_container';
@@ -87,6 +88,7 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
       {...focusSide('panel', { blockExit: inPlayer ? ['up', 'down'] : [] })}
     >
       <PanelContent state={state} />
+      <ChannelDigits state={state} />
       {showOpenButton && (
         <OpenSidebarButton takeFocus={!inPlayer} onPress={() => state.setState({ sidebarOpen: true })} />
       )}

@@ -6,6 +6,7 @@ import type { MediaPlayer, VideoFit, VideoOutput } from '../../ports/media_playe
 import type { ProfileLibrary } from '../../services/library_service';
 import { StorageService } from '../../services/storage_service';
 import type { XtreamService } from '../../services/xtream_service';
+import type { ChannelNumberIndex } from '../../utils/channel_number_index';
 import { StateObject } from '../../utils/state_object';
 import { TextInputController } from '../../utils/text_input_controller';
 import { BrowserKey } from '../../widgets/content_browser/browser_key';
@@ -90,6 +91,8 @@ export class HomeScreenFields extends StateObject {
   /** The channel number being typed on the remote's digits; empty while none is. */
   channelDigits = '';
   channelDigitsTimer: OneShotTimer | undefined = undefined;
+  /** The number index of the whole live list of a login, once a number was typed. */
+  channelNumbers: { api: XtreamService; index: Promise<ChannelNumberIndex> } | undefined = undefined;
   /** The current list lies over the picture, to zap without leaving it. */
   quickListOpen = false;
   /** Auto-repeats of the seek key held now; the step grows with them. */

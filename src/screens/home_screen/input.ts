@@ -1,10 +1,9 @@
 import { _PanelView, type HomeScreen } from './home_screen_fields';
+import { _jumpToTypedChannel, _typeChannelDigit } from './channel_numbers';
 import {
-  CHANNEL_DIGITS_MAX,
   NEXT_CHANNEL_KEYS,
   PREVIOUS_CHANNEL_KEYS,
   SEEK_SETTLE_MS,
-  channelIndexOf,
   seekStepMs,
   seekTargetMs,
 } from './remote_keys';
@@ -44,6 +43,7 @@ const MIDDLE_BUTTON = 4;
  * here) and OK presses the focused one; otherwise the arrows zap and change the volume.
  */
 export function _handleKey(s: HomeScreen, event: KeyEventLike): boolean {
+  if (channelNumberKey(s, event)) return true;
   if (s.panelView !== _PanelView.player) return false;
   if (event.type === 'keyup') {
     s.seekRepeats = 0;
@@ -67,14 +67,6 @@ export function _handleKey(s: HomeScreen, event: KeyEventLike): boolean {
   const inList = s.quickListOpen ? quickListKey(s, key) : undefined;
   if (inList !== undefined) return inList;
 
-  if (/^[0-9]$/.test(key)) {
-    typeChannelDigit(s, key);
-    return true;
-  }
-  if (key === 'Enter' && s.channelDigits !== '') {
-    jumpToTypedChannel(s);
-    return true;
-  }
   if (NEXT_CHANNEL_KEYS.has(key)) {
     s._playNextChannel();
     return true;
@@ -240,31 +232,21 @@ function seekHeld(s: HomeScreen, event: KeyEventLike, direction: 1 | -1): boolea
   return true;
 }
 
-const CHANNEL_DIGITS_WAIT_MS = 1500;
-
-/** Digits gather into a channel number; a pause or OK jumps to it. */
-function typeChannelDigit(s: HomeScreen, digit: string): void {
-  const digits = (s.channelDigits + digit).slice(-CHANNEL_DIGITS_MAX);
-  s.setState({ channelDigits: digits });
-  if (s.channelDigitsTimer !== undefined) clearTimeout(s.channelDigitsTimer);
-  s.channelDigitsTimer = setTimeout(() => {
-    s.channelDigitsTimer = undefined;
-    if (s.mounted) jumpToTypedChannel(s);
-  }, CHANNEL_DIGITS_WAIT_MS);
-}
-
-function jumpToTypedChannel(s: HomeScreen): void {
-  if (s.channelDigitsTimer !== undefined) clearTimeout(s.channelDigitsTimer);
-  s.channelDigitsTimer = undefined;
-  const digits = s.channelDigits;
-  s.setState({ channelDigits: '' });
-  if (s.panelView !== _PanelView.player) return;
-  const index = channelIndexOf(s.playlist, digits);
-  if (index < 0) {
-    s._snack(`لا توجد قناة بالرقم ${digits}`, true);
-    return;
+/**
+ * Digits type a channel number in the browser and in the player alike, and OK plays the number
+ * typed; the sidebar's keys stay its own.
+ */
+function channelNumberKey(s: HomeScreen, event: KeyEventLike): boolean {
+  if (event.type !== 'keydown' || event.within === 'sidebar') return false;
+  if (/^[0-9]$/.test(event.key)) {
+    _typeChannelDigit(s, event.key);
+    return true;
   }
-  if (index !== s.playlistIndex) s._playFromPlaylist(index);
+  if (event.key === 'Enter' && s.channelDigits !== '') {
+    void _jumpToTypedChannel(s);
+    return true;
+  }
+  return false;
 }
 
 export function _handleMouseScroll(s: HomeScreen, event: ScrollEventLike): void {

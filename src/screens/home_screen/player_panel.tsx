@@ -70,11 +70,6 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
         />
       )}
       <PlayerVolumePill state={state} />
-      {shown.channelDigits !== '' && (
-        <div className="player-channel-digits" data-testid="player-channel-digits" aria-live="polite">
-          {shown.channelDigits}
-        </div>
-      )}
       {controlsVisible && <PlayerTopBar state={state} />}
       {showsOverlay && (
         <div className="player-controls-layer">
@@ -100,7 +95,6 @@ const playerShown = (s: _HomeScreenState) => ({
   nowPlayingUrl: s.nowPlayingUrl,
   nowPlayingLive: s.nowPlayingLive,
   videoFit: s.videoFit,
-  channelDigits: s.channelDigits,
   controlsFocusRequest: s.controlsFocusRequest,
   zaps: s.playlist.length > 1 && s.playlistIndex !== -1,
 });
