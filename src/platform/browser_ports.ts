@@ -5,10 +5,12 @@ import { DialogStore } from './dialogs';
 import { createHostDocumentsPort, keptCopyMessage } from './documents';
 import { createExternalPlayer } from './external_player';
 import { createFileChooser } from './file_chooser';
+import { createHostGuidePort } from './guide';
 import { createRelayHttpPort } from './http';
 import { createLifecycle } from './lifecycle';
 import { createHostLibraryStore } from './library_store';
 import { htmlMediaPlayerFactory } from './media_player';
+import type { GuidePort } from '../ports/guide';
 import type { MediaPlayerFactory } from '../ports/media_player';
 import { MessageBarStore } from './message_bar';
 import { createWorkerReplyDecoder } from './reply_decoder';
@@ -61,6 +63,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     log,
     media: register('media player', () => htmlMediaPlayerFactory, unavailableMedia),
     library: createHostLibraryStore(),
+    // Without it the screen shows no programmes (see LoginGuides).
+    guide: register<GuidePort | undefined>('programme guide', createHostGuidePort, () => undefined),
     replyDecoder: createWorkerReplyDecoder(http),
   };
   return { ports, messageBar, dialogs };

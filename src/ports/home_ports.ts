@@ -1,3 +1,4 @@
+import type { GuidePort } from './guide';
 import type { MediaPlayerFactory } from './media_player';
 import type {
   ClipboardPort,
@@ -31,6 +32,8 @@ export interface HomePorts {
   media: MediaPlayerFactory;
   /** Where each profile's library is kept; in memory only, for this run, when absent. */
   library?: LibraryStorePort;
+  /** The host's programme guide of each login; no guide is shown when absent. */
+  guide?: GuidePort;
   /** Where provider replies are decoded; on the calling thread when absent. */
   replyDecoder?: ReplyDecoderPort;
 }

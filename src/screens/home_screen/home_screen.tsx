@@ -4,6 +4,8 @@ import type { BrowserPlatform } from '../../platform/browser_ports';
 import { focusControl, focusRegion, focusSide } from '../../platform/input/focus_regions';
 import { NARROW_BELOW } from '../../theme';
 import { shallowEqual, useValue } from '../../utils/use_value';
+import { LoginGuides } from '../../services/login_guides';
+import { LoginGuidesContext } from '../../widgets/guide/use_guide';
 import { InputRouterContext } from '../../widgets/use_input_router';
 import { BrowserPanel } from './browser_panel';
 import { ChannelDigits } from './channel_digits';
@@ -24,6 +26,7 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  const guides = useLoginGuides(platform);
   const router = useScreenInput(state, platform.dialogs);
   const sidebarOpen = useValue(state, (s) => s.sidebarOpen);
   const narrow = useNarrowWindow();
@@ -39,27 +42,36 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
 
   return (
     <InputRouterContext.Provider value={router}>
-      <div className="home-screen">
-        <h1 className="visually-hidden">Velmora IPTV Pro</h1>
-        <div className="home-row">
-          {sidebarOpen && !narrow && <Sidebar state={state} takeFocus={shown.current} />}
-          <RightPanel state={state} covered={overlay} />
-        </div>
-        {overlay && (
-          <div className="sidebar-overlay">
-            <Sidebar state={state} takeFocus={shown.current} />
-            <div
-              className="scrim"
-              data-testid="scrim"
-              onClick={() => state.setState({ sidebarOpen: false })}
-            />
+      <LoginGuidesContext.Provider value={guides}>
+        <div className="home-screen">
+          <h1 className="visually-hidden">Velmora IPTV Pro</h1>
+          <div className="home-row">
+            {sidebarOpen && !narrow && <Sidebar state={state} takeFocus={shown.current} />}
+            <RightPanel state={state} covered={overlay} />
           </div>
-        )}
-        <DialogHost store={platform.dialogs} />
-        <SnackBar store={platform.messageBar} />
-      </div>
+          {overlay && (
+            <div className="sidebar-overlay">
+              <Sidebar state={state} takeFocus={shown.current} />
+              <div
+                className="scrim"
+                data-testid="scrim"
+                onClick={() => state.setState({ sidebarOpen: false })}
+              />
+            </div>
+          )}
+          <DialogHost store={platform.dialogs} />
+          <SnackBar store={platform.messageBar} />
+        </div>
+      </LoginGuidesContext.Provider>
     </InputRouterContext.Provider>
   );
+}
+
+/** The guides of the logins the screen shows, over the platform's guide port, ended with the screen. */
+function useLoginGuides(platform: BrowserPlatform): LoginGuides {
+  const [guides] = useState(() => new LoginGuides(platform.ports.guide));
+  useEffect(() => () => guides.dispose(), [guides]);
+  return guides;
 }
 
 /** `_rightPanel`: the panel content, the open-sidebar button, and the pointer's shape. */

@@ -5,7 +5,7 @@ import { shallowEqual, useValue } from '../../utils/use_value';
 import { STREAM_ROW_HEIGHT } from '../../widgets/content_browser/content_views';
 import { StreamTile } from '../../widgets/content_browser/tiles';
 import { firstRowCell, returnFocusCell, VirtualRows } from '../../widgets/content_browser/virtual_rows';
-import { GuideContext, guideServiceFor } from '../../widgets/guide/use_guide';
+import { GuideContext, useLoginGuide } from '../../widgets/guide/use_guide';
 import type { _HomeScreenState } from './home_screen_state';
 import './quick_channel_list.css';
 
@@ -18,7 +18,7 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
   const words = listWords(playlistKind(state));
   const panel = useRef<HTMLDivElement>(null);
   useFocusOnPlaying(panel);
-  const guide = api ? guideServiceFor(api) : undefined;
+  const guide = useLoginGuide(api);
   const play = (index: number) => {
     if (index === state.playlistIndex) state._closeQuickList();
     else state._playFromPlaylist(index);

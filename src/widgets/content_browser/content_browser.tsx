@@ -33,7 +33,7 @@ import { CrossFade } from './cross_fade';
 import type { FavouriteStars, ProgressOf } from './tiles';
 import { GuideButton, guideChannels, useFocusBackOnClose, useGuideGrid } from '../guide/guide_entry';
 import { GuideGrid } from '../guide/guide_grid';
-import { GuideContext, guideServiceFor } from '../guide/use_guide';
+import { GuideContext, useLoginGuide } from '../guide/use_guide';
 import './content_browser.css';
 
 export interface ContentBrowserProps {
@@ -59,7 +59,7 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
   }, [state, browserKey]);
   useEffect(() => state.didUpdateConfig({ api, onPlay, library }), [state, api, onPlay, library]);
   const { tabs, category, series, count, kind } = useValue(state, barsShown, shallowEqual);
-  const guide = guideServiceFor(api);
+  const guide = useLoginGuide(api);
   const grid = useGuideGrid(state, guide);
   const gridOpen = useValue(grid, (g) => g.open);
   const guideButton = useRef<HTMLButtonElement>(null);

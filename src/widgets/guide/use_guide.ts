@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import { createHostGuidePort } from '../../platform/guide';
-import type { ChannelNowNext, GuidePort } from '../../ports/guide';
-import { GuideService } from '../../services/guide_service';
+import type { ChannelNowNext } from '../../ports/guide';
+import type { GuideService } from '../../services/guide_service';
+import type { LoginGuides } from '../../services/login_guides';
 import type { XtreamService } from '../../services/xtream_service';
 
 /** The guide of the login the browser shows; absent where no guide is wanted (unit tests of views). */
@@ -11,18 +11,16 @@ export function useGuide(): GuideService | undefined {
   return useContext(GuideContext);
 }
 
-const services = new WeakMap<XtreamService, GuideService>();
-let hostPort: GuidePort | undefined;
+/** The screen's guides, one a login, provided by the home screen. */
+export const LoginGuidesContext = createContext<LoginGuides | undefined>(undefined);
 
-/** One guide per login: the browser and the player of the same `api` share what is known. */
-export function guideServiceFor(api: XtreamService): GuideService {
-  let service = services.get(api);
-  if (service === undefined) {
-    hostPort ??= createHostGuidePort();
-    service = new GuideService(hostPort, { host: api.host, username: api.username, password: api.password });
-    services.set(api, service);
-  }
-  return service;
+/** The guide of `api`'s login: the browser and the player of the same `api` share what is known. */
+export function useLoginGuide(api: XtreamService): GuideService;
+export function useLoginGuide(api: XtreamService | undefined): GuideService | undefined;
+export function useLoginGuide(api: XtreamService | undefined): GuideService | undefined {
+  const guides = useContext(LoginGuidesContext);
+  if (guides === undefined) throw new Error('the guides are provided by the home screen');
+  return api === undefined ? undefined : guides.serviceFor(api);
 }
 
 /** Re-renders when anything of the guide changed; the value itself means nothing. */
