@@ -12,6 +12,7 @@ const LOGIC = [
   'src/services/**',
   'src/utils/**',
   'src/ports/**',
+  'src/texts/**',
   // The host's API contract is read by the host in Node as well as by the app.
   'shared/**',
   'src/screens/**/*.ts',

@@ -6,6 +6,7 @@ import type { _VideoControlsState } from './video_controls_state';
 import { audioTrackLabel, hasTrackChoice, mediaInfoLine, subtitleTrackLabel } from './media_info_text';
 import { useFocusReturn } from './use_focus_return';
 import { useInputRouter } from './use_input_router';
+import { t } from '../texts/text';
 
 /** The control row's two buttons for what plays: the audio and subtitle menu, and the info line. */
 const selectTracks = (s: _VideoControlsState) => ({ media: s._media, panel: s._panel });
@@ -25,8 +26,8 @@ export function TrackButtons({ state }: { state: _VideoControlsState }) {
           type="button"
           className="round-icon-btn video-tracks-btn"
           {...focusControl('tracks')}
-          title="Audio & Subtitles"
-          aria-label="Audio & Subtitles"
+          title={t('tracks.menu')}
+          aria-label={t('tracks.menu')}
           aria-expanded={panel === 'tracks'}
           onClick={() => state._togglePanel('tracks')}
         >
@@ -37,8 +38,8 @@ export function TrackButtons({ state }: { state: _VideoControlsState }) {
         type="button"
         className="round-icon-btn video-info-btn"
         {...focusControl('stream-info')}
-        title="Stream Info"
-        aria-label="Stream Info"
+        title={t('tracks.info')}
+        aria-label={t('tracks.info')}
         aria-expanded={panel === 'info'}
         onClick={() => state._togglePanel('info')}
       >
@@ -79,11 +80,11 @@ export function TrackPanel({ state }: { state: _VideoControlsState }) {
       className="video-track-menu"
       {...focusRegion('track-menu')}
       role="menu"
-      aria-label="Audio & Subtitles"
+      aria-label={t('tracks.menu')}
       data-testid="video-track-menu"
     >
       {media.audio.length > 1 && (
-        <TrackGroup title="Audio">
+        <TrackGroup title={t('tracks.audio')}>
           {media.audio.map((track, i) => (
             <TrackItem
               key={track.index}
@@ -95,9 +96,9 @@ export function TrackPanel({ state }: { state: _VideoControlsState }) {
         </TrackGroup>
       )}
       {media.subtitles.length > 0 && (
-        <TrackGroup title="Subtitles">
+        <TrackGroup title={t('tracks.subtitles')}>
           <TrackItem
-            label="Off"
+            label={t('tracks.off')}
             chosen={media.subtitleIndex === undefined}
             onChoose={() => state._chooseSubtitles(undefined)}
           />

@@ -8,6 +8,7 @@ import { BACK_KEYS } from '../platform/input/back_request';
 import { focusControl, focusGroup, focusRegion } from '../platform/input/focus_regions';
 import { useKeyHandler } from './use_input_router';
 import './video_controls.css';
+import { t } from '../texts/text';
 
 export { _fmt } from './video_controls_state';
 
@@ -55,8 +56,8 @@ export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: Vi
             type="button"
             className="round-icon-btn video-prev-btn"
             {...focusControl('previous')}
-            title="Previous"
-            aria-label="Previous"
+            title={t('controls.previous')}
+            aria-label={t('controls.previous')}
             onClick={onPrevious}
           >
             <SkipBack size={26} />
@@ -68,8 +69,8 @@ export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: Vi
             type="button"
             className="round-icon-btn video-next-btn"
             {...focusControl('next')}
-            title="Next"
-            aria-label="Next"
+            title={t('controls.next')}
+            aria-label={t('controls.next')}
             onClick={onNext}
           >
             <SkipForward size={26} />
@@ -79,8 +80,8 @@ export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: Vi
           type="button"
           className="round-icon-btn video-stop-btn"
           {...focusControl('stop')}
-          title="Stop"
-          aria-label="Stop"
+          title={t('controls.stop')}
+          aria-label={t('controls.stop')}
           onClick={() => state.onStop()}
         >
           <CircleStop size={30} />
@@ -111,7 +112,7 @@ function SeekBar({ state }: { state: _VideoControlsState }) {
       type="range"
       className="video-seek-bar"
       {...focusControl('seek-bar')}
-      aria-label="Seek"
+      aria-label={t('controls.seek')}
       min={0}
       max={seekMax}
       step={1}
@@ -146,7 +147,7 @@ function VolumeControl({ state }: { state: _VideoControlsState }) {
         type="range"
         className="video-volume-slider"
         {...focusControl('volume-slider')}
-        aria-label="Volume"
+        aria-label={t('controls.volume')}
         min={0}
         max={100}
         step="any"
@@ -168,7 +169,7 @@ function PlayPauseButton({ state }: { state: _VideoControlsState }) {
   );
   // One button throughout, the spinner in its place while buffering and doing nothing then: a
   // remote's focus on play/pause stays where it is when the stream stalls.
-  const label = buffering ? 'Buffering' : playing ? 'Pause' : 'Play';
+  const label = t(buffering ? 'controls.buffering' : playing ? 'controls.pause' : 'controls.play');
   return (
     <button
       type="button"
@@ -180,7 +181,11 @@ function PlayPauseButton({ state }: { state: _VideoControlsState }) {
       onClick={() => state._playOrPause()}
     >
       {buffering ? (
-        <span className="spinner video-buffering-spinner" role="progressbar" aria-label="Buffering" />
+        <span
+          className="spinner video-buffering-spinner"
+          role="progressbar"
+          aria-label={t('controls.buffering')}
+        />
       ) : (
         <FilledCircleIcon kind={playing ? 'pause' : 'play'} />
       )}

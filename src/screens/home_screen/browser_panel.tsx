@@ -5,6 +5,7 @@ import type { XtreamService } from '../../services/xtream_service';
 import { ContentBrowser } from '../../widgets/content_browser/content_browser';
 import type { BrowserKey } from '../../widgets/content_browser/browser_key';
 import type { _HomeScreenState } from './home_screen_state';
+import { t } from '../../texts/text';
 
 interface BrowserPanelProps {
   activeServer: Server | undefined;
@@ -38,13 +39,13 @@ export function BrowserPanel({
           {activeServer && expDate !== '' && (
             <span className="pill pill-expiry">
               <CalendarCheck size={15} aria-hidden="true" />
-              <span>{'Expires: ' + expDate}</span>
+              <span>{t('header.expires', { date: expDate })}</span>
             </span>
           )}
           {accountStatus === undefined ? (
             <span className="pill pill-connected">
               <span className="pill-dot" aria-hidden="true" />
-              <span>Connected</span>
+              <span>{t('header.connected')}</span>
             </span>
           ) : (
             <span className="pill pill-account-status" role="status" dir="auto">

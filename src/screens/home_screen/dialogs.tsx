@@ -12,6 +12,7 @@ import type { ConfirmLabels, SmartPasteRequest, SmartPasteResult } from '../../p
 import { useKeyHandler } from '../../widgets/use_input_router';
 import './dialogs.css';
 import { languageOf } from '../../utils/text_language';
+import { t, textLanguage } from '../../texts/text';
 
 /** Shows the newest open dialog of the store. */
 export function DialogHost({ store }: { store: DialogStore }) {
@@ -80,7 +81,7 @@ function Modal({ className, onDismiss, label, children }: ModalProps) {
   );
 }
 
-const DEFAULT_LABELS: ConfirmLabels = { cancel: 'إلغاء', confirm: 'تأكيد' };
+const DEFAULT_LABELS: ConfirmLabels = { cancel: t('dialog.cancel'), confirm: t('dialog.confirm') };
 
 function ConfirmDialog({
   question,
@@ -167,8 +168,8 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
     if (result) close(result);
   };
   return (
-    <Modal className="smart-paste-dialog" onDismiss={() => close(undefined)} label="Smart Paste">
-      <h2 className="modal-title">✨ Smart Paste</h2>
+    <Modal className="smart-paste-dialog" onDismiss={() => close(undefined)} label={t('dialog.smartPaste')}>
+      <h2 className="modal-title">{t('dialog.smartPasteTitle')}</h2>
       <div className="modal-content">
         <input
           ref={nameRef}
@@ -177,8 +178,8 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
           dir="auto"
           autoComplete="off"
           autoFocus
-          placeholder="اسم البروفايل (مطلوب)"
-          aria-label="اسم البروفايل (مطلوب)"
+          placeholder={t('dialog.profileName')}
+          aria-label={t('dialog.profileName')}
         />
         {held === undefined ? (
           <PasteTextArea
@@ -200,17 +201,22 @@ function SmartPasteDialog({ request, close }: SmartPasteDialogProps) {
         )}
       </div>
       <div className="modal-actions">
-        <button type="button" className="text-btn" lang="ar" onClick={() => close(undefined)}>
-          إلغاء
+        <button
+          type="button"
+          className="text-btn"
+          lang={textLanguage('dialog.cancel')}
+          onClick={() => close(undefined)}
+        >
+          {t('dialog.cancel')}
         </button>
         <button
           ref={importRef}
           type="button"
           className="text-btn text-btn-primary"
-          lang="ar"
+          lang={textLanguage('dialog.import')}
           onClick={confirm}
         >
-          استيراد
+          {t('dialog.import')}
         </button>
       </div>
     </Modal>
@@ -238,8 +244,8 @@ function PasteTextArea({ areaRef, above, below, text, request, hold }: PasteText
       tabIndex={0}
       spellCheck={false}
       defaultValue={text}
-      placeholder="الصق بيانات الاشتراك هنا..."
-      aria-label="الصق بيانات الاشتراك هنا..."
+      placeholder={t('dialog.pasteHere')}
+      aria-label={t('dialog.pasteHere')}
     />
   );
 }
@@ -265,7 +271,7 @@ function lineCount(text: string): number {
 function HeldText({ text, drop }: { text: string; drop(): void }) {
   const size = useMemo(() => {
     const megabytes = (text.length / (1024 * 1024)).toFixed(1);
-    return `نص طويل: ${lineCount(text).toLocaleString('en')} سطر، ${megabytes} ميغابايت`;
+    return t('dialog.longText', { lines: lineCount(text).toLocaleString('en'), megabytes });
   }, [text]);
   const preview = useMemo(() => text.slice(0, 1024).split('\n').slice(0, PREVIEW_LINES).join('\n'), [text]);
   return (
@@ -276,8 +282,13 @@ function HeldText({ text, drop }: { text: string; drop(): void }) {
       <span className="held-text-preview" dir="auto">
         {preview}…
       </span>
-      <button type="button" className="text-btn held-text-clear" lang="ar" onClick={drop}>
-        مسح
+      <button
+        type="button"
+        className="text-btn held-text-clear"
+        lang={textLanguage('dialog.clear')}
+        onClick={drop}
+      >
+        {t('dialog.clear')}
       </button>
     </div>
   );

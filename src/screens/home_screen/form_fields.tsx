@@ -1,6 +1,7 @@
 import { useId, useSyncExternalStore, type ReactNode } from 'react';
 import { Eye, EyeOff, Lock } from 'lucide-react';
 import type { TextInputController } from '../../utils/text_input_controller';
+import { t } from '../../texts/text';
 
 /** The text of a form input as the view shows it; the controller is the only copy. */
 function useControllerText(controller: TextInputController): string {
@@ -72,12 +73,12 @@ export function PassField({ controller, showPassword, onToggle }: PassFieldProps
         }}
       />
       <label className="field-label" htmlFor={id}>
-        Password
+        {t('form.password')}
       </label>
       <button
         type="button"
         className="field-eye"
-        aria-label={showPassword ? 'Hide password' : 'Show password'}
+        aria-label={t(showPassword ? 'form.hidePassword' : 'form.showPassword')}
         onClick={onToggle}
       >
         {showPassword ? <EyeOff size={18} /> : <Eye size={18} />}

@@ -18,6 +18,7 @@ import { Sidebar, useFocusOnAppearance } from './sidebar';
 import { SnackBar } from './snack_bar';
 import { useScreenInput } from './use_screen_input';
 import './home_screen.css';
+import { t } from '../../texts/text';
 
 /** The app's one screen: the profile sidebar and the right-hand panel. */
 export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
@@ -165,7 +166,7 @@ function OpenSidebarButton({ takeFocus, onPress }: { takeFocus: boolean; onPress
       className="open-sidebar-btn"
       {...focusControl('open-sidebar')}
       {...focusRegion('player-bars')}
-      aria-label="Open profiles"
+      aria-label={t('sidebar.open')}
       onClick={onPress}
     >
       <Menu size={22} />

@@ -1,4 +1,5 @@
 import { Tv } from 'lucide-react';
+import { t } from '../../texts/text';
 
 /** `_placeholderPanel`: shown until a login has succeeded, and while a new one runs. */
 export function PlaceholderPanel({ connecting }: { connecting: boolean }) {
@@ -6,10 +7,14 @@ export function PlaceholderPanel({ connecting }: { connecting: boolean }) {
     <div className="placeholder-panel">
       <Tv className="placeholder-icon" size={120} strokeWidth={1.2} aria-hidden="true" />
       <p className="placeholder-text" role="status">
-        {connecting ? 'Connecting to server...' : 'Enter server details\nthen click "Login & Refresh"'}
+        {t(connecting ? 'placeholder.connecting' : 'placeholder.enterDetails')}
       </p>
       {connecting && (
-        <span className="spinner placeholder-spinner" role="progressbar" aria-label="Connecting" />
+        <span
+          className="spinner placeholder-spinner"
+          role="progressbar"
+          aria-label={t('placeholder.connectingLabel')}
+        />
       )}
     </div>
   );

@@ -23,6 +23,7 @@ import { TapClassifier } from './player_taps';
 import { listWords, playlistKind, QuickChannelList } from './quick_channel_list';
 import './player_panel.css';
 import { languageOf } from '../../utils/text_language';
+import { t, textLanguage } from '../../texts/text';
 
 /** The picture with its progress indicator, error box, volume pill, top bar and control overlay. */
 export function PlayerPanel({ state }: { state: _HomeScreenState }) {
@@ -59,7 +60,7 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
         onDoubleTap={state._toggleFullScreen}
       />
       {playerOpening && (
-        <div className="player-centre" role="progressbar" aria-label="Opening stream">
+        <div className="player-centre" role="progressbar" aria-label={t('player.opening')}>
           <span className="spinner player-spinner" />
         </div>
       )}
@@ -202,7 +203,7 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
       data-testid="player-top-bar"
     >
       <IconButton
-        label="Stop & Back"
+        label={t('player.back')}
         className="player-back-btn"
         control="player-back"
         onPress={state._backToBrowser}
@@ -223,7 +224,7 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
       )}
       {hasUrl && (
         <IconButton
-          label="External Player (VLC)"
+          label={t('player.external')}
           className="player-external-btn"
           onPress={state._playExternal}
         >
@@ -231,11 +232,11 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
         </IconButton>
       )}
       {hasUrl && (
-        <IconButton label="Copy URL" className="player-copy-btn" onPress={state._copyUrl}>
+        <IconButton label={t('player.copyUrl')} className="player-copy-btn" onPress={state._copyUrl}>
           <Copy size={22} />
         </IconButton>
       )}
-      <IconButton label="Stop & Back" className="player-close-btn" onPress={state._backToBrowser}>
+      <IconButton label={t('player.back')} className="player-close-btn" onPress={state._backToBrowser}>
         <X size={32} strokeWidth={2.6} />
       </IconButton>
     </div>
@@ -256,8 +257,8 @@ function PlayerFavouriteButton({ state }: { state: _HomeScreenState }) {
     <button
       type="button"
       className={on ? 'round-icon-btn player-star-btn player-star-on' : 'round-icon-btn player-star-btn'}
-      title={on ? 'Remove from favourites' : 'Add to favourites'}
-      aria-label={on ? 'Remove from favourites' : 'Add to favourites'}
+      title={t(on ? 'favourite.remove' : 'favourite.add')}
+      aria-label={t(on ? 'favourite.remove' : 'favourite.add')}
       aria-pressed={on}
       onClick={() => state._toggleFavourite(target)}
     >
@@ -279,7 +280,7 @@ function PlayerErrorOverlay({ text, onCopy }: { text: string; onCopy: (() => voi
         {onCopy && (
           <button type="button" className="player-error-copy-btn" onClick={() => onCopy()}>
             <Copy size={18} />
-            <span lang="ar">نسخ رابط البث</span>
+            <span lang={textLanguage('player.copyStreamUrl')}>{t('player.copyStreamUrl')}</span>
           </button>
         )}
       </div>

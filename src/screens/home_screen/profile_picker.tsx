@@ -3,6 +3,7 @@ import { useMemo, useRef, useState } from 'react';
 import { matchingPositions, searchKeysOf } from '../../utils/search_keys';
 import { firstRowCell, VirtualRows } from '../../widgets/content_browser/virtual_rows';
 import { useKeyHandler } from '../../widgets/use_input_router';
+import { t } from '../../texts/text';
 
 /**
  * Lists longer than this are chosen from a searchable picker that builds only the rows in view: a
@@ -63,7 +64,7 @@ export function ProfilePicker({
         ref={toggle}
         type="button"
         className="profile-select profile-picker-toggle"
-        aria-label="Saved profiles"
+        aria-label={t('sidebar.savedProfiles')}
         aria-haspopup="listbox"
         aria-expanded={open}
         onClick={() => setOpen(!open)}
@@ -79,8 +80,8 @@ export function ProfilePicker({
               ref={search}
               autoFocus
               type="text"
-              aria-label="Search profiles"
-              placeholder={`Search ${names.length} profiles`}
+              aria-label={t('picker.search')}
+              placeholder={t('picker.searchHint', { count: names.length })}
               value={query}
               onChange={(event) => setQuery(event.currentTarget.value)}
             />
@@ -90,7 +91,7 @@ export function ProfilePicker({
             className="profile-picker-list"
             count={shown.length}
             rowHeight={ROW_HEIGHT}
-            label="Profiles"
+            label={t('sidebar.title')}
             returnTo={query === '' ? { row: selected, column: 0 } : undefined}
             renderRow={(row) => {
               const index = shown[row];

@@ -8,6 +8,7 @@ import { firstRowCell, returnFocusCell, VirtualRows } from '../../widgets/conten
 import { GuideContext, useLoginGuide } from '../../widgets/guide/use_guide';
 import type { _HomeScreenState } from './home_screen_state';
 import './quick_channel_list.css';
+import { t, type PlainTextKey } from '../../texts/text';
 
 /**
  * The list the stream was played from, over the left of the picture: the direction pad and OK, or
@@ -79,14 +80,15 @@ export function playlistKind(s: _HomeScreenState): StreamKind | undefined {
 
 /** The list's names, after what it holds. */
 export function listWords(kind: StreamKind | undefined) {
-  const [list, title, rows] = LIST_WORDS[kind ?? 'live'];
-  return { list, title, rows, close: `Close the ${list.toLowerCase()}` };
+  const [listKey, titleKey, rowsKey] = LIST_WORDS[kind ?? 'live'];
+  const list = t(listKey);
+  return { list, title: t(titleKey), rows: t(rowsKey), close: t('list.close', { list: list.toLowerCase() }) };
 }
 
-const LIST_WORDS: Record<StreamKind, [list: string, title: string, rows: string]> = {
-  live: ['Channel list', 'Channels', 'Channels to zap to'],
-  movie: ['Movie list', 'Movies', 'Movies to switch to'],
-  series: ['Episode list', 'Episodes', 'Episodes to switch to'],
+const LIST_WORDS: Record<StreamKind, [list: PlainTextKey, title: PlainTextKey, rows: PlainTextKey]> = {
+  live: ['list.live', 'list.liveTitle', 'list.liveRows'],
+  movie: ['list.movie', 'list.movieTitle', 'list.movieRows'],
+  series: ['list.series', 'list.seriesTitle', 'list.seriesRows'],
 };
 
 const listShown = (s: _HomeScreenState) => ({

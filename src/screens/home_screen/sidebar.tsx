@@ -21,6 +21,7 @@ import { Field, PassField } from './form_fields';
 import { NATIVE_LIST_LIMIT, ProfilePicker, profileItemText } from './profile_picker';
 import './sidebar.css';
 import { languageOf } from '../../utils/text_language';
+import { t, textLanguage } from '../../texts/text';
 
 // Each dark enough that the buttons' white labels read at 4.5:1 at least.
 const GREEN = '#2E7D32';
@@ -46,7 +47,7 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
     if (router?.lastInputWasKey) state._showControlsFocused();
   };
   return (
-    <aside className="sidebar" aria-label="Profiles" {...focusSide('sidebar')}>
+    <aside className="sidebar" aria-label={t('sidebar.title')} {...focusSide('sidebar')}>
       <SidebarHeader closeButton={closeButton} onClose={close} />
       <div className="sidebar-scroll">
         {activeName !== undefined && (
@@ -57,35 +58,27 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
         )}
         {errorText !== undefined && <ErrorBanner text={errorText} />}
         <ProfileSelectorRow state={state} />
-        <Field
-          controller={state.nameInput}
-          label="Profile name (required to save)"
-          icon={<Tag size={18} />}
-        />
-        <Field
-          controller={state.hostInput}
-          label="Host URL  (http://host:port)"
-          icon={<Server size={18} />}
-        />
-        <Field controller={state.userInput} label="Username" icon={<User size={18} />} />
+        <Field controller={state.nameInput} label={t('form.name')} icon={<Tag size={18} />} />
+        <Field controller={state.hostInput} label={t('form.host')} icon={<Server size={18} />} />
+        <Field controller={state.userInput} label={t('form.username')} icon={<User size={18} />} />
         <PassField
           controller={state.passInput}
           showPassword={showPassword}
           onToggle={() => state.setState({ showPassword: !state.showPassword })}
         />
-        <FullBtn label="✨  Smart Paste" color={PURPLE} onPress={state._smartPaste} />
+        <FullBtn label={t('sidebar.smartPaste')} color={PURPLE} onPress={state._smartPaste} />
         <LoginSlot connecting={connecting} onPress={state._loginRefresh} />
         <div className="btn-row">
-          <HalfBtn label="📥  Import" color={BLUE_GREY} onPress={state._importData} />
-          <HalfBtn label="📤  Export" color={BLUE_GREY} onPress={state._exportData} />
+          <HalfBtn label={t('sidebar.import')} color={BLUE_GREY} onPress={state._importData} />
+          <HalfBtn label={t('sidebar.export')} color={BLUE_GREY} onPress={state._exportData} />
         </div>
         <div className="btn-row">
-          <HalfBtn label="💾  Save" color={TEAL} onPress={state._save} />
-          <HalfBtn label="🗑️  Delete" color={RED} onPress={state._delete} />
+          <HalfBtn label={t('sidebar.save')} color={TEAL} onPress={state._save} />
+          <HalfBtn label={t('sidebar.delete')} color={RED} onPress={state._delete} />
         </div>
         <div className="btn-row">
-          <HalfBtn label="↺  Refresh" color={TEAL} onPress={state._load} />
-          <HalfBtn label="⊘  Logout" color={DEEP_ORANGE} onPress={state._clearForm} />
+          <HalfBtn label={t('sidebar.refresh')} color={TEAL} onPress={state._load} />
+          <HalfBtn label={t('sidebar.logout')} color={DEEP_ORANGE} onPress={state._clearForm} />
         </div>
       </div>
     </aside>
@@ -128,13 +121,13 @@ function SidebarHeader({
   return (
     <header className="sidebar-header">
       <Settings size={20} aria-hidden="true" className="sidebar-header-icon" />
-      <h2 className="sidebar-title">Profiles</h2>
+      <h2 className="sidebar-title">{t('sidebar.title')}</h2>
       <button
         ref={closeButton}
         type="button"
         className="sidebar-close"
         {...focusControl('sidebar-close')}
-        aria-label="Close profiles"
+        aria-label={t('sidebar.close')}
         onClick={onClose}
       >
         <X size={20} />
@@ -148,13 +141,18 @@ function ActiveChip({ name, onCopy }: { name: string; onCopy: (() => void) | und
     <div className="active-chip">
       <ShieldCheck size={26} aria-hidden="true" className="active-chip-icon" />
       <div className="active-chip-text">
-        <span className="active-chip-label">ACTIVE PROFILE</span>
+        <span className="active-chip-label">{t('sidebar.activeProfile')}</span>
         <span className="active-chip-name" dir="auto" title={name}>
           {name}
         </span>
       </div>
       {onCopy && (
-        <button type="button" className="active-chip-copy" aria-label="Copy stream URL" onClick={onCopy}>
+        <button
+          type="button"
+          className="active-chip-copy"
+          aria-label={t('sidebar.copyStreamUrl')}
+          onClick={onCopy}
+        >
           <Copy size={18} />
         </button>
       )}
@@ -175,7 +173,7 @@ function LastChannelSetting({ library, onChange }: { library: ProfileLibrary; on
       className="setting-row"
       onClick={() => onChange(!on)}
     >
-      <span className="setting-label">Open last channel at start</span>
+      <span className="setting-label">{t('sidebar.openLastChannel')}</span>
       <span className={on ? 'setting-switch setting-switch-on' : 'setting-switch'} aria-hidden="true" />
     </button>
   );
@@ -205,7 +203,7 @@ function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
       ) : (
         <select
           className="profile-select"
-          aria-label="Saved profiles"
+          aria-label={t('sidebar.savedProfiles')}
           tabIndex={0}
           value={selected}
           disabled={empty}
@@ -215,7 +213,7 @@ function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
           }}
         >
           {empty ? (
-            <option value="">No profiles</option>
+            <option value="">{t('sidebar.noProfiles')}</option>
           ) : (
             names.map((name, i) => (
               <option key={i} value={String(i)}>
@@ -234,7 +232,7 @@ function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
         onClick={() => void state._loadSelected()}
       >
         <ArrowRight size={18} aria-hidden="true" />
-        <span>Load</span>
+        <span>{t('sidebar.load')}</span>
       </button>
     </div>
   );
@@ -279,7 +277,11 @@ function LoginSlot({ connecting, onPress }: { connecting: boolean; onPress(): un
   }, [connecting]);
   return (
     <div ref={slot} className="login-slot">
-      {connecting ? <LoadingBtn /> : <FullBtn label="🌐  Login Refresh" color={GREEN} onPress={onPress} />}
+      {connecting ? (
+        <LoadingBtn />
+      ) : (
+        <FullBtn label={t('sidebar.loginRefresh')} color={GREEN} onPress={onPress} />
+      )}
     </div>
   );
 }
@@ -295,8 +297,8 @@ function LoadingBtn() {
       tabIndex={-1}
     >
       <span className="spinner btn-busy-spinner" aria-hidden="true" />
-      <span className="message-text" dir="auto" lang="ar">
-        جارٍ الاتصال...
+      <span className="message-text" dir="auto" lang={textLanguage('sidebar.connecting')}>
+        {t('sidebar.connecting')}
       </span>
     </div>
   );
@@ -305,7 +307,7 @@ function LoadingBtn() {
 /** `_iconBtn`: the small square two-way-arrows button. */
 function IconBtn({ onPress }: { onPress(): void }) {
   return (
-    <button type="button" className="icon-btn" aria-label="Clear the form" onClick={onPress}>
+    <button type="button" className="icon-btn" aria-label={t('sidebar.clearForm')} onClick={onPress}>
       <ArrowLeftRight size={18} />
     </button>
   );

@@ -5,11 +5,12 @@ import type { XtreamStream } from '../../models/xtream_stream';
 import { findRegion, focusGroup, regionAround } from '../../platform/input/focus_regions';
 import { queryOf } from './search_filter';
 import type { TabController } from './tab_controller';
+import { t } from '../../texts/text';
 
 const TABS = [
-  { label: 'Live TV', Icon: Tv },
-  { label: 'Movies', Icon: Film },
-  { label: 'Series', Icon: Library },
+  { label: t('browser.tabLive'), Icon: Tv },
+  { label: t('browser.tabMovies'), Icon: Film },
+  { label: t('browser.tabSeries'), Icon: Library },
 ] as const;
 
 const noTabs = () => () => {};
@@ -65,7 +66,7 @@ export function PathRow({
     <div className="cb-path" {...focusGroup({ byGroupBox: true })}>
       <button type="button" className="cb-path-all" onClick={(event) => intoContent(event, onAll)}>
         <ArrowLeft size={16} aria-hidden="true" />
-        <span>All</span>
+        <span>{t('browser.all')}</span>
       </button>
       <ChevronRight className="cb-faint" size={16} aria-hidden="true" />
       {series ? (
@@ -82,7 +83,7 @@ export function PathRow({
           {category.categoryName}
         </span>
       )}
-      {!series && <span className="cb-path-count">{count + ' items'}</span>}
+      {!series && <span className="cb-path-count">{t('browser.items', { count })}</span>}
     </div>
   );
 }

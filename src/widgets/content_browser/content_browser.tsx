@@ -35,6 +35,7 @@ import { GuideButton, guideChannels, useFocusBackOnClose, useGuideGrid } from '.
 import { GuideGrid } from '../guide/guide_grid';
 import { GuideContext, useLoginGuide } from '../guide/use_guide';
 import './content_browser.css';
+import { t } from '../../texts/text';
 
 export interface ContentBrowserProps {
   browserKey: BrowserKey;
@@ -79,12 +80,15 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
           />
         )}
         <div className="cb-search-row">
-          <BrowserSearch state={state} hint={category ? 'Search in content...' : 'Search in categories...'} />
+          <BrowserSearch
+            state={state}
+            hint={t(category ? 'browser.searchContent' : 'browser.searchCategories')}
+          />
           {kind === 'live' && (
             <GuideButton
               ref={guideButton}
               onOpen={() =>
-                grid.show(category ? category.categoryName : 'All channels', guideChannels(state))
+                grid.show(category ? category.categoryName : t('browser.allChannels'), guideChannels(state))
               }
             />
           )}
@@ -179,7 +183,8 @@ function contentBody(
         />,
       ];
     case 'categories':
-      if (shown.categories.length === 0) return ['empty_cats', <FaintText text="No categories" />];
+      if (shown.categories.length === 0)
+        return ['empty_cats', <FaintText text={t('browser.noCategories')} />];
       return [
         'cats_' + shown.kind,
         <CategoryList
@@ -191,14 +196,14 @@ function contentBody(
       ];
     case 'entries': {
       const { entries, kind, categoryId } = shown;
-      if (entries.length === 0) return ['empty', <FaintText text="No results found" />];
+      if (entries.length === 0) return ['empty', <FaintText text={t('browser.noResults')} />];
       if (kind === 'live') {
         return [
           'list_' + categoryId,
           <StreamList
             entries={entries}
             onTap={tapEntry}
-            label="Channels"
+            label={t('browser.channels')}
             favourites={favourites}
             showNumbers
           />,

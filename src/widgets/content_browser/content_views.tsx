@@ -15,6 +15,7 @@ import {
 import { useElementSize } from './use_element_size';
 import { VirtualRows } from './virtual_rows';
 import { languageOf } from '../../utils/text_language';
+import { t } from '../../texts/text';
 
 export const CATEGORY_ROW_HEIGHT = 52;
 export const STREAM_ROW_HEIGHT = 71;
@@ -40,7 +41,7 @@ export function CategoryList({
       rowHeight={CATEGORY_ROW_HEIGHT}
       gap={LIST_GAP}
       padding={LIST_PADDING}
-      label="Categories"
+      label={t('browser.categories')}
       renderRow={(i) => (
         <CategoryTile
           category={categories[i]}
@@ -150,7 +151,7 @@ export function PosterGrid({
       }
       perEntry={perEntry}
       className="cb-grid"
-      label="Posters"
+      label={t('browser.posters')}
       renderRow={(row) => {
         const first = row * columns;
         const cells = [];
@@ -194,7 +195,7 @@ export function SeriesDetails({
   onTap: TapEntry;
   progressOf?: ProgressOf;
 }) {
-  if (seasons.length === 0) return <FaintText text="No episodes found for this series" />;
+  if (seasons.length === 0) return <FaintText text={t('browser.noEpisodesForSeries')} />;
   return (
     <div className="cb-series">
       {/* The direction pad reaches the row as a whole, on the season last chosen, from the search above
@@ -202,7 +203,7 @@ export function SeriesDetails({
       <div
         className="cb-seasons"
         role="toolbar"
-        aria-label="Seasons"
+        aria-label={t('browser.seasons')}
         {...focusGroup({
           byGroupBox: true,
           blockExit: ['right'],
@@ -221,7 +222,7 @@ export function SeriesDetails({
               onClick={() => onSelectSeason(season)}
               onFocus={(event) => event.currentTarget.scrollIntoView({ block: 'nearest', inline: 'nearest' })}
             >
-              {'Season ' + season}
+              {t('browser.season', { season })}
             </button>
           );
         })}
@@ -229,9 +230,14 @@ export function SeriesDetails({
       <div className="cb-divider" />
       <div className="cb-episodes">
         {episodes.length === 0 ? (
-          <FaintText text="No episodes" />
+          <FaintText text={t('browser.noEpisodes')} />
         ) : (
-          <StreamList entries={episodes} onTap={onTap} label="Episodes" progressOf={progressOf} />
+          <StreamList
+            entries={episodes}
+            onTap={onTap}
+            label={t('browser.episodes')}
+            progressOf={progressOf}
+          />
         )}
       </div>
     </div>
@@ -256,7 +262,7 @@ export function ErrorMessage({ text }: { text: string }) {
 
 export function LoadingIndicator() {
   return (
-    <div className="cb-center" role="progressbar" aria-label="Loading">
+    <div className="cb-center" role="progressbar" aria-label={t('browser.loading')}>
       <span className="spinner cb-spinner" />
     </div>
   );

@@ -4,6 +4,7 @@ import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import { NowNextLine } from '../guide/now_next_line';
 import { languageOf } from '../../utils/text_language';
+import { t } from '../../texts/text';
 
 /** `_categoryTile`: one category row. */
 export const CategoryTile = memo(function CategoryTile({
@@ -84,8 +85,8 @@ function FavouriteStar({
       type="button"
       className={on ? `cb-star cb-star-on ${className}` : `cb-star ${className}`}
       aria-pressed={on}
-      aria-label={on ? 'Remove from favourites' : 'Add to favourites'}
-      title={on ? 'Remove from favourites' : 'Add to favourites'}
+      aria-label={t(on ? 'favourite.remove' : 'favourite.add')}
+      title={t(on ? 'favourite.remove' : 'favourite.add')}
       onClick={() => stars.toggle(entry)}
     >
       {on ? STAR_ON : STAR_OFF}

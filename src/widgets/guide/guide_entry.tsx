@@ -4,13 +4,20 @@ import type { XtreamStream } from '../../models/xtream_stream';
 import type { GuideService } from '../../services/guide_service';
 import type { ContentBrowserState } from '../content_browser/content_browser_state';
 import { GuideGridState } from './guide_grid_state';
+import { t } from '../../texts/text';
 
 /** The "Guide" button beside the search of the live tab. */
 export function GuideButton({ onOpen, ref }: { onOpen(): void; ref?: RefObject<HTMLButtonElement | null> }) {
   return (
-    <button ref={ref} type="button" className="cb-guide-btn" onClick={onOpen} aria-label="TV guide">
+    <button
+      ref={ref}
+      type="button"
+      className="cb-guide-btn"
+      onClick={onOpen}
+      aria-label={t('guide.openLabel')}
+    >
       <CalendarClock size={18} aria-hidden="true" />
-      <span>Guide</span>
+      <span>{t('guide.open')}</span>
     </button>
   );
 }

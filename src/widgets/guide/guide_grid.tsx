@@ -15,6 +15,7 @@ import { clockText, dateText, dayStartOf, dayText, weekdayText } from './guide_t
 import { GuideGridState, type GridDetails } from './guide_grid_state';
 import { useClock, useGuideVersion } from './use_guide';
 import './guide_grid.css';
+import { t } from '../../texts/text';
 
 const ROW_HEIGHT = 60;
 const RULER_HEIGHT = 30;
@@ -143,8 +144,8 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
         <button
           type="button"
           className="round-icon-btn gg-close"
-          aria-label="Close guide"
-          title="Close guide"
+          aria-label={t('guide.close')}
+          title={t('guide.close')}
           onClick={() => state.close()}
         >
           <X size={22} />
@@ -156,17 +157,17 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
       <RefreshNoteLine state={state} />
       {loading ? (
         <div className="gg-centre">
-          <span className="spinner" role="progressbar" aria-label="Loading channels" />
+          <span className="spinner" role="progressbar" aria-label={t('guide.loadingChannels')} />
         </div>
       ) : channels.length === 0 ? (
-        <div className="gg-centre gg-faint">No results found</div>
+        <div className="gg-centre gg-faint">{t('browser.noResults')}</div>
       ) : (
         <div
           ref={scrollRef}
           className="gg-scroll"
           tabIndex={0}
           role="grid"
-          aria-label="Programme guide"
+          aria-label={t('guide.grid')}
           aria-rowcount={channels.length}
           onScroll={onScroll}
           style={{ ['--gg-channel-width' as string]: `${channelWidth}px` }}
@@ -320,13 +321,13 @@ function DayStrip({ state, now, onLeave }: { state: GuideGridState; now: number;
   });
 
   return (
-    <div ref={stripRef} className="gg-days" role="toolbar" aria-label="Days">
+    <div ref={stripRef} className="gg-days" role="toolbar" aria-label={t('guide.days')}>
       <button type="button" className="gg-now-btn" onClick={() => state.focusNow()}>
-        Now
+        {t('guide.now')}
       </button>
       <div ref={listRef} className="gg-day-list">
         {days.map((day) => {
-          const name = day === today ? 'Today' : weekdayText(day);
+          const name = day === today ? t('guide.today') : weekdayText(day);
           return (
             <button
               key={day}
@@ -449,7 +450,12 @@ const GridRow = memo(function GridRow({
           {entry.name}
         </span>
         {archive && (
-          <History size={14} className="nn-archive" aria-label="Catch-up" data-testid="archive-mark" />
+          <History
+            size={14}
+            className="nn-archive"
+            aria-label={t('guide.catchUp')}
+            data-testid="archive-mark"
+          />
         )}
       </div>
       {programmes.map((programme) => {
@@ -476,7 +482,9 @@ const GridRow = memo(function GridRow({
             }}
           >
             <span className="gg-cell-title" dir="auto" lang={languageOf(programme.title)}>
-              {catchUp && <History size={12} className="nn-archive gg-cell-archive" aria-label="Catch-up" />}
+              {catchUp && (
+                <History size={12} className="nn-archive gg-cell-archive" aria-label={t('guide.catchUp')} />
+              )}
               {programme.title}
             </span>
             <span className="gg-cell-time">{`${clockText(programme.start)}–${clockText(programme.stop)}`}</span>
@@ -523,12 +531,12 @@ function ProgrammeDetails({ state, details }: { state: GuideGridState; details: 
   useEffect(() => firstRef.current?.focus(), []);
   const p = cell.programme;
   return (
-    <div className="gg-details" role="dialog" aria-label="Programme details" data-testid="programme-details">
+    <div className="gg-details" role="dialog" aria-label={t('guide.details')} data-testid="programme-details">
       <div className="gg-details-channel" dir="auto" lang={entry && languageOf(entry.name)}>
         {entry?.name}
       </div>
       <div className="gg-details-title" dir="auto" lang={cell.empty ? undefined : languageOf(p.title)}>
-        {cell.empty ? 'No information' : p.title}
+        {cell.empty ? t('guide.noInformation') : p.title}
       </div>
       <div className="gg-details-time">{`${dayText(p.start)} · ${clockText(p.start)}–${clockText(p.stop)}`}</div>
       {!cell.empty && (
@@ -551,7 +559,7 @@ function ProgrammeDetails({ state, details }: { state: GuideGridState; details: 
             onClick={() => state.playFromStart()}
           >
             <History size={18} />
-            <span>Play from start</span>
+            <span>{t('guide.playFromStart')}</span>
           </button>
         )}
         <button
@@ -561,11 +569,11 @@ function ProgrammeDetails({ state, details }: { state: GuideGridState; details: 
           onClick={() => state.playChannel()}
         >
           <Play size={18} />
-          <span>Play channel</span>
+          <span>{t('guide.playChannel')}</span>
         </button>
         <button type="button" className="gg-action" onClick={() => state.back()}>
           <X size={18} />
-          <span>Close</span>
+          <span>{t('guide.closeDetails')}</span>
         </button>
       </div>
     </div>
@@ -579,8 +587,8 @@ function RefreshButton({ state }: { state: GuideGridState }) {
     <button
       type="button"
       className={`round-icon-btn gg-refresh${refreshing ? ' gg-refreshing' : ''}`}
-      aria-label="Refresh guide"
-      title="Refresh guide"
+      aria-label={t('guide.refresh')}
+      title={t('guide.refresh')}
       aria-busy={refreshing}
       onClick={() => state.refresh()}
     >
@@ -618,11 +626,11 @@ function OffsetChoice({ state }: { state: GuideGridState }) {
   const guide = state.guide;
   useEffect(() => guide.loadOffset(), [guide]);
   return (
-    <label className="gg-offset" title="Guide time shift">
-      <span>Time shift</span>
+    <label className="gg-offset" title={t('guide.timeShiftLabel')}>
+      <span>{t('guide.timeShift')}</span>
       <select
         value={guide.offsetMinutes ?? 0}
-        aria-label="Guide time shift"
+        aria-label={t('guide.timeShiftLabel')}
         onChange={(event) => {
           guide
             .setOffsetMinutes(Number(event.currentTarget.value))

@@ -4,6 +4,7 @@ import { useClock, useGuide, useNowNext } from './use_guide';
 import { clockText, progressOf } from './guide_time';
 import { languageOf } from '../../utils/text_language';
 import './guide.css';
+import { t } from '../../texts/text';
 
 /** Now and next of a live row: the current title with its progress, and the next title. */
 export function NowNextLine({ streamId }: { streamId: string }) {
@@ -21,7 +22,12 @@ export function NowNextText({ info, className }: { info: ChannelNowNext | undefi
     <span className={`nn ${className}`} data-testid="now-next">
       <span className="nn-now">
         {info && info.archiveDays > 0 && (
-          <History className="nn-archive" size={13} aria-label="Catch-up" data-testid="archive-mark" />
+          <History
+            className="nn-archive"
+            size={13}
+            aria-label={t('guide.catchUp')}
+            data-testid="archive-mark"
+          />
         )}
         <span className="nn-now-title" dir="auto" lang={current && languageOf(current.title)}>
           {current ? current.title : '\u00a0'}
@@ -38,7 +44,7 @@ export function NowNextText({ info, className }: { info: ChannelNowNext | undefi
       <span className="nn-next" dir="auto">
         {next ? (
           <>
-            {'Next: '}
+            {t('guide.next')}
             <span dir="auto" lang={languageOf(next.title)}>
               {next.title}
             </span>
