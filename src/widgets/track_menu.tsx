@@ -1,6 +1,12 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Check, Info, Languages } from 'lucide-react';
-import { findRegion, focusControl, focusRegion, regionAround } from '../platform/input/focus_regions';
+import {
+  findRegion,
+  focusControl,
+  focusGroup,
+  focusRegion,
+  regionAround,
+} from '../platform/input/focus_regions';
 import { shallowEqual, useValue } from '../utils/use_value';
 import type { _VideoControlsState } from './video_controls_state';
 import { audioTrackLabel, hasTrackChoice, mediaInfoLine, subtitleTrackLabel } from './media_info_text';
@@ -79,6 +85,9 @@ export function TrackPanel({ state }: { state: _VideoControlsState }) {
     <div
       className="video-track-menu"
       {...focusRegion('track-menu')}
+      // The pad goes from the audio to the subtitles beside it within the menu, and only Down leaves
+      // it, for the control row.
+      {...focusGroup({ blockExit: ['up', 'left', 'right'] })}
       role="menu"
       aria-label={t('tracks.menu')}
       data-testid="video-track-menu"

@@ -64,6 +64,9 @@ export class _VideoControlsState extends StateObject {
       // The slider's mute stays as the user left it.
       this.#follow('volume', (v) => (this._volume = v)),
       this.player.onMedia((media) => {
+        // A new audio track opens the stream again, which has no description for a moment: the open
+        // menu keeps the one it shows, so it and the focus in it stay for the next choice.
+        if (media === undefined && this._panel === 'tracks') return;
         if (this.mounted) this.setState(() => (this._media = media));
       }),
     ];
@@ -128,13 +131,13 @@ export class _VideoControlsState extends StateObject {
     return true;
   }
 
+  // A choice leaves the menu open: the audio and the subtitles are often chosen together, and the
+  // user closes the menu when done.
   _chooseAudio(index: number): void {
-    this.setState(() => (this._panel = undefined));
     this.player.selectAudio(index);
   }
 
   _chooseSubtitles(index: number | undefined): void {
-    this.setState(() => (this._panel = undefined));
     this.player.selectSubtitles(index);
   }
 

@@ -271,7 +271,7 @@ describe('a remote in the player', () => {
     await poll(title).toBe('Desert Stars');
   });
 
-  it('the track menu: OK opens it on the track playing, Back or a choice closes it onto its button', async () => {
+  it('the track menu: OK opens it on the track playing, it stays open through choices, Back closes it onto its button', async () => {
     await page.locator('.cb-tab', { hasText: 'Movies' }).click();
     // Live TV has a Formats category too: the films' one is open once the Movies categories show.
     await page.getByText('Coming Soon', { exact: true }).waitFor();
@@ -303,6 +303,22 @@ describe('a remote in the player', () => {
     await poll(focusedText).toMatch(/^Français · /);
     await keepSettledScreenshot(page, 'remote-track-menu');
     await press('Enter');
+    const chosen = menu.getByRole('menuitemradio', { checked: true });
+    const chosenTexts = async () => (await chosen.allTextContents()).map((text) => text.trim());
+    await poll(chosenTexts).toContainEqual(expect.stringMatching(/^Français · /));
+    // Both choices in one visit: the menu and the focus in it stay while the audio changes.
+    expect(await menu.count()).toBe(1);
+    expect(await focusedText()).toMatch(/^Français · /);
+    // The subtitles stand beside the audio, level with it.
+    await press('ArrowRight');
+    const focusedGroup = () =>
+      page.evaluate(() => document.activeElement?.closest('[role="group"]')?.getAttribute('aria-label'));
+    await poll(focusedGroup).toBe('Subtitles');
+    const subtitles = await focusedText();
+    expect(subtitles).not.toBe('Off');
+    await press('Enter');
+    await poll(chosenTexts).toEqual([expect.stringMatching(/^Français · /), subtitles]);
+    await press('Escape');
     await poll(() => menu.count()).toBe(0);
     await poll(focusedLabel).toBe('Audio & Subtitles');
     expect(await playerShown()).toBe(true);

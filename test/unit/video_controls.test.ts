@@ -241,7 +241,7 @@ describe('the track menu and the info line', () => {
     expect(state._media).toBe(media);
   });
 
-  it('opens one panel at a time and closes the menu when a track is chosen', () => {
+  it('opens one panel at a time, and keeps the menu open through a choice of audio and subtitles', () => {
     const { state, player } = shown();
     player.emitMedia(media);
     state._togglePanel('tracks');
@@ -249,10 +249,25 @@ describe('the track menu and the info line', () => {
     expect(state._panel).toBe('info');
     state._togglePanel('tracks');
     state._chooseAudio(1);
-    expect(state._panel).toBeUndefined();
-    state._togglePanel('tracks');
     state._chooseSubtitles(undefined);
+    expect(state._panel).toBe('tracks');
     expect(player.calls).toEqual(['audio 1', 'subtitles undefined']);
+    expect(state._closePanel()).toBe(true);
+    expect(state._panel).toBeUndefined();
+  });
+
+  it('keeps the open menu through the moment a new audio track has no description', () => {
+    const { state, player } = shown();
+    player.emitMedia(media);
+    state._togglePanel('tracks');
+    player.emitMedia(undefined);
+    expect(state._media).toBe(media);
+    const reopened = { ...media, audioIndex: 1 };
+    player.emitMedia(reopened);
+    expect(state._media).toBe(reopened);
+    state._closePanel();
+    player.emitMedia(undefined);
+    expect(state._media).toBeUndefined();
   });
 
   it.each([
