@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { hugeGuideChannels, xmltvPieces } from '../demo/guide_api';
 import { DEMO_IDS } from '../demo/provider';
 import { GuideStore } from '../host/guide/guide_store';
-import { GuideWriter } from '../host/guide/guide_file';
+import { EMPTY_CHANNEL_TABLE, GuideWriter } from '../host/guide/guide_file';
 import { parseXmltv } from '../host/guide/xmltv_parser';
 import { withAppPage } from './app_page';
 import { installPageProbes } from './page_probes';
@@ -54,13 +54,12 @@ async function readAndScan(file: string): Promise<number> {
 
 async function parseToStore(file: string, target: string): Promise<number> {
   const channels = hugeGuideChannels();
-  const epgIds = channels.map((channel) => channel.epgChannelId);
-  const wanted = new Map(epgIds.map((id, index) => [id, index]));
-  const writer = new GuideWriter(target, epgIds);
+  const wanted = new Map(channels.map((channel, index) => [channel.epgChannelId, index]));
+  const writer = new GuideWriter(target, wanted.size);
   await parseXmltv(createReadStream(file), wanted, (p) =>
     writer.add(p.channel, p.start, p.stop, p.title, p.description),
   );
-  await writer.finish({ fetchedAt: Date.now(), timezone: 'Asia/Dubai', channelList: [] });
+  await writer.finish({ fetchedAt: Date.now(), timezone: 'Asia/Dubai', channels: EMPTY_CHANNEL_TABLE });
   return writer.count;
 }
 

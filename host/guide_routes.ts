@@ -179,7 +179,7 @@ export const guideRoutes: HostPlugin<GuideRoutesOptions> = async (app, options) 
       if (!source) throw unknownGuide();
       const { stream: streamId, start, stop } = request.query;
       if (stop <= start) throw new HostError(400, 'stop must come after start');
-      const days = store.channel(id, streamId)?.archiveDays ?? 0;
+      const days = store.archiveDays(id, streamId);
       const now = Date.now() / 1000;
       if (days === 0 || start < now - days * 86_400 || start >= now)
         throw new HostError(404, 'the programme is not in the archive');

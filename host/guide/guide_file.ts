@@ -1,6 +1,8 @@
 // The compact guide of one profile: programmes in typed arrays (numeric times, a channel index, titles
-// as indexes into one table of shared strings), in a file of the data directory. Descriptions stay in
-// the file and are read one at a time when asked for, so a week of a big guide costs a few MB of memory.
+// as indexes into one table of UTF-8 bytes), the profile's channels as sorted stream ids, all in a file
+// of the data directory. Descriptions stay in the file and are read one at a time when asked for.
+// Nothing in it is parsed when it is read: every part is an array read straight into memory, so a
+// guide made in a worker is handed to the host, and read back at start, without work on its thread.
 //
 // File layout: [descriptions, UTF-8, back to back][arrays][header JSON][header length: u32][magic: u32].
 // The header comes last so the whole file is written in one pass while the guide is being parsed.
@@ -11,9 +13,8 @@ import { mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { once } from 'node:events';
 import path from 'node:path';
 
-const MAGIC = 0x31445647; // "GVD1"
+const MAGIC = 0x32445647; // "GVD2"
 const TRAILER_BYTES = 8;
-const ARRAYS = ['channelFirst', 'starts', 'stops', 'titles', 'descOffsets', 'descLengths'] as const;
 
 /** What the profile's channel list says about one channel. */
 export interface ChannelInfo {
@@ -22,18 +23,27 @@ export interface ChannelInfo {
   archiveDays: number;
 }
 
+/** The profile's channels by stream id, ascending, each with its guide channel and archive depth. */
+export interface ChannelTable {
+  streamIds: BigUint64Array;
+  /** Index into the guide's channels, or NO_GUIDE_CHANNEL. */
+  guideChannels: Uint32Array;
+  archiveDays: Uint32Array;
+}
+
+export const NO_GUIDE_CHANNEL = 0xffffffff;
+
 export interface GuideHeader {
   /** Unix milliseconds of the download. */
   fetchedAt: number;
   /** The panel's zone from its login reply ("" when it named none). */
   timezone: string;
-  /** The profile's channels when the guide was made. */
-  channelList: ChannelInfo[];
-  /** XMLTV channel ids, in channel index order. */
-  epgIds: string[];
-  /** The shared strings: every distinct title once. */
-  strings: string[];
+  /** Channels of the XMLTV file the profile has. */
+  channelCount: number;
   programmeCount: number;
+  titleCount: number;
+  titleByteCount: number;
+  streamCount: number;
   /** Where the arrays begin in the file. */
   arraysAt: number;
 }
@@ -49,6 +59,45 @@ export interface StoredGuide {
   titles: Uint32Array;
   descOffsets: Uint32Array;
   descLengths: Uint32Array;
+  /** Title t is titleBytes[titleEnds[t] .. titleEnds[t + 1]). */
+  titleEnds: Uint32Array;
+  titleBytes: Uint8Array;
+  channels: ChannelTable;
+}
+
+type ArrayName = Exclude<keyof StoredGuide, 'header' | 'file' | 'channels'> | keyof ChannelTable;
+type AnyArray = Uint32Array | Uint8Array | BigUint64Array;
+
+/** The arrays in file order, with how many elements each has. */
+const SECTIONS: ReadonlyArray<{
+  name: ArrayName;
+  make: (length: number) => AnyArray;
+  length: (header: GuideHeader) => number;
+}> = [
+  { name: 'channelFirst', make: (n) => new Uint32Array(n), length: (h) => h.channelCount + 1 },
+  { name: 'starts', make: (n) => new Uint32Array(n), length: (h) => h.programmeCount },
+  { name: 'stops', make: (n) => new Uint32Array(n), length: (h) => h.programmeCount },
+  { name: 'titles', make: (n) => new Uint32Array(n), length: (h) => h.programmeCount },
+  { name: 'descOffsets', make: (n) => new Uint32Array(n), length: (h) => h.programmeCount },
+  { name: 'descLengths', make: (n) => new Uint32Array(n), length: (h) => h.programmeCount },
+  { name: 'titleEnds', make: (n) => new Uint32Array(n), length: (h) => h.titleCount + 1 },
+  { name: 'titleBytes', make: (n) => new Uint8Array(n), length: (h) => h.titleByteCount },
+  { name: 'streamIds', make: (n) => new BigUint64Array(n), length: (h) => h.streamCount },
+  { name: 'guideChannels', make: (n) => new Uint32Array(n), length: (h) => h.streamCount },
+  { name: 'archiveDays', make: (n) => new Uint32Array(n), length: (h) => h.streamCount },
+];
+
+const CHANNEL_ARRAYS: ReadonlySet<ArrayName> = new Set(['streamIds', 'guideChannels', 'archiveDays']);
+
+/** Every array of a guide, for handing it to another thread without a copy. */
+export function buffersOf(guide: StoredGuide): ArrayBuffer[] {
+  return SECTIONS.map(({ name }) => arrayOf(guide, name).buffer as ArrayBuffer);
+}
+
+function arrayOf(guide: StoredGuide, name: ArrayName): AnyArray {
+  return CHANNEL_ARRAYS.has(name)
+    ? guide.channels[name as keyof ChannelTable]
+    : (guide[name as Exclude<ArrayName, keyof ChannelTable>] as AnyArray);
 }
 
 class GrowingArray {
@@ -67,67 +116,84 @@ class GrowingArray {
   }
 }
 
+class GrowingBytes {
+  values = new Uint8Array(64 * 1024);
+  length = 0;
+  append(bytes: Uint8Array): void {
+    if (this.length + bytes.length > this.values.length) {
+      const bigger = new Uint8Array(Math.max(this.values.length * 2, this.length + bytes.length));
+      bigger.set(this.values.subarray(0, this.length));
+      this.values = bigger;
+    }
+    this.values.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+}
+
+const DESCRIPTION_BLOCK_BYTES = 256 * 1024;
+const WRITE_AHEAD_BYTES = 4 * 1024 * 1024;
+
 /** Builds a guide file programme by programme; `finish` writes it under its final name at once. */
 export class GuideWriter {
   private readonly temp: string;
   private readonly out: WriteStream;
   private descBytes = 0;
-  private readonly strings = new Map<string, number>();
+  /** Each distinct title once, keyed by its bytes read as Latin-1 (one character a byte). */
+  private readonly titleIndex = new Map<string, number>();
+  private readonly titleBytes = new GrowingBytes();
+  private readonly titleEnds = new GrowingArray();
   private readonly channel = new GrowingArray();
   private readonly start = new GrowingArray();
   private readonly stop = new GrowingArray();
   private readonly title = new GrowingArray();
   private readonly descOffset = new GrowingArray();
   private readonly descLength = new GrowingArray();
+  private pending = Buffer.allocUnsafe(DESCRIPTION_BLOCK_BYTES);
+  private pendingBytes = 0;
   private failed: Error | undefined;
 
   constructor(
     private readonly target: string,
-    private readonly epgIds: string[],
+    private readonly channelCount: number,
   ) {
     this.temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    this.out = createWriteStream(this.temp, { flags: 'wx', mode: 0o600 });
+    // Room for a few blocks of descriptions, so the parse seldom waits for the disk.
+    this.out = createWriteStream(this.temp, { flags: 'wx', mode: 0o600, highWaterMark: WRITE_AHEAD_BYTES });
     this.out.on('error', (error) => {
       this.failed ??= error;
     });
+    this.titleEnds.push(0);
   }
 
-  /** Adds one programme; the promise, when there is one, says the file wants a pause. */
+  /**
+   * Adds one programme, its texts as UTF-8 bytes (copied at once); the promise, when there is one,
+   * says the file wants a pause.
+   */
   add(
     channel: number,
     start: number,
     stop: number,
-    title: string,
-    description: string,
+    title: Uint8Array,
+    description: Uint8Array,
   ): Promise<void> | void {
     if (this.failed) throw this.failed;
     this.channel.push(channel);
     this.start.push(start);
     this.stop.push(stop);
-    this.title.push(this.stringIndex(title));
+    this.title.push(this.titleIndexOf(title));
     this.descOffset.push(this.descBytes);
-    if (description === '') {
-      this.descLength.push(0);
-      return;
-    }
+    this.descLength.push(description.length);
+    if (description.length === 0) return;
     // Descriptions are gathered into one buffer and written a block at a time, not one by one.
-    const length = Buffer.byteLength(description, 'utf8');
-    if (this.pendingBytes + length > this.pending.length) {
-      const flushed = this.flushPending(length);
-      this.pending.write(description, this.pendingBytes, 'utf8');
-      this.pendingBytes += length;
-      this.descLength.push(length);
-      this.descBytes += length;
-      return flushed;
-    }
-    this.pending.write(description, this.pendingBytes, 'utf8');
-    this.pendingBytes += length;
-    this.descLength.push(length);
-    this.descBytes += length;
+    const flushed =
+      this.pendingBytes + description.length > this.pending.length
+        ? this.flushPending(description.length)
+        : undefined;
+    this.pending.set(description, this.pendingBytes);
+    this.pendingBytes += description.length;
+    this.descBytes += description.length;
+    return flushed;
   }
-
-  private pending = Buffer.allocUnsafe(DESCRIPTION_BLOCK_BYTES);
-  private pendingBytes = 0;
 
   /** Writes the gathered descriptions and starts a new block with room for `next` bytes. */
   private flushPending(next = 0): Promise<void> | undefined {
@@ -142,31 +208,42 @@ export class GuideWriter {
     return this.start.length;
   }
 
-  private stringIndex(text: string): number {
-    let index = this.strings.get(text);
+  private titleIndexOf(title: Uint8Array): number {
+    const key = Buffer.from(title.buffer, title.byteOffset, title.length).toString('latin1');
+    let index = this.titleIndex.get(key);
     if (index === undefined) {
-      index = this.strings.size;
-      this.strings.set(text, index);
+      index = this.titleIndex.size;
+      this.titleIndex.set(key, index);
+      this.titleBytes.append(title);
+      this.titleEnds.push(this.titleBytes.length);
     }
     return index;
   }
 
-  /** Sorts, drops repeats, closes open ends, writes arrays and header, and renames the file into place. */
-  async finish(info: Omit<GuideHeader, 'epgIds' | 'strings' | 'programmeCount' | 'arraysAt'>): Promise<void> {
+  /**
+   * Sorts, drops repeats, closes open ends, writes arrays and header, renames the file into place,
+   * and yields the guide as read back from it.
+   */
+  async finish(info: { fetchedAt: number; timezone: string; channels: ChannelTable }): Promise<StoredGuide> {
     const flushed = this.flushPending();
     if (flushed) await flushed;
-    const order = this.sortedOrder();
-    const arrays = this.arraysInOrder(order);
-    const arraysAt = this.descBytes;
-    for (const name of ARRAYS) await this.write(Buffer.from(arrays[name].buffer));
-    const header: GuideHeader = {
-      ...info,
-      epgIds: this.epgIds,
-      strings: [...this.strings.keys()],
-      programmeCount: arrays.starts.length,
-      arraysAt,
+    this.titleIndex.clear();
+    const guide = this.inOrder(info.channels);
+    guide.header = {
+      fetchedAt: info.fetchedAt,
+      timezone: info.timezone,
+      channelCount: this.channelCount,
+      programmeCount: guide.starts.length,
+      titleCount: guide.titleEnds.length - 1,
+      titleByteCount: guide.titleBytes.length,
+      streamCount: info.channels.streamIds.length,
+      arraysAt: this.descBytes,
     };
-    const headerBytes = Buffer.from(JSON.stringify(header), 'utf8');
+    for (const { name } of SECTIONS) {
+      const array = arrayOf(guide, name);
+      await this.write(Buffer.from(array.buffer, array.byteOffset, array.byteLength));
+    }
+    const headerBytes = Buffer.from(JSON.stringify(guide.header), 'utf8');
     const trailer = Buffer.alloc(TRAILER_BYTES);
     trailer.writeUInt32LE(headerBytes.length, 0);
     trailer.writeUInt32LE(MAGIC, 4);
@@ -178,6 +255,7 @@ export class GuideWriter {
     const handle = await open(this.temp, 'r');
     await handle.sync().finally(() => handle.close());
     await rename(this.temp, this.target);
+    return guide;
   }
 
   /** Drops the unfinished file. */
@@ -213,7 +291,8 @@ export class GuideWriter {
     return ca < cb || (ca === cb && this.start.get(a) < this.start.get(b));
   }
 
-  private arraysInOrder(order: Uint32Array): Record<(typeof ARRAYS)[number], Uint32Array> {
+  private inOrder(channels: ChannelTable): StoredGuide {
+    const order = this.sortedOrder();
     const kept: number[] = [];
     for (let k = 0; k < order.length; k++) {
       const i = order[k];
@@ -233,7 +312,7 @@ export class GuideWriter {
     const titles = new Uint32Array(n);
     const descOffsets = new Uint32Array(n);
     const descLengths = new Uint32Array(n);
-    const channelFirst = new Uint32Array(this.epgIds.length + 1);
+    const channelFirst = new Uint32Array(this.channelCount + 1);
     for (let k = 0; k < n; k++) {
       const i = kept[k];
       starts[k] = this.start.get(i);
@@ -243,26 +322,98 @@ export class GuideWriter {
       descLengths[k] = this.descLength.get(i);
       channelFirst[this.channel.get(i) + 1]++;
     }
-    for (let c = 0; c < this.epgIds.length; c++) channelFirst[c + 1] += channelFirst[c];
+    for (let c = 0; c < this.channelCount; c++) channelFirst[c + 1] += channelFirst[c];
     closeOpenEnds(channelFirst, starts, stops);
-    return { channelFirst, starts, stops, titles, descOffsets, descLengths };
+    return {
+      header: undefined as unknown as GuideHeader,
+      file: this.target,
+      channelFirst,
+      starts,
+      stops,
+      titles,
+      descOffsets,
+      descLengths,
+      titleEnds: this.titleEnds.values.slice(0, this.titleEnds.length),
+      titleBytes: this.titleBytes.values.slice(0, this.titleBytes.length),
+      channels,
+    };
   }
 }
 
 const OPEN_END_SECONDS = 3600;
-const DESCRIPTION_BLOCK_BYTES = 256 * 1024;
+const LONGEST_OPEN_END_SECONDS = 86_400;
 
-/** A programme without a stop ends where the next one starts, the last one an hour after its start. */
+/**
+ * A programme without a stop ends where the next one starts (a day at most), the last one an hour
+ * after its start.
+ */
 function closeOpenEnds(channelFirst: Uint32Array, starts: Uint32Array, stops: Uint32Array): void {
   for (let c = 0; c + 1 < channelFirst.length; c++) {
     for (let k = channelFirst[c]; k < channelFirst[c + 1]; k++) {
       if (stops[k] !== 0) continue;
-      stops[k] = k + 1 < channelFirst[c + 1] ? starts[k + 1] : starts[k] + OPEN_END_SECONDS;
+      stops[k] =
+        k + 1 < channelFirst[c + 1]
+          ? Math.min(starts[k + 1], starts[k] + LONGEST_OPEN_END_SECONDS)
+          : starts[k] + OPEN_END_SECONDS;
     }
   }
 }
 
-/** Reads a guide file back; undefined when it is missing, unfinished or not a guide file. */
+/** The profile's channels as a table by stream id; of one id listed twice, the last one counts. */
+export function channelTableOf(
+  channels: readonly ChannelInfo[],
+  guideChannel: (epgId: string) => number,
+): ChannelTable {
+  const entries: Array<{ id: bigint; guide: number; archive: number }> = [];
+  for (const channel of channels) {
+    // Ids past 64 bits are no stream a panel serves.
+    if (!/^\d{1,19}$/.test(channel.streamId)) continue;
+    const id = BigInt(channel.streamId);
+    if (id >= 1n << 64n) continue;
+    entries.push({ id, guide: guideChannel(channel.epgChannelId), archive: channel.archiveDays });
+  }
+  entries.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const kept = entries.filter((entry, i) => i + 1 === entries.length || entries[i + 1].id !== entry.id);
+  return {
+    streamIds: BigUint64Array.from(kept.map((entry) => entry.id)),
+    guideChannels: Uint32Array.from(kept.map((entry) => entry.guide)),
+    archiveDays: Uint32Array.from(kept.map((entry) => Math.min(entry.archive, 0xffff))),
+  };
+}
+
+/** Where the stream is in the table, or -1. */
+export function channelAt(table: ChannelTable, streamId: string): number {
+  if (!/^\d{1,19}$/.test(streamId)) return -1;
+  const id = BigInt(streamId);
+  const ids = table.streamIds;
+  let low = 0;
+  let high = ids.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (ids[middle] < id) low = middle + 1;
+    else high = middle;
+  }
+  return low < ids.length && ids[low] === id ? low : -1;
+}
+
+export const EMPTY_CHANNEL_TABLE: ChannelTable = {
+  streamIds: new BigUint64Array(0),
+  guideChannels: new Uint32Array(0),
+  archiveDays: new Uint32Array(0),
+};
+
+/** The title of programme `k`. */
+export function titleOf(guide: StoredGuide, k: number): string {
+  const t = guide.titles[k];
+  const bytes = guide.titleBytes;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString(
+    'utf8',
+    guide.titleEnds[t],
+    guide.titleEnds[t + 1],
+  );
+}
+
+/** Reads a guide file back; undefined when it is missing, unfinished or not a guide file of this form. */
 export async function readGuideFile(file: string): Promise<StoredGuide | undefined> {
   let handle: FileHandle;
   try {
@@ -278,28 +429,23 @@ export async function readGuideFile(file: string): Promise<StoredGuide | undefin
     const headerLength = trailer.readUInt32LE(0);
     const headerAt = size - TRAILER_BYTES - headerLength;
     const header = JSON.parse((await readAt(handle, headerAt, headerLength)).toString('utf8')) as GuideHeader;
-    const n = header.programmeCount;
-    const lengths = {
-      channelFirst: header.epgIds.length + 1,
-      starts: n,
-      stops: n,
-      titles: n,
-      descOffsets: n,
-      descLengths: n,
-    };
-    const arrayBytes = ARRAYS.reduce((sum, name) => sum + lengths[name] * 4, 0);
+    const sizes = SECTIONS.map((section) => section.length(header));
+    const arrayBytes = SECTIONS.reduce(
+      (sum, section, i) => sum + sizes[i] * section.make(0).BYTES_PER_ELEMENT,
+      0,
+    );
     if (header.arraysAt + arrayBytes !== headerAt) return undefined;
-    const bytes = await readAt(handle, header.arraysAt, arrayBytes);
-    let at = 0;
-    const arrays = {} as Record<(typeof ARRAYS)[number], Uint32Array>;
-    for (const name of ARRAYS) {
-      // Copied out, so each array is aligned and owns its memory.
-      arrays[name] = new Uint32Array(
-        bytes.buffer.slice(bytes.byteOffset + at, bytes.byteOffset + at + lengths[name] * 4),
-      );
-      at += lengths[name] * 4;
+    const guide = { header, file, channels: {} } as StoredGuide;
+    let at = header.arraysAt;
+    for (const [i, section] of SECTIONS.entries()) {
+      // Each array is read into memory of its own, aligned, with no copy.
+      const array = section.make(sizes[i]);
+      await readInto(handle, at, new Uint8Array(array.buffer));
+      at += array.byteLength;
+      if (CHANNEL_ARRAYS.has(section.name)) Object.assign(guide.channels, { [section.name]: array });
+      else Object.assign(guide, { [section.name]: array });
     }
-    return { header, file, ...arrays };
+    return guide;
   } catch {
     return undefined;
   } finally {
@@ -307,10 +453,18 @@ export async function readGuideFile(file: string): Promise<StoredGuide | undefin
   }
 }
 
+async function readInto(handle: FileHandle, position: number, target: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < target.length) {
+    const { bytesRead } = await handle.read(target, done, target.length - done, position + done);
+    if (bytesRead === 0) throw new Error('the guide file is shorter than its header says');
+    done += bytesRead;
+  }
+}
+
 async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
-  const { bytesRead } = await handle.read(buffer, 0, length, position);
-  if (bytesRead !== length) throw new Error('the guide file is shorter than its header says');
+  await readInto(handle, position, buffer);
   return buffer;
 }
 

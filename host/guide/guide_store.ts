@@ -6,27 +6,20 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { FallbackEpg, DEFAULT_FALLBACK_OPTIONS, type FallbackOptions } from './fallback_epg';
 import {
-  ensureDir,
+  channelAt,
+  EMPTY_CHANNEL_TABLE,
   guideFilePath,
-  GuideWriter,
+  NO_GUIDE_CHANNEL,
   readDescription,
   readGuideFile,
-  type ChannelInfo,
+  titleOf,
+  type ChannelTable,
   type StoredGuide,
 } from './guide_file';
-import { readChannelList, timezoneOf } from './panel_replies';
-import {
-  fetchJson,
-  JSON_LIMITS,
-  openBody,
-  playerApiUrl,
-  xmltvUrl,
-  XMLTV_LIMITS,
-  type GuideSource,
-} from './provider_client';
+import { startDownloadWorker, type RunningDownload } from './download_worker';
+import type { GuideSource } from './provider_client';
 import { GuideSettingsFile, type GuideSettings } from './settings';
 import type { Listing } from './short_epg';
-import { parseXmltv } from './xmltv_parser';
 import type { ChannelNowNext, ChannelRange, GuideProgramme, GuideRefresh } from '../../shared/guide_api';
 
 export interface GuideStatus {
@@ -66,10 +59,10 @@ export function guideIdOf(source: GuideSource): string {
 
 class ProfileGuide {
   stored: StoredGuide | undefined;
-  channels = new Map<string, ChannelInfo>();
-  /** Lower-cased XMLTV channel id -> channel index of `stored`. */
-  epgIndex = new Map<string, number>();
+  /** The profile's channels; those of `stored` once there is one. */
+  channels: ChannelTable = EMPTY_CHANNEL_TABLE;
   timezone = '';
+  running: RunningDownload | undefined;
   state: GuideStatus['state'] = 'loading';
   error: string | undefined;
   refreshing: Promise<void> | undefined;
@@ -102,9 +95,17 @@ class ProfileGuide {
   private use(stored: StoredGuide): void {
     this.stored = stored;
     this.timezone = stored.header.timezone;
-    this.channels = new Map(stored.header.channelList.map((channel) => [channel.streamId, channel]));
-    this.epgIndex = new Map(stored.header.epgIds.map((epgId, index) => [epgId, index]));
+    this.channels = stored.channels;
     this.state = 'ready';
+  }
+
+  hasChannel(streamId: string): boolean {
+    return channelAt(this.channels, streamId) >= 0;
+  }
+
+  archiveDays(streamId: string): number {
+    const at = channelAt(this.channels, streamId);
+    return at < 0 ? 0 : this.channels.archiveDays[at];
   }
 
   refreshIfOld(): void {
@@ -126,36 +127,27 @@ class ProfileGuide {
   }
 
   private async download(): Promise<void> {
-    const fetchedAt = this.store.now();
-    let writer: GuideWriter | undefined;
+    const running = startDownloadWorker(
+      { source: this.source, file: this.file, fetchedAt: this.store.now() },
+      ({ timezone, channels }) => {
+        this.timezone = timezone;
+        // Until the XMLTV file is in, the fallback serves every channel of the new list; a guide in
+        // use keeps its own channels, whose indexes its programmes follow.
+        if (!this.stored) this.channels = channels;
+      },
+    );
+    this.running = running;
     try {
-      const login = await fetchJson(playerApiUrl(this.source));
-      this.timezone = timezoneOf(login);
-      const channelList = await readChannelList(
-        await openBody(playerApiUrl(this.source, '&action=get_live_streams'), JSON_LIMITS),
-      );
-      // Until the XMLTV file is in, the fallback serves every channel of the new list.
-      this.channels = new Map(channelList.map((channel) => [channel.streamId, channel]));
-      const epgIds = [...new Set(channelList.map((c) => c.epgChannelId).filter((id) => id !== ''))];
-      const wanted = new Map(epgIds.map((epgId, index) => [epgId, index]));
-      await ensureDir(path.dirname(this.file));
-      const body = await openBody(xmltvUrl(this.source), XMLTV_LIMITS);
-      writer = new GuideWriter(this.file, epgIds);
-      const out = writer;
-      await parseXmltv(body, wanted, (p) => out.add(p.channel, p.start, p.stop, p.title, p.description));
-      await writer.finish({ fetchedAt, timezone: this.timezone, channelList });
-      writer = undefined;
-      const stored = await readGuideFile(this.file);
-      if (!stored) throw new Error('the guide file could not be read back');
-      this.use(stored);
+      this.use(await running.result);
       this.error = undefined;
       this.failedAt = undefined;
     } catch (error) {
-      await writer?.abandon();
       // The old guide, if any, stays in use; without one the player API's listings serve every channel.
       this.error = error instanceof Error ? error.message : String(error);
       this.failedAt = this.store.now();
       if (!this.stored) this.state = 'failed';
+    } finally {
+      this.running = undefined;
     }
   }
 
@@ -165,7 +157,7 @@ class ProfileGuide {
       refreshing: this.refreshing !== undefined,
       fetchedAt: this.stored?.header.fetchedAt,
       timezone: this.timezone,
-      channels: this.stored?.header.epgIds.length ?? 0,
+      channels: this.stored?.header.channelCount ?? 0,
       programmes: this.stored?.header.programmeCount ?? 0,
       error: this.error,
     };
@@ -173,9 +165,10 @@ class ProfileGuide {
 
   /** The programme range of the channel in `stored`, or undefined when the XMLTV file lacks it. */
   xmltvRange(streamId: string): [number, number] | undefined {
-    const epgId = this.channels.get(streamId)?.epgChannelId;
-    const index = epgId === undefined || epgId === '' ? undefined : this.epgIndex.get(epgId);
-    if (index === undefined || !this.stored) return undefined;
+    if (!this.stored) return undefined;
+    const at = channelAt(this.channels, streamId);
+    const index = at < 0 ? NO_GUIDE_CHANNEL : this.channels.guideChannels[at];
+    if (index === NO_GUIDE_CHANNEL) return undefined;
     const first = this.stored.channelFirst[index];
     const end = this.stored.channelFirst[index + 1];
     return end > first ? [first, end] : undefined;
@@ -253,8 +246,9 @@ export class GuideStore {
     return this.guides.get(id)?.timezone ?? '';
   }
 
-  channel(id: string, streamId: string): ChannelInfo | undefined {
-    return this.guides.get(id)?.channels.get(streamId);
+  /** How many days back the channel's catch-up archive reaches; 0 without one. */
+  archiveDays(id: string, streamId: string): number {
+    return this.guides.get(id)?.archiveDays(streamId) ?? 0;
   }
 
   source(id: string): GuideSource | undefined {
@@ -305,7 +299,10 @@ export class GuideStore {
 
   close(): void {
     clearInterval(this.timer);
-    for (const guide of this.guides.values()) guide.fallback.close();
+    for (const guide of this.guides.values()) {
+      guide.fallback.close();
+      guide.running?.cancel();
+    }
   }
 
   /**
@@ -329,11 +326,11 @@ export class GuideStore {
     const downloading = !guide.stored && guide.refreshing !== undefined;
     const missing = downloading
       ? []
-      : streamIds.filter((streamId) => !guide.xmltvRange(streamId) && guide.channels.has(streamId));
+      : streamIds.filter((streamId) => !guide.xmltvRange(streamId) && guide.hasChannel(streamId));
     if (missing.length > 0)
       await waitAtMost(Promise.all(missing.map((s) => guide.fallback.fetch(s))), this.fallbackWaitMs);
     for (const streamId of streamIds) {
-      const archiveDays = guide.channels.get(streamId)?.archiveDays ?? 0;
+      const archiveDays = guide.archiveDays(streamId);
       const span = guide.xmltvRange(streamId);
       if (span && guide.stored) {
         result[streamId] = {
@@ -343,7 +340,7 @@ export class GuideStore {
         continue;
       }
       const listings = guide.fallback.known(streamId);
-      const pending = listings === undefined && (downloading || guide.channels.has(streamId));
+      const pending = listings === undefined && (downloading || guide.hasChannel(streamId));
       result[streamId] = {
         programmes: listingsOverlapping(listings ?? [], from - offset, to - offset, withNext, offset),
         archiveDays,
@@ -426,7 +423,7 @@ function storedProgramme(stored: StoredGuide, k: number, offset: number): GuideP
   return {
     start: stored.starts[k] + offset,
     stop: stored.stops[k] + offset,
-    title: stored.header.strings[stored.titles[k]] ?? '',
+    title: titleOf(stored, k),
     hasDescription: stored.descLengths[k] > 0,
   };
 }

@@ -1,6 +1,7 @@
 // Listings of the player API (get_short_epg, get_simple_data_table) for channels the XMLTV file lacks.
 
 import { parseLocalDateTime } from './time_zone';
+import { MAX_DESCRIPTION_BYTES, MAX_TITLE_BYTES } from './xmltv_parser';
 
 export interface Listing {
   start: number;
@@ -26,7 +27,12 @@ function listingOf(item: Record<string, unknown>, timeZone: string): Listing | u
   const start = timeOf(item.start_timestamp, item.start, timeZone);
   const stop = timeOf(item.stop_timestamp, item.end ?? item.stop, timeZone);
   if (start === undefined || stop === undefined || stop <= start) return undefined;
-  return { start, stop, title: decodedText(item.title), description: decodedText(item.description) };
+  return {
+    start,
+    stop,
+    title: cappedText(decodedText(item.title), MAX_TITLE_BYTES),
+    description: cappedText(decodedText(item.description), MAX_DESCRIPTION_BYTES),
+  };
 }
 
 /** An epoch `*_timestamp` where the panel sends one, else its local text read in the panel's zone. */
@@ -61,4 +67,13 @@ export function decodedText(value: unknown): string {
   } catch {
     return text;
   }
+}
+
+/** The text cut to `maxBytes` of UTF-8 at a whole character, with "…", as the XMLTV reader cuts it. */
+export function cappedText(text: string, maxBytes: number): string {
+  if (text.length <= maxBytes / 3 || Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
+  let cut = Buffer.from(text.slice(0, maxBytes), 'utf8').subarray(0, maxBytes).toString('utf8');
+  // The cut may have split the last character, which then reads as U+FFFD.
+  if (cut.endsWith('\uFFFD')) cut = cut.slice(0, -1);
+  return `${cut.trimEnd()}…`;
 }

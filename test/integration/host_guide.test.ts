@@ -1,7 +1,8 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { once } from 'node:events';
+import { createGzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateAccessToken } from '../../host/access_token';
@@ -11,7 +12,7 @@ import { guideChannels } from '../../demo/guide_api';
 import { startDemoProvider, type DemoProvider } from '../../demo/provider';
 import { defaultSwitches } from '../../demo/switches';
 import { EXTRA_ACCOUNTS } from '../../demo/accounts';
-import { startByteServer, type ByteServer } from '../support/byte_server';
+import { startByteServer, type ByteServer, type ServedReply } from '../support/byte_server';
 import { registerHostToken } from '../support/host_tokens';
 
 let provider: DemoProvider;
@@ -368,6 +369,69 @@ describe('guide downloads', () => {
       `/api/guide/${id}/description?stream=7&start=${epoch - 1800}`,
     );
     expect(text.description).toBe('About <First>');
+  });
+
+  /** 1 GB of one title inside a guide, gzipped to about 1 MB. */
+  async function gzipBomb(): Promise<Buffer> {
+    const gzip = createGzip({ level: 9 });
+    const parts: Buffer[] = [];
+    gzip.on('data', (part: Buffer) => parts.push(part));
+    const ended = once(gzip, 'end');
+    gzip.write(`<?xml version="1.0"?><tv><programme start="20261220120000 +0000" channel="seven.tv"><title>`);
+    const block = Buffer.alloc(1 << 20, 0x61);
+    for (let i = 0; i < 1024; i++) if (!gzip.write(block)) await once(gzip, 'drain');
+    gzip.end();
+    await ended;
+    return Buffer.concat(parts);
+  }
+
+  it.each([
+    ['a gzip that unpacks to 1 GB of one title', gzipBomb],
+    [
+      'a 64 MB title on a channel not in the account',
+      async () =>
+        xml(
+          `<programme start="20261220120000 +0000" channel="nobody.tv"><title>${'x'.repeat(64 << 20)}</title></programme>`,
+        ),
+    ],
+  ])('refuses %s with a message and keeps the guide it had', async (_, badGuide) => {
+    const bad = await badGuide();
+    const q = '?username=guide-user&password=s3cret-pass';
+    const routes: Record<string, ServedReply> = {
+      [`/player_api.php${q}`]: { body: login, contentType: 'application/json' },
+      [`/player_api.php${q}&action=get_live_streams`]: { body: streams, contentType: 'application/json' },
+      [`/xmltv.php${q}`]: { body: guideText, contentType: 'application/xml' },
+    };
+    server = await startByteServer(routes);
+    const id = await register({ host: server.url, username: 'guide-user', password: 's3cret-pass' });
+    await whenReady(id);
+    routes[`/xmltv.php${q}`] = { body: bad, contentType: 'application/xml' };
+    const refused = await api<{ outcome: string; error: string }>(`/api/guide/${id}/refresh`, {
+      method: 'POST',
+      body: '{}',
+    });
+    expect(refused.body).toMatchObject({
+      outcome: 'failed',
+      error: expect.stringMatching(/text longer than 1 MB/),
+    });
+    const { body } = await api<{ channels: Record<string, { programmes: Programme[] }> }>(
+      `/api/guide/${id}/range?streams=7&from=${epoch - 86_400}&to=${epoch + 86_400}`,
+    );
+    expect(body.channels['7'].programmes.map((p) => p.title)).toEqual(['First', 'Second & last']);
+  });
+
+  it('sends long titles cut to 1 KB in now/next, and drops programmes that break the bounds', async () => {
+    const long = 'Ω'.repeat(50_000);
+    const id = await serve(
+      xml(
+        programme('20261220110000 +2500', '20261220130000 +0000', 'seven.tv', 'Offset past any zone') +
+          programme('20261218000000 +0000', '20261223000000 +0000', 'seven.tv', 'Five days long') +
+          programme('20261220113000 +0000', '20261220123000 +0000', 'seven.tv', long),
+      ),
+    );
+    const channels = await nowNext(id, [7], epoch);
+    expect(channels['7'].now?.title).toBe(`${'Ω'.repeat(512)}…`);
+    expect(channels['7'].next).toBeUndefined();
   });
 
   it('reports a failed download, and does not download again at once', async () => {
