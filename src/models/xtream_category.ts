@@ -1,4 +1,5 @@
 import { textOf, type JsonObject } from '../utils/json_text';
+import { tidyName } from '../utils/provider_json';
 
 /** One category of live channels, movies or series. */
 export class XtreamCategory {
@@ -8,6 +9,8 @@ export class XtreamCategory {
   ) {}
 
   static fromJson(json: JsonObject): XtreamCategory {
-    return new XtreamCategory(textOf(json['category_id']) ?? '', textOf(json['category_name']) ?? '');
+    const id = textOf(json['category_id']) ?? '';
+    const name = tidyName(textOf(json['category_name']) ?? '');
+    return new XtreamCategory(id, name !== '' ? name : `Category ${id}`.trim());
   }
 }

@@ -281,7 +281,8 @@ function withPort(host: string, port: string): string {
 const LEADING_DECORATION = /^(?:\p{Extended_Pictographic}|\u200D|\uFE0F|[•·▪►➤]|[-*]\s|\*\*|\s)+/u;
 const TRAILING_DECORATION = /(?:\*\*|`)+$/;
 /** A name with a dot and a port, or an IPv4 address: a panel's address written without its scheme. */
-const BARE_ADDRESS = /^(?:(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z][a-z0-9-]*:\d{1,5}|\d{1,3}(?:\.\d{1,3}){3}(?::\d{1,5})?)\/?$/i;
+const BARE_ADDRESS =
+  /^(?:(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z][a-z0-9-]*:\d{1,5}|\d{1,3}(?:\.\d{1,3}){3}(?::\d{1,5})?)\/?$/i;
 const MAX_TOKEN_LENGTH = 64;
 
 function undecorated(line: string): string {

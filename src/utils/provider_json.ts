@@ -1,3 +1,5 @@
+import { decodeHTML } from 'entities/decode';
+
 /**
  * JSON decoding for provider replies and the profile file.
  *
@@ -193,4 +195,19 @@ function quoteSpans(text: string, spans: readonly number[]): string {
   }
   pieces.push(text.slice(last));
   return pieces.join('');
+}
+
+/** A name that may hold an entity, or white space other than single blanks between words. */
+const UNTIDY_NAME = /&|\s\s|^\s|\s$|[^\S ]/;
+const WHITE_SPACE_RUN = /\s+/g;
+
+/**
+ * A name as a panel's web form stored it, made fit to show: HTML entities decoded once ("Tom &amp;
+ * Jerry"), runs of white space and line breaks a single blank, none at the ends. Most names are tidy
+ * already and come back as they are, at the cost of one test.
+ */
+export function tidyName(text: string): string {
+  if (!UNTIDY_NAME.test(text)) return text;
+  const decoded = text.includes('&') ? decodeHTML(text) : text;
+  return decoded.replace(WHITE_SPACE_RUN, ' ').trim();
 }

@@ -1,4 +1,10 @@
-import { STREAM_FIELD_MEMBERS, streamFieldsOf, XtreamStream, type StreamKind } from '../models/xtream_stream';
+import {
+  entryName,
+  STREAM_FIELD_MEMBERS,
+  streamFieldsOf,
+  XtreamStream,
+  type StreamKind,
+} from '../models/xtream_stream';
 import type { DecodedStreams, HttpReply, ReplyDecoderPort } from '../ports/platform';
 import { charsetOf, decodeBody } from './http_text';
 import { isJsonObject, type JsonObject } from './json_text';
@@ -251,7 +257,7 @@ export function unpackStreams(packed: PackedStreams, kind: StreamKind): DecodedS
     const icon = texts.slice(ends[at], ends[at + 1]);
     const extension = texts.slice(ends[at + 1], ends[at + 2]);
     const num = texts.slice(ends[at + 2], ends[at + 3]);
-    streams[i] = new XtreamStream(ids[i], name, icon, extension, kind, num);
+    streams[i] = new XtreamStream(ids[i], entryName(name, kind, ids[i]), icon, extension, kind, num);
     start = ends[at + 3];
   }
   return { streams: withSearchKeys(streams, packed.keys), skipped: packed.skipped };
@@ -294,7 +300,7 @@ class PackedStream implements XtreamStream {
   }
 
   get name(): string {
-    return this.#text(0);
+    return entryName(this.#text(0), this.kind, this.id);
   }
 
   get icon(): string {

@@ -12,7 +12,7 @@ const category = (json: string) =>
 
 describe('XtreamStream.fromJson', () => {
   it('gives defaults for an empty object', () => {
-    expect(stream('{}', 'movie')).toEqual(new XtreamStream(0n, '', '', 'ts', 'movie'));
+    expect(stream('{}', 'movie')).toEqual(new XtreamStream(0n, 'Movie 0', '', 'ts', 'movie'));
   });
 
   it.each([
@@ -47,7 +47,12 @@ describe('XtreamStream.fromJson', () => {
 
   it.each([
     ['{"id": 1, "title": "Episode 1"}', 'Episode 1'],
-    ['{"name": "", "title": "Episode 1"}', ''],
+    ['{"name": "", "title": "Episode 1"}', 'Episode 1'],
+    ['{"name": " \\n ", "title": null, "stream_id": 1234}', 'Channel 1234'],
+    ['{"name": "Tom &amp; Jerry &#039;&#x41;&#39; &eacute;t&eacute;"}', "Tom & Jerry 'A' été"],
+    ['{"name": "&amp;amp; stays &amp; once, &unknown; as it is"}', '&amp; stays & once, &unknown; as it is'],
+    ['{"name": "  Al\\tJazeera\\n  HD\\u00a0 "}', 'Al Jazeera HD'],
+    ['{"name": "&nbsp;"}', 'Channel 0'],
     ['{"name": null, "title": "T"}', 'T'],
     ['{"name": 2024}', '2024'],
     ['{"name": -3.50}', '-3.50'],
@@ -75,10 +80,11 @@ describe('XtreamStream.fromJson', () => {
 
 describe('XtreamCategory.fromJson', () => {
   it.each([
-    ['{}', '', ''],
+    ['{}', '', 'Category'],
     ['{"category_id": 12, "category_name": "News"}', '12', 'News'],
-    ['{"category_id": "7", "category_name": null, "parent_id": 0}', '7', ''],
-    ['{"category_id": 7.0}', '7.0', ''],
+    ['{"category_id": "7", "category_name": null, "parent_id": 0}', '7', 'Category 7'],
+    ['{"category_id": 7.0}', '7.0', 'Category 7.0'],
+    ['{"category_id": 3, "category_name": " Sport &amp; \\n News "}', '3', 'Sport & News'],
   ])('%s gives %j and %j', (json, id, name) => {
     expect(category(json)).toEqual(new XtreamCategory(id, name));
   });

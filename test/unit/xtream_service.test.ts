@@ -211,7 +211,7 @@ describe('XtreamService lists', () => {
     const { api, log } = service(json('[{"category_id": 3, "category_name": "News"}, {"category_id": "1"}]'));
     expect(await api.getLiveCategories()).toEqual([
       new XtreamCategory('3', 'News'),
-      new XtreamCategory('1', ''),
+      new XtreamCategory('1', 'Category 1'),
     ]);
     expect(log).toEqual([]);
   });
