@@ -3,8 +3,10 @@
 // account, and by the end-to-end tests and benchmarks, which flip its switches to make it misbehave.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { DEMO_IDS, liveChannelIdsOf } from './catalogue';
+import type { KeyAndCertificate } from './self_signed';
 import { archiveHas, parseTimeshiftPath, parseTimeshiftQuery, sendRecording, sendXmltv } from './guide_api';
 import { ConnectionLimit } from './connection_limit';
 import { imageFor } from './images';
@@ -31,6 +33,8 @@ export interface DemoOptions {
   password?: string;
   /** The account's "exp_date", Unix seconds as text; default about a year ahead. */
   expDate?: string;
+  /** Serve https with this key and certificate (see self_signed.ts) instead of plain http. */
+  tls?: KeyAndCertificate;
 }
 
 export interface DemoRequest {
@@ -73,7 +77,8 @@ function urlHost(host: string): string {
 /** The base for absolute artwork URLs: whatever address the client reached us by. */
 function baseOf(req: IncomingMessage, fallback: string): string {
   const host = req.headers.host;
-  return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `http://${host}` : fallback;
+  const scheme = 'encrypted' in req.socket ? 'https' : 'http';
+  return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${scheme}://${host}` : fallback;
 }
 
 function isGuideAction(action: string | null): boolean {
@@ -234,12 +239,13 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
     sendText(res, 404, 'Not found');
   }
 
-  const server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
@@ -248,7 +254,7 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
     });
   });
   const port = (server.address() as AddressInfo).port;
-  url = `http://${urlHost(host)}:${port}`;
+  url = `${options.tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
 
   return {
     url,

@@ -14,6 +14,8 @@ import { pipelineRoutes } from './pipeline/routes';
 import type { HostInstance } from './schemas';
 import { registerSecurity } from './security';
 import { registerSelf, selfAddress } from './self_address';
+import { DEFAULT_USER_AGENT, UpstreamSettingsRegistry, applyUpstreamSettings } from './upstream_settings';
+import { upstreamSettingsRoutes } from './upstream_settings_routes';
 
 export interface HostOptions {
   /** Where data.txt lives. */
@@ -41,6 +43,8 @@ export interface HostOptions {
   mediaTools?: MediaTools;
   /** The host's own log lines (never a URL's credentials); none when not given. */
   log?: (line: string) => void;
+  /** The User-Agent sent to providers whose profile names none. */
+  userAgent?: string;
 }
 
 /**
@@ -55,6 +59,9 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   const port = () => options.port || listeningPort(app);
   const forgetSelf = registerSelf(selfAddress(options.listenAddress, port));
   app.addHook('onClose', async () => forgetSelf());
+  const upstreamSettings = new UpstreamSettingsRegistry(options.userAgent || DEFAULT_USER_AGENT);
+  const forgetSettings = applyUpstreamSettings(upstreamSettings);
+  app.addHook('onClose', async () => forgetSettings());
   registerSecurity(app, {
     listenAddress: options.listenAddress,
     port,
@@ -75,6 +82,7 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
     limits: { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits },
   });
   await app.register(mediaRelayRoutes, { headersTimeoutMs });
+  await app.register(upstreamSettingsRoutes, { registry: upstreamSettings });
   await app.register(externalPlayerRoutes, { command: options.playerCommand });
   await app.register(guideRoutes, { dataDir, refreshWaitMs: options.guideRefreshWaitMs });
   await app.register(pipelineRoutes, {

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_USER_AGENT } from './upstream_settings';
 
 export interface CliOptions {
   port: number;
@@ -11,6 +12,8 @@ export interface CliOptions {
   /** ffmpeg and ffprobe to use instead of the ones on PATH. */
   ffmpeg: string | undefined;
   ffprobe: string | undefined;
+  /** The User-Agent sent to providers whose profile names none. */
+  userAgent: string;
   demo: boolean;
   demoPort: number;
   /** Serve dist/ as it is, without building the app when it is missing. */
@@ -40,6 +43,8 @@ Options:
   --ffmpeg PATH     the ffmpeg that converts what the browser cannot play
                     (default: ffmpeg on PATH, else the one the npm package ships)
   --ffprobe PATH    the ffprobe that reads a stream's codecs (default: likewise)
+  --user-agent UA   the User-Agent sent to providers, for profiles that set none
+                    (default ${DEFAULT_USER_AGENT}); some panels admit only the players they name
   --demo            also run the local demo provider and, in a data directory
                     without profiles, add a "Demo" profile for it
                     (default data directory: …/velmora-iptv-demo)
@@ -68,6 +73,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
       player: { type: 'string' },
       ffmpeg: { type: 'string' },
       ffprobe: { type: 'string' },
+      'user-agent': { type: 'string' },
       demo: { type: 'boolean', default: false },
       'demo-port': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
@@ -82,6 +88,9 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
   const demo = values.demo ?? false;
   const player = values.player ?? 'mpv';
   if (player.trim() === '') throw new Error('--player wants a command');
+  const userAgent = values['user-agent'] ?? DEFAULT_USER_AGENT;
+  if (!/^[\x20-\x7e]{1,512}$/.test(userAgent))
+    throw new Error('--user-agent wants up to 512 printable ASCII characters');
   return {
     port,
     host: values.host ?? '127.0.0.1',
@@ -92,6 +101,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
     player,
     ffmpeg: values.ffmpeg,
     ffprobe: values.ffprobe,
+    userAgent,
     demo,
     demoPort,
     noBuild: values['no-build'] ?? false,

@@ -1,7 +1,12 @@
 // The one error path of every route: a route throws, and the host's error handler answers.
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { HEADERS, MAX_DOCUMENT_BYTES } from '../shared/host_api';
+import {
+  HEADERS,
+  MAX_DOCUMENT_BYTES,
+  type CertificateFacts,
+  type RelayFailureReason,
+} from '../shared/host_api';
 
 /** A refusal or failure a route answers on purpose: its message is meant for the user. */
 export class HostError extends Error {
@@ -48,6 +53,7 @@ function errorReplyOf(error: FastifyError | HostError): ErrorReply {
 export function sendError(error: FastifyError | HostError, request: FastifyRequest, reply: FastifyReply) {
   const { status, message, detail } = errorReplyOf(error);
   if (request.routeOptions.config.relay) {
+    if (error instanceof HostError) markRelayFailure(reply, error);
     return reply
       .code(status)
       .header(HEADERS.relayError, message)
@@ -55,4 +61,16 @@ export function sendError(error: FastifyError | HostError, request: FastifyReque
       .send(message);
   }
   return reply.code(status).send({ error: message, ...detail });
+}
+
+/** Why the relay failed, and the certificate it did not trust, beside its message. */
+function markRelayFailure(reply: FastifyReply, error: HostError): void {
+  const { reason, certificate } = error as HostError & Partial<RelayFailure>;
+  if (reason !== undefined) reply.header(HEADERS.relayReason, reason);
+  if (certificate !== undefined) reply.header(HEADERS.relayCertificate, JSON.stringify(certificate));
+}
+
+interface RelayFailure {
+  reason: RelayFailureReason;
+  certificate: CertificateFacts;
 }

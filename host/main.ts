@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     allowedHosts: options.allowedHosts,
     mediaTools,
     log: (line) => console.log(line),
+    userAgent: options.userAgent,
   });
   try {
     await app.listen({ port: options.port, host: options.host });
@@ -57,7 +58,10 @@ async function main(): Promise<void> {
   banner.push(describeMediaTools(mediaTools));
   banner.push(`Profiles are kept in ${path.join(options.dataDir, PROFILE_DOCUMENT)}`);
   if (demo !== undefined)
-    banner.push(`Demo provider: ${demo.url}${demo.addedProfile ? ' (profile "Demo" added)' : ''}`);
+    banner.push(
+      `Demo provider: ${demo.url}${demo.secureUrl ? ` and ${demo.secureUrl} (self-signed)` : ''}` +
+        `${demo.addedProfile ? ' (profile "Demo" and its harder twins added)' : ''}`,
+    );
   // One write, so whoever reads the output (a launcher, a test) never sees half of it.
   console.log(banner.join('\n'));
 

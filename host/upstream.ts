@@ -7,10 +7,16 @@ import type { RawBody } from './raw_body';
 import { ReadBufferAgent, rawBodyOf, takeBodyRaw } from './read_buffer_agent';
 import { RelayError } from './relay_error';
 import { isHostOfThisProcess } from './self_address';
+import {
+  certificateFacts,
+  isCertificateError,
+  pinnedTlsOptions,
+  presentedCertificate,
+  trustedCertificateFor,
+  userAgentFor,
+} from './upstream_settings';
 
 export { RelayError };
-
-export const RELAY_USER_AGENT = 'VelmoraIPTV/1.0';
 
 /** Keeps connections for reuse as Node's global agent does. */
 const HTTP_AGENT = new ReadBufferAgent({ keepAlive: true, scheduling: 'lifo', timeout: 5000 });
@@ -99,30 +105,55 @@ function nextLocation(from: URL, location: string): URL {
   return next;
 }
 
-function requestOnce(url: URL, request: UpstreamRequest, deadline: number): Promise<IncomingMessage> {
+async function requestOnce(url: URL, request: UpstreamRequest, deadline: number): Promise<IncomingMessage> {
+  const port = portOf(url);
+  // The host itself is refused as a target, and as a redirect's, by any spelling.
+  if (isHostOfThisProcess(url.hostname, port)) throw refusedSelf();
+  const pin = url.protocol === 'https:' ? trustedCertificateFor(url) : undefined;
+  try {
+    const tlsOptions = pin === undefined ? {} : await pinnedTlsOptions(url, pin, lookupRefusingSelf(port));
+    return await sendOnce(url, request, deadline, tlsOptions);
+  } catch (error) {
+    const failure = toRelayError(error, describeOrigin(url));
+    if (failure.reason !== 'certificate') throw failure;
+    throw await withCertificate(failure, url, port);
+  }
+}
+
+/** A certificate failure names the certificate, so the user can decide whether to trust it. */
+async function withCertificate(failure: RelayError, url: URL, port: number): Promise<RelayError> {
+  try {
+    const facts = certificateFacts(await presentedCertificate(url, lookupRefusingSelf(port)));
+    return new RelayError(failure.message, failure.status, 'certificate', facts);
+  } catch {
+    return failure;
+  }
+}
+
+function sendOnce(
+  url: URL,
+  request: UpstreamRequest,
+  deadline: number,
+  tlsOptions: https.RequestOptions,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const where = describeOrigin(url);
     if (request.signal.aborted) {
       reject(new RelayError(`request to ${where} cancelled`, 502));
       return;
     }
-    const port = portOf(url);
-    // The host itself is refused as a target, and as a redirect's, by any spelling.
-    if (isHostOfThisProcess(url.hostname, port)) {
-      reject(refusedSelf());
-      return;
-    }
     const client = url.protocol === 'https:' ? https : http;
     const outgoing = client.request(url, {
       agent: url.protocol === 'http:' ? HTTP_AGENT : undefined,
       method: request.method,
-      headers: { 'user-agent': RELAY_USER_AGENT, ...request.headers },
+      headers: { 'user-agent': userAgentFor(url), ...request.headers },
       signal: request.signal,
-      lookup: lookupRefusingSelf(port),
+      lookup: lookupRefusingSelf(portOf(url)),
+      ...tlsOptions,
     });
     const timer = setTimeout(
       () => {
-        outgoing.destroy(new RelayError(`${where} did not answer in time`, 504));
+        outgoing.destroy(new RelayError(`${where} did not answer in time`, 504, 'timeout'));
       },
       Math.max(0, deadline - Date.now()),
     );
@@ -173,19 +204,22 @@ function lookupRefusingSelf(port: number): LookupFunction {
 function toRelayError(error: unknown, where: string): RelayError {
   if (error instanceof RelayError) return error;
   const code = (error as NodeJS.ErrnoException).code;
-  if ((error as Error).name === 'AbortError') return new RelayError(`request to ${where} cancelled`, 502);
+  if ((error as Error).name === 'AbortError')
+    return new RelayError(`request to ${where} cancelled`, 502, 'failed');
+  if (isCertificateError(code))
+    return new RelayError(`the certificate of ${where} is not trusted (${code})`, 502, 'certificate');
   switch (code) {
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      return new RelayError(`cannot resolve the name of ${where}`, 502);
+      return new RelayError(`cannot resolve the name of ${where}`, 502, 'unknownHost');
     case 'ECONNREFUSED':
-      return new RelayError(`${where} refused the connection`, 502);
+      return new RelayError(`${where} refused the connection`, 502, 'refused');
     case 'ETIMEDOUT':
-      return new RelayError(`${where} did not answer in time`, 504);
+      return new RelayError(`${where} did not answer in time`, 504, 'timeout');
     case 'ECONNRESET':
-      return new RelayError(`${where} closed the connection`, 502);
+      return new RelayError(`${where} closed the connection`, 502, 'reset');
     default:
-      return new RelayError(`request to ${where} failed${code ? ` (${code})` : ''}`, 502);
+      return new RelayError(`request to ${where} failed${code ? ` (${code})` : ''}`, 502, 'failed');
   }
 }
 

@@ -15,6 +15,7 @@ export const API_PATHS = {
   pipelineSubtitles: '/api/pipeline/subtitles',
   library: '/api/library',
   guide: '/api/guide',
+  upstreamSettings: '/api/upstream-settings',
 } as const;
 
 /** Everything under this prefix is a service, guarded more strictly than the app's own files. */
@@ -30,7 +31,57 @@ export const HEADERS = {
   finalUrl: 'x-final-url',
   /** The name of the copy the host kept of a profile file that could not be read as profiles. */
   keptCopy: 'x-kept-copy',
+  /** Beside x-relay-error: why the exchange failed, one of `RELAY_FAILURE_REASONS`. */
+  relayReason: 'x-relay-reason',
+  /** Beside a "certificate" failure: the server's certificate, as `CertificateFactsSchema` in JSON. */
+  relayCertificate: 'x-relay-certificate',
 } as const;
+
+/**
+ * Why the relay could not get an answer: the server refused the connection or reset it, its name
+ * is unknown, it did not answer in time, its certificate is not trusted, or anything else.
+ */
+export const RELAY_FAILURE_REASONS = [
+  'refused',
+  'unknownHost',
+  'reset',
+  'timeout',
+  'certificate',
+  'failed',
+] as const;
+export const RelayFailureReasonSchema = v.picklist(RELAY_FAILURE_REASONS);
+export type RelayFailureReason = v.InferOutput<typeof RelayFailureReasonSchema>;
+
+/** "AB:CD:…": the SHA-256 fingerprint of a certificate, as Node and browsers write it. */
+export const CertificateFingerprintSchema = v.pipe(v.string(), v.regex(/^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/));
+
+/** What the user is shown of a certificate the host does not trust, to decide whether to trust it. */
+export const CertificateFactsSchema = v.object({
+  fingerprint: CertificateFingerprintSchema,
+  subject: v.string(),
+  issuer: v.string(),
+  validFrom: v.string(),
+  validTo: v.string(),
+  selfSigned: v.boolean(),
+});
+export type CertificateFacts = v.InferOutput<typeof CertificateFactsSchema>;
+
+/** The longest User-Agent a profile may give; real ones are a few dozen characters. */
+export const MAX_USER_AGENT_LENGTH = 512;
+
+/**
+ * PUT /api/upstream-settings: how the host reaches one provider server (scheme, name and port of
+ * `server`) from now on, for the API, streams, the guide and ffmpeg alike. The app sends it for the
+ * profile it logs in with; a member left out goes back to the host's default.
+ */
+export const UpstreamSettingsSchema = v.object({
+  server: v.pipe(v.string(), v.minLength(1), v.maxLength(2048)),
+  /** Printable ASCII only: it goes into a header as it is. */
+  userAgent: v.optional(v.pipe(v.string(), v.maxLength(MAX_USER_AGENT_LENGTH), v.regex(/^[\x20-\x7e]*$/))),
+  /** The certificate the user chose to trust for this server, although no authority vouches for it. */
+  trustedCertificate: v.optional(CertificateFingerprintSchema),
+});
+export type UpstreamSettings = v.InferOutput<typeof UpstreamSettingsSchema>;
 
 /** The query parameter of the address the host prints; exchanged for the cookie on the first visit. */
 export const TOKEN_PARAM = 'token';

@@ -3,7 +3,7 @@
 // its timestamps counted from there.
 
 import type { ConvertingPlan } from '../../shared/pipeline_api';
-import { RELAY_USER_AGENT } from '../upstream';
+import { userAgentFor } from '../upstream_settings';
 import { NETWORK_PROTOCOLS } from './probe';
 
 export interface StreamJob {
@@ -47,7 +47,7 @@ const AAC = ['-c:a', 'aac', '-b:a', '160k', '-ac', '2'];
 const COPYABLE_AUDIO = new Set(['aac', 'mp3']);
 
 function inputArgs(job: StreamJob): string[] {
-  const network = ['-protocol_whitelist', NETWORK_PROTOCOLS, '-user_agent', RELAY_USER_AGENT];
+  const network = ['-protocol_whitelist', NETWORK_PROTOCOLS, '-user_agent', userAgentFor(job.url)];
   // A stalled upstream ends ffmpeg, and so the response, instead of holding both open for good.
   const stall = ['-rw_timeout', '15000000'];
   // The probe has named the codecs already: a short look at the channel is enough to start, and
@@ -127,7 +127,14 @@ export function subtitleArgs(url: URL, track: number, start: number): string[] {
   const seek = start > 0 ? ['-ss', start.toFixed(3)] : [];
   return [
     ...COMMON,
-    ...['-protocol_whitelist', NETWORK_PROTOCOLS, '-user_agent', RELAY_USER_AGENT, '-rw_timeout', '15000000'],
+    ...[
+      '-protocol_whitelist',
+      NETWORK_PROTOCOLS,
+      '-user_agent',
+      userAgentFor(url),
+      '-rw_timeout',
+      '15000000',
+    ],
     ...seek,
     ...['-i', url.href, '-map', `0:${track}`, '-c:s', 'webvtt', '-f', 'webvtt', 'pipe:1'],
   ];

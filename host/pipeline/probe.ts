@@ -7,7 +7,8 @@
 import { spawn } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { PlanAudioTrack, PlanSubtitleTrack, PlanVideo } from '../../shared/pipeline_api';
-import { RELAY_USER_AGENT, RelayError, openUpstream } from '../upstream';
+import { RelayError, openUpstream } from '../upstream';
+import { userAgentFor } from '../upstream_settings';
 import { HeldUpstream } from './held_upstream';
 
 export interface ProbedStream {
@@ -145,7 +146,7 @@ function runFfprobe(
           '-protocol_whitelist',
           NETWORK_PROTOCOLS,
           '-user_agent',
-          RELAY_USER_AGENT,
+          userAgentFor(input),
           '-rw_timeout',
           '5000000',
           '-i',
