@@ -23,7 +23,8 @@ export async function startDemo(dataDir: string, port: number): Promise<RunningD
   } catch (error) {
     throw explainListenError(error, `port ${port} for the demo provider`, '--demo-port');
   }
-  const secure = await startSecureTwin(port + 1);
+  // Port 0 (any free port) for the one means any free port for the other too.
+  const secure = await startSecureTwin(port === 0 ? 0 : port + 1);
   const addedProfile = await addDemoProfileIfFresh(dataDir, provider, secure?.url);
   return {
     url: provider.url,

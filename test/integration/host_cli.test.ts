@@ -43,8 +43,25 @@ describe('--demo', () => {
     try {
       const providerUrl = /Demo provider: (http:\/\/\S+)/.exec(host.output())?.[1];
       expect(providerUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      const expected = `{\n    "Demo": {\n        "url": "${providerUrl}",\n        "user": "demo",\n        "pass": "demo",\n        "expDate": "",\n        "lastWatched": false\n    }\n}`;
-      expect(await readFile(path.join(dataDir, 'data.txt'), 'utf8')).toBe(expected);
+      const profiles = JSON.parse(await readFile(path.join(dataDir, 'data.txt'), 'utf8')) as Record<
+        string,
+        { url: string; user: string }
+      >;
+      expect(profiles.Demo).toEqual({
+        url: providerUrl,
+        user: 'demo',
+        pass: 'demo',
+        expDate: '',
+        lastWatched: false,
+      });
+      expect(Object.keys(profiles)).toEqual([
+        'Demo',
+        'Demo · special password',
+        'Demo · picky panel (set a User-Agent)',
+        'Demo · no expiry',
+        'Demo · https, self-signed',
+      ]);
+      expect(profiles['Demo · https, self-signed'].url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
 
       const login = await createRelayHttpPort(host.address).get(
         `${providerUrl}/player_api.php?username=demo&password=demo`,
