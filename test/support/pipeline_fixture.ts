@@ -153,5 +153,8 @@ export async function pipelineProcesses(): Promise<string[]> {
 /** Every process id alive now, zombies included: one the host has not reaped is still listed. */
 export async function processIds(): Promise<string[]> {
   const { stdout } = await promisify(execFile)('ps', ['-eo', 'pid=']);
-  return stdout.split('\n').map((line) => line.trim()).filter(Boolean);
+  return stdout
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
 }

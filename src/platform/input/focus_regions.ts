@@ -42,7 +42,8 @@ export type FocusControl =
   | 'channel-row'
   | 'profile-search'
   | 'profile-item'
-  | 'day-chip';
+  | 'day-chip'
+  | 'guide-grid';
 
 export type FocusDirection = 'up' | 'down' | 'left' | 'right';
 

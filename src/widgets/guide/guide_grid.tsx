@@ -3,11 +3,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { CalendarClock, History, Play, RefreshCw, Tv, X } from 'lucide-react';
 import type { XtreamStream } from '../../models/xtream_stream';
 import {
+  controlOf,
   controlSelector,
   focusControl,
   focusRegion,
   regionSelector,
 } from '../../platform/input/focus_regions';
+import { commandFor } from '../../utils/key_commands';
 import { useValue, shallowEqual } from '../../utils/use_value';
 import { languageOf } from '../../utils/text_language';
 import { useKeyHandler } from '../use_input_router';
@@ -165,6 +167,7 @@ export function GuideGrid({ state }: { state: GuideGridState }) {
         <div
           ref={scrollRef}
           className="gg-scroll"
+          {...focusControl('guide-grid')}
           tabIndex={0}
           role="grid"
           aria-label={t('guide.grid')}
@@ -234,12 +237,6 @@ const gridShown = (s: GuideGridState) => ({
   details: s.details,
 });
 
-/** A screenful of channels down or up: Page Down and Up, and a remote's channel keys as in the player. */
-const PAGE_KEYS: Record<string, 1 | -1> = { PageDown: 1, ChannelUp: 1, PageUp: -1, ChannelDown: -1 };
-
-/** A day back or ahead at the same time of day: a remote's rewind and fast-forward keys. */
-const DAY_KEYS: Record<string, 1 | -1> = { MediaFastForward: 1, MediaRewind: -1 };
-
 /**
  * The grid's keys while it has the focus (the header's and the day strip's controls move by the
  * direction pad as everywhere). Up from the first row goes to the days, through `moves.toDays`.
@@ -251,36 +248,43 @@ function handleGridKey(
 ): boolean {
   if (event.altKey || event.ctrlKey || event.metaKey) return false;
   if (state.details) return handleDetailsKey(event);
-  if (!(event.target as Element).classList.contains('gg-scroll')) return false;
-  const direction = ({ ArrowUp: 'up', ArrowDown: 'down', ArrowLeft: 'left', ArrowRight: 'right' } as const)[
-    event.key as 'ArrowUp'
-  ];
-  if (direction) {
-    event.preventDefault();
-    // At the other edges the key stays in the grid: leaving it is Back's or the close button's job.
-    if (!state.move(direction) && direction === 'up') return moves.toDays();
-    return true;
-  }
-  const page = PAGE_KEYS[event.key];
-  if (page !== undefined) {
-    event.preventDefault();
-    const from = state.focusRow;
-    if (state.moveRows(page * moves.pageRows())) moves.scrollRows(state.focusRow - from);
-    return true;
-  }
-  const day = DAY_KEYS[event.key];
-  if (day !== undefined) {
-    event.preventDefault();
-    state.stepDay(day);
-    return true;
-  }
-  if (event.key === 'Enter') {
-    event.preventDefault();
-    state.openDetails();
-    return true;
+  if (!(event.target instanceof Element) || controlOf(event.target) !== 'guide-grid') return false;
+  const command = commandFor(['guide'], { key: event.key, repeat: event.repeat });
+  switch (command) {
+    case 'guideMove': {
+      event.preventDefault();
+      // At the other edges the key stays in the grid: leaving it is Back's or the close button's job.
+      const direction = DIRECTIONS[event.key];
+      if (!state.move(direction) && direction === 'up') return moves.toDays();
+      return true;
+    }
+    case 'guidePageUp':
+    case 'guidePageDown': {
+      event.preventDefault();
+      const from = state.focusRow;
+      const rows = (command === 'guidePageDown' ? 1 : -1) * moves.pageRows();
+      if (state.moveRows(rows)) moves.scrollRows(state.focusRow - from);
+      return true;
+    }
+    case 'guidePreviousDay':
+    case 'guideNextDay':
+      event.preventDefault();
+      state.stepDay(command === 'guideNextDay' ? 1 : -1);
+      return true;
+    case 'guideDetails':
+      event.preventDefault();
+      state.openDetails();
+      return true;
   }
   return false;
 }
+
+const DIRECTIONS: Record<string, 'up' | 'down' | 'left' | 'right'> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+};
 
 /**
  * "Now" and the days of the timeline, today marked, the focused programme's day pressed, then the
