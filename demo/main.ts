@@ -1,6 +1,7 @@
 // Runs the demo provider on its own: `npm run provider [-- --port N] [--host ADDR] [--huge-guide]`.
 
 import { DEMO_IDS, startDemoProvider } from './provider';
+import { prepareShapeClipsInBackground } from './stream_shapes';
 
 const DEFAULT_PORT = 8687;
 
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65_535)
     throw new Error(`Not a port number: ${option('--port')}`);
   const provider = await startDemoProvider({ port, host: option('--host') });
+  const clips = prepareShapeClipsInBackground((line) => console.error(line));
   provider.switches.hugeCatalogue = process.argv.includes('--huge-catalogue');
   const hugeSize = option('--huge-size');
   if (hugeSize !== undefined) {
@@ -34,7 +36,7 @@ async function main(): Promise<void> {
   console.log(`Demo provider listening on ${provider.url}`);
   console.log(`Host: ${provider.url}   Username: ${provider.username}   Password: ${provider.password}`);
   const stop = () => {
-    provider.close().then(() => process.exit(0));
+    Promise.all([clips.stop(), provider.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { PGS_WRITER_VERSION, writePgsFile, type PictureCue } from './picture_subtitles';
 
 export interface StreamShape {
   id: number;
@@ -19,7 +20,7 @@ export interface StreamShape {
   extension: string;
   /** What a browser receives; players sniff the bytes anyway. */
   contentType: string;
-  /** The codecs a probe finds, for tests: video first, then each audio track. */
+  /** The codecs a probe finds, for tests: video first, then each audio track, then each subtitle track. */
   codecs: string[];
   /** ffmpeg output options of the clip (after the synthetic inputs). */
   encode: string[];
@@ -28,6 +29,10 @@ export interface StreamShape {
   secondAudio?: boolean;
   /** An SRT input muxed as a subtitle track. */
   subtitles?: boolean;
+  /** A PGS input of the same lines (the last input), for picture subtitle tracks. */
+  pictureSubtitles?: boolean;
+  /** The picture's size; 320x240 by default. */
+  size?: string;
   /** A live channel whose connection the server drops after this many milliseconds. */
   dropAfterMs?: number;
 }
@@ -51,7 +56,8 @@ const HEVC = [
   '25',
 ];
 const MPEG2 = ['-c:v', 'mpeg2video', '-q:v', '8', '-g', '25'];
-const MPEG4 = ['-c:v', 'mpeg4', '-q:v', '10', '-g', '25'];
+// As old rips were made: a key frame every ten seconds, B-frames between.
+const MPEG4 = ['-c:v', 'mpeg4', '-q:v', '10', '-g', '250', '-bf', '2'];
 const AAC = ['-c:a', 'aac', '-b:a', '64k'];
 const MP2 = ['-c:a', 'mp2', '-b:a', '128k'];
 const AC3 = ['-c:a', 'ac3', '-b:a', '96k'];
@@ -61,6 +67,8 @@ const DTS = ['-c:a', 'dca', '-strict', '-2', '-b:a', '256k'];
 const MKV = ['-f', 'matroska'];
 const LIVE_SECONDS = 10;
 const FILM_SECONDS = 60;
+/** Long enough to seek in, short enough to be made in seconds. */
+const UHD_SECONDS = 30;
 
 function live(id: number, name: string, codecs: string[], encode: string[]): StreamShape {
   return {
@@ -135,7 +143,7 @@ export const STREAM_SHAPES: readonly StreamShape[] = [
     'Two Languages (English, Français, subtitles)',
     'mkv',
     'video/x-matroska',
-    ['h264', 'aac', 'aac'],
+    ['h264', 'aac', 'aac', 'subrip'],
     [
       ...['-map', '0:v', '-map', '1:a', '-map', '2:a', '-map', '3:s'],
       ...H264,
@@ -162,6 +170,46 @@ export const STREAM_SHAPES: readonly StreamShape[] = [
     'video/mp4',
     ['hevc', 'aac'],
     [...HEVC, '-tag:v', 'hvc1', ...AAC, '-movflags', '+faststart', '-f', 'mp4'],
+  ),
+  film(
+    1410,
+    'Blu-ray Rip (MKV, PGS and VobSub subtitles)',
+    'mkv',
+    'video/x-matroska',
+    ['h264', 'aac', 'hdmv_pgs_subtitle', 'dvd_subtitle'],
+    [
+      ...['-map', '0:v', '-map', '1:a', '-map', '2:s', '-map', '2:s'],
+      ...H264,
+      ...AAC,
+      ...['-c:s:0', 'copy', '-c:s:1', 'dvdsub'],
+      ...['-metadata:s:s:0', 'language=eng', '-metadata:s:s:1', 'language=fra'],
+      ...MKV,
+    ],
+    { pictureSubtitles: true },
+  ),
+  film(
+    1411,
+    'DVB Recording (TS, DVB subtitles)',
+    'ts',
+    'video/mp2t',
+    ['h264', 'mp2', 'dvb_subtitle'],
+    [
+      ...['-map', '0:v', '-map', '1:a', '-map', '2:s'],
+      ...H264,
+      ...MP2,
+      ...['-c:s', 'dvbsub', '-metadata:s:s:0', 'language=deu'],
+      ...['-max_interleave_delta', '0', '-f', 'mpegts'],
+    ],
+    { pictureSubtitles: true },
+  ),
+  film(
+    1412,
+    'UHD Film (4K HEVC + E-AC-3)',
+    'mkv',
+    'video/x-matroska',
+    ['hevc', 'eac3'],
+    [...HEVC, ...EAC3, ...MKV],
+    { size: '3840x2160', seconds: UHD_SECONDS },
   ),
   film(1408, 'Index at the End (MP4)', 'mp4', 'video/mp4', ['h264', 'aac'], [...H264, ...AAC, '-f', 'mp4']),
   film(
@@ -212,28 +260,48 @@ Bonjour, this is the second line.
 The last line of the film.
 `;
 
-function inputsOf(shape: StreamShape, srt: string): string[] {
+/** The lines of the picture subtitles, with the pauses between lines that films have. */
+const PICTURE_CUES: readonly PictureCue[] = [
+  { startSeconds: 1, endSeconds: 8, text: 'Hello from the demo provider.' },
+  { startSeconds: 10, endSeconds: 18, text: 'A line drawn as a picture.' },
+  { startSeconds: 21, endSeconds: 29, text: 'Bonjour, this is the third line.' },
+  { startSeconds: 31, endSeconds: 39, text: 'Seek here and it is still shown.' },
+  { startSeconds: 41, endSeconds: 49, text: 'Nearly the end of the film.' },
+  { startSeconds: 51, endSeconds: 59, text: 'The last line of the film.' },
+];
+
+function inputsOf(shape: StreamShape, srt: string, sup: string): string[] {
   const tone = 220 + (shape.id % 20) * 40;
+  const size = shape.size ?? '320x240';
   const inputs = [
-    ...['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25'],
+    ...['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25`],
     ...['-f', 'lavfi', '-i', `sine=frequency=${tone}:sample_rate=48000`],
   ];
   if (shape.secondAudio) inputs.push('-f', 'lavfi', '-i', `sine=frequency=${tone * 2}:sample_rate=48000`);
   if (shape.subtitles) inputs.push('-i', srt);
+  if (shape.pictureSubtitles) inputs.push('-fix_sub_duration', '-i', sup);
   return inputs;
 }
 
 function clipName(shape: StreamShape): string {
-  const recipe = JSON.stringify([shape.encode, shape.seconds, shape.secondAudio, shape.subtitles, SUBTITLES]);
+  const picture =
+    shape.pictureSubtitles || shape.size
+      ? [shape.size, shape.pictureSubtitles && [PICTURE_CUES, PGS_WRITER_VERSION]]
+      : [];
+  const recipe = JSON.stringify([
+    ...[shape.encode, shape.seconds, shape.secondAudio, shape.subtitles, SUBTITLES],
+    ...picture,
+  ]);
   const hash = createHash('sha256').update(recipe).digest('hex').slice(0, 10);
   const extension = shape.kind === 'live' ? 'mkv' : shape.extension;
   return `${shape.kind}_${shape.id}_${hash}.${extension}`;
 }
 
-function runFfmpeg(args: string[]): Promise<void> {
+function runFfmpeg(args: string[], signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], {
       stdio: ['ignore', 'ignore', 'pipe'],
+      signal,
     });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
@@ -247,41 +315,71 @@ function runFfmpeg(args: string[]): Promise<void> {
 const pending = new Map<string, Promise<string>>();
 
 /** The clip's file, made now if the cache does not hold it yet. */
-export function shapeClip(shape: StreamShape, dir = shapeCacheDir()): Promise<string> {
+export function shapeClip(shape: StreamShape, dir = shapeCacheDir(), signal?: AbortSignal): Promise<string> {
   const file = path.join(dir, clipName(shape));
   let clip = pending.get(file);
   if (clip === undefined) {
-    clip = makeClip(shape, file);
+    clip = makeClip(shape, file, signal);
     pending.set(file, clip);
     clip.catch(() => pending.delete(file));
   }
   return clip;
 }
 
-async function makeClip(shape: StreamShape, file: string): Promise<string> {
+async function makeClip(shape: StreamShape, file: string, signal?: AbortSignal): Promise<string> {
   if (existsSync(file)) return file;
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true });
   const unique = `${process.pid}.${Math.random().toString(36).slice(2)}`;
   const srt = path.join(dir, `subtitles.${unique}.srt`);
+  const sup = path.join(dir, `subtitles.${unique}.sup`);
   // Another process may make the same clip at the same time: each writes its own file and renames it.
   const partial = path.join(dir, `${path.basename(file)}.${unique}.part`);
   try {
     if (shape.subtitles) await writeFile(srt, SUBTITLES);
-    await runFfmpeg([...inputsOf(shape, srt), '-t', String(shape.seconds), ...shape.encode, partial]);
+    if (shape.pictureSubtitles) await writePgsFile(sup, PICTURE_CUES, 320, 240);
+    const args = [...inputsOf(shape, srt, sup), '-t', String(shape.seconds), ...shape.encode, partial];
+    await runFfmpeg(args, signal);
     await rename(partial, file);
   } finally {
     await rm(partial, { force: true });
     await rm(srt, { force: true });
+    await rm(sup, { force: true });
   }
   return file;
 }
 
-/** Makes every clip that is not in the cache yet, a few at a time; tests call it before they start. */
-export async function prepareShapeClips(dir = shapeCacheDir()): Promise<void> {
+/**
+ * Makes every clip that is not in the cache yet, a few at a time: the demo at its start, so that no
+ * first play waits for its clip, and tests before they start. `signal` ends it, ffmpeg included.
+ */
+export async function prepareShapeClips(dir = shapeCacheDir(), signal?: AbortSignal): Promise<void> {
   const queue = [...STREAM_SHAPES];
   const worker = async () => {
-    for (let shape = queue.shift(); shape !== undefined; shape = queue.shift()) await shapeClip(shape, dir);
+    for (let shape = queue.shift(); shape !== undefined && !signal?.aborted; shape = queue.shift())
+      await shapeClip(shape, dir, signal);
   };
-  await Promise.all([worker(), worker(), worker(), worker()]);
+  // Every worker has cleaned up after itself before the first failure is told.
+  const results = await Promise.allSettled([worker(), worker(), worker(), worker()]);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** The clips made in the background while the demo runs; `stop` ends their making. */
+export function prepareShapeClipsInBackground(log: (line: string) => void): { stop(): Promise<void> } {
+  const abort = new AbortController();
+  const making = prepareShapeClips(shapeCacheDir(), abort.signal).then(
+    () => undefined,
+    (error: unknown) => {
+      if (abort.signal.aborted) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      log(`The demo's Formats clips could not be made (${reason}); each is made again when it is played`);
+    },
+  );
+  return {
+    stop: async () => {
+      abort.abort();
+      await making;
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import { startDemoProvider, type DemoProvider } from '../demo/provider';
 import { makeSelfSignedCertificate } from '../demo/self_signed';
+import { prepareShapeClipsInBackground } from '../demo/stream_shapes';
 import { explainListenError } from './listen_error';
 import { addDemoProfileIfFresh } from './demo_profile';
 
@@ -23,14 +24,21 @@ export async function startDemo(dataDir: string, port: number): Promise<RunningD
   } catch (error) {
     throw explainListenError(error, `port ${port} for the demo provider`, '--demo-port');
   }
+  // Made now rather than on each first play, which would wait for ffmpeg past the stream's bound.
+  const clips = prepareShapeClipsInBackground((line) => console.error(line));
   // Port 0 (any free port) for the one means any free port for the other too.
-  const secure = await startSecureTwin(port === 0 ? 0 : port + 1);
+  const secure = await startSecureTwin(port === 0 ? 0 : port + 1).catch(async (error: unknown) => {
+    await clips.stop();
+    await provider.close();
+    throw error;
+  });
   const addedProfile = await addDemoProfileIfFresh(dataDir, provider, secure?.url);
   return {
     url: provider.url,
     secureUrl: secure?.url,
     addedProfile,
     close: async () => {
+      await clips.stop();
       await Promise.all([provider.close(), secure?.close()]);
     },
   };

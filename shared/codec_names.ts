@@ -32,6 +32,10 @@ const LABEL_OF: Readonly<Record<string, string>> = {
   ssa: 'SSA',
   webvtt: 'WebVTT',
   mov_text: 'Text',
+  hdmv_pgs_subtitle: 'PGS',
+  dvb_subtitle: 'DVB',
+  dvd_subtitle: 'VobSub',
+  xsub: 'XSUB',
 };
 
 /** The capability token a codec name stands for ("mpeg2video" → "mpeg2"). */

@@ -47,6 +47,8 @@ export const StreamQuerySchema = v.object({
   audio: v.optional(streamIndex),
   /** Seconds into a film. */
   start: v.optional(secondsIn),
+  /** A picture subtitle track drawn into the picture; the video plan only. */
+  burn: v.optional(streamIndex),
   client,
 });
 export type StreamQuery = v.InferOutput<typeof StreamQuerySchema>;
@@ -67,6 +69,9 @@ const PlanAudioTrackSchema = v.object({
   language: v.string(),
   title: v.string(),
   channels: v.number(),
+  /** The plan and its reason when this track is the one heard. */
+  plan: v.optional(PipelinePlanSchema),
+  reason: v.optional(v.string()),
 });
 export type PlanAudioTrack = v.InferOutput<typeof PlanAudioTrackSchema>;
 
@@ -75,6 +80,12 @@ const PlanSubtitleTrackSchema = v.object({
   codec: v.string(),
   language: v.string(),
   title: v.string(),
+  /**
+   * A picture track (PGS, DVB, VobSub): no WebVTT can be made of it; it is shown by drawing it into
+   * the picture, which the stream route's `burn` asks for in a video conversion, for `reason`.
+   */
+  image: v.optional(v.boolean()),
+  reason: v.optional(v.string()),
 });
 export type PlanSubtitleTrack = v.InferOutput<typeof PlanSubtitleTrackSchema>;
 
@@ -89,7 +100,7 @@ export const PlanReplySchema = v.object({
   duration: v.nullable(v.number()),
   video: v.nullable(PlanVideoSchema),
   audio: v.array(PlanAudioTrackSchema),
-  /** Text subtitles only: the ones the host can turn into WebVTT. */
+  /** Text subtitles, which the host turns into WebVTT, and picture subtitles, which it burns in. */
   subtitles: v.array(PlanSubtitleTrackSchema),
   /** Whether the host can convert at all (ffmpeg and ffprobe found). */
   ffmpeg: v.boolean(),

@@ -18,6 +18,8 @@ export interface StreamJob {
   audioCodec?: string;
   /** Seconds into a film. */
   start: number;
+  /** Absolute index of a picture subtitle stream drawn into the converted picture. */
+  burn?: number;
   videoEncoder: VideoEncoder;
 }
 
@@ -27,6 +29,9 @@ export interface VideoEncoder {
   inputArgs: string[];
   outputArgs: string[];
 }
+
+/** Threads of a conversion's decoder, and of a film's encoder, whatever the machine's cores. */
+export const CODEC_THREADS_CAP = 4;
 
 export const LIBX264: VideoEncoder = {
   name: 'libx264',
@@ -42,6 +47,9 @@ export const H264_VAAPI: VideoEncoder = {
 };
 
 const COMMON = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+const CODEC_THREADS = ['-threads', String(CODEC_THREADS_CAP)];
+/** Subtitle lines rarely stay longer than this. */
+const SUBTITLE_LEAD_IN_S = 5;
 const AAC = ['-c:a', 'aac', '-b:a', '160k', '-ac', '2'];
 /** Codecs fragmented MP4 and MPEG-TS carry and browsers decode, so a remux copies them. */
 const COPYABLE_AUDIO = new Set(['aac', 'mp3']);
@@ -60,10 +68,10 @@ function inputArgs(job: StreamJob): string[] {
     '-analyzeduration',
     '300000',
   ];
-  // A frame-threaded decoder holds back one frame per thread before the first comes out: on a
-  // machine with many cores that is most of a second of a live channel. Four still decode 4K HEVC.
-  const decoderThreads = job.live ? ['-threads', '4'] : [];
-  const encoderInput = job.plan === 'video' ? [...decoderThreads, ...job.videoEncoder.inputArgs] : [];
+  // A frame-threaded decoder holds back one frame per thread before the first comes out, and keeps
+  // a picture per thread: on a machine with many cores that is most of a second of a live channel,
+  // and a gigabyte for a 4K film. Four still decode 4K HEVC faster than it plays.
+  const encoderInput = job.plan === 'video' ? [...CODEC_THREADS, ...job.videoEncoder.inputArgs] : [];
   if (job.live && job.fromStdin) return [...quickStart, ...encoderInput, '-i', 'pipe:0'];
   if (job.live) {
     return [
@@ -77,18 +85,74 @@ function inputArgs(job: StreamJob): string[] {
       ...['-i', job.url.href],
     ];
   }
-  const seek = job.start > 0 ? ['-ss', job.start.toFixed(3)] : [];
-  return [...network, ...stall, ...encoderInput, ...seek, ...['-i', job.url.href]];
+  const seek = job.start > 0 ? ['-ss', (job.start - subtitleLeadIn(job)).toFixed(3)] : [];
+  return [...network, ...stall, ...encoderInput, ...seek, '-i', job.url.href, ...outputSeek(job)];
+}
+
+/**
+ * How much earlier than the position a film with burned-in subtitles is read: a picture subtitle
+ * is one event a line, and a line that began before the position is drawn only if its event is
+ * read. The lead-in is cut off inside the filters, since ffmpeg draws nothing of an event that an
+ * output seek skipped.
+ */
+function subtitleLeadIn(job: StreamJob): number {
+  return burnsSubtitles(job) ? Math.min(job.start, SUBTITLE_LEAD_IN_S) : 0;
+}
+
+/**
+ * A seek in the input lands on the key frame before the position. A converted picture is then cut
+ * to the exact position, but copied sound is not: it starts at the key frame, seconds earlier, and
+ * the picture stands still until the sound has caught up (MPEG-4 ASP in AVI keeps key frames far
+ * apart). Seeking the output to its own start as well cuts every stream at the same instant.
+ */
+function outputSeek(job: StreamJob): string[] {
+  return job.start > 0 && job.plan === 'video' && !burnsSubtitles(job) ? ['-ss', '0'] : [];
 }
 
 function mapArgs(job: StreamJob): string[] {
-  const audio = job.audioIndex === undefined ? '0:a:0?' : `0:${job.audioIndex}`;
-  return ['-map', '0:v:0?', '-map', audio, '-sn', '-dn'];
+  const burning = burnsSubtitles(job);
+  const audio = burning ? '[sound]' : job.audioIndex === undefined ? '0:a:0?' : `0:${job.audioIndex}`;
+  const video = burning ? '[picture]' : '0:v:0?';
+  return ['-map', video, ...(burning && !hasSound(job) ? [] : ['-map', audio]), '-sn', '-dn'];
+}
+
+const burnsSubtitles = (job: StreamJob): boolean => job.burn !== undefined && job.plan === 'video';
+const hasSound = (job: StreamJob): boolean => job.audioIndex !== undefined || job.audioCodec !== undefined;
+
+/**
+ * The picture's filters: scaled down to at most 1920 wide for libx264 (a hardware encoder scales
+ * nothing); with burned-in subtitles, their canvas fitted to the picture and laid over it first,
+ * the lead-in cut off picture and sound alike.
+ */
+function videoFilterArgs(job: StreamJob, software: boolean, encoderFilter: string | undefined): string[] {
+  const filters = [software ? "scale='min(1920,iw)':-2" : undefined, encoderFilter].filter(Boolean);
+  if (!burnsSubtitles(job)) return filters.length === 0 ? [] : ['-vf', filters.join(',')];
+  const leadIn = subtitleLeadIn(job).toFixed(3);
+  const picture = [
+    `[0:${job.burn}][0:v:0]scale2ref[subtitles][base];[base][subtitles]overlay=eof_action=pass`,
+    `trim=start=${leadIn}`,
+    'setpts=PTS-STARTPTS',
+    ...filters,
+  ];
+  const track = job.audioIndex === undefined ? '0:a:0' : `0:${job.audioIndex}`;
+  const sound = `;[${track}]atrim=start=${leadIn},asetpts=PTS-STARTPTS[sound]`;
+  return ['-filter_complex', `${picture.join(',')}[picture]${hasSound(job) ? sound : ''}`];
+}
+
+/** The encoder's arguments without its own `-vf`, and that filter. */
+function splitEncoderFilter(args: readonly string[]): { filter: string | undefined; rest: string[] } {
+  const at = args.indexOf('-vf');
+  if (at < 0) return { filter: undefined, rest: [...args] };
+  return { filter: args[at + 1], rest: [...args.slice(0, at), ...args.slice(at + 2)] };
 }
 
 function codecArgs(job: StreamJob): string[] {
+  // Burned-in subtitles trim the sound in the filters, which copied sound does not pass through.
   const copyAudio =
-    job.plan !== 'audio' && job.audioCodec !== undefined && COPYABLE_AUDIO.has(job.audioCodec);
+    job.plan !== 'audio' &&
+    !burnsSubtitles(job) &&
+    job.audioCodec !== undefined &&
+    COPYABLE_AUDIO.has(job.audioCodec);
   const copy = copyAudio || (job.plan === 'remux' && job.audioCodec === undefined);
   // AAC copied out of MPEG-TS keeps its ADTS headers, which MP4 refuses: ffmpeg then stops after the
   // first fragment.
@@ -98,10 +162,14 @@ function codecArgs(job: StreamJob): string[] {
   // A key frame every two seconds: the live engine and a restarted film can begin at one soon.
   const gop = ['-g', '50', '-keyint_min', '25', '-sc_threshold', '0'];
   const software = job.videoEncoder === LIBX264;
-  const scale = software ? ['-vf', "scale='min(1920,iw)':-2"] : [];
+  const encoder = splitEncoderFilter(job.videoEncoder.outputArgs);
   // Live: no look-ahead or B-frames, so the first picture leaves with the first frames in.
   const latency = software && job.live ? ['-tune', 'zerolatency'] : [];
-  return [...scale, ...job.videoEncoder.outputArgs, ...latency, ...gop, ...audio];
+  // A live encoder's threads each take a slice of the picture (zerolatency); a film's each hold
+  // frames of their own.
+  const threads = software && !job.live ? CODEC_THREADS : [];
+  const filters = videoFilterArgs(job, software, encoder.filter);
+  return [...filters, ...encoder.rest, ...threads, ...latency, ...gop, ...audio];
 }
 
 function outputArgs(job: StreamJob): string[] {

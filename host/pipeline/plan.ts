@@ -7,6 +7,7 @@ import {
   VIDEO_CAPS,
   type PipelinePlan,
   type PlanAudioTrack,
+  type PlanSubtitleTrack,
 } from '../../shared/pipeline_api';
 import { codecLabel, codecToken } from '../../shared/codec_names';
 import type { ProbedStream } from './probe';
@@ -17,6 +18,8 @@ export interface PlanInput {
   live: boolean;
   /** The audio track the user chose; the source's first one otherwise. */
   audioIndex?: number;
+  /** A picture subtitle track to draw into the picture, which only a video conversion can. */
+  burn?: PlanSubtitleTrack;
   canConvert: boolean;
 }
 
@@ -66,7 +69,12 @@ export function decidePlan(input: PlanInput): PlanDecision {
 
   let plan: PipelinePlan;
   let reason: string;
-  if (!videoOk) {
+  if (input.burn !== undefined) {
+    const name = input.burn.language || input.burn.title;
+    plan = 'video';
+    reason = `the ${codecLabel(input.burn.codec)} subtitles${name ? ` (${name})` : ''} are drawn into the picture; video converted to H.264`;
+    if (!audioOk) reason += ` and ${codecLabel(audio!.codec)} audio to AAC`;
+  } else if (!videoOk) {
     plan = 'video';
     reason = `${codecLabel(stream.video!.codec)} video is not decoded by this browser; video converted to H.264`;
     if (!audioOk) reason += ` and ${codecLabel(audio!.codec)} audio to AAC`;
@@ -90,4 +98,19 @@ export function decidePlan(input: PlanInput): PlanDecision {
     };
   }
   return { plan, reason };
+}
+
+/**
+ * The stream's tracks, each with what choosing it means: the plan and reason of every audio track
+ * heard, and of drawing each picture subtitle track into the picture, so the player tells the
+ * reason of what plays after a change of track without asking again.
+ */
+export function tracksWithPlans(input: PlanInput): Pick<PlanInput['stream'], 'audio' | 'subtitles'> {
+  const { stream } = input;
+  return {
+    audio: stream.audio.map((track) => ({ ...track, ...decidePlan({ ...input, audioIndex: track.index }) })),
+    subtitles: stream.subtitles.map((track) =>
+      track.image ? { ...track, reason: decidePlan({ ...input, burn: track }).reason } : track,
+    ),
+  };
 }

@@ -36,6 +36,8 @@ export class ProbeError extends Error {
 export const PROBE_TIMEOUT_MS = 8000;
 const HEADERS_TIMEOUT_MS = 5000;
 const TEXT_SUBTITLES = new Set(['subrip', 'srt', 'ass', 'ssa', 'webvtt', 'mov_text', 'text']);
+/** Subtitles drawn as pictures: Blu-ray (PGS), DVB broadcasts and DVDs (VobSub). */
+const IMAGE_SUBTITLES = new Set(['hdmv_pgs_subtitle', 'dvb_subtitle', 'dvd_subtitle', 'xsub']);
 const WEBM_CODECS = new Set(['vp8', 'vp9', 'av1', 'opus', 'vorbis']);
 
 /** Only network protocols: a playlist must not make ffmpeg read the host's own files. */
@@ -210,12 +212,15 @@ function describe(output: FfprobeOutput, live: boolean): Omit<ProbedStream, 'fin
       channels: stream.channels ?? 0,
     }));
   const subtitles = streams
-    .filter((stream) => stream.codec_type === 'subtitle' && TEXT_SUBTITLES.has(stream.codec_name ?? ''))
+    .filter((stream) => stream.codec_type === 'subtitle')
+    // A picture track is shown by converting the picture, which a film affords and a channel does not.
+    .filter((stream) => TEXT_SUBTITLES.has(stream.codec_name ?? '') || (!live && isImage(stream)))
     .map((stream) => ({
       index: stream.index,
       codec: stream.codec_name!,
       language: stream.tags?.language ?? '',
       title: stream.tags?.title ?? '',
+      ...(isImage(stream) ? { image: true } : {}),
     }));
   const duration = Number(output.format?.duration);
   const codecs = streams.map((stream) => stream.codec_name ?? '');
@@ -230,6 +235,8 @@ function describe(output: FfprobeOutput, live: boolean): Omit<ProbedStream, 'fin
     subtitles,
   };
 }
+
+const isImage = (stream: FfprobeStream): boolean => IMAGE_SUBTITLES.has(stream.codec_name ?? '');
 
 /** ffprobe's format names as the app's container tokens. */
 export function containerOf(formatName: string, codecs: string[]): string {

@@ -4,8 +4,9 @@
  *   GET /api/pipeline/plan?url=&caps=&kind=live|movie|series[&audio=N][&client=ID]
  *     200 PlanReply (shared/pipeline_api.ts); 502 { error, status? } when the stream cannot be
  *     reached or read, within a few seconds; 400 for a bad request.
- *   GET /api/pipeline/stream?url=&plan=remux|audio|video[&audio=N][&start=S]&kind=[&client=ID]
- *     live: video/mp2t, H.264 + AAC; film: fragmented MP4 whose timestamps start at 0 at `start`.
+ *   GET /api/pipeline/stream?url=&plan=remux|audio|video[&audio=N][&start=S][&burn=N]&kind=[&client=ID]
+ *     live: video/mp2t, H.264 + AAC; film: fragmented MP4 whose timestamps start at 0 at `start`,
+ *     with the picture subtitle track `burn` drawn into the picture (video plan only).
  *   GET /api/pipeline/subtitles?url=&track=N[&start=S] → text/vtt, its times counted from `start`.
  *
  * Beyond the first agreement, and optional: `audio` on the plan (decide for the track the user
@@ -34,7 +35,7 @@ import { streamArgs, subtitleArgs, type StreamJob } from './ffmpeg_args';
 import { maskUrl, maskUrlIn } from './mask_url';
 import type { MediaTools } from './media_tools';
 import { codecLabel } from '../../shared/codec_names';
-import { chosenAudio, decidePlan, parseCaps } from './plan';
+import { chosenAudio, decidePlan, parseCaps, tracksWithPlans } from './plan';
 import { HeldUpstream, LiveHandoffs, feedLive } from './held_upstream';
 import { ProbeError, resolveStream, type ProbedStream } from './probe';
 import { ProbeCache } from './probe_cache';
@@ -121,7 +122,8 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
       // What ffprobe cannot read, the browser may still: its own engine tries and names the failure.
       if (probed === undefined) return reply.send(unreadable(live, ffmpeg !== undefined));
       const { stream, held } = probed;
-      const decision = decidePlan({ stream, caps, live, audioIndex, canConvert: ffmpeg !== undefined });
+      const planInput = { stream, caps, live, audioIndex, canConvert: ffmpeg !== undefined };
+      const decision = decidePlan(planInput);
       // A direct stream is opened by the player itself: the probe's connection must be gone by then.
       if (held !== undefined && decision.plan !== 'direct' && decision.plan !== 'unavailable')
         handoffs.offer(url, held, query.client);
@@ -135,8 +137,7 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
         live,
         duration: stream.duration,
         video: stream.video,
-        audio: stream.audio,
-        subtitles: stream.subtitles,
+        ...tracksWithPlans(planInput),
         ffmpeg: ffmpeg !== undefined,
       };
       return reply.send(answer);
@@ -154,6 +155,8 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
       const live = isLive(query.kind, url);
       const audioIndex = query.audio;
       const start = live ? 0 : (query.start ?? 0);
+      const burn = live ? undefined : query.burn;
+      if (burn !== undefined && plan !== 'video') throw new HostError(400, 'burn needs the video plan');
       await endClient(query.client);
       const handed = live ? handoffs.take(url) : undefined;
       const probed = probes === undefined ? undefined : await probes.get(url, live);
@@ -166,6 +169,12 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
       ) {
         throw new HostError(400, `the stream has no audio track ${audioIndex}`);
       }
+      if (
+        burn !== undefined &&
+        stream !== undefined &&
+        !stream.subtitles.some((t) => t.image && t.index === burn)
+      )
+        throw new HostError(400, `the stream has no picture subtitle track ${burn}`);
       const job: StreamJob = {
         url: stream?.finalUrl ?? (await resolveStream(url)),
         fromStdin: held !== undefined,
@@ -174,6 +183,7 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
         audioIndex,
         audioCodec: stream === undefined ? undefined : chosenAudio(stream.audio, audioIndex)?.codec,
         start,
+        burn,
         videoEncoder: await videoEncoderFor(ffmpeg.path),
       };
       options.log(`pipeline: ${plan} ${live ? 'live' : `film from ${start} s`} started; ${maskUrl(url)}`);

@@ -62,8 +62,7 @@ describe('stream shapes of the demo provider', () => {
     '%s carries the codecs it is named for',
     async (_name, shape) => {
       const codecs = await probeCodecs(urlOf(shape.kind, shape.id, shape.extension));
-      const expected = shape.name.includes('subtitles') ? [...shape.codecs, 'subrip'] : shape.codecs;
-      expect(codecs).toEqual(expected);
+      expect(codecs).toEqual(shape.codecs);
     },
   );
 

@@ -40,11 +40,17 @@ describe('the plan', () => {
     else expect(body.duration).toBeCloseTo(60, 0);
   });
 
-  it('lists the audio languages and the text subtitles of a film', async () => {
+  it('lists the audio languages, each with the plan of hearing it, and the text subtitles of a film', async () => {
     const { body } = await plan(streamUrl('movie', 1405, 'mkv'), 'movie');
     expect(body.audio).toEqual([
-      { index: 1, codec: 'aac', language: 'eng', title: 'English', channels: 1 },
-      { index: 2, codec: 'aac', language: 'fra', title: 'Français', channels: 1 },
+      {
+        ...{ index: 1, codec: 'aac', language: 'eng', title: 'English', channels: 1 },
+        ...{ plan: 'direct', reason: 'the browser plays this stream as it is' },
+      },
+      {
+        ...{ index: 2, codec: 'aac', language: 'fra', title: 'Français', channels: 1 },
+        ...{ plan: 'remux', reason: "the fra audio track is not the stream's first; repackaged with it" },
+      },
     ]);
     expect(body.subtitles).toEqual([{ index: 3, codec: 'subrip', language: 'eng', title: 'English' }]);
     expect((await plan(streamUrl('movie', 1405, 'mkv'), 'movie', { audio: 2 })).body.plan).toBe('remux');

@@ -123,3 +123,104 @@ describe('converted streams', () => {
     expect(later).toMatch(/00:10\.0\d\d --> 00:30\.0\d\d\nThe last line of the film\./);
   }, 30_000);
 });
+
+/** The frames' times of a stream's picture and the length of its sound, from ffprobe. */
+async function pictureAndSound(bytes: Buffer): Promise<{ frames: number[]; soundSeconds: number }> {
+  const file = path.join(dataDir, `seek-${Math.random().toString(36).slice(2)}.mp4`);
+  await writeFile(file, bytes);
+  const run = promisify(execFile);
+  const frames = await run('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', file],
+  ]);
+  const sound = await run('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=duration', '-of', 'csv=p=0', file],
+  ]);
+  return {
+    frames: frames.stdout.split('\n').filter(Boolean).map(parseFloat),
+    soundSeconds: parseFloat(sound.stdout),
+  };
+}
+
+/** One picture of the stream, `seconds` into it, as raw grey pixels. */
+async function greyFrame(bytes: Buffer, seconds: number): Promise<Buffer> {
+  const file = path.join(dataDir, `frame-${Math.random().toString(36).slice(2)}.mp4`);
+  await writeFile(file, bytes);
+  const { stdout } = await promisify(execFile)(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1'],
+      ...['-vf', 'scale=320:240,format=gray', '-f', 'rawvideo', 'pipe:1'],
+    ],
+    { encoding: 'buffer', maxBuffer: 1 << 20 },
+  );
+  return stdout;
+}
+
+describe('films seeked and subtitled', () => {
+  // The AVI keeps a key frame every ten seconds and its MP3 is copied: a seek between two used to
+  // give seconds of sound under a still picture.
+  it.each([
+    ['an AVI whose picture is converted and sound copied', 1406, 'avi', 'video', 35],
+    ['an HEVC film whose sound is converted too', 1403, 'mkv', 'video', 40],
+    ['a TS film repackaged', 1409, 'ts', 'remux', 30],
+  ])(
+    '%s keeps its picture moving from the position on',
+    async (_name, id, extension, chosen, start) => {
+      const url = streamUrl('movie', id, extension);
+      const bytes = await readBytes(await fetch(streamAddress(url, 'movie', { plan: chosen, start })));
+      const { frames, soundSeconds } = await pictureAndSound(bytes);
+      const gaps = frames.slice(1).map((time, i) => time - frames[i]!);
+      expect(Math.max(...gaps)).toBeLessThan(0.5);
+      expect(frames[0]).toBeLessThan(0.5);
+      const pictureSeconds = frames.at(-1)! - frames[0]!;
+      expect(Math.abs(pictureSeconds - soundSeconds)).toBeLessThan(0.5);
+      expect(soundSeconds).toBeGreaterThan(60 - start - 1.5);
+      expect(soundSeconds).toBeLessThan(60 - start + 1.5);
+    },
+    60_000,
+  );
+
+  it('offers the picture subtitles of a film, each with the reason of drawing it in', async () => {
+    const { body } = await plan(streamUrl('movie', 1410, 'mkv'), 'movie');
+    expect(body.plan).toBe('direct');
+    expect(body.subtitles).toEqual([
+      expect.objectContaining({ index: 2, codec: 'hdmv_pgs_subtitle', language: 'eng', image: true }),
+      expect.objectContaining({ index: 3, codec: 'dvd_subtitle', language: 'fra', image: true }),
+    ]);
+    expect(body.subtitles[0]!.reason).toBe(
+      'the PGS subtitles (eng) are drawn into the picture; video converted to H.264',
+    );
+    const dvb = await plan(streamUrl('movie', 1411, 'ts'), 'movie');
+    expect(dvb.body.subtitles).toEqual([expect.objectContaining({ codec: 'dvb_subtitle', image: true })]);
+    expect(dvb.body.audio[0]).toMatchObject({ plan: 'audio' });
+  }, 30_000);
+
+  it.each([
+    ['PGS', 1410, 'mkv', 2],
+    ['VobSub', 1410, 'mkv', 3],
+    ['DVB', 1411, 'ts', 2],
+  ])(
+    'draws %s subtitles into the converted picture, a line shown at the position included',
+    async (_name, id, extension, track) => {
+      const url = streamUrl('movie', id, extension);
+      const read = async (burn?: number) =>
+        readBytes(await fetch(streamAddress(url, 'movie', { plan: 'video', start: 25, burn })));
+      const [plain, burned] = await Promise.all([read(), read(track)]);
+      // The line from 20 s to 40 s sits in the bottom fifth of the picture.
+      const bottom = (frame: Buffer) => frame.subarray(320 * 192);
+      const differing = (a: Buffer, b: Buffer) => a.filter((value, i) => Math.abs(value - b[i]!) > 40).length;
+      const [plainFrame, burnedFrame] = await Promise.all([greyFrame(plain, 1), greyFrame(burned, 1)]);
+      expect(differing(bottom(plainFrame), bottom(burnedFrame))).toBeGreaterThan(300);
+      expect(differing(plainFrame.subarray(0, 320 * 150), burnedFrame.subarray(0, 320 * 150))).toBeLessThan(
+        50,
+      );
+    },
+    60_000,
+  );
+
+  it('refuses to draw a track that is not a picture subtitle, or without converting the picture', async () => {
+    const url = streamUrl('movie', 1410, 'mkv');
+    expect((await fetch(streamAddress(url, 'movie', { plan: 'video', burn: 1 }))).status).toBe(400);
+    expect((await fetch(streamAddress(url, 'movie', { plan: 'remux', burn: 2 }))).status).toBe(400);
+  });
+});

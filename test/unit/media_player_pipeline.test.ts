@@ -61,8 +61,8 @@ function fakePipeline(log: string[], answers: Record<string, PlanAnswer>): Pipel
       log.push(`plan ${url}`);
       return answers[url] ?? { none: 'no route' };
     },
-    streamUrl: ({ url, plan, audio, start }: StreamRequest) =>
-      `pipe:${url}|${plan}|a${audio ?? '-'}|s${start}`,
+    streamUrl: ({ url, plan, audio, start, burn }: StreamRequest) =>
+      `pipe:${url}|${plan}|a${audio ?? '-'}|s${start}${burn === undefined ? '' : `|b${burn}`}`,
     subtitlesUrl: (url, track, start) => `vtt:${url}|${track}|s${start}`,
   };
 }
@@ -287,6 +287,52 @@ describe('a film through the pipeline', () => {
     await opened(video, Promise.resolve());
     expect(steps(log).at(-1)).toBe(`native pipe:${MOVIE}|audio|a1|s42`);
     expect(player.media?.audioIndex).toBe(1);
+  });
+
+  it('tells the reason of the track heard after another one is chosen, as the host gave it', async () => {
+    const plan = film({
+      audio: [
+        { ...film().audio[0], plan: 'audio', reason: 'AC-3 audio is not decoded by this browser' },
+        { ...film().audio[1], codec: 'aac', plan: 'remux', reason: 'the ara audio track is not the first' },
+      ],
+    });
+    const { log, video, player } = setUp({ [MOVIE]: { plan } });
+    await opened(video, player.open(MOVIE));
+    expect(player.media?.reason).toBe('AC-3 audio is not decoded by this browser');
+    player.selectAudio(1);
+    await opened(video, Promise.resolve());
+    expect(steps(log).at(-1)).toBe(`native pipe:${MOVIE}|remux|a1|s0`);
+    expect(player.media).toMatchObject({ plan: 'remux', reason: 'the ara audio track is not the first' });
+  });
+
+  it('draws a picture subtitle track into a conversion where the film is, and takes it out again', async () => {
+    const pictures = film({
+      plan: 'direct',
+      audio: [{ ...film().audio[0], codec: 'aac' }],
+      subtitles: [
+        {
+          index: 3,
+          codec: 'hdmv_pgs_subtitle',
+          language: 'eng',
+          title: '',
+          image: true,
+          reason: 'PGS drawn in',
+        },
+      ],
+    });
+    const { log, video, player, fetched } = setUp({ [MOVIE]: { plan: pictures } });
+    await opened(video, player.open(MOVIE));
+    video.currentTime = 42;
+    player.selectSubtitles(3);
+    await opened(video, Promise.resolve());
+    expect(steps(log).slice(-2)).toEqual([`destroy relay:${MOVIE}`, `native pipe:${MOVIE}|video|a0|s42|b3`]);
+    expect(player.media).toMatchObject({ plan: 'video', reason: 'PGS drawn in', subtitleIndex: 3 });
+    video.currentTime = 8;
+    player.selectSubtitles(undefined);
+    await opened(video, Promise.resolve());
+    expect(steps(log).at(-1)).toBe(`native relay:${MOVIE} at 50`);
+    expect(player.media).toMatchObject({ plan: 'direct', subtitleIndex: undefined });
+    expect(fetched).toEqual([]);
   });
 
   it('maps another audio track of a direct film through the pipeline', async () => {

@@ -13,6 +13,7 @@ import { missingCodecs, type Pipeline, type PipelinePlan } from './pipeline';
 import { decideRecovery, worthAskingTheServer } from './recovery';
 import { SerialQueue } from './serial_queue';
 import {
+  burnedSubtitles,
   describeMedia,
   isLive,
   PlanCache,
@@ -247,12 +248,21 @@ export class HtmlMediaPlayer implements MediaPlayer {
   }
 
   selectSubtitles(index: number | undefined): void {
-    this.#later(() => {
+    this.#later(async () => {
       const current = this.#current;
       if (!current || index === current.stream.subtitleIndex) return;
-      if (index !== undefined && !current.stream.plan?.subtitles.some((track) => track.index === index))
+      const plan = current.stream.plan;
+      const track = plan?.subtitles.find((candidate) => candidate.index === index);
+      if (index !== undefined && !track) return;
+      const chosen = { ...current.stream, subtitleIndex: index };
+      // Picture subtitles are drawn into the picture by the pipeline: taking them on or off opens
+      // the film again where it is.
+      if (track?.image || burnedSubtitles(current.stream)) {
+        if (!plan?.ffmpeg || isLive(current.stream)) return;
+        await this.#reopen(chosen, this.values.position);
         return;
-      current.stream = { ...current.stream, subtitleIndex: index };
+      }
+      current.stream = chosen;
       this.#showSubtitles(current);
       this.#setMedia(describeMedia(current.stream, this.#options.capabilities));
     });
@@ -557,7 +567,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     const index = current.stream.subtitleIndex;
     const track = current.stream.plan?.subtitles.find((candidate) => candidate.index === index);
     const pipeline = this.#options.pipeline;
-    if (!track || !pipeline) return this.#subtitles.hide();
+    if (!track || track.image || !pipeline) return this.#subtitles.hide();
     this.#subtitles.show(
       pipeline.subtitlesUrl(current.stream.url, track.index, 0),
       track,

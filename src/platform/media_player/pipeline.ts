@@ -14,6 +14,18 @@ import {
   type SubtitlesQuery,
 } from '../../../shared/pipeline_api';
 
+/** An audio track with what hearing it means: its plan and why, where the host said. */
+export interface PlanAudioTrackInfo extends AudioTrackInfo {
+  readonly plan?: PipelinePlan['plan'];
+  readonly reason?: string;
+}
+
+/** A subtitle track; a picture one is drawn into a video conversion, for `reason`. */
+export interface PlanSubtitleTrackInfo extends SubtitleTrackInfo {
+  readonly image?: boolean;
+  readonly reason?: string;
+}
+
 /** The host's decision for one stream, with what its probe found. */
 export interface PipelinePlan {
   readonly plan: PlaybackPlan | 'unavailable';
@@ -23,8 +35,8 @@ export interface PipelinePlan {
   /** Seconds; undefined when the probe could not tell (and always for live). */
   readonly duration: number | undefined;
   readonly video: { readonly codec: string; readonly width: number; readonly height: number } | undefined;
-  readonly audio: readonly AudioTrackInfo[];
-  readonly subtitles: readonly SubtitleTrackInfo[];
+  readonly audio: readonly PlanAudioTrackInfo[];
+  readonly subtitles: readonly PlanSubtitleTrackInfo[];
   /** The host has ffmpeg. */
   readonly ffmpeg: boolean;
 }
@@ -43,6 +55,8 @@ export interface StreamRequest {
   readonly audio: number | undefined;
   /** Seconds into a film. */
   readonly start: number;
+  /** A picture subtitle track drawn into the converted picture. */
+  readonly burn?: number;
 }
 
 /** The host's media pipeline as the player uses it. */
@@ -82,13 +96,14 @@ export function hostPipeline(origin: string, capabilities: readonly string[], cl
         clearTimeout(timer);
       }
     },
-    streamUrl: ({ url, plan, kind, audio, start }) => {
+    streamUrl: ({ url, plan, kind, audio, start, burn }) => {
       const request: StreamQuery = {
         url,
         plan,
         kind,
         audio,
         start: start > 0 ? round3(start) : undefined,
+        burn,
         client,
       };
       return `${origin}${PIPELINE_PATHS.stream}?${queryString(request)}`;

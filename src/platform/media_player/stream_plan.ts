@@ -2,7 +2,7 @@ import type { StreamKind } from '../../models/xtream_stream';
 import type { MediaDescription, PlaybackPlan } from '../../ports/media_player';
 import type { EngineKind, MediaSourceInfo } from './engine';
 import { isLiveUrl } from './engine';
-import type { Pipeline, PipelinePlan } from './pipeline';
+import type { Pipeline, PipelinePlan, PlanSubtitleTrackInfo } from './pipeline';
 
 /** One stream as the user asked for it: the provider's URL, the host's plan and the tracks chosen. */
 export interface PlannedStream {
@@ -50,9 +50,17 @@ const PLAN_ORDER: readonly PlaybackPlan[] = ['direct', 'remux', 'audio', 'video'
 const atLeast = (plan: PlaybackPlan, floor: PlaybackPlan): PlaybackPlan =>
   PLAN_ORDER.indexOf(plan) >= PLAN_ORDER.indexOf(floor) ? plan : floor;
 
+/** The picture subtitle track chosen, which a video conversion draws into the picture. */
+export function burnedSubtitles(stream: PlannedStream): PlanSubtitleTrackInfo | undefined {
+  const track = stream.plan?.subtitles.find((candidate) => candidate.index === stream.subtitleIndex);
+  return track?.image ? track : undefined;
+}
+
 /**
  * The host's plan is for the stream's first audio track, which is what plays as it is. Another track
- * needs the pipeline to map it, and converting too when the browser does not decode that track.
+ * needs the pipeline to map it, and converting too when the browser does not decode that track; the
+ * host says which for each track, and a host that does not is decided for here. Picture subtitles
+ * need the picture converted.
  */
 export function effectivePlan(
   stream: PlannedStream,
@@ -60,10 +68,18 @@ export function effectivePlan(
 ): PlaybackPlan | undefined {
   const plan = stream.plan;
   if (!plan || plan.plan === 'unavailable') return undefined;
+  if (burnedSubtitles(stream)) return 'video';
   const chosen = plan.audio.find((track) => track.index === stream.audioIndex);
   if (!chosen || chosen === plan.audio[0]) return plan.plan;
+  if (chosen.plan !== undefined && chosen.plan !== 'unavailable') return chosen.plan;
   const mapped = atLeast(plan.plan, 'remux');
   return capabilities.includes(audioToken(chosen.codec)) ? mapped : atLeast(mapped, 'audio');
+}
+
+/** Why the stream plays as it does: for the subtitles drawn in, else the track heard. */
+function reasonOf(stream: PlannedStream, plan: PipelinePlan): string {
+  const chosen = plan.audio.find((track) => track.index === stream.audioIndex);
+  return burnedSubtitles(stream)?.reason ?? chosen?.reason ?? plan.reason;
 }
 
 const audioToken = (codec: string): string => {
@@ -93,6 +109,7 @@ export function playableFor(stream: PlannedStream, startMs: number, context: Pla
     kind: stream.kind,
     audio: stream.audioIndex,
     start: startSeconds,
+    burn: burnedSubtitles(stream)?.index,
   });
   return {
     source: { url: stream.url, loadUrl, live, startSeconds: 0 },
@@ -113,7 +130,7 @@ export function describeMedia(
   if (!plan || effective === undefined) return undefined;
   return {
     plan: effective,
-    reason: plan.reason,
+    reason: reasonOf(stream, plan),
     container: plan.container,
     video: plan.video,
     audio: plan.audio,
