@@ -99,8 +99,8 @@ export default tseslint.config(
     },
   },
   {
-    // The screen's state lives in its declared fields; a module-level variable or map would be shared
-    // by every screen and outlive it.
+    // The screen's state lives in the fields of the part that owns it; a module-level variable or map
+    // would be shared by every screen and outlive it.
     files: ['src/screens/**/*.ts'],
     ignores: HOOKS,
     rules: {
@@ -108,12 +108,12 @@ export default tseslint.config(
         'error',
         {
           selector: ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration[kind="let"]',
-          message: "A screen's state is a field of home_screen_fields.ts, not a module variable.",
+          message: "A screen's state is a field of the state object that owns it, not a module variable.",
         },
         {
           selector:
             ':matches(Program, Program > ExportNamedDeclaration) > VariableDeclaration > VariableDeclarator > NewExpression[callee.name=/^Weak(Map|Set)$/]',
-          message: "A screen's state is a field of home_screen_fields.ts, not a module-level map.",
+          message: "A screen's state is a field of the state object that owns it, not a module-level map.",
         },
       ],
     },

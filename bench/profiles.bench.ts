@@ -7,8 +7,8 @@
 // dialog's bound (the Smart Paste button to message).
 import type { Page } from 'playwright-core';
 import { documentPath, PROFILE_DOCUMENT } from '../shared/host_api';
-import { SMART_PASTE_TOO_LARGE_MESSAGE } from '../src/screens/home_screen/intake';
-import { PROFILE_FILE_TOO_LARGE_MESSAGE } from '../src/screens/home_screen/profile_actions';
+import { SMART_PASTE_TOO_LARGE_MESSAGE } from '../src/screens/home_screen/profile_intake';
+import { PROFILE_FILE_TOO_LARGE_MESSAGE } from '../src/screens/home_screen/profile_form';
 import { withAppPage } from './app_page';
 import { installPageProbes } from './page_probes';
 import { median, type Report } from './harness';

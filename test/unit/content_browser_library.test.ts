@@ -26,7 +26,7 @@ beforeEach(async () => {
   browser = new ContentBrowserState({
     api,
     library,
-    onPlay: (url, _title, _isLive, playlist, index, series) => plays.push({ url, playlist, index, series }),
+    onPlay: ({ url, playlist = [], index = -1, series }) => plays.push({ url, playlist, index, series }),
   });
   browser.initState();
   api.reply('getLiveCategories', [category('1', 'News'), category('2', 'Sport')]);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlayRequest } from '../../src/models/play_request';
 import type { XtreamStream } from '../../src/models/xtream_stream';
 import {
   ContentBrowserState,
@@ -24,8 +25,8 @@ let browser: ContentBrowserState;
 
 function showBrowser(): ContentBrowserState {
   plays = [];
-  const onPlay = (url: string, title: string, isLive: boolean, playlist: XtreamStream[], index: number) =>
-    plays.push({ url, title, isLive, playlist, index });
+  const onPlay = ({ url, title, kind, playlist = [], index = -1 }: PlayRequest) =>
+    plays.push({ url, title, isLive: kind === 'live', playlist, index });
   browser = new ContentBrowserState({ api, onPlay });
   browser.initState();
   return browser;
@@ -462,7 +463,7 @@ describe('a new login', () => {
     browser.setQuery('film');
     const calls = api.calls.length;
     const played: string[] = [];
-    browser.didUpdateConfig({ api, onPlay: (url) => played.push(url) });
+    browser.didUpdateConfig({ api, onPlay: ({ url }) => played.push(url) });
     expect(api.calls.length).toBe(calls);
     expect(browser).toMatchObject({ _kind: 'movie', _query: 'film' });
     expect(browser._selectedCategory).toBeDefined();

@@ -23,7 +23,7 @@ const news = LINE_UP.slice(0, 3).map(
 );
 
 const wholeListRequests = () => fakes.http.requests.filter((url) => /get_live_streams$/.test(url));
-const press = (key: string, within?: 'sidebar') => screen._handleKey({ type: 'keydown', key, within });
+const press = (key: string, within?: 'sidebar') => screen.input._handleKey({ type: 'keydown', key, within });
 const type = (digits: string) => [...digits].forEach((digit) => press(digit));
 
 beforeEach(async () => {
@@ -34,8 +34,8 @@ beforeEach(async () => {
     if (url.endsWith('&action=get_live_streams')) return jsonReply(LINE_UP);
     throw new Error(`unexpected ${url}`);
   };
-  screen.api = new XtreamService('h', 'u', 'p', fakes.http, fakes.ports.log);
-  screen.setState({ panelView: _PanelView.browser });
+  screen.login.api = new XtreamService('h', 'u', 'p', fakes.http, fakes.ports.log);
+  screen.layout.showPanel(_PanelView.browser);
 });
 
 afterEach(() => {
@@ -44,33 +44,47 @@ afterEach(() => {
 
 describe('channel numbers', () => {
   it('from the player in News, plays Sports’ 12 after the pause, from the whole line-up the channel list then shows', async () => {
-    await screen._playStream('start', 'News One', true, news, 0);
+    await screen.playback._playStream({
+      url: 'start',
+      title: 'News One',
+      kind: 'live',
+      playlist: news,
+      index: 0,
+      source: screen.login.api!,
+    });
     type('12');
-    expect(screen.channelDigits).toBe('12');
+    expect(screen.channelNumbers.channelDigits).toBe('12');
     await vi.advanceTimersByTimeAsync(1499);
     expect(fakes.player.calls.at(-1)).toBe('open start');
     await vi.advanceTimersByTimeAsync(1);
     expect(fakes.player.calls.at(-1)).toBe('open http://h/live/u/p/12.ts');
-    expect(screen.channelDigits).toBe('');
-    expect(screen.playlist.map((c) => c.name)).toEqual(LINE_UP.map((c) => c.name));
-    expect(screen.playlist[screen.playlistIndex].name).toBe('Sports Twelve');
+    expect(screen.channelNumbers.channelDigits).toBe('');
+    expect(screen.playback.playlist.map((c) => c.name)).toEqual(LINE_UP.map((c) => c.name));
+    expect(screen.playback.playlist[screen.playback.playlistIndex].name).toBe('Sports Twelve');
   });
 
   it('a channel of the list being played is played from it, so zapping stays in its category', async () => {
-    await screen._playStream('start', 'News One', true, news, 0);
+    await screen.playback._playStream({
+      url: 'start',
+      title: 'News One',
+      kind: 'live',
+      playlist: news,
+      index: 0,
+      source: screen.login.api!,
+    });
     type('3');
     press('Enter');
     await vi.runAllTimersAsync();
     expect(fakes.player.calls.at(-1)).toBe('open http://h/live/u/p/3.ts');
-    expect(screen.playlist).toBe(news);
-    expect(screen.playlistIndex).toBe(2);
+    expect(screen.playback.playlist).toBe(news);
+    expect(screen.playback.playlistIndex).toBe(2);
   });
 
   it('from the browser, OK plays the number at once; the line-up is read once for every number', async () => {
     type('10');
     expect(press('Enter')).toBe(true);
     await vi.runAllTimersAsync();
-    expect(screen.panelView).toBe(_PanelView.player);
+    expect(screen.layout.panelView).toBe(_PanelView.player);
     expect(fakes.player.calls.at(-1)).toBe('open http://h/live/u/p/10.ts');
     type('2');
     press('Enter');
@@ -85,7 +99,7 @@ describe('channel numbers', () => {
     await vi.runAllTimersAsync();
     expect(fakes.messages.at(-1)).toEqual({ message: 'لا توجد قناة بالرقم 99', error: true });
     expect(fakes.player.calls).toEqual([]);
-    expect(screen.panelView).toBe(_PanelView.browser);
+    expect(screen.layout.panelView).toBe(_PanelView.browser);
   });
 
   it('a line-up the provider failed to send is asked for again at the next number', async () => {
@@ -120,6 +134,6 @@ describe('channel numbers', () => {
 
   it('leaves the digits and OK to the sidebar the focus is in', () => {
     expect(press('4', 'sidebar')).toBe(false);
-    expect(screen.channelDigits).toBe('');
+    expect(screen.channelNumbers.channelDigits).toBe('');
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { XtreamStream } from '../../src/models/xtream_stream';
+import type { PlayRequest } from '../../src/models/play_request';
 import { _PanelView, type _HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
 import { XtreamService } from '../../src/services/xtream_service';
 import type { BrowserHandle } from '../../src/widgets/content_browser/browser_key';
@@ -7,6 +8,11 @@ import { createFakePorts, startScreen, type FakePorts } from './support/fake_por
 
 let screen: _HomeScreenState;
 let fakes: FakePorts;
+let api: XtreamService;
+
+/** A play as the browser of the login hands it over. */
+const play = (request: Omit<PlayRequest, 'source'>) =>
+  screen.playback._playStream({ source: api, ...request });
 
 /** A browser that may have a category open; records its back steps. */
 class BrowserStandIn implements BrowserHandle {
@@ -26,13 +32,13 @@ class BrowserStandIn implements BrowserHandle {
 const channels = [1, 2, 3].map((id) => new XtreamStream(BigInt(id), `Ch ${id}`, '', 'ts', 'live'));
 
 async function playing(index = 0) {
-  screen._playStream('start', 'start', true, channels, index);
+  play({ url: 'start', title: 'start', kind: 'live', playlist: channels, index });
 }
 
 beforeEach(async () => {
   vi.useFakeTimers();
   ({ screen, fakes } = await startScreen(createFakePorts()));
-  screen.api = new XtreamService('h', 'u', 'p', fakes.http, fakes.ports.log);
+  api = new XtreamService('h', 'u', 'p', fakes.http, fakes.ports.log);
 });
 
 afterEach(() => {
@@ -48,22 +54,22 @@ describe('keys', () => {
   ])('%s in the player: %s', async (key, call) => {
     await playing(0);
     fakes.player.values.volume = 50;
-    screen._handleKey({ type: 'keydown', key });
+    screen.input._handleKey({ type: 'keydown', key });
     expect(fakes.player.calls.at(-1)).toBe(call);
   });
 
   it.each(['Escape', 'Backspace', 'a', 'F5'])('leaves %j to the router and the page', async (key) => {
     await playing(0);
     const calls = fakes.player.calls.length;
-    expect(screen._handleKey({ type: 'keydown', key })).toBe(false);
+    expect(screen.input._handleKey({ type: 'keydown', key })).toBe(false);
     expect(fakes.player.calls).toHaveLength(calls);
-    expect(screen.volumeOverlay).toBeUndefined();
+    expect(screen.chrome.volumeOverlay).toBeUndefined();
   });
   it('holding Arrow Up climbs in steps of 5 up to 100; the release does nothing', async () => {
     await playing(0);
     fakes.player.values.volume = 85;
-    for (let i = 0; i < 5; i++) screen._handleKey({ type: 'keydown', key: 'ArrowUp' });
-    screen._handleKey({ type: 'keyup', key: 'ArrowUp' });
+    for (let i = 0; i < 5; i++) screen.input._handleKey({ type: 'keydown', key: 'ArrowUp' });
+    screen.input._handleKey({ type: 'keyup', key: 'ArrowUp' });
     expect(fakes.player.calls.filter((call) => call.startsWith('volume'))).toEqual([
       'volume 90',
       'volume 95',
@@ -73,14 +79,14 @@ describe('keys', () => {
     ]);
   });
 
-  it('changes neither volume nor channel outside the player', () => {
-    screen.panelView = _PanelView.browser;
-    screen.playlist = channels;
-    screen.playlistIndex = 0;
+  it('changes neither volume nor channel outside the player', async () => {
+    await playing(0);
+    screen.playback._backToBrowser();
+    fakes.player.calls.length = 0;
     for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'])
-      screen._handleKey({ type: 'keydown', key });
+      screen.input._handleKey({ type: 'keydown', key });
     expect(fakes.player.calls).toEqual([]);
-    expect(screen.volumeOverlay).toBeUndefined();
+    expect(screen.chrome.volumeOverlay).toBeUndefined();
   });
 });
 
@@ -88,7 +94,7 @@ describe('a remote in the player', () => {
   const movie = new XtreamStream(9n, 'Film', '', 'mp4', 'movie');
 
   async function playingMovie(positionMs: number, durationMs = 3_600_000) {
-    screen._playStream('http://h/movie/u/p/9.mp4', 'Film', false, [movie], 0);
+    play({ url: 'http://h/movie/u/p/9.mp4', title: 'Film', kind: 'movie', playlist: [movie], index: 0 });
     fakes.player.values.position = positionMs;
     fakes.player.values.duration = durationMs;
   }
@@ -104,7 +110,7 @@ describe('a remote in the player', () => {
     await playing(0);
     fakes.player.values.playing = isPlaying;
     const before = fakes.player.calls.length;
-    expect(screen._handleKey({ type: 'keydown', key })).toBe(true);
+    expect(screen.input._handleKey({ type: 'keydown', key })).toBe(true);
     expect(fakes.player.calls.slice(before)).toEqual(calls);
   });
 
@@ -115,92 +121,92 @@ describe('a remote in the player', () => {
     ['ChannelDown', 'open http://h/live/u/p/3.ts'],
   ])('%s zaps: %s', async (key, call) => {
     await playing(0);
-    screen._handleKey({ type: 'keydown', key });
+    screen.input._handleKey({ type: 'keydown', key });
     expect(fakes.player.calls.at(-1)).toBe(call);
   });
 
   it('Stop leaves the player with the stream paused', async () => {
     await playing(0);
-    screen._handleKey({ type: 'keydown', key: 'MediaStop' });
-    expect(screen.panelView).toBe(_PanelView.browser);
+    screen.input._handleKey({ type: 'keydown', key: 'MediaStop' });
+    expect(screen.layout.panelView).toBe(_PanelView.browser);
     expect(fakes.player.calls.at(-1)).toBe('pause');
   });
 
   it('OK shows hidden controls and asks for the focus on play/pause; on a control it presses it', async () => {
     await playing(0);
     vi.advanceTimersByTime(5000);
-    expect(screen.controlsVisible).toBe(false);
-    expect(screen._handleKey({ type: 'keydown', key: 'Enter' })).toBe(true);
-    expect(screen.controlsVisible).toBe(true);
-    expect(screen.controlsFocusRequest).toBe(1);
-    expect(screen._handleKey({ type: 'keydown', key: 'Enter', within: 'controls' })).toBe(false);
-    expect(screen.controlsFocusRequest).toBe(1);
+    expect(screen.chrome.controlsVisible).toBe(false);
+    expect(screen.input._handleKey({ type: 'keydown', key: 'Enter' })).toBe(true);
+    expect(screen.chrome.controlsVisible).toBe(true);
+    expect(screen.chrome.controlsFocusRequest).toBe(1);
+    expect(screen.input._handleKey({ type: 'keydown', key: 'Enter', within: 'controls' })).toBe(false);
+    expect(screen.chrome.controlsFocusRequest).toBe(1);
   });
 
   it('after OK the arrows on a control are left to move the focus, and keep the controls shown', async () => {
     await playing(0);
-    screen._handleKey({ type: 'keydown', key: 'Enter' });
+    screen.input._handleKey({ type: 'keydown', key: 'Enter' });
     for (let i = 0; i < 3; i++) {
       vi.advanceTimersByTime(4000);
-      expect(screen._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'controls' })).toBe(false);
+      expect(screen.input._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'controls' })).toBe(false);
     }
-    expect(screen.controlsVisible).toBe(true);
+    expect(screen.chrome.controlsVisible).toBe(true);
     expect(fakes.player.calls).toEqual(['open start']);
     vi.advanceTimersByTime(5000);
-    expect(screen.controlsVisible).toBe(false);
+    expect(screen.chrome.controlsVisible).toBe(false);
   });
 
   it('in the sidebar over the player leaves the pad and OK to it; the media keys still work the player', async () => {
     await playing(0);
     for (const key of ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Enter', ' ', '3']) {
-      expect(screen._handleKey({ type: 'keydown', key, within: 'sidebar' })).toBe(false);
+      expect(screen.input._handleKey({ type: 'keydown', key, within: 'sidebar' })).toBe(false);
     }
     expect(fakes.player.calls).toEqual(['open start']);
-    expect(screen.volumeOverlay).toBeUndefined();
-    expect(screen.channelDigits).toBe('');
-    expect(screen._handleKey({ type: 'keydown', key: 'MediaPlayPause', within: 'sidebar' })).toBe(true);
+    expect(screen.chrome.volumeOverlay).toBeUndefined();
+    expect(screen.channelNumbers.channelDigits).toBe('');
+    expect(screen.input._handleKey({ type: 'keydown', key: 'MediaPlayPause', within: 'sidebar' })).toBe(true);
     expect(fakes.player.calls.at(-1)).not.toBe('open start');
   });
 
   it('Right at the sidebar’s edge brings the controls back focused, unless the sidebar covers the screen', async () => {
     await playing(0);
     vi.advanceTimersByTime(5000);
-    screen._onSidebarEdge({ type: 'keydown', key: 'ArrowDown', within: 'sidebar' });
-    expect(screen.controlsVisible).toBe(false);
-    screen.narrowWindow = true;
-    screen._onSidebarEdge({ type: 'keydown', key: 'ArrowRight', within: 'sidebar' });
-    expect(screen.controlsVisible).toBe(false);
-    screen.narrowWindow = false;
-    screen._onSidebarEdge({ type: 'keydown', key: 'ArrowRight', within: 'sidebar' });
-    expect(screen.controlsVisible).toBe(true);
-    expect(screen.controlsFocusRequest).toBe(1);
-    expect(screen._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'controls' })).toBe(false);
+    screen.input._onSidebarEdge({ type: 'keydown', key: 'ArrowDown', within: 'sidebar' });
+    expect(screen.chrome.controlsVisible).toBe(false);
+    screen.layout.setNarrowWindow(true);
+    screen.input._onSidebarEdge({ type: 'keydown', key: 'ArrowRight', within: 'sidebar' });
+    expect(screen.chrome.controlsVisible).toBe(false);
+    screen.layout.setNarrowWindow(false);
+    screen.input._onSidebarEdge({ type: 'keydown', key: 'ArrowRight', within: 'sidebar' });
+    expect(screen.chrome.controlsVisible).toBe(true);
+    expect(screen.chrome.controlsFocusRequest).toBe(1);
+    expect(screen.input._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'controls' })).toBe(false);
   });
 
   it('a mouse user on a slider keeps the arrows for volume and channel', async () => {
     await playing(0);
-    screen._handleKey({ type: 'keydown', key: 'Enter' });
-    screen._handleMouseButtons({ buttons: 1 });
+    screen.input._handleKey({ type: 'keydown', key: 'Enter' });
+    screen.input._handleMouseButtons({ buttons: 1 });
     fakes.player.values.volume = 50;
-    expect(screen._handleKey({ type: 'keydown', key: 'ArrowUp', within: 'volumeSlider' })).toBe(true);
+    expect(screen.input._handleKey({ type: 'keydown', key: 'ArrowUp', within: 'volumeSlider' })).toBe(true);
     expect(fakes.player.calls.at(-1)).toBe('volume 55');
   });
 
   it('Left and Right on the seek bar seek, in steps that grow while the key is held', async () => {
     await playingMovie(600_000);
-    screen._handleKey({ type: 'keydown', key: 'Enter' });
+    screen.input._handleKey({ type: 'keydown', key: 'Enter' });
     const seeks = () => fakes.player.calls.filter((call) => call.startsWith('seek'));
-    screen._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'seekBar' });
+    screen.input._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'seekBar' });
     expect(seeks()).toEqual(['seek 610000']);
     // Held: the player has not caught up yet, each step counts from the last target.
     for (let i = 0; i < 10; i++) {
-      screen._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'seekBar', repeat: true });
+      screen.input._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'seekBar', repeat: true });
     }
     expect(seeks().at(-1)).toBe(`seek ${610_000 + 7 * 10_000 + 3 * 30_000}`);
-    screen._handleKey({ type: 'keyup', key: 'ArrowRight', within: 'seekBar' });
+    screen.input._handleKey({ type: 'keyup', key: 'ArrowRight', within: 'seekBar' });
     vi.advanceTimersByTime(2000);
     fakes.player.values.position = 100_000;
-    screen._handleKey({ type: 'keydown', key: 'ArrowLeft', within: 'seekBar' });
+    screen.input._handleKey({ type: 'keydown', key: 'ArrowLeft', within: 'seekBar' });
     expect(seeks().at(-1)).toBe('seek 90000');
   });
 
@@ -209,14 +215,14 @@ describe('a remote in the player', () => {
     ['Fast-forward near the end stops at the end', 'MediaFastForward', 3_595_000, 'seek 3600000'],
   ])('%s', async (_name, key, position, call) => {
     await playingMovie(position);
-    screen._handleKey({ type: 'keydown', key });
+    screen.input._handleKey({ type: 'keydown', key });
     expect(fakes.player.calls.at(-1)).toBe(call);
   });
 
   it('does not seek a live stream', async () => {
     await playing(0);
     fakes.player.values.duration = 60_000;
-    screen._handleKey({ type: 'keydown', key: 'MediaFastForward' });
+    screen.input._handleKey({ type: 'keydown', key: 'MediaFastForward' });
     expect(fakes.player.calls.some((call) => call.startsWith('seek'))).toBe(false);
   });
 });
@@ -228,27 +234,27 @@ describe('mouse wheel', () => {
   ])('a scroll of %d pixels in the player sets the volume to %d', async (deltaY, volume) => {
     await playing();
     fakes.player.values.volume = 50;
-    screen._handleMouseScroll({ type: 'wheel', deltaY });
-    expect(screen.volumeOverlay).toBe(volume);
+    screen.input._handleMouseScroll({ type: 'wheel', deltaY });
+    expect(screen.chrome.volumeOverlay).toBe(volume);
   });
 
   it('does nothing in the browser panel, nor for other pointer signals', async () => {
-    screen.panelView = _PanelView.browser;
-    screen._handleMouseScroll({ type: 'wheel', deltaY: -100 });
+    screen.layout.showPanel(_PanelView.browser);
+    screen.input._handleMouseScroll({ type: 'wheel', deltaY: -100 });
     await playing();
-    screen._handleMouseScroll({ type: 'scale', deltaY: -100 });
-    expect(screen.volumeOverlay).toBeUndefined();
+    screen.input._handleMouseScroll({ type: 'scale', deltaY: -100 });
+    expect(screen.chrome.volumeOverlay).toBeUndefined();
   });
 });
 
 describe('mouse buttons', () => {
   it('the middle button shows and hides the sidebar without touching the stream', async () => {
     await playing();
-    screen._handleMouseButtons({ buttons: 4 });
-    expect(screen.sidebarOpen).toBe(false);
-    screen._handleMouseButtons({ buttons: 4 });
-    expect(screen.sidebarOpen).toBe(true);
-    expect(screen.panelView).toBe(_PanelView.player);
+    screen.input._handleMouseButtons({ buttons: 4 });
+    expect(screen.layout.sidebarOpen).toBe(false);
+    screen.input._handleMouseButtons({ buttons: 4 });
+    expect(screen.layout.sidebarOpen).toBe(true);
+    expect(screen.layout.panelView).toBe(_PanelView.player);
     expect(fakes.player.calls).toEqual(['open start']);
   });
 
@@ -257,23 +263,23 @@ describe('mouse buttons', () => {
     screen.browserKey.current = browser;
     await playing();
 
-    screen._handleMouseButtons({ buttons: 2 });
-    expect(screen.panelView).toBe(_PanelView.browser);
-    expect(screen.sidebarOpen).toBe(true);
+    screen.input._handleMouseButtons({ buttons: 2 });
+    expect(screen.layout.panelView).toBe(_PanelView.browser);
+    expect(screen.layout.sidebarOpen).toBe(true);
     expect(browser.backSteps).toBe(0);
 
-    screen._handleMouseButtons({ buttons: 2 });
-    expect(screen.sidebarOpen).toBe(false);
+    screen.input._handleMouseButtons({ buttons: 2 });
+    expect(screen.layout.sidebarOpen).toBe(false);
     expect(browser.backSteps).toBe(0);
 
-    screen._handleMouseButtons({ buttons: 2 });
+    screen.input._handleMouseButtons({ buttons: 2 });
     expect(browser.backSteps).toBe(1);
     expect(browser.categoryOpen).toBe(false);
   });
 
   it('a right click without a browser shown does nothing', () => {
-    screen.sidebarOpen = false;
-    expect(() => screen._handleMouseButtons({ buttons: 2 })).not.toThrow();
+    screen.layout.setSidebarOpen(false);
+    expect(() => screen.input._handleMouseButtons({ buttons: 2 })).not.toThrow();
   });
 
   it.each([
@@ -286,9 +292,9 @@ describe('mouse buttons', () => {
     const browser = new BrowserStandIn(true);
     screen.browserKey.current = browser;
     await playing();
-    screen._handleMouseButtons({ buttons });
-    expect(screen.panelView).toBe(_PanelView.player);
-    expect(screen.sidebarOpen).toBe(true);
+    screen.input._handleMouseButtons({ buttons });
+    expect(screen.layout.panelView).toBe(_PanelView.player);
+    expect(screen.layout.sidebarOpen).toBe(true);
     expect(browser.backSteps).toBe(0);
   });
 });
@@ -297,15 +303,15 @@ describe('pointer activity', () => {
   it('brings back hidden controls and restarts the 5-second hide timer', async () => {
     await playing();
     vi.advanceTimersByTime(5000);
-    expect(screen.controlsVisible).toBe(false);
-    screen._onMouseActivity();
-    expect(screen.controlsVisible).toBe(true);
+    expect(screen.chrome.controlsVisible).toBe(false);
+    screen.input._onMouseActivity();
+    expect(screen.chrome.controlsVisible).toBe(true);
     vi.advanceTimersByTime(4000);
-    screen._onMouseActivity();
+    screen.input._onMouseActivity();
     vi.advanceTimersByTime(4999);
-    expect(screen.controlsVisible).toBe(true);
+    expect(screen.chrome.controlsVisible).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(screen.controlsVisible).toBe(false);
+    expect(screen.chrome.controlsVisible).toBe(false);
   });
 });
 
@@ -370,11 +376,11 @@ describe('Back request', () => {
     const browser = given.category === undefined ? undefined : new BrowserStandIn(given.category);
     screen.browserKey.current = browser;
     if (given.panel === _PanelView.player) await playing();
-    else screen.panelView = given.panel;
-    screen.sidebarOpen = given.sidebar;
-    screen.narrowWindow = given.narrow ?? false;
+    else screen.layout.showPanel(given.panel);
+    screen.layout.setSidebarOpen(given.sidebar);
+    screen.layout.setNarrowWindow(given.narrow ?? false);
 
-    const answer = screen.onBackRequest(given.inSidebar);
+    const answer = screen.input.onBackRequest(given.inSidebar);
     if (expected.leaves) {
       expect(await answer).toBe(true);
       expect(fakes.dialogs.questions).toEqual(['هل تريد الخروج من التطبيق؟']);
@@ -382,8 +388,8 @@ describe('Back request', () => {
       expect(answer).toBe(false);
       expect(fakes.dialogs.questions).toEqual([]);
     }
-    expect(screen.panelView).toBe(expected.panel);
-    expect(screen.sidebarOpen).toBe(expected.sidebar);
+    expect(screen.layout.panelView).toBe(expected.panel);
+    expect(screen.layout.sidebarOpen).toBe(expected.sidebar);
     expect(browser?.backSteps ?? 0).toBe(expected.browserSteps);
     if (expected.panel === _PanelView.browser && given.panel === _PanelView.player) {
       expect(fakes.player.calls.at(-1)).toBe('pause');
@@ -396,44 +402,44 @@ describe('leaving the app', () => {
     ['"Cancel"', false],
     ['a dismissal', undefined],
   ])('stays after %s', async (_name, answer) => {
-    screen.panelView = _PanelView.browser;
-    screen.sidebarOpen = false;
+    screen.layout.showPanel(_PanelView.browser);
+    screen.layout.setSidebarOpen(false);
     fakes.dialogs.confirmAnswer = answer;
-    expect(await screen.onBackRequest()).toBe(false);
+    expect(await screen.input.onBackRequest()).toBe(false);
   });
 });
 
 describe('the channel list over the player', () => {
   it('opens by a held OK or the menu key; Back and Left put it away and the player stays', async () => {
     await playing(0);
-    expect(screen._handleKey({ type: 'keydown', key: 'Enter', repeat: true })).toBe(true);
-    expect(screen.quickListOpen).toBe(true);
-    expect(screen.onBackRequest()).toBe(false);
-    expect(screen.quickListOpen).toBe(false);
-    expect(screen.panelView).toBe(_PanelView.player);
+    expect(screen.input._handleKey({ type: 'keydown', key: 'Enter', repeat: true })).toBe(true);
+    expect(screen.chrome.quickListOpen).toBe(true);
+    expect(screen.input.onBackRequest()).toBe(false);
+    expect(screen.chrome.quickListOpen).toBe(false);
+    expect(screen.layout.panelView).toBe(_PanelView.player);
 
-    screen._handleKey({ type: 'keydown', key: 'ContextMenu' });
-    expect(screen.quickListOpen).toBe(true);
-    screen._handleKey({ type: 'keydown', key: 'ArrowLeft' });
-    expect(screen.quickListOpen).toBe(false);
+    screen.input._handleKey({ type: 'keydown', key: 'ContextMenu' });
+    expect(screen.chrome.quickListOpen).toBe(true);
+    screen.input._handleKey({ type: 'keydown', key: 'ArrowLeft' });
+    expect(screen.chrome.quickListOpen).toBe(false);
     expect(fakes.player.calls).toEqual(['open start']);
   });
 
   it('leaves OK to the focused row and keeps the arrows from zapping while open', async () => {
     await playing(0);
-    screen._openQuickList();
-    expect(screen._handleKey({ type: 'keydown', key: 'Enter' })).toBe(false);
+    screen.chrome._openQuickList();
+    expect(screen.input._handleKey({ type: 'keydown', key: 'Enter' })).toBe(false);
     for (const key of ['ArrowUp', 'ArrowDown', 'ArrowRight']) {
-      expect(screen._handleKey({ type: 'keydown', key })).toBe(true);
+      expect(screen.input._handleKey({ type: 'keydown', key })).toBe(true);
     }
     expect(fakes.player.calls).toEqual(['open start']);
-    expect(screen.volumeOverlay).toBeUndefined();
+    expect(screen.chrome.volumeOverlay).toBeUndefined();
   });
 
   it('closes when the player is left', async () => {
     await playing(0);
-    screen._openQuickList();
-    screen._backToBrowser();
-    expect(screen.quickListOpen).toBe(false);
+    screen.chrome._openQuickList();
+    screen.playback._backToBrowser();
+    expect(screen.chrome.quickListOpen).toBe(false);
   });
 });

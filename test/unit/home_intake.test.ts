@@ -16,9 +16,9 @@ import {
   IMPORT_TOO_LARGE_MESSAGE,
   SMART_PASTE_MAX_CHARS,
   SMART_PASTE_TOO_LARGE_MESSAGE,
-} from '../../src/screens/home_screen/intake';
+} from '../../src/screens/home_screen/profile_intake';
 import { UNUSABLE_SUBSCRIPTION_TEXT } from '../../src/utils/provider_texts';
-import { PROFILE_FILE_TOO_LARGE_MESSAGE } from '../../src/screens/home_screen/profile_actions';
+import { PROFILE_FILE_TOO_LARGE_MESSAGE } from '../../src/screens/home_screen/profile_form';
 
 const NO_NEW = { message: 'لم يتم العثور على بروفايلات جديدة', error: true };
 const SAVE_FAILED = { message: 'تعذر حفظ البروفايلات', error: true };
@@ -33,7 +33,7 @@ describe('Smart Paste', () => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fakes.clipboard.text = 'Your line:\nhttp://tv.example:8080 ann secret\nEnjoy';
     fakes.dialogs.pasteUser = typeAndConfirm('  Living room ');
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(fakes.dialogs.pasteRequests[0].initialText).toBe(fakes.clipboard.text);
     expect(fakes.messages).toEqual([{ message: 'تم استيراد 1 بروفايل بنجاح', error: false }]);
     expect(stored(fakes)['Living room']).toEqual({
@@ -44,7 +44,7 @@ describe('Smart Paste', () => {
       lastWatched: false,
     });
     expect(stored(fakes).Mine.lastWatched).toBe(true);
-    expect(screen.servers.map((s) => s.name)).toEqual(['Living room', 'Mine']);
+    expect(screen.form.servers.map((s) => s.name)).toEqual(['Living room', 'Mine']);
   });
 
   it.each([
@@ -54,11 +54,11 @@ describe('Smart Paste', () => {
   ])('adds nothing for a profile already saved, %s, and saves the list as it is', async (_name, text) => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fakes.dialogs.pasteUser = typeAndConfirm('Again', text);
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(fakes.messages).toEqual([NO_NEW]);
     expect(fakes.documents.writes).toBe(1);
     expect(Object.keys(stored(fakes))).toEqual(['Mine']);
-    expect(screen.servers).toHaveLength(1);
+    expect(screen.form.servers).toHaveLength(1);
   });
 
   it.each([
@@ -67,26 +67,26 @@ describe('Smart Paste', () => {
   ] as const)('says what the app needs instead of %s, unlike a duplicate', async (_name, text, kind) => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fakes.dialogs.pasteUser = typeAndConfirm('New', text);
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(fakes.messages).toEqual([{ message: UNUSABLE_SUBSCRIPTION_TEXT[kind], error: true }]);
-    expect(screen.servers).toHaveLength(1);
+    expect(screen.form.servers).toHaveLength(1);
   });
 
   it('adds a subscription pasted twice once', async () => {
     const { screen, fakes } = await screenWith();
     const line = 'http://tv.example:8080 ann secret';
     fakes.dialogs.pasteUser = typeAndConfirm('Twice', `${line}\n${line}`);
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(fakes.messages).toEqual([{ message: 'تم استيراد 1 بروفايل بنجاح', error: false }]);
-    expect(screen.servers).toHaveLength(1);
+    expect(screen.form.servers).toHaveLength(1);
   });
 
   it('keeps two different subscriptions that share the typed name', async () => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fakes.dialogs.pasteUser = typeAndConfirm('Family', 'http://one.example ann a\nhttp://two.example bob b');
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(fakes.messages).toEqual([{ message: 'تم استيراد 2 بروفايل بنجاح', error: false }]);
-    expect(screen.servers.map((s) => s.host).sort()).toEqual([
+    expect(screen.form.servers.map((s) => s.host).sort()).toEqual([
       'http://mine.example:8080',
       'http://one.example',
       'http://two.example',
@@ -102,9 +102,9 @@ describe('Smart Paste', () => {
           )
         : textReply('', 404);
     fakes.dialogs.pasteUser = typeAndConfirm('List', 'http://lists.example/get.m3u');
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(fakes.messages).toEqual([{ message: 'تم استيراد 2 بروفايل بنجاح', error: false }]);
-    expect(screen.servers).toHaveLength(2);
+    expect(screen.form.servers).toHaveLength(2);
   });
 
   it('keeps the dialog open for an empty name (with a message) or an empty text (silently)', async () => {
@@ -116,17 +116,17 @@ describe('Smart Paste', () => {
       answers.push(request.confirm(' Name ', '  http://tv.example a b \n'));
       return undefined;
     };
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(answers).toEqual([undefined, undefined, { name: 'Name', data: 'http://tv.example a b' }]);
     expect(fakes.messages).toEqual([{ message: 'يرجى إدخال اسم للبروفايل', error: true }]);
   });
 
   it('cancelled changes nothing and says nothing', async () => {
     const { screen, fakes } = await screenWith(savedProfiles);
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(fakes.documents.writes).toBe(0);
     expect(fakes.messages).toEqual([]);
-    expect(screen.servers).toHaveLength(1);
+    expect(screen.form.servers).toHaveLength(1);
   });
 
   /** Reads of the profile file wait until released, then give what the file holds by then. */
@@ -149,15 +149,15 @@ describe('Smart Paste', () => {
       const { screen, fakes } = await screenWith(savedProfiles);
       fakes.dialogs.pasteUser = typeAndConfirm('Living room', 'http://tv.example:8080 ann secret');
       const release = holdReads(fakes.documents);
-      const reload = screen._load();
-      const paste = screen._smartPaste();
+      const reload = screen.form._load();
+      const paste = screen.intake._smartPaste();
       for (let i = 0; i < turns; i++) await nextTask();
       release();
       await Promise.all([reload, paste]);
       await settle();
       expect(Object.keys(stored(fakes)).sort()).toEqual(['Living room', 'Mine']);
       expect(fakes.messages).toEqual([{ message: 'تم استيراد 1 بروفايل بنجاح', error: false }]);
-      expect(screen.servers.map((s) => s.name)).toEqual(['Living room', 'Mine']);
+      expect(screen.form.servers.map((s) => s.name)).toEqual(['Living room', 'Mine']);
     },
   );
 
@@ -165,9 +165,9 @@ describe('Smart Paste', () => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fakes.documents.failWrites = true;
     fakes.dialogs.pasteUser = typeAndConfirm('New', 'http://tv.example ann secret');
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(fakes.messages).toEqual([SAVE_FAILED]);
-    expect(screen.servers.map((s) => s.name)).toEqual(['Mine']);
+    expect(screen.form.servers.map((s) => s.name)).toEqual(['Mine']);
   });
 });
 
@@ -187,7 +187,7 @@ describe('import', () => {
         عربي: { url: 'http://arabic.example', user: 'u', pass: 'p' },
       }),
     );
-    await screen._importData();
+    await screen.intake._importData();
     expect(fakes.messages).toEqual([{ message: 'تم استيراد 2 بروفايل بنجاح ✓', error: false }]);
     const file = stored(fakes);
     expect(Object.keys(file).sort()).toEqual(['Mine', 'Theirs', 'عربي']);
@@ -199,7 +199,7 @@ describe('import', () => {
       lastWatched: false,
     });
     expect(file.Mine.pass).toBe('x');
-    expect(screen.activeServer?.name).toBe('Mine');
+    expect(screen.form.activeServer?.name).toBe('Mine');
   });
 
   it.each([
@@ -211,19 +211,19 @@ describe('import', () => {
   ])('adds nothing from %s and saves nothing', async (_name, content) => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fakes.fileChooser.next = chosenFile(content);
-    await screen._importData();
+    await screen.intake._importData();
     expect(fakes.messages).toEqual([NO_NEW]);
     expect(fakes.documents.writes).toBe(0);
-    expect(screen.servers).toHaveLength(1);
+    expect(screen.form.servers).toHaveLength(1);
   });
 
   it('takes a subscription message with empty names, stored under keys from the hosts', async () => {
     const { screen, fakes } = await screenWith();
     fakes.fileChooser.next = chosenFile('http://10.1.1.1:8080 ann a\nhttp://10.2.2.2:80 bob b\n');
-    await screen._importData();
+    await screen.intake._importData();
     expect(fakes.messages).toEqual([{ message: 'تم استيراد 2 بروفايل بنجاح ✓', error: false }]);
     expect(Object.keys(stored(fakes))).toEqual(['10.1.1.1', '10.2.2.2']);
-    expect(screen.servers.map((s) => s.name)).toEqual(['10.1.1.1', '10.2.2.2']);
+    expect(screen.form.servers.map((s) => s.name)).toEqual(['10.1.1.1', '10.2.2.2']);
   });
 
   it('reads a number given as url by its digits, and keeps the file order of numeric names', async () => {
@@ -231,9 +231,9 @@ describe('import', () => {
     fakes.fileChooser.next = chosenFile(
       '{"zeta": {"url": 10001000, "user": "a"}, "2": {"url": "http://b"}, "1": {"url": "http://b", "user": ""}}',
     );
-    await screen._importData();
+    await screen.intake._importData();
     expect(fakes.messages).toEqual([{ message: 'تم استيراد 2 بروفايل بنجاح ✓', error: false }]);
-    expect(screen.servers.map((s) => [s.name, s.host])).toEqual([
+    expect(screen.form.servers.map((s) => [s.name, s.host])).toEqual([
       ['2', 'http://b'],
       ['zeta', '10001000'],
     ]);
@@ -245,7 +245,7 @@ describe('import', () => {
   ])('does nothing when %s', async (_name, next) => {
     const { fakes, screen } = await screenWith();
     fakes.fileChooser.next = next;
-    await screen._importData();
+    await screen.intake._importData();
     expect(fakes.messages).toEqual([]);
     expect(fakes.documents.writes).toBe(0);
   });
@@ -256,7 +256,7 @@ describe('import', () => {
   ])('reports %s as an import error', async (_name, next) => {
     const { fakes, screen } = await screenWith();
     fakes.fileChooser.next = next;
-    await screen._importData();
+    await screen.intake._importData();
     expect(fakes.messages).toEqual([IMPORT_FAILED]);
   });
 
@@ -264,16 +264,16 @@ describe('import', () => {
     const { fakes, screen } = await screenWith(savedProfiles);
     fakes.documents.failWrites = true;
     fakes.fileChooser.next = chosenFile('http://new.example ann a');
-    await screen._importData();
+    await screen.intake._importData();
     expect(fakes.messages).toEqual([IMPORT_FAILED]);
-    expect(screen.servers.map((s) => s.name)).toEqual(['Mine']);
+    expect(screen.form.servers.map((s) => s.name)).toEqual(['Mine']);
   });
 });
 
 describe('export', () => {
   it('shares the exact bytes of the profile file, and says nothing afterwards', async () => {
     const { screen, fakes } = await screenWith(savedProfiles);
-    await screen._exportData();
+    await screen.intake._exportData();
     expect(fakes.shared).toHaveLength(1);
     const [{ file, text }] = fakes.shared;
     expect(text).toBe('Tavoline Data');
@@ -285,7 +285,7 @@ describe('export', () => {
 
   it('before anything was saved says there is nothing to export', async () => {
     const { screen, fakes } = await screenWith();
-    await screen._exportData();
+    await screen.intake._exportData();
     expect(fakes.shared).toEqual([]);
     expect(fakes.messages).toEqual([{ message: 'لا يوجد ملف لتصديره', error: true }]);
   });
@@ -293,7 +293,7 @@ describe('export', () => {
   it('reports a failed share sheet', async () => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fakes.share.fail = true;
-    await screen._exportData();
+    await screen.intake._exportData();
     expect(fakes.messages).toEqual([{ message: 'حدث خطأ أثناء التصدير', error: true }]);
   });
 });
@@ -304,7 +304,7 @@ describe('inputs past their size bound', () => {
   it('leaves a clipboard text too large for Smart Paste out of the dialog, saying so', async () => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fakes.clipboard.text = huge(SMART_PASTE_MAX_CHARS);
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(fakes.dialogs.pasteRequests[0].initialText).toBe('');
     expect(fakes.messages).toEqual([{ message: SMART_PASTE_TOO_LARGE_MESSAGE, error: true }]);
     expect(SMART_PASTE_TOO_LARGE_MESSAGE).toBe('النص أكبر من 16 ميغابايت، لا يمكن استيراده');
@@ -314,7 +314,7 @@ describe('inputs past their size bound', () => {
     const { screen, fakes } = await screenWith(savedProfiles);
     let answer: SmartPasteResult | undefined = { name: 'not asked', data: '' };
     fakes.dialogs.pasteUser = (request) => (answer = request.confirm('Big', huge(SMART_PASTE_MAX_CHARS)));
-    await screen._smartPaste();
+    await screen.intake._smartPaste();
     expect(answer).toBeUndefined();
     expect(fakes.messages).toEqual([{ message: SMART_PASTE_TOO_LARGE_MESSAGE, error: true }]);
     expect(fakes.documents.writes).toBe(0);
@@ -323,17 +323,17 @@ describe('inputs past their size bound', () => {
   it('refuses to import a file larger than any profile file the app writes, saying so', async () => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fakes.fileChooser.next = chosenFile(huge(IMPORT_MAX_BYTES));
-    await screen._importData();
+    await screen.intake._importData();
     expect(fakes.messages).toEqual([{ message: IMPORT_TOO_LARGE_MESSAGE, error: true }]);
     expect(IMPORT_TOO_LARGE_MESSAGE).toBe('الملف أكبر من 32 ميغابايت، لا يمكن استيراده');
     expect(fakes.documents.writes).toBe(0);
-    expect(screen.servers).toHaveLength(1);
+    expect(screen.form.servers).toHaveLength(1);
   });
 
   it('says why a list that outgrew the profile file is not saved, and writes nothing', async () => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fillForm(screen, 'Huge', 'http://huge.example', 'u', 'p'.repeat(MAX_DOCUMENT_BYTES));
-    await screen._save();
+    await screen.form._save();
     expect(fakes.messages).toEqual([{ message: PROFILE_FILE_TOO_LARGE_MESSAGE, error: true }]);
     expect(PROFILE_FILE_TOO_LARGE_MESSAGE).toBe('تعذر الحفظ: ملف البروفايلات سيتجاوز 32 ميغابايت');
     expect(fakes.documents.writes).toBe(0);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { XtreamStream, type StreamKind } from '../../src/models/xtream_stream';
+import { entryUrl } from '../../src/services/xtream_service';
 import { _PanelView, type _HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
-import { favouriteTarget, START_OVER_LABEL } from '../../src/screens/home_screen/library_actions';
+import { START_OVER_LABEL } from '../../src/screens/home_screen/library_session';
 import {
   createFakePorts,
   jsonReply,
@@ -31,7 +32,7 @@ async function loggedIn(fakes: FakePorts = createFakePorts(), name = 'Living roo
   const { screen } = await startScreen(fakes);
   provider(fakes);
   fillForm(screen, name, HOST, 'ann', 'pw');
-  await screen._loginRefresh();
+  await screen.login._loginRefresh();
   await settle();
   fakes.player.autoOpen = true;
   return screen;
@@ -40,30 +41,39 @@ async function loggedIn(fakes: FakePorts = createFakePorts(), name = 'Living roo
 /** Plays `entry` from a list as the browser hands it over. */
 async function play(screen: _HomeScreenState, list: XtreamStream[], index: number, series?: XtreamStream) {
   const item = list[index];
-  const url = `${HOST}/${item.kind}/ann/pw/${item.id}.${item.kind === 'live' ? 'ts' : 'mp4'}`;
-  await screen._openEntry(url, item.name, item.kind === 'live', list, index, series);
+  const source = screen.login.api!;
+  const url = entryUrl(source, item);
+  await screen.playback._openEntry({
+    url,
+    title: item.name,
+    kind: item.kind,
+    playlist: list,
+    index,
+    series,
+    source,
+  });
 }
 
 describe('the library of a login', () => {
   it('is the account’s, whatever the profile is called, and comes back with the next login', async () => {
     const fakes = createFakePorts();
     const screen = await loggedIn(fakes, 'Living room');
-    expect(screen.library?.profileKey).toBe(KEY);
+    expect(screen.library.profileLibrary?.profileKey).toBe(KEY);
     await play(screen, [film], 0);
-    screen._toggleFavourite(favouriteTarget(screen));
+    screen.library._toggleFavourite(screen.playback.favouriteTarget);
     await settle();
 
     const sameStore = createFakePorts();
     sameStore.library.stored.set(KEY, fakes.library.stored.get(KEY)!);
     const later = await loggedIn(sameStore, 'Renamed');
-    expect(later.library?.isFavourite(film)).toBe(true);
-    expect(later.library?.recent('movie').map((e) => e.name)).toEqual(['Big Film']);
+    expect(later.library.profileLibrary?.isFavourite(film)).toBe(true);
+    expect(later.library.profileLibrary?.recent('movie').map((e) => e.name)).toEqual(['Big Film']);
   });
 
   it('stops following the lifecycle when the screen is discarded, and follows it again, once, when shown anew', async () => {
     const fakes = createFakePorts();
     const screen = await loggedIn(fakes);
-    await screen._loginRefresh();
+    await screen.login._loginRefresh();
     await settle();
     expect(fakes.lifecycle.listeners.size).toBe(2);
 
@@ -71,7 +81,7 @@ describe('the library of a login', () => {
     expect(fakes.lifecycle.listeners.size).toBe(0);
 
     screen.initState();
-    await screen._loginRefresh();
+    await screen.login._loginRefresh();
     await settle();
     expect(fakes.lifecycle.listeners.size).toBe(2);
   });
@@ -84,7 +94,7 @@ describe('resuming a film', () => {
     await play(screen, [film], 0);
     fakes.player.report('duration', 100 * MINUTE);
     fakes.player.report('position', positionMs);
-    screen._backToBrowser();
+    screen.playback._backToBrowser();
     await settle();
     fakes.player.calls.length = 0;
     return { screen, fakes };
@@ -115,7 +125,7 @@ describe('resuming a film', () => {
     fakes.dialogs.choiceAnswer = undefined;
     await play(screen, [film], 0);
     expect(fakes.player.calls).toEqual([]);
-    expect(screen.panelView).toBe(_PanelView.browser);
+    expect(screen.layout.panelView).toBe(_PanelView.browser);
   });
 
   it('asks nothing for a film seen to its end or barely begun', async () => {
@@ -137,13 +147,13 @@ describe('resuming a film', () => {
     fakes.player.opens[0].resolve();
     await settle();
     fakes.player.report('position', 40 * MINUTE);
-    screen._playNextChannel();
+    screen.playback._playNextChannel();
     await settle();
     // The open of the next film is still running: the player reports the unloaded source.
     fakes.player.report('position', 0);
-    await screen.library!.flush();
-    expect(screen.library!.resumePosition(film)).toBe(40 * MINUTE);
-    expect(screen.library!.resumePosition(other)).toBeUndefined();
+    await screen.library.profileLibrary!.flush();
+    expect(screen.library.profileLibrary!.resumePosition(film)).toBe(40 * MINUTE);
+    expect(screen.library.profileLibrary!.resumePosition(other)).toBeUndefined();
   });
 });
 
@@ -154,14 +164,14 @@ describe('recently watched and episodes', () => {
     const series = entry(2001, 'Long Show', 'series');
     const episodes = [entry(30001, 'S1 E1', 'series'), entry(30002, 'S1 E2', 'series')];
     await play(screen, episodes, 0, series);
-    screen._playNextChannel();
+    screen.playback._playNextChannel();
     await settle();
-    expect(screen.nowPlayingEntry).toBe(episodes[1]);
-    expect(favouriteTarget(screen)).toBe(series);
-    expect(screen.library!.recent('series')).toEqual([series]);
+    expect(screen.playback.nowPlayingEntry).toBe(episodes[1]);
+    expect(screen.playback.favouriteTarget).toBe(series);
+    expect(screen.library.profileLibrary!.recent('series')).toEqual([series]);
 
-    screen._toggleFavourite(favouriteTarget(screen));
-    expect(screen.library!.favourites('series')).toEqual([series]);
+    screen.library._toggleFavourite(screen.playback.favouriteTarget);
+    expect(screen.library.profileLibrary!.favourites('series')).toEqual([series]);
   });
 });
 
@@ -171,7 +181,7 @@ describe('the last channel at start', () => {
     const first = await loggedIn(fakes);
     await play(first, channels, 0);
     await play(first, channels, 2);
-    first._setOpenLastChannel(openLastChannel);
+    first.library._setOpenLastChannel(openLastChannel);
     await settle();
 
     // The next run: the profile is the last watched one, so start-up logs in to it by itself.
@@ -190,15 +200,15 @@ describe('the last channel at start', () => {
 
   it('opens when the user chose it, in the list of recent channels', async () => {
     const { screen, fakes } = await restartWith(true);
-    expect(screen.panelView).toBe(_PanelView.player);
-    expect(screen.nowPlayingTitle).toBe('Kids');
+    expect(screen.layout.panelView).toBe(_PanelView.player);
+    expect(screen.playback.nowPlayingTitle).toBe('Kids');
     expect(fakes.player.calls[0]).toBe(`open ${HOST}/live/ann/pw/103.ts`);
-    expect(screen.playlist.map((e) => e.name)).toEqual(['Kids', 'News 24']);
+    expect(screen.playback.playlist.map((e) => e.name)).toEqual(['Kids', 'News 24']);
   });
 
   it('stays closed by default: the browser shows', async () => {
     const { screen, fakes } = await restartWith(false);
-    expect(screen.panelView).toBe(_PanelView.browser);
+    expect(screen.layout.panelView).toBe(_PanelView.browser);
     expect(fakes.player.calls.filter((call) => call.startsWith('open'))).toEqual([]);
   });
 
@@ -206,13 +216,13 @@ describe('the last channel at start', () => {
     const fakes = createFakePorts();
     const first = await loggedIn(fakes);
     await play(first, channels, 1);
-    first._setOpenLastChannel(true);
-    first._backToBrowser();
+    first.library._setOpenLastChannel(true);
+    first.playback._backToBrowser();
     await settle();
     fakes.player.calls.length = 0;
-    await first._loginRefresh();
+    await first.login._loginRefresh();
     await settle();
-    expect(first.panelView).toBe(_PanelView.browser);
+    expect(first.layout.panelView).toBe(_PanelView.browser);
     expect(fakes.player.calls.filter((call) => call.startsWith('open'))).toEqual([]);
   });
 });
@@ -222,12 +232,12 @@ describe('a library that cannot be saved', () => {
     const fakes = createFakePorts();
     const screen = await loggedIn(fakes);
     fakes.library.failSaves = true;
-    screen._toggleFavourite(channels[0]);
+    screen.library._toggleFavourite(channels[0]);
     await settle();
     expect(fakes.messages.at(-1)).toEqual({ message: 'تعذر حفظ المكتبة — حاول مرة أخرى', error: true });
-    expect(screen.library!.isFavourite(channels[0])).toBe(true);
+    expect(screen.library.profileLibrary!.isFavourite(channels[0])).toBe(true);
     fakes.library.failSaves = false;
-    await screen.library!.flush();
+    await screen.library.profileLibrary!.flush();
     expect(JSON.stringify(fakes.library.read(KEY)!.favourites)).toContain('"101"');
   });
 });

@@ -15,7 +15,7 @@ import {
   textReply,
   type FakePorts,
 } from './support/fake_ports';
-import { fillForm, stored } from './support/home_form';
+import { fillForm, loginShownOf, stored } from './support/home_form';
 
 afterAll(() => {
   if (zoneBefore === undefined) delete process.env.TZ;
@@ -33,7 +33,7 @@ async function loginWith(userInfo: unknown) {
   const { screen, fakes } = await startScreen();
   provider(fakes, userInfo);
   fillForm(screen, 'Home', 'http://tv.example', 'ann', 'pw');
-  await screen._loginRefresh();
+  await screen.login._loginRefresh();
   // The reload of this first login starts the once-per-run automatic login; let it finish too.
   await settle();
   return { screen, fakes };
@@ -42,10 +42,10 @@ async function loginWith(userInfo: unknown) {
 describe('login', () => {
   it('with an empty host says so and changes nothing', async () => {
     const { screen, fakes } = await startScreen();
-    screen.hostInput.text = '   ';
+    screen.form.hostInput.text = '   ';
     let changes = 0;
-    screen.subscribe(() => changes++);
-    await screen._loginRefresh();
+    for (const part of [screen.form, screen.login, screen.layout]) part.subscribe(() => changes++);
+    await screen.login._loginRefresh();
     expect(fakes.messages).toEqual([{ message: 'أدخل بيانات السيرفر أولاً', error: true }]);
     expect(changes).toBe(0);
     expect(fakes.http.requests).toEqual([]);
@@ -61,14 +61,14 @@ describe('login', () => {
     );
     const { screen } = await startScreen(fakes);
     await settle(); // the start-up login fails: no provider answers yet
-    expect(screen.errorText).toBe(FAILED);
+    expect(screen.login.errorText).toBe(FAILED);
 
     let release!: (reply: HttpReply) => void;
     fakes.http.handler = () => new Promise<HttpReply>((resolve) => (release = resolve));
-    screen._selectProfile(1);
+    screen.form._selectProfile(1);
     fillForm(screen, ' Home ', ' http://tv.example:8080/ ', ' ann ', ' pw ');
-    const done = screen._loginRefresh();
-    expect(screen).toMatchObject({
+    const done = screen.login._loginRefresh();
+    expect(loginShownOf(screen)).toMatchObject({
       connecting: true,
       errorText: undefined,
       panelView: _PanelView.placeholder,
@@ -79,10 +79,10 @@ describe('login', () => {
     release(jsonReply({ user_info: { auth: 1, exp_date: 1709294400 } }));
     await done;
 
-    expect(screen.connecting).toBe(false);
-    expect(screen.panelView).toBe(_PanelView.browser);
-    expect(screen.api).toBeInstanceOf(XtreamService);
-    expect([screen.api?.host, screen.api?.username, screen.api?.password]).toEqual([
+    expect(screen.login.connecting).toBe(false);
+    expect(screen.layout.panelView).toBe(_PanelView.browser);
+    expect(screen.login.api).toBeInstanceOf(XtreamService);
+    expect([screen.login.api?.host, screen.login.api?.username, screen.login.api?.password]).toEqual([
       'http://tv.example:8080/',
       'ann',
       'pw',
@@ -97,8 +97,8 @@ describe('login', () => {
       },
       Old: { url: 'http://old.example', user: 'o', pass: '', expDate: '', lastWatched: false },
     });
-    expect(screen.activeServer?.name).toBe('Home');
-    expect(screen.servers.filter((s) => s.lastWatched).map((s) => s.name)).toEqual(['Home']);
+    expect(screen.form.activeServer?.name).toBe('Home');
+    expect(screen.form.servers.filter((s) => s.lastWatched).map((s) => s.name)).toEqual(['Home']);
     expect(fakes.messages.at(-1)).toEqual({ message: 'تم الاتصال بنجاح ✓', error: false });
   });
 
@@ -112,14 +112,18 @@ describe('login', () => {
   ])('fails when %s, keeping the previous login but not showing it', async (_name, answer) => {
     const { screen, fakes } = await startScreen();
     const previous = new XtreamService('http://prev.example', 'p', 'p', fakes.http);
-    screen.api = previous;
-    screen.panelView = _PanelView.browser;
+    screen.login.api = previous;
+    screen.layout.panelView = _PanelView.browser;
     fakes.http.handler = answer;
     fillForm(screen, 'Home', 'http://tv.example', 'ann', 'pw');
-    await screen._loginRefresh();
-    expect(screen).toMatchObject({ connecting: false, errorText: FAILED, panelView: _PanelView.placeholder });
-    expect(screen.api).toBe(previous);
-    expect(screen.servers).toEqual([]);
+    await screen.login._loginRefresh();
+    expect(loginShownOf(screen)).toMatchObject({
+      connecting: false,
+      errorText: FAILED,
+      panelView: _PanelView.placeholder,
+    });
+    expect(screen.login.api).toBe(previous);
+    expect(screen.form.servers).toEqual([]);
     expect(fakes.documents.writes).toBe(0);
     expect(fakes.messages).toEqual([]);
   });
@@ -127,9 +131,9 @@ describe('login', () => {
   it('appends to an empty list, and appends when the selection is beyond the list', async () => {
     const { screen, fakes } = await loginWith({ auth: 1 });
     expect(Object.keys(stored(fakes))).toEqual(['Home']);
-    screen.selectedIndex = 7;
+    screen.form.selectedIndex = 7;
     fillForm(screen, 'Second', 'http://two.example', 'bob', 'pw');
-    await screen._loginRefresh();
+    await screen.login._loginRefresh();
     expect(Object.keys(stored(fakes))).toEqual(['Home', 'Second']);
   });
 
@@ -138,10 +142,10 @@ describe('login', () => {
     fakes.documents.put(profileFile({ A: { url: 'http://a.example' }, B: { url: 'http://b.example' } }));
     const { screen } = await startScreen(fakes);
     provider(fakes);
-    screen._selectProfile(0);
+    screen.form._selectProfile(0);
     fillForm(screen, 'A', 'http://elsewhere.example', 'ann', 'pw');
-    await screen._loginRefresh();
-    expect(screen.servers.map((s) => s.host)).toEqual(['http://elsewhere.example', 'http://b.example']);
+    await screen.login._loginRefresh();
+    expect(screen.form.servers.map((s) => s.host)).toEqual(['http://elsewhere.example', 'http://b.example']);
   });
 
   it('after the form was cleared adds the new account beside the selected profile', async () => {
@@ -149,10 +153,10 @@ describe('login', () => {
     fakes.documents.put(profileFile({ A: { url: 'http://a.example' }, B: { url: 'http://b.example' } }));
     const { screen } = await startScreen(fakes);
     provider(fakes);
-    screen._selectProfile(0);
-    screen._clearForm();
+    screen.form._selectProfile(0);
+    screen.login._clearForm();
     fillForm(screen, 'C', 'http://c.example', 'cu', 'cp');
-    await screen._loginRefresh();
+    await screen.login._loginRefresh();
     expect(Object.keys(stored(fakes))).toEqual(['A', 'B', 'C']);
     expect(stored(fakes).C.lastWatched).toBe(true);
   });
@@ -165,8 +169,8 @@ describe('login', () => {
     ['no status', { auth: 1 }, undefined],
   ])('keeps the account status %s to show instead of Connected', async (_, userInfo, status) => {
     const { screen } = await loginWith(userInfo);
-    expect(screen.panelView).toBe(_PanelView.browser);
-    expect(screen.accountStatus).toBe(status);
+    expect(screen.layout.panelView).toBe(_PanelView.browser);
+    expect(screen.login.accountStatus).toBe(status);
   });
 
   it('stores what the form holds when the reply arrives, having sent what it held at the start', async () => {
@@ -174,7 +178,7 @@ describe('login', () => {
     let release!: (reply: HttpReply) => void;
     fakes.http.handler = () => new Promise<HttpReply>((resolve) => (release = resolve));
     fillForm(screen, 'Before', 'http://tv.example', 'ann', 'pw');
-    const done = screen._loginRefresh();
+    const done = screen.login._loginRefresh();
     fillForm(screen, 'After', 'http://typed-later.example', 'bob', 'pw2');
     await settle();
     release(jsonReply({ user_info: { auth: 1 } }));
@@ -189,9 +193,9 @@ describe('login', () => {
     const { screen, fakes } = await startScreen();
     provider(fakes);
     fillForm(screen, '', 'http://192.168.1.9:25461', 'ann', 'pw');
-    await screen._loginRefresh();
-    expect(screen.servers.map((s) => s.name)).toEqual(['192.168.1.9']);
-    expect(screen.nameInput.text).toBe('192.168.1.9');
+    await screen.login._loginRefresh();
+    expect(screen.form.servers.map((s) => s.name)).toEqual(['192.168.1.9']);
+    expect(screen.form.nameInput.text).toBe('192.168.1.9');
   });
 
   it('that ends after the screen was discarded changes nothing more', async () => {
@@ -199,12 +203,12 @@ describe('login', () => {
     let release!: (reply: HttpReply) => void;
     fakes.http.handler = () => new Promise<HttpReply>((resolve) => (release = resolve));
     fillForm(screen, 'Home', 'http://tv.example', 'ann', 'pw');
-    const done = screen._loginRefresh();
+    const done = screen.login._loginRefresh();
     await settle();
     screen.dispose();
     release(jsonReply({ user_info: { auth: 1 } }));
     await done;
-    expect(screen.api).toBeUndefined();
+    expect(screen.login.api).toBeUndefined();
     expect(fakes.documents.writes).toBe(0);
   });
 
@@ -215,16 +219,16 @@ describe('login', () => {
     provider(fakes);
     fakes.documents.failWrites = true;
     fillForm(screen, 'Home', 'http://tv.example', 'ann', 'pw');
-    await screen._loginRefresh();
-    expect(screen.connecting).toBe(false);
+    await screen.login._loginRefresh();
+    expect(screen.login.connecting).toBe(false);
     expect(fakes.messages).toEqual([{ message: 'تعذر حفظ البروفايلات', error: true }]);
-    expect(screen.servers.map((s) => [s.name, s.host, s.lastWatched])).toEqual([
+    expect(screen.form.servers.map((s) => [s.name, s.host, s.lastWatched])).toEqual([
       ['Kept', 'http://kept.example', false],
     ]);
     // The account itself answered: its catalogue can be browsed.
-    expect(screen.panelView).toBe(_PanelView.browser);
-    expect(screen.api?.host).toBe('http://tv.example');
-    expect(screen.activeServer?.name).toBe('Home');
+    expect(screen.layout.panelView).toBe(_PanelView.browser);
+    expect(screen.login.api?.host).toBe('http://tv.example');
+    expect(screen.form.activeServer?.name).toBe('Home');
   });
 });
 
@@ -260,8 +264,8 @@ describe('expiry date', () => {
     ['with user_info null', null],
   ])('a reply %s completes the login with an empty expiry', async (_name, userInfo) => {
     const { screen, fakes } = await loginWith(userInfo);
-    expect(screen.connecting).toBe(false);
-    expect(screen.panelView).toBe(_PanelView.browser);
+    expect(screen.login.connecting).toBe(false);
+    expect(screen.layout.panelView).toBe(_PanelView.browser);
     expect(stored(fakes).Home.expDate).toBe('');
   });
 });
@@ -279,9 +283,9 @@ describe('automatic login', () => {
     const { screen } = await startScreen(fakes);
     await settle();
     expect(fakes.http.requests).toEqual(['http://b.example/player_api.php?username=ub&password=pb']);
-    expect(screen.api?.host).toBe('http://b.example');
-    expect(screen.autoLoginPending).toBe(false);
-    await screen._load();
+    expect(screen.login.api?.host).toBe('http://b.example');
+    expect(screen.login.autoLoginPending).toBe(false);
+    await screen.form._load();
     await settle();
     expect(fakes.http.requests).toHaveLength(1);
   });
@@ -307,20 +311,20 @@ describe('automatic login', () => {
       const { screen } = await startScreen(fakes);
       expect(held).toHaveLength(1);
 
-      screen._selectProfile(1);
-      await screen._loadSelected();
-      expect(screen.api?.host).toBe('http://b.example');
+      screen.form._selectProfile(1);
+      await screen.login._loadSelected();
+      expect(screen.login.api?.host).toBe('http://b.example');
       const afterLoad = fakes.documents.text();
 
       held[0](jsonReply({ user_info: lateUserInfo, server_info: {} }));
       await settle();
-      expect(screen).toMatchObject({
+      expect(loginShownOf(screen)).toMatchObject({
         connecting: false,
         errorText: undefined,
         panelView: _PanelView.browser,
         activeServer: { host: 'http://b.example', username: 'ub' },
       });
-      expect(screen.api?.host).toBe('http://b.example');
+      expect(screen.login.api?.host).toBe('http://b.example');
       expect(fakes.documents.text()).toBe(afterLoad);
       expect(stored(fakes)).toMatchObject({
         A: { url: 'http://a.example', user: 'ua', pass: 'pa', lastWatched: false },
@@ -335,14 +339,14 @@ describe('automatic login', () => {
     fakes.documents.put(profileFile({ A: { url: 'http://a.example', user: 'ua', pass: 'pa' } }));
     const { screen } = await startScreen(fakes);
     expect(fakes.http.requests).toEqual([]);
-    await screen._loadSelected();
+    await screen.login._loadSelected();
     await settle();
     expect(fakes.http.requests).toEqual([
       'http://a.example/player_api.php?username=ua&password=pa',
       'http://a.example/player_api.php?username=ua&password=pa',
     ]);
-    expect(screen.connecting).toBe(false);
-    await screen._loginRefresh();
+    expect(screen.login.connecting).toBe(false);
+    await screen.login._loginRefresh();
     await settle();
     expect(fakes.http.requests).toHaveLength(3);
   });
@@ -356,7 +360,7 @@ describe('automatic login', () => {
     fakes.documents.put(profileFile({ A: { url: 'http://a.example', user: 'ua', lastWatched: true } }));
     const { screen } = await startScreen(fakes);
     await settle();
-    expect(screen.sidebarOpen).toBe(sidebarOpen);
+    expect(screen.layout.sidebarOpen).toBe(sidebarOpen);
   });
 
   it("after the user's own first login leaves the sidebar open", async () => {
@@ -364,10 +368,10 @@ describe('automatic login', () => {
     provider(fakes);
     fakes.documents.put(profileFile({ A: { url: 'http://a.example', user: 'ua' } }));
     const { screen } = await startScreen(fakes);
-    await screen._loadSelected();
+    await screen.login._loadSelected();
     await settle();
     expect(fakes.http.requests).toHaveLength(2);
-    expect(screen.sidebarOpen).toBe(true);
+    expect(screen.layout.sidebarOpen).toBe(true);
   });
 });
 
@@ -381,9 +385,9 @@ describe('Load on a narrow screen', () => {
     provider(fakes, userInfo);
     fakes.documents.put(profileFile({ A: { url: 'http://a.example', user: 'ua' } }));
     const { screen } = await startScreen(fakes);
-    screen.narrowWindow = narrow;
-    await screen._loadSelected();
+    screen.layout.narrowWindow = narrow;
+    await screen.login._loadSelected();
     await settle();
-    expect(screen.sidebarOpen).toBe(sidebarOpen);
+    expect(screen.layout.sidebarOpen).toBe(sidebarOpen);
   });
 });

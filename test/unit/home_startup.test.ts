@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _HomeScreenState, _PanelView } from '../../src/screens/home_screen/home_screen_state';
+import { XtreamService } from '../../src/services/xtream_service';
 import { createFakePorts, profileFile, settle, startScreen } from './support/fake_ports';
 import { formOf } from './support/home_form';
 
@@ -20,11 +21,11 @@ describe('start-up load', () => {
     const fakes = createFakePorts();
     if (content !== undefined) fakes.documents.put(content);
     const { screen } = await startScreen(fakes);
-    expect(screen.servers).toEqual([]);
-    expect(screen.activeServer).toBeUndefined();
-    expect(screen.selectedIndex).toBe(0);
+    expect(screen.form.servers).toEqual([]);
+    expect(screen.form.activeServer).toBeUndefined();
+    expect(screen.form.selectedIndex).toBe(0);
     expect(formOf(screen)).toEqual(['', '', '', '']);
-    expect(screen.panelView).toBe(_PanelView.placeholder);
+    expect(screen.layout.panelView).toBe(_PanelView.placeholder);
     expect(fakes.http.requests).toEqual([]);
   });
 
@@ -32,10 +33,10 @@ describe('start-up load', () => {
     const fakes = createFakePorts();
     fakes.documents.put(fourProfiles());
     const { screen } = await startScreen(fakes);
-    expect(screen.servers.map((s) => s.name)).toEqual(['Alpha', 'Bravo', 'Charlie', 'Delta']);
-    expect(screen.selectedIndex).toBe(0);
+    expect(screen.form.servers.map((s) => s.name)).toEqual(['Alpha', 'Bravo', 'Charlie', 'Delta']);
+    expect(screen.form.selectedIndex).toBe(0);
     expect(formOf(screen)).toEqual(['Alpha', 'http://a.example', 'ua', 'pa']);
-    expect(screen.activeServer).toBeUndefined();
+    expect(screen.form.activeServer).toBeUndefined();
     expect(fakes.http.requests).toEqual([]);
   });
 
@@ -43,8 +44,8 @@ describe('start-up load', () => {
     const fakes = createFakePorts();
     fakes.documents.put(fourProfiles(3));
     const { screen } = await startScreen(fakes);
-    expect(screen.selectedIndex).toBe(3);
-    expect(screen.activeServer?.name).toBe('Delta');
+    expect(screen.form.selectedIndex).toBe(3);
+    expect(screen.form.activeServer?.name).toBe('Delta');
     expect(formOf(screen)).toEqual(['Delta', ' http://d.example ', ' ud ', 'pd']);
   });
 
@@ -58,20 +59,20 @@ describe('start-up load', () => {
       }),
     );
     const { screen } = await startScreen(fakes);
-    expect(screen.selectedIndex).toBe(1);
-    expect(screen.activeServer?.name).toBe('Current');
-    expect(screen.nameInput.text).toBe('Old');
+    expect(screen.form.selectedIndex).toBe(1);
+    expect(screen.form.activeServer?.name).toBe('Current');
+    expect(screen.form.nameInput.text).toBe('Old');
   });
 
   it('clamps a selection beyond the reloaded list and fills the form from the last profile', async () => {
     const fakes = createFakePorts();
     const { screen } = await startScreen(fakes);
-    screen.selectedIndex = 5;
+    screen.form.selectedIndex = 5;
     fakes.documents.put(
       profileFile({ A: { url: 'http://a' }, B: { url: 'http://b' }, C: { url: 'http://c', user: 'cu' } }),
     );
-    await screen._load();
-    expect(screen.selectedIndex).toBe(2);
+    await screen.form._load();
+    expect(screen.form.selectedIndex).toBe(2);
     expect(formOf(screen)).toEqual(['C', 'http://c', 'cu', '']);
   });
 
@@ -79,11 +80,11 @@ describe('start-up load', () => {
     const fakes = createFakePorts();
     fakes.documents.put(fourProfiles());
     const { screen } = await startScreen(fakes);
-    screen._selectProfile(2);
+    screen.form._selectProfile(2);
     fakes.documents.put('{}');
-    await screen._load();
-    expect(screen.servers).toEqual([]);
-    expect(screen.selectedIndex).toBe(2);
+    await screen.form._load();
+    expect(screen.form.servers).toEqual([]);
+    expect(screen.form.selectedIndex).toBe(2);
     expect(formOf(screen)).toEqual(['Charlie', 'http://c.example', 'uc', 'pc']);
   });
 
@@ -91,10 +92,10 @@ describe('start-up load', () => {
     const fakes = createFakePorts();
     const { screen } = await startScreen(fakes);
     fakes.documents.put(fourProfiles(1));
-    const reload = screen._load();
+    const reload = screen.form._load();
     screen.dispose();
     await reload;
-    expect(screen.servers).toEqual([]);
+    expect(screen.form.servers).toEqual([]);
   });
 });
 
@@ -119,32 +120,33 @@ describe('lifecycle', () => {
     expect(screen.mounted).toBe(false);
     screen.initState();
     expect(screen.mounted).toBe(true);
-    expect(screen._player).toBe(fakes.player);
-    expect(screen._videoCtrl).toBeDefined();
+    expect(screen.playback._player).toBe(fakes.player);
+    expect(screen.playback._videoCtrl).toBeDefined();
     await settle();
-    expect(screen.servers).toHaveLength(4);
+    expect(screen.form.servers).toHaveLength(4);
   });
 
   it('discarding unregisters, cancels the controls timer, releases the inputs and the player', async () => {
     vi.useFakeTimers();
     try {
       const { screen, fakes } = await startScreen();
-      screen._playStream('u', 'A', true);
+      const source = new XtreamService('http://h', 'u', 'p', fakes.http, fakes.ports.log);
+      screen.playback._playStream({ url: 'u', title: 'A', kind: 'live', source });
       const inputListener = vi.fn();
-      screen.hostInput.subscribe(inputListener);
+      screen.form.hostInput.subscribe(inputListener);
 
       screen.dispose();
 
       expect(screen.mounted).toBe(false);
       expect(fakes.lifecycle.listeners.size).toBe(0);
       expect(fakes.systemBars.listenerCount()).toBe(0);
-      expect(screen.controlsTimer).toBeUndefined();
+      expect(screen.chrome.controlsTimer).toBeUndefined();
       vi.advanceTimersByTime(5000);
-      expect(screen.controlsVisible).toBe(true);
-      screen.hostInput.text = 'typed';
+      expect(screen.chrome.controlsVisible).toBe(true);
+      screen.form.hostInput.text = 'typed';
       expect(inputListener).not.toHaveBeenCalled();
       expect(fakes.player.calls.at(-1)).toBe('release');
-      screen._snack('late', false);
+      screen.messages._snack('late', false);
       expect(fakes.messages).toEqual([]);
     } finally {
       vi.useRealTimers();
@@ -152,11 +154,32 @@ describe('lifecycle', () => {
   });
 });
 
+describe('a rehearsed mount', () => {
+  it('a screen discarded as soon as it was shown reads nothing in and logs in to nothing; the next logs in once', async () => {
+    const fakes = createFakePorts();
+    fakes.documents.put(fourProfiles(2));
+    const rehearsal = new _HomeScreenState(fakes.ports);
+    rehearsal.initState();
+    rehearsal.dispose();
+    const screen = new _HomeScreenState(fakes.ports);
+    screen.initState();
+    await settle();
+
+    expect(rehearsal.form.servers).toEqual([]);
+    expect(formOf(rehearsal)).toEqual(['', '', '', '']);
+    expect(fakes.media.players.map((player) => player.calls.includes('release'))).toEqual([true, false]);
+    expect(screen.form.activeServer?.name).toBe('Charlie');
+    expect(fakes.http.requests).toEqual(['http://c.example/player_api.php?username=uc&password=pc']);
+    expect(fakes.lifecycle.listeners.size).toBe(2);
+    expect(fakes.systemBars.listenerCount()).toBe(1);
+  });
+});
+
 describe('messages', () => {
   it('go to the message bar with their kind', async () => {
     const { screen, fakes } = await startScreen();
-    screen._snack('normal');
-    screen._snack('bad', true);
+    screen.messages._snack('normal');
+    screen.messages._snack('bad', true);
     expect(fakes.messages).toEqual([
       { message: 'normal', error: false },
       { message: 'bad', error: true },

@@ -4,7 +4,7 @@ import type { ProfileLibrary } from '../../services/library_service';
 import type { XtreamService } from '../../services/xtream_service';
 import { ContentBrowser } from '../../widgets/content_browser/content_browser';
 import type { BrowserKey } from '../../widgets/content_browser/browser_key';
-import type { _HomeScreenState } from './home_screen_state';
+import type { PlayCallback } from '../../widgets/content_browser/content_browser_state';
 import { t } from '../../texts/text';
 
 interface BrowserPanelProps {
@@ -14,7 +14,7 @@ interface BrowserPanelProps {
   browserKey: BrowserKey;
   api: XtreamService;
   library: ProfileLibrary | undefined;
-  onPlay: _HomeScreenState['_openEntry'];
+  onPlay: PlayCallback;
 }
 
 /** `_browserPanel`: the header row over the content browser. */

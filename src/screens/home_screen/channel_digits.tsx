@@ -3,7 +3,7 @@ import type { _HomeScreenState } from './home_screen_state';
 
 /** The channel number being typed on a remote, where TV sets show it: over the browser or the player. */
 export function ChannelDigits({ state }: { state: _HomeScreenState }) {
-  const digits = useValue(state, (s) => s.channelDigits);
+  const digits = useValue(state.channelNumbers, (c) => c.channelDigits);
   if (digits === '') return null;
   return (
     <div

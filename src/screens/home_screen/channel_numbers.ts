@@ -1,6 +1,11 @@
 import { entryUrl, type XtreamService } from '../../services/xtream_service';
 import { ChannelNumberIndex } from '../../utils/channel_number_index';
-import { _PanelView, type HomeScreen } from './home_screen_fields';
+import { StateObject } from '../../utils/state_object';
+import type { LoginSession } from './login_session';
+import type { OneShotTimer } from './player_chrome';
+import type { PlaybackSession } from './playback_session';
+import { _PanelView, type ScreenLayout } from './screen_layout';
+import type { ScreenMessages } from './screen_messages';
 
 // Channel numbers typed on a remote's digits, anywhere on the screen, lead to the account's channel
 // of that number, whichever category it is in.
@@ -12,61 +17,101 @@ export const CHANNEL_DIGITS_WAIT_MS = 1500;
 
 export const noChannelMessage = (digits: string): string => `لا توجد قناة بالرقم ${digits}`;
 
-/** A digit joins the number on screen; a pause or OK (`_jumpToTypedChannel`) plays it. */
-export function _typeChannelDigit(s: HomeScreen, digit: string): void {
-  const digits = (s.channelDigits + digit).slice(-CHANNEL_DIGITS_MAX);
-  s.setState({ channelDigits: digits });
-  // The whole live list is read while the user types, so the channel plays soon after the pause.
-  if (s.api) void channelIndexOf(s, s.api);
-  if (s.channelDigitsTimer !== undefined) clearTimeout(s.channelDigitsTimer);
-  s.channelDigitsTimer = setTimeout(() => {
-    s.channelDigitsTimer = undefined;
-    if (s.mounted) void _jumpToTypedChannel(s);
-  }, CHANNEL_DIGITS_WAIT_MS);
-}
+/** The number being typed, and the number index of the login's whole live list. */
+export class ChannelNumbers extends StateObject {
+  /** The channel number being typed on the remote's digits; empty while none is. */
+  channelDigits = '';
+  channelDigitsTimer: OneShotTimer | undefined = undefined;
+  /** The number index of the whole live list of a login, once a number was typed. */
+  channelNumbers: { api: XtreamService; index: Promise<ChannelNumberIndex> } | undefined = undefined;
 
-/**
- * Plays the channel of the number typed. One in the list being played is played from that list, so
- * zapping goes on through it; any other from the whole live list, which the player's channel list
- * then shows.
- */
-export async function _jumpToTypedChannel(s: HomeScreen): Promise<void> {
-  if (s.channelDigitsTimer !== undefined) clearTimeout(s.channelDigitsTimer);
-  s.channelDigitsTimer = undefined;
-  const digits = s.channelDigits;
-  const api = s.api;
-  if (digits === '') return;
-  s.setState({ channelDigits: '' });
-  if (!api || s.panelView === _PanelView.placeholder) return;
-  const index = await channelIndexOf(s, api);
-  // Another number begun, another login, or the screen gone: this one is no longer wanted.
-  if (!s.mounted || s.api !== api || s.channelDigits !== '') return;
-  const position = index.positionOf(Number(digits));
-  if (position < 0) {
-    s._snack(noChannelMessage(digits), true);
-    return;
+  constructor(
+    private readonly login: LoginSession,
+    private readonly layout: ScreenLayout,
+    private readonly playback: PlaybackSession,
+    private readonly messages: ScreenMessages,
+  ) {
+    super();
   }
-  const channel = index.channels[position];
-  const inPlaylist = s.playlist.findIndex((entry) => entry.kind === 'live' && entry.id === channel.id);
-  if (inPlaylist >= 0 && inPlaylist === s.playlistIndex && s.panelView === _PanelView.player) return;
-  if (inPlaylist >= 0 && s.nowPlayingLive) s._playFromPlaylist(inPlaylist);
-  else void s._openEntry(entryUrl(api, channel), channel.name, true, index.channels, position);
-}
 
-/**
- * The number index of the login's whole live list, read once per login. A reading that brought no
- * channel (the provider failed to answer) is not kept, so the next number asks again.
- */
-function channelIndexOf(s: HomeScreen, api: XtreamService): Promise<ChannelNumberIndex> {
-  const held = s.channelNumbers;
-  if (held && held.api === api) return held.index;
-  const index = api.getLiveStreams('').then(
-    (channels) => new ChannelNumberIndex(channels),
-    () => new ChannelNumberIndex([]),
-  );
-  s.channelNumbers = { api, index };
-  void index.then((built) => {
-    if (built.channels.length === 0 && s.channelNumbers?.index === index) s.channelNumbers = undefined;
-  });
-  return index;
+  initState(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  /** A digit joins the number on screen; a pause or OK (`_jumpToTypedChannel`) plays it. */
+  _typeChannelDigit(digit: string): void {
+    const digits = (this.channelDigits + digit).slice(-CHANNEL_DIGITS_MAX);
+    this.setState(() => (this.channelDigits = digits));
+    // The whole live list is read while the user types, so the channel plays soon after the pause.
+    if (this.login.api) void this.#indexOf(this.login.api);
+    if (this.channelDigitsTimer !== undefined) clearTimeout(this.channelDigitsTimer);
+    this.channelDigitsTimer = setTimeout(() => {
+      this.channelDigitsTimer = undefined;
+      if (this.mounted) void this._jumpToTypedChannel();
+    }, CHANNEL_DIGITS_WAIT_MS);
+  }
+
+  /**
+   * Plays the channel of the number typed. One in the list being played is played from that list, so
+   * zapping goes on through it; any other from the whole live list, which the player's channel list
+   * then shows.
+   */
+  async _jumpToTypedChannel(): Promise<void> {
+    if (this.channelDigitsTimer !== undefined) clearTimeout(this.channelDigitsTimer);
+    this.channelDigitsTimer = undefined;
+    const digits = this.channelDigits;
+    const api = this.login.api;
+    if (digits === '') return;
+    this.setState(() => (this.channelDigits = ''));
+    if (!api || this.layout.panelView === _PanelView.placeholder) return;
+    const index = await this.#indexOf(api);
+    // Another number begun, another login, or the screen gone: this one is no longer wanted.
+    if (!this.mounted || this.login.api !== api || this.channelDigits !== '') return;
+    const position = index.positionOf(Number(digits));
+    if (position < 0) {
+      this.messages._snack(noChannelMessage(digits), true);
+      return;
+    }
+    const channel = index.channels[position];
+    const playback = this.playback;
+    const inPlaylist = playback.playlist.findIndex(
+      (entry) => entry.kind === 'live' && entry.id === channel.id,
+    );
+    if (inPlaylist >= 0 && inPlaylist === playback.playlistIndex && this.layout.inPlayer) return;
+    if (inPlaylist >= 0 && playback.nowPlayingLive) playback._playFromPlaylist(inPlaylist);
+    else {
+      const url = entryUrl(api, channel);
+      void playback._openEntry({
+        url,
+        title: channel.name,
+        kind: 'live',
+        playlist: index.channels,
+        index: position,
+        source: api,
+      });
+    }
+  }
+
+  /**
+   * The number index of the login's whole live list, read once per login. A reading that brought no
+   * channel (the provider failed to answer) is not kept, so the next number asks again.
+   */
+  #indexOf(api: XtreamService): Promise<ChannelNumberIndex> {
+    const held = this.channelNumbers;
+    if (held && held.api === api) return held.index;
+    const index = api.getLiveStreams('').then(
+      (channels) => new ChannelNumberIndex(channels),
+      () => new ChannelNumberIndex([]),
+    );
+    this.channelNumbers = { api, index };
+    void index.then((built) => {
+      if (built.channels.length === 0 && this.channelNumbers?.index === index)
+        this.channelNumbers = undefined;
+    });
+    return index;
+  }
 }

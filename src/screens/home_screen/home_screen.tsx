@@ -1,10 +1,10 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Menu } from 'lucide-react';
 import type { BrowserPlatform } from '../../platform/browser_ports';
+import type { HomePorts } from '../../ports/home_ports';
 import { focusControl, focusRegion, focusSide } from '../../platform/input/focus_regions';
 import { NARROW_BELOW } from '../../theme';
 import { shallowEqual, useValue } from '../../utils/use_value';
-import { LoginGuides } from '../../services/login_guides';
 import { LoginGuidesContext } from '../../widgets/guide/use_guide';
 import { InputRouterContext } from '../../widgets/use_input_router';
 import { BrowserPanel } from './browser_panel';
@@ -22,18 +22,33 @@ import { t } from '../../texts/text';
 
 /** The app's one screen: the profile sidebar and the right-hand panel. */
 export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
-  const [state] = useState(() => new _HomeScreenState(platform.ports));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const guides = useLoginGuides(platform);
+  const state = useScreenState(platform.ports);
+  return state ? <HomeScreenView state={state} platform={platform} /> : null;
+}
+
+/**
+ * The screen's state for as long as the view is mounted: made, first shown and discarded by one
+ * effect, so a rehearsed unmount (React's StrictMode) discards one state, player and all, and the
+ * second mount makes another, instead of reviving a released one. A layout effect, so the screen
+ * is there at the first paint.
+ */
+function useScreenState(ports: HomePorts): _HomeScreenState | undefined {
+  const [state, setState] = useState<_HomeScreenState>();
+  useLayoutEffect(() => {
+    const screen = new _HomeScreenState(ports);
+    screen.initState();
+    setState(screen);
+    return () => screen.dispose();
+  }, [ports]);
+  return state;
+}
+
+function HomeScreenView({ state, platform }: { state: _HomeScreenState; platform: BrowserPlatform }) {
   const router = useScreenInput(state, platform.dialogs);
-  const sidebarOpen = useValue(state, (s) => s.sidebarOpen);
+  const layout = state.layout;
+  const sidebarOpen = useValue(layout, (l) => l.sidebarOpen);
   const narrow = useNarrowWindow();
-  useEffect(() => {
-    state.narrowWindow = narrow;
-  }, [state, narrow]);
+  useEffect(() => layout.setNarrowWindow(narrow), [layout, narrow]);
   const overlay = sidebarOpen && narrow;
   // The sidebar shown at start-up leaves the focus alone; one opened later takes it.
   const shown = useRef(false);
@@ -43,7 +58,7 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
 
   return (
     <InputRouterContext.Provider value={router}>
-      <LoginGuidesContext.Provider value={guides}>
+      <LoginGuidesContext.Provider value={state.login.guides}>
         <div className="home-screen">
           <h1 className="visually-hidden">Velmora IPTV Pro</h1>
           <div className="home-row">
@@ -53,11 +68,7 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
           {overlay && (
             <div className="sidebar-overlay">
               <Sidebar state={state} takeFocus={shown.current} />
-              <div
-                className="scrim"
-                data-testid="scrim"
-                onClick={() => state.setState({ sidebarOpen: false })}
-              />
+              <div className="scrim" data-testid="scrim" onClick={() => layout.setSidebarOpen(false)} />
             </div>
           )}
           <DialogHost store={platform.dialogs} />
@@ -68,24 +79,14 @@ export function HomeScreen({ platform }: { platform: BrowserPlatform }) {
   );
 }
 
-/** The guides of the logins the screen shows, over the platform's guide port, ended with the screen. */
-function useLoginGuides(platform: BrowserPlatform): LoginGuides {
-  const [guides] = useState(() => new LoginGuides(platform.ports.guide));
-  useEffect(() => () => guides.dispose(), [guides]);
-  return guides;
-}
-
 /** `_rightPanel`: the panel content, the open-sidebar button, and the pointer's shape. */
 function RightPanel({ state, covered }: { state: _HomeScreenState; covered: boolean }) {
-  const { inPlayer, controlsVisible, sidebarOpen } = useValue(
-    state,
-    (s) => ({
-      inPlayer: s.panelView === _PanelView.player,
-      controlsVisible: s.controlsVisible,
-      sidebarOpen: s.sidebarOpen,
-    }),
+  const { inPlayer, sidebarOpen } = useValue(
+    state.layout,
+    (l) => ({ inPlayer: l.inPlayer, sidebarOpen: l.sidebarOpen }),
     shallowEqual,
   );
+  const controlsVisible = useValue(state.chrome, (c) => c.controlsVisible);
   const pointerHidden = inPlayer && !controlsVisible;
   const showOpenButton = !sidebarOpen && (!inPlayer || controlsVisible);
   return (
@@ -103,7 +104,7 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
       <PanelContent state={state} />
       <ChannelDigits state={state} />
       {showOpenButton && (
-        <OpenSidebarButton takeFocus={!inPlayer} onPress={() => state.setState({ sidebarOpen: true })} />
+        <OpenSidebarButton takeFocus={!inPlayer} onPress={() => state.layout.setSidebarOpen(true)} />
       )}
     </main>
   );
@@ -111,18 +112,14 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
 
 /** `_buildPanelContent`: the placeholder until a login exists, then the browser and player pages. */
 function PanelContent({ state }: { state: _HomeScreenState }) {
-  const { api, panelView, connecting, activeServer, accountStatus, library } = useValue(
-    state,
-    (s) => ({
-      api: s.api,
-      panelView: s.panelView,
-      connecting: s.connecting,
-      activeServer: s.activeServer,
-      accountStatus: s.accountStatus,
-      library: s.library,
-    }),
+  const { api, connecting, accountStatus } = useValue(
+    state.login,
+    (l) => ({ api: l.api, connecting: l.connecting, accountStatus: l.accountStatus }),
     shallowEqual,
   );
+  const panelView = useValue(state.layout, (l) => l.panelView);
+  const activeServer = useValue(state.form, (f) => f.activeServer);
+  const library = useValue(state.library, (l) => l.profileLibrary);
   if (!api || panelView === _PanelView.placeholder) {
     return <PlaceholderPanel connecting={connecting} />;
   }
@@ -134,7 +131,7 @@ function PanelContent({ state }: { state: _HomeScreenState }) {
       browserKey={state.browserKey}
       api={api}
       library={library}
-      onPlay={state._openEntry}
+      onPlay={state.playback._openEntry}
     />,
     <PlayerPanel key="player" state={state} />,
   ];

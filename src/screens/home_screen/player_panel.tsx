@@ -18,7 +18,8 @@ import { focusIsLost, useFocusReturn } from '../../widgets/use_focus_return';
 import { useInputRouter } from '../../widgets/use_input_router';
 import { _percentText } from '../../widgets/video_controls_state';
 import type { _HomeScreenState } from './home_screen_state';
-import { favouriteTarget } from './library_actions';
+import type { PlaybackSession } from './playback_session';
+import type { PlayerChrome } from './player_chrome';
 import { TapClassifier } from './player_taps';
 import { listWords, playlistKind, QuickChannelList } from './quick_channel_list';
 import './player_panel.css';
@@ -27,16 +28,19 @@ import { t, textLanguage } from '../../texts/text';
 
 /** The picture with its progress indicator, error box, volume pill, top bar and control overlay. */
 export function PlayerPanel({ state }: { state: _HomeScreenState }) {
-  const shown = useValue(state, playerShown, shallowEqual);
-  const { controlsVisible, playerOpening, playerError, nowPlayingUrl } = shown;
+  const { playback, chrome } = state;
+  const shown = useValue(playback, playbackShown, shallowEqual);
+  const chromeOf = useValue(chrome, chromeShown, shallowEqual);
+  const { playerOpening, playerError, nowPlayingUrl } = shown;
+  const { controlsVisible } = chromeOf;
   const showsOverlay = controlsVisible && nowPlayingUrl !== undefined && !playerOpening && !playerError;
   const panel = useRef<HTMLDivElement>(null);
-  useFocusOnRequest(panel, shown.controlsFocusRequest);
-  const keptControl = useControlKeptAcrossOpens(panel, showsOverlay, state);
+  useFocusOnRequest(panel, chromeOf.controlsFocusRequest);
+  const keptControl = useControlKeptAcrossOpens(panel, showsOverlay, chrome);
   const router = useInputRouter();
   // A remote user whose list took the control they came from lands on play/pause.
-  useFocusReturn(shown.quickListOpen, () => {
-    if (router?.lastInputWasKey) state._showControlsFocused();
+  useFocusReturn(chromeOf.quickListOpen, () => {
+    if (router?.lastInputWasKey) chrome._showControlsFocused();
   });
   return (
     <div
@@ -48,16 +52,16 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
         keptControl(event);
         const from = event.relatedTarget;
         if (router?.lastInputWasKey && from instanceof Node && !event.currentTarget.contains(from)) {
-          state._onControlsReachedByKey();
+          chrome._onControlsReachedByKey();
         }
       }}
     >
       <PlayerVideoView
-        output={state._videoCtrl}
-        fit={shown.videoFit}
+        output={playback._videoCtrl}
+        fit={chromeOf.videoFit}
         // The pointer's movement has shown the controls already: a click must not hide them again.
-        onTap={(mouse) => (mouse ? state._onMouseActivity() : state._toggleControls())}
-        onDoubleTap={state._toggleFullScreen}
+        onTap={(mouse) => (mouse ? state.input._onMouseActivity() : chrome._toggleControls())}
+        onDoubleTap={chrome._toggleFullScreen}
       />
       {playerOpening && (
         <div className="player-centre" role="progressbar" aria-label={t('player.opening')}>
@@ -67,37 +71,40 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
       {playerError !== undefined && !playerOpening && (
         <PlayerErrorOverlay
           text={playerError}
-          onCopy={nowPlayingUrl !== undefined ? state._copyUrl : undefined}
+          onCopy={nowPlayingUrl !== undefined ? playback._copyUrl : undefined}
         />
       )}
-      <PlayerVolumePill state={state} />
+      <PlayerVolumePill chrome={chrome} />
       {controlsVisible && <PlayerTopBar state={state} />}
       {showsOverlay && (
         <div className="player-controls-layer">
           <VideoControls
-            player={state._player}
-            onStop={state._backToBrowser}
+            player={playback._player}
+            onStop={playback._backToBrowser}
             isLive={shown.nowPlayingLive}
-            onPrevious={shown.zaps ? state._playPrevChannel : undefined}
-            onNext={shown.zaps ? state._playNextChannel : undefined}
+            onPrevious={shown.zaps ? playback._playPrevChannel : undefined}
+            onNext={shown.zaps ? playback._playNextChannel : undefined}
           />
         </div>
       )}
-      {shown.quickListOpen && <QuickChannelList state={state} />}
+      {chromeOf.quickListOpen && <QuickChannelList state={state} />}
     </div>
   );
 }
 
-const playerShown = (s: _HomeScreenState) => ({
-  quickListOpen: s.quickListOpen,
-  controlsVisible: s.controlsVisible,
-  playerOpening: s.playerOpening,
-  playerError: s.playerError,
-  nowPlayingUrl: s.nowPlayingUrl,
-  nowPlayingLive: s.nowPlayingLive,
-  videoFit: s.videoFit,
-  controlsFocusRequest: s.controlsFocusRequest,
-  zaps: s.playlist.length > 1 && s.playlistIndex !== -1,
+const playbackShown = (p: PlaybackSession) => ({
+  playerOpening: p.playerOpening,
+  playerError: p.playerError,
+  nowPlayingUrl: p.nowPlayingUrl,
+  nowPlayingLive: p.nowPlayingLive,
+  zaps: p.zaps,
+});
+
+const chromeShown = (c: PlayerChrome) => ({
+  quickListOpen: c.quickListOpen,
+  controlsVisible: c.controlsVisible,
+  videoFit: c.videoFit,
+  controlsFocusRequest: c.controlsFocusRequest,
 });
 
 /**
@@ -124,16 +131,16 @@ function useFocusOnRequest(panel: RefObject<HTMLElement | null>, request: number
 function useControlKeptAcrossOpens(
   panel: RefObject<HTMLElement | null>,
   showsOverlay: boolean,
-  state: _HomeScreenState,
+  chrome: PlayerChrome,
 ): (event: React.FocusEvent) => void {
   const kept = useRef<FocusControl | undefined>(undefined);
   useEffect(() => {
-    if (!showsOverlay || !state.controlsNavigating || !focusIsLost()) return;
+    if (!showsOverlay || !chrome.controlsNavigating || !focusIsLost()) return;
     const bar = panel.current && findRegion(panel.current, 'player-controls');
     if (!bar) return;
     const again = kept.current ? findControl(bar, kept.current) : null;
     (again ?? findControl(bar, 'play-pause'))?.focus({ preventScroll: true });
-  }, [panel, showsOverlay, state]);
+  }, [panel, showsOverlay, chrome]);
   return (event) => {
     if (isInRegion(event.target, 'player-controls')) kept.current = controlOf(event.target);
   };
@@ -187,11 +194,13 @@ function PlayerVideoView(props: PlayerVideoViewProps) {
 }
 
 function PlayerTopBar({ state }: { state: _HomeScreenState }) {
-  const hasUrl = useValue(state, (s) => s.nowPlayingUrl !== undefined);
-  const title = useValue(state, (s) => s.nowPlayingTitle);
-  const liveEntry = useValue(state, (s) => (s.nowPlayingLive ? s.playlist[s.playlistIndex] : undefined));
-  const zaps = useValue(state, (s) => s.playlist.length > 1 && s.playlistIndex !== -1);
-  const listLabel = listWords(useValue(state, playlistKind)).list;
+  const { playback, chrome } = state;
+  const hasUrl = useValue(playback, (p) => p.nowPlayingUrl !== undefined);
+  const title = useValue(playback, (p) => p.nowPlayingTitle);
+  const liveEntry = useValue(playback, (p) => (p.nowPlayingLive ? p.playlist[p.playlistIndex] : undefined));
+  const zaps = useValue(playback, (p) => p.zaps);
+  const listLabel = listWords(useValue(playback, playlistKind)).list;
+  const api = useValue(state.login, (l) => l.api);
   return (
     // A container for the direction pad: Right from the back button goes along the bar, not down to
     // the nearer buttons of the control bar, and past its right end it goes nowhere. Left of it lies
@@ -206,7 +215,7 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
         label={t('player.back')}
         className="player-back-btn"
         control="player-back"
-        onPress={state._backToBrowser}
+        onPress={playback._backToBrowser}
       >
         <ArrowLeft size={26} />
       </IconButton>
@@ -214,11 +223,11 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
         <span className="player-title" data-testid="player-title">
           {title ?? ''}
         </span>
-        <PlayerNowNext api={state.api} entry={liveEntry} />
+        <PlayerNowNext api={api} entry={liveEntry} />
       </span>
       <PlayerFavouriteButton state={state} />
       {zaps && (
-        <IconButton label={listLabel} className="player-channels-btn" onPress={state._openQuickList}>
+        <IconButton label={listLabel} className="player-channels-btn" onPress={chrome._openQuickList}>
           <List size={24} />
         </IconButton>
       )}
@@ -226,17 +235,17 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
         <IconButton
           label={t('player.external')}
           className="player-external-btn"
-          onPress={state._playExternal}
+          onPress={playback._playExternal}
         >
           <ExternalLink size={24} />
         </IconButton>
       )}
       {hasUrl && (
-        <IconButton label={t('player.copyUrl')} className="player-copy-btn" onPress={state._copyUrl}>
+        <IconButton label={t('player.copyUrl')} className="player-copy-btn" onPress={playback._copyUrl}>
           <Copy size={22} />
         </IconButton>
       )}
-      <IconButton label={t('player.back')} className="player-close-btn" onPress={state._backToBrowser}>
+      <IconButton label={t('player.back')} className="player-close-btn" onPress={playback._backToBrowser}>
         <X size={32} strokeWidth={2.6} />
       </IconButton>
     </div>
@@ -245,11 +254,8 @@ function PlayerTopBar({ state }: { state: _HomeScreenState }) {
 
 /** The star of what plays: the channel, the film, or the series of an episode. */
 function PlayerFavouriteButton({ state }: { state: _HomeScreenState }) {
-  const { library, target } = useValue(
-    state,
-    (s) => ({ library: s.library, target: favouriteTarget(s) }),
-    shallowEqual,
-  );
+  const library = useValue(state.library, (l) => l.profileLibrary);
+  const target = useValue(state.playback, (p) => p.favouriteTarget);
   useSyncExternalStore(library?.subscribe ?? noSubscription, () => library?.getVersion() ?? 0);
   if (!library || !target) return null;
   const on = library.isFavourite(target);
@@ -260,7 +266,7 @@ function PlayerFavouriteButton({ state }: { state: _HomeScreenState }) {
       title={t(on ? 'favourite.remove' : 'favourite.add')}
       aria-label={t(on ? 'favourite.remove' : 'favourite.add')}
       aria-pressed={on}
-      onClick={() => state._toggleFavourite(target)}
+      onClick={() => state.library._toggleFavourite(target)}
     >
       <Star size={24} fill={on ? 'currentColor' : 'none'} />
     </button>
@@ -289,8 +295,8 @@ function PlayerErrorOverlay({ text, onCopy }: { text: string; onCopy: (() => voi
 }
 
 /** Follows the volume on its own: a step renders the pill, not the panel with the picture and the bars. */
-function PlayerVolumePill({ state }: { state: _HomeScreenState }) {
-  const volume = useValue(state, (s) => s.volumeOverlay);
+function PlayerVolumePill({ chrome }: { chrome: PlayerChrome }) {
+  const volume = useValue(chrome, (c) => c.volumeOverlay);
   if (volume === undefined) return null;
   return (
     <div className="player-centre player-passive">

@@ -7,6 +7,7 @@ import { StreamTile } from '../../widgets/content_browser/tiles';
 import { firstRowCell, returnFocusCell, VirtualRows } from '../../widgets/content_browser/virtual_rows';
 import { GuideContext, useLoginGuide } from '../../widgets/guide/use_guide';
 import type { _HomeScreenState } from './home_screen_state';
+import type { PlaybackSession } from './playback_session';
 import './quick_channel_list.css';
 import { t, type PlainTextKey } from '../../texts/text';
 
@@ -15,14 +16,16 @@ import { t, type PlainTextKey } from '../../texts/text';
  * a tap, zap to another entry while the picture stays in full screen. Live rows carry now and next.
  */
 export function QuickChannelList({ state }: { state: _HomeScreenState }) {
-  const { playlist, playing, api } = useValue(state, listShown, shallowEqual);
-  const words = listWords(playlistKind(state));
+  const { playback, chrome } = state;
+  const { playlist, playing } = useValue(playback, listShown, shallowEqual);
+  const api = useValue(state.login, (l) => l.api);
+  const words = listWords(playlistKind(playback));
   const panel = useRef<HTMLDivElement>(null);
   useFocusOnPlaying(panel);
   const guide = useLoginGuide(api);
   const play = (index: number) => {
-    if (index === state.playlistIndex) state._closeQuickList();
-    else state._playFromPlaylist(index);
+    if (index === playback.playlistIndex) chrome._closeQuickList();
+    else playback._playFromPlaylist(index);
   };
   return (
     <div
@@ -30,7 +33,7 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
       data-testid="quick-list"
       onClick={(event) => {
         // A tap beside the list puts it away.
-        if (event.target === event.currentTarget) state._closeQuickList();
+        if (event.target === event.currentTarget) chrome._closeQuickList();
       }}
     >
       <div ref={panel} className="quick-list" role="dialog" aria-label={words.list}>
@@ -42,7 +45,7 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
               type="button"
               className="round-icon-btn quick-list-close"
               aria-label={words.close}
-              onClick={() => state._closeQuickList()}
+              onClick={chrome._closeQuickList}
             >
               <X size={22} />
             </button>
@@ -74,8 +77,8 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
 }
 
 /** What the list over the picture holds: channels, films, or the episodes of a season. */
-export function playlistKind(s: _HomeScreenState): StreamKind | undefined {
-  return (s.playlist[s.playlistIndex] ?? s.playlist[0])?.kind;
+export function playlistKind(p: PlaybackSession): StreamKind | undefined {
+  return (p.playlist[p.playlistIndex] ?? p.playlist[0])?.kind;
 }
 
 /** The list's names, after what it holds. */
@@ -91,11 +94,7 @@ const LIST_WORDS: Record<StreamKind, [list: PlainTextKey, title: PlainTextKey, r
   series: ['list.series', 'list.seriesTitle', 'list.seriesRows'],
 };
 
-const listShown = (s: _HomeScreenState) => ({
-  playlist: s.playlist,
-  playing: s.playlistIndex,
-  api: s.api,
-});
+const listShown = (p: PlaybackSession) => ({ playlist: p.playlist, playing: p.playlistIndex });
 
 /** The list opens on the entry playing, focused, once its row is built. */
 function useFocusOnPlaying(panel: React.RefObject<HTMLElement | null>): void {

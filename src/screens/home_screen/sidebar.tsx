@@ -17,6 +17,8 @@ import { shallowEqual, useValue } from '../../utils/use_value';
 import { focusIsLost } from '../../widgets/use_focus_return';
 import { useInputRouter } from '../../widgets/use_input_router';
 import type { _HomeScreenState } from './home_screen_state';
+import type { LoginSession } from './login_session';
+import type { ProfileForm } from './profile_form';
 import { Field, PassField } from './form_fields';
 import { NATIVE_LIST_LIMIT, ProfilePicker, profileItemText } from './profile_picker';
 import './sidebar.css';
@@ -33,66 +35,62 @@ const DEEP_ORANGE = '#BF360C';
 
 /** `_sidebar`: the profiles, their form and every profile action. */
 export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFocus: boolean }) {
-  const { activeName, canCopy, errorText, showPassword, connecting, library } = useValue(
-    state,
-    sidebarShown,
+  const { form, login, playback, library: librarySession } = state;
+  const activeName = useValue(form, (f) => f.activeServer?.displayName);
+  const showPassword = useValue(form, (f) => f.showPassword);
+  const canCopy = useValue(playback, (p) => p.nowPlayingUrl !== undefined);
+  const { errorText, connecting } = useValue(
+    login,
+    (l) => ({ errorText: l.errorText, connecting: l.connecting }),
     shallowEqual,
   );
+  const library = useValue(librarySession, (l) => l.profileLibrary);
   const closeButton = useRef<HTMLButtonElement>(null);
   useFocusOnAppearance(closeButton, takeFocus);
   const router = useInputRouter();
   const close = () => {
-    state.setState({ sidebarOpen: false });
+    state.layout.setSidebarOpen(false);
     // Closed by the remote over the player: the focus it held goes to the player's controls.
-    if (router?.lastInputWasKey) state._showControlsFocused();
+    if (router?.lastInputWasKey) state.chrome._showControlsFocused();
   };
   return (
     <aside className="sidebar" aria-label={t('sidebar.title')} {...focusSide('sidebar')}>
       <SidebarHeader closeButton={closeButton} onClose={close} />
       <div className="sidebar-scroll">
         {activeName !== undefined && (
-          <ActiveChip name={activeName} onCopy={canCopy ? state._copyUrl : undefined} />
+          <ActiveChip name={activeName} onCopy={canCopy ? playback._copyUrl : undefined} />
         )}
         {activeName !== undefined && library && (
-          <LastChannelSetting library={library} onChange={state._setOpenLastChannel} />
+          <LastChannelSetting library={library} onChange={librarySession._setOpenLastChannel} />
         )}
         {errorText !== undefined && <ErrorBanner text={errorText} />}
-        <ProfileSelectorRow state={state} />
-        <Field controller={state.nameInput} label={t('form.name')} icon={<Tag size={18} />} />
-        <Field controller={state.hostInput} label={t('form.host')} icon={<Server size={18} />} />
-        <Field controller={state.userInput} label={t('form.username')} icon={<User size={18} />} />
+        <ProfileSelectorRow form={form} login={login} />
+        <Field controller={form.nameInput} label={t('form.name')} icon={<Tag size={18} />} />
+        <Field controller={form.hostInput} label={t('form.host')} icon={<Server size={18} />} />
+        <Field controller={form.userInput} label={t('form.username')} icon={<User size={18} />} />
         <PassField
-          controller={state.passInput}
+          controller={form.passInput}
           showPassword={showPassword}
-          onToggle={() => state.setState({ showPassword: !state.showPassword })}
+          onToggle={form._toggleShowPassword}
         />
-        <FullBtn label={t('sidebar.smartPaste')} color={PURPLE} onPress={state._smartPaste} />
-        <LoginSlot connecting={connecting} onPress={state._loginRefresh} />
+        <FullBtn label={t('sidebar.smartPaste')} color={PURPLE} onPress={state.intake._smartPaste} />
+        <LoginSlot connecting={connecting} onPress={login._loginRefresh} />
         <div className="btn-row">
-          <HalfBtn label={t('sidebar.import')} color={BLUE_GREY} onPress={state._importData} />
-          <HalfBtn label={t('sidebar.export')} color={BLUE_GREY} onPress={state._exportData} />
+          <HalfBtn label={t('sidebar.import')} color={BLUE_GREY} onPress={state.intake._importData} />
+          <HalfBtn label={t('sidebar.export')} color={BLUE_GREY} onPress={state.intake._exportData} />
         </div>
         <div className="btn-row">
-          <HalfBtn label={t('sidebar.save')} color={TEAL} onPress={state._save} />
-          <HalfBtn label={t('sidebar.delete')} color={RED} onPress={state._delete} />
+          <HalfBtn label={t('sidebar.save')} color={TEAL} onPress={form._save} />
+          <HalfBtn label={t('sidebar.delete')} color={RED} onPress={login._delete} />
         </div>
         <div className="btn-row">
-          <HalfBtn label={t('sidebar.refresh')} color={TEAL} onPress={state._load} />
-          <HalfBtn label={t('sidebar.logout')} color={DEEP_ORANGE} onPress={state._clearForm} />
+          <HalfBtn label={t('sidebar.refresh')} color={TEAL} onPress={form._load} />
+          <HalfBtn label={t('sidebar.logout')} color={DEEP_ORANGE} onPress={login._clearForm} />
         </div>
       </div>
     </aside>
   );
 }
-
-const sidebarShown = (s: _HomeScreenState) => ({
-  activeName: s.activeServer?.displayName,
-  canCopy: s.nowPlayingUrl !== undefined,
-  errorText: s.errorText,
-  showPassword: s.showPassword,
-  connecting: s.connecting,
-  library: s.library,
-});
 
 /**
  * Focuses the element when it appears, if `enabled` was true then, the keys are in use and nothing
@@ -190,16 +188,16 @@ function ErrorBanner({ text }: { text: string }) {
   );
 }
 
-function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
+function ProfileSelectorRow({ form, login }: { form: ProfileForm; login: LoginSession }) {
   // The names, not the profiles: a profile is changed in place by a login, and the list with it.
-  const names = useValue(state, (s) => s.servers.map((server) => server.displayName), shallowEqual);
-  const selectedIndex = useValue(state, (s) => s.selectedIndex);
+  const names = useValue(form, (f) => f.servers.map((server) => server.displayName), shallowEqual);
+  const selectedIndex = useValue(form, (f) => f.selectedIndex);
   const empty = names.length === 0;
   const selected = empty ? '' : String(Math.min(Math.max(selectedIndex, 0), names.length - 1));
   return (
     <div className="selector-row">
       {names.length > NATIVE_LIST_LIMIT ? (
-        <ProfilePicker names={names} selected={Number(selected)} onSelect={state._selectProfile} />
+        <ProfilePicker names={names} selected={Number(selected)} onSelect={form._selectProfile} />
       ) : (
         <select
           className="profile-select"
@@ -209,7 +207,7 @@ function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
           disabled={empty}
           onChange={(event) => {
             if (event.target.value === '') return;
-            state._selectProfile(Number(event.target.value));
+            form._selectProfile(Number(event.target.value));
           }}
         >
           {empty ? (
@@ -223,13 +221,13 @@ function ProfileSelectorRow({ state }: { state: _HomeScreenState }) {
           )}
         </select>
       )}
-      <IconBtn onPress={state._clearForm} />
+      <IconBtn onPress={login._clearForm} />
       <button
         type="button"
         className="btn load-btn"
         {...focusControl('load')}
         style={{ background: PURPLE }}
-        onClick={() => void state._loadSelected()}
+        onClick={() => void login._loadSelected()}
       >
         <ArrowRight size={18} aria-hidden="true" />
         <span>{t('sidebar.load')}</span>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { DialogStore } from '../../platform/dialogs';
 import { InputRouter } from '../../platform/input/input_router';
-import { _PanelView, type _HomeScreenState } from './home_screen_state';
+import type { _HomeScreenState } from './home_screen_state';
 
 /**
  * The screen's input router: every key to `_handleKey` while no text input has the focus, every
@@ -10,19 +10,20 @@ import { _PanelView, type _HomeScreenState } from './home_screen_state';
  * screen and disposed with it.
  */
 export function useScreenInput(state: _HomeScreenState, dialogs: DialogStore): InputRouter {
+  const input = state.input;
   const [router] = useState(
     () =>
       new InputRouter(document, {
         dialogs: { isOpen: () => dialogs.getOpen().length > 0, dismissTop: () => dialogs.dismissTop() },
         screen: {
-          handleKey: (event) => state._handleKey(event),
-          handleMouseButtons: (event) => state._handleMouseButtons(event),
-          handleMouseScroll: (event) => state._handleMouseScroll(event),
-          onPointerActivity: () => state._onMouseActivity(),
-          onSwipe: (direction) => state._onSwipe(direction),
-          onBackRequest: (focus) => state.onBackRequest(focus === 'sidebar'),
-          spatialNavigationActive: () => state.panelView !== _PanelView.player,
-          onSidebarEdge: (event) => state._onSidebarEdge(event),
+          handleKey: input._handleKey,
+          handleMouseButtons: input._handleMouseButtons,
+          handleMouseScroll: input._handleMouseScroll,
+          onPointerActivity: input._onMouseActivity,
+          onSwipe: input._onSwipe,
+          onBackRequest: (focus) => input.onBackRequest(focus === 'sidebar'),
+          spatialNavigationActive: () => !state.layout.inPlayer,
+          onSidebarEdge: input._onSidebarEdge,
         },
       }),
   );

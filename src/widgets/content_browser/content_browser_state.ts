@@ -1,3 +1,4 @@
+import type { PlayRequest } from '../../models/play_request';
 import { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import { entryUrl, type XtreamService } from '../../services/xtream_service';
@@ -24,15 +25,8 @@ export type BrowserApi = Pick<
   | 'seriesUrl'
 >;
 
-/** The home screen's play operation; an episode comes with its series. */
-export type PlayCallback = (
-  url: string,
-  title: string,
-  isLive: boolean,
-  playlist: XtreamStream[],
-  index: number,
-  series?: XtreamStream,
-) => unknown;
+/** The home screen's play operation. */
+export type PlayCallback = (request: PlayRequest) => unknown;
 
 /** What the browser shows and changes of the profile's personal library. */
 export interface BrowserLibrary {
@@ -266,15 +260,15 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
       this._loadSeriesInfo(entry);
       return;
     }
-    const url = entryUrl(this.api, entry);
-    const playing = this.#config.onPlay(
-      url,
-      entry.name,
-      this._kind === 'live',
-      list,
+    const playing = this.#config.onPlay({
+      url: entryUrl(this.api, entry),
+      title: entry.name,
+      kind: this._kind,
+      playlist: list,
       index,
-      this._selectedSeries,
-    );
+      series: this._selectedSeries,
+      source: this.api,
+    });
     // The browser does not wait for playback; the home screen reports its own failures to the user, and
     // its error text may carry the credentialed stream URL, so none of it is logged here.
     if (playing instanceof Promise) playing.catch(() => console.debug('Play hand-off failed'));
@@ -308,7 +302,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
 
   /** Plays a stream that is no entry of a list (a recording): nothing to step to. */
   play(url: string, title: string): unknown {
-    return this.#config.onPlay(url, title, false, [], -1);
+    return this.#config.onPlay({ url, title, kind: 'recording', playlist: [], index: -1, source: this.api });
   }
 
   /** "All" in the path row: back to the categories, which are still loaded. */

@@ -15,19 +15,27 @@ export async function screenWith(file?: string) {
 
 /** Types a profile into the form as a user would. */
 export function fillForm(screen: _HomeScreenState, name: string, host: string, user: string, pass: string) {
-  screen.nameInput.text = name;
-  screen.hostInput.text = host;
-  screen.userInput.text = user;
-  screen.passInput.text = pass;
+  screen.form.nameInput.text = name;
+  screen.form.hostInput.text = host;
+  screen.form.userInput.text = user;
+  screen.form.passInput.text = pass;
 }
 
 /** The form's name, host, user and password. */
 export const formOf = (screen: _HomeScreenState) => [
-  screen.nameInput.text,
-  screen.hostInput.text,
-  screen.userInput.text,
-  screen.passInput.text,
+  screen.form.nameInput.text,
+  screen.form.hostInput.text,
+  screen.form.userInput.text,
+  screen.form.passInput.text,
 ];
 
 /** The profile file as parsed JSON; null while there is none. */
 export const stored = (fakes: FakePorts) => JSON.parse(fakes.documents.text() ?? 'null');
+
+/** What the screen shows of the login: the busy bar, the error banner, the panel and the active profile. */
+export const loginShownOf = (screen: _HomeScreenState) => ({
+  connecting: screen.login.connecting,
+  errorText: screen.login.errorText,
+  panelView: screen.layout.panelView,
+  activeServer: screen.form.activeServer,
+});

@@ -1,0 +1,210 @@
+import { Server } from '../../models/server_model';
+import type { HomePorts } from '../../ports/home_ports';
+import { LoginGuides } from '../../services/login_guides';
+import { XtreamService } from '../../services/xtream_service';
+import { errorMessage } from '../../utils/error_text';
+import { isJsonObject, parseInt64, textOf, type JsonObject } from '../../utils/json_text';
+import { StateObject } from '../../utils/state_object';
+import type { LibrarySession } from './library_session';
+import type { PlaybackSession } from './playback_session';
+import type { ProfileForm } from './profile_form';
+import { _PanelView, type ScreenLayout } from './screen_layout';
+import type { ScreenMessages } from './screen_messages';
+
+export const LOGIN_FAILED_TEXT = 'فشل الاتصال — تحقق من Host / Username / Password';
+
+/**
+ * The login with the form's values: the provider's client while one exists, the busy state and the
+ * error of the latest attempt, and the automatic login at start-up.
+ */
+export class LoginSession extends StateObject {
+  /** Client of the current login; none means not logged in. */
+  api: XtreamService | undefined = undefined;
+  connecting = false;
+  /** Login error shown in the sidebar's error banner. */
+  errorText: string | undefined = undefined;
+  /** The provider's word for an account it let in but does not serve (Expired, Banned, Disabled). */
+  accountStatus: string | undefined = undefined;
+  /** The automatic login has not been started yet. */
+  autoLoginPending = true;
+  /**
+   * Counts the logins. A Load can start one while the automatic login still waits for its provider;
+   * only the latest may apply its end, or a late reply would store its host with the newer form's
+   * account over the newer profile, or report a failure over the login that worked.
+   */
+  loginGeneration = 0;
+  /** The login that start-up began by itself, which may open the last channel. */
+  startupLoginGeneration: number | undefined = undefined;
+  /** The programme guide of each login the screen shows; they end with the screen. */
+  readonly guides: LoginGuides;
+
+  constructor(
+    private readonly ports: Pick<HomePorts, 'http' | 'log' | 'replyDecoder' | 'guide'>,
+    private readonly form: ProfileForm,
+    private readonly layout: ScreenLayout,
+    private readonly library: LibrarySession,
+    private readonly playback: PlaybackSession,
+    private readonly messages: ScreenMessages,
+  ) {
+    super();
+    this.guides = new LoginGuides(ports.guide);
+    form.afterEachLoad((lastWatched) => this.#startAutoLoginOnce(lastWatched));
+  }
+
+  initState(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.guides.dispose();
+  }
+
+  /** True when this login succeeded and was still the latest when it ended. */
+  _loginRefresh = async (): Promise<boolean> => {
+    const { host, username, password } = this.form.values();
+    if (host === '') {
+      this.messages._snack('أدخل بيانات السيرفر أولاً', true);
+      return false;
+    }
+    const generation = ++this.loginGeneration;
+    const isCurrent = () => this.mounted && this.loginGeneration === generation;
+    this.setState(() => {
+      this.connecting = true;
+      this.errorText = undefined;
+    });
+    this.layout.showPanel(_PanelView.placeholder);
+    const { http, log, replyDecoder } = this.ports;
+    const api = new XtreamService(host, username, password, http, log, replyDecoder);
+    const reply = await this.#authenticateSafely(api);
+    if (!isCurrent()) return false;
+    if (reply === undefined) {
+      this.setState(() => {
+        this.connecting = false;
+        this.errorText = LOGIN_FAILED_TEXT;
+      });
+      return false;
+    }
+    // Read now, not at the start: what the user typed meanwhile is what gets stored.
+    const typed = this.form.values();
+    const profile = new Server(host, typed.username, typed.password, typed.name, expiryText(reply), true);
+    this.form.storeLogin(profile);
+    // The account works even when the file could not keep it: browse, with the list as the file has it.
+    const saved = await this.form.saveServersOrReload();
+    if (!isCurrent()) return false;
+    this.setState(() => {
+      this.connecting = false;
+      this.api = api;
+      this.accountStatus = inactiveStatus(reply);
+    });
+    this.form.markActive(profile);
+    this.layout.showPanel(_PanelView.browser);
+    void this.#openLibrary(profile, api, saved && this.startupLoginGeneration === generation);
+    if (!saved) return true;
+    await this.form._load();
+    this.messages._snack('تم الاتصال بنجاح ✓');
+    return true;
+  };
+
+  /** The client never throws by contract; a broken one must still not leave the busy bar up. */
+  async #authenticateSafely(api: XtreamService): Promise<JsonObject | undefined> {
+    try {
+      return await api.authenticate();
+    } catch (error) {
+      this.ports.log(`Login failed: ${errorMessage(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The library of the login, and at start the last channel when the profile asked for that. */
+  async #openLibrary(profile: Server, api: XtreamService, atStart: boolean): Promise<void> {
+    const library = await this.library._openLibrary(profile);
+    if (!atStart || library === undefined) return;
+    const request = this.library.lastChannelRequest(library, api);
+    // The user may have started something else while the library was on its way.
+    if (request && this.mounted && this.api === api && this.layout.panelView === _PanelView.browser)
+      void this.playback._playStream(request);
+  }
+
+  /**
+   * The login that start-up owes the last-watched profile, started at most once per run and not waited
+   * for; it logs in with the values the reload has just put into the form.
+   */
+  #startAutoLoginOnce(lastWatched: Server | undefined): void {
+    if (!this.autoLoginPending || lastWatched === undefined) return;
+    this.autoLoginPending = false;
+    // A TV or a phone that logs in by itself at start opens on the content, not behind the profiles.
+    // The same login after the user's own first one (the file had no last-watched profile) leaves the
+    // sidebar as the user has it.
+    const atStart = this.loginGeneration === 0;
+    void this.#loginAndThen(() => {
+      if (atStart) this.layout.setSidebarOpen(false);
+    });
+    this.startupLoginGeneration = this.loginGeneration;
+  }
+
+  /** "Load": the stored values of the selected profile replace any edits, and log in. */
+  _loadSelected = async (): Promise<void> => {
+    if (this.form.fillFromSelected() === undefined) {
+      this.messages._snack('لا توجد بروفايلات', true);
+      return;
+    }
+    await this.#loginAndThen(() => this.layout.closeSidebarOverContent());
+  };
+
+  /** Deleting a profile, whichever it is, ends the login and stops playback. */
+  _delete = async (): Promise<void> => {
+    if (!(await this.form.deleteSelected())) return;
+    this.playback.stop();
+    this.setState(() => (this.api = undefined));
+    this.layout.showPanel(_PanelView.placeholder);
+    this.messages._snack('تم الحذف');
+  };
+
+  /** "Logout": an empty form for a new profile, and no error banner about the old one. */
+  _clearForm = (): void => {
+    this.form.clear();
+    this.setState(() => (this.errorText = undefined));
+  };
+
+  /** Runs a login; `onSuccess` follows only if it succeeded and no later login started meanwhile. */
+  async #loginAndThen(onSuccess: () => void): Promise<void> {
+    if ((await this._loginRefresh()) && this.mounted) onSuccess();
+  }
+}
+
+/**
+ * The account's status when the provider names one other than "Active": panels let an expired,
+ * banned or disabled account log in (auth 1) and then serve it nothing, so the user must see why.
+ */
+export function inactiveStatus(reply: JsonObject): string | undefined {
+  const userInfo = reply['user_info'];
+  const status = isJsonObject(userInfo) ? textOf(userInfo['status'])?.trim() : undefined;
+  return status === undefined || status === '' || status.toLowerCase() === 'active' ? undefined : status;
+}
+
+/**
+ * The account's expiry as stored with the profile: a local year-month-day for a positive count of
+ * seconds, nothing for a missing value, and any other text as the provider gave it.
+ */
+export function expiryText(reply: JsonObject): string {
+  const userInfo = reply['user_info'];
+  if (!isJsonObject(userInfo)) return '';
+  const text = textOf(userInfo['exp_date']);
+  if (text === undefined || text === '' || text === 'null') return '';
+  const seconds = parseInt64(text);
+  if (seconds === undefined || seconds <= 0n) return text;
+  return localDate(seconds) ?? text;
+}
+
+/** Largest time a Date holds, in milliseconds either side of 1970. */
+const MAX_DATE_MS = 8_640_000_000_000_000n;
+
+function localDate(seconds: bigint): string | undefined {
+  const ms = seconds * 1000n;
+  if (ms > MAX_DATE_MS) return undefined;
+  const date = new Date(Number(ms));
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${date.getFullYear()}-${month}-${day}`;
+}
