@@ -44,7 +44,7 @@ const LEAVE_LABELS = { cancel: 'Cancel', confirm: 'Exit' };
 
 /**
  * Keys, the remote, mouse buttons, the wheel, pointer activity and the Back request, turned into the
- * operations of the screen's parts; with what the remote's keys gather while they are held or typed.
+ * operations of the screen's parts; with how long the seek key has been held.
  */
 export class ScreenInput extends StateObject {
   /** Auto-repeats of the seek key held now; the step grows with them. */
