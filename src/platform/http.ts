@@ -1,4 +1,11 @@
-import { HEADERS, httpRelayPath } from '../../shared/host_api';
+import * as v from 'valibot';
+import {
+  CertificateFactsSchema,
+  HEADERS,
+  httpRelayPath,
+  RelayFailureReasonSchema,
+} from '../../shared/host_api';
+import type { HttpFailureFacts } from '../models/provider_failure';
 import type { HttpPort, HttpReply } from '../ports/platform';
 import { errorMessage } from '../utils/error_text';
 
@@ -87,7 +94,7 @@ class RelayExchange {
     const relayError = response.headers.get(RELAY_ERROR_HEADER);
     if (relayError !== null) {
       await response.body?.cancel();
-      throw new Error(relayError);
+      throw relayFailure(relayError, response.headers);
     }
     return response;
   }
@@ -95,7 +102,7 @@ class RelayExchange {
   /** The error to report for one raised by fetch or by reading the body. */
   failure(error: unknown): Error {
     if (this.#controller.signal.aborted)
-      return new Error(`the request timed out after ${this.#timeoutMs} ms`);
+      return withFacts(new Error(`the request timed out after ${this.#timeoutMs} ms`), { reason: 'timeout' });
     if (error instanceof Error && error.name !== 'TypeError') return error;
     // fetch reports every network failure, a reply cut off mid-body included, as a bare TypeError.
     return new Error(`the request failed: ${errorMessage(error)}`);
@@ -103,6 +110,28 @@ class RelayExchange {
 
   end(): void {
     clearTimeout(this.#timer);
+  }
+}
+
+/** The relay's failure with its reason and the certificate it did not trust, as the port promises. */
+function relayFailure(message: string, headers: Headers): Error {
+  const reason = v.safeParse(RelayFailureReasonSchema, headers.get(HEADERS.relayReason));
+  const certificate = v.safeParse(CertificateFactsSchema, parsedJson(headers.get(HEADERS.relayCertificate)));
+  return withFacts(new Error(message), {
+    reason: reason.success ? reason.output : undefined,
+    certificate: certificate.success ? certificate.output : undefined,
+  });
+}
+
+function withFacts(error: Error, facts: HttpFailureFacts): Error {
+  return Object.assign(error, facts);
+}
+
+function parsedJson(text: string | null): unknown {
+  try {
+    return text === null ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,6 +1,6 @@
 import type { StreamKind } from '../models/xtream_stream';
 import { inThreadReplyDecoder, viewStreams, type PackedStreams } from '../utils/reply_decoding';
-import type { DecodedStreams, HttpPort, ReplyDecoderPort } from '../ports/platform';
+import type { DecodedStreams, HttpPort, NoAnswer, ReplyDecoderPort } from '../ports/platform';
 import type { ReplyAnswer, ReplyRequest } from './reply_worker';
 
 interface Pending {
@@ -8,8 +8,8 @@ interface Pending {
   /** Entries the worker posted ahead of its answer. */
   parts: PackedStreams[];
   /** The same work done in the page, where the worker dies before it answers; none where it holds the body. */
-  inPage: (() => Promise<DecodedStreams | undefined>) | undefined;
-  resolve(decoded: DecodedStreams | undefined): void;
+  inPage: (() => Promise<DecodedStreams | NoAnswer>) | undefined;
+  resolve(decoded: DecodedStreams | NoAnswer): void;
   reject(error: Error): void;
 }
 
@@ -48,8 +48,8 @@ export function createWorkerReplyDecoder(http: HttpPort): ReplyDecoderPort {
     if ('packed' in answer) {
       const parts = answer.again ? [answer.packed] : [...request.parts, answer.packed];
       request.resolve(viewStreams(parts, request.kind));
-    } else if ('noAnswer' in answer) request.resolve(undefined);
-    else request.reject(Object.assign(new Error(answer.error.message), { name: answer.error.name }));
+    } else if ('noAnswer' in answer) request.resolve({ status: answer.status });
+    else request.reject(Object.assign(new Error(answer.error.message), answer.error));
   };
 
   const started = (): Worker | undefined => {
@@ -73,14 +73,14 @@ export function createWorkerReplyDecoder(http: HttpPort): ReplyDecoderPort {
     kind: StreamKind,
     inPage: Pending['inPage'],
   ) =>
-    new Promise<DecodedStreams | undefined>((resolve, reject) => {
+    new Promise<DecodedStreams | NoAnswer>((resolve, reject) => {
       running.postMessage(request, transfer);
       pending.set(request.id, { kind, parts: [], inPage, resolve, reject });
     });
 
   const fetchInPage = async (url: string, timeoutMs: number, kind: StreamKind) => {
     const reply = await http.get(url, timeoutMs);
-    return reply.status === 200 ? inThreadReplyDecoder.decodeStreams(reply, kind) : undefined;
+    return reply.status === 200 ? inThreadReplyDecoder.decodeStreams(reply, kind) : { status: reply.status };
   };
 
   return {
@@ -93,7 +93,7 @@ export function createWorkerReplyDecoder(http: HttpPort): ReplyDecoderPort {
       const request: ReplyRequest = { id: nextId++, reply: { status, contentType, body } };
       const inPage = whole ? undefined : () => inThreadReplyDecoder.decodeStreams(reply, kind);
       const decoded = await ask(running, request, whole ? [body.buffer] : [], kind, inPage);
-      if (decoded === undefined) throw new Error('the decoding worker gave no list');
+      if (!('streams' in decoded)) throw new Error('the decoding worker gave no list');
       return decoded;
     },
 

@@ -1,4 +1,5 @@
 // Decodes provider replies off the page's thread; see reply_decoder.ts for the page's side.
+import type { HttpFailureFacts } from '../models/provider_failure';
 import type { HttpReply } from '../ports/platform';
 import { EntryListReader, packStreams, type PackedStreams } from '../utils/reply_decoding';
 import { getStreamedThroughRelay } from './http';
@@ -13,8 +14,14 @@ export type ReplyAnswer =
   /** The rest of the entries, or all of them `again`, dropping the parts posted before. */
   | { id: number; packed: PackedStreams; again?: boolean }
   /** The fetched list's status was not 200. */
-  | { id: number; noAnswer: true }
-  | { id: number; error: { name: string; message: string } };
+  | { id: number; noAnswer: true; status: number }
+  | { id: number; error: WorkerError };
+
+/** An error as it crosses to the page: its name, message and the HTTP port's facts. */
+export interface WorkerError extends HttpFailureFacts {
+  name: string;
+  message: string;
+}
 
 // The worker's own scope; the project's types describe a page's.
 declare const self: {
@@ -38,7 +45,7 @@ async function fetchEntries(id: number, url: string, timeoutMs: number): Promise
   const reply = await getStreamedThroughRelay(self.location.origin, url, timeoutMs);
   if (reply.status !== 200) {
     reply.cancel();
-    self.postMessage({ id, noAnswer: true }, []);
+    self.postMessage({ id, noAnswer: true, status: reply.status }, []);
     return;
   }
   // Each batch goes to the page as soon as it is read, so that the last message is small.
@@ -63,8 +70,8 @@ function buffersOf(packed: PackedStreams): Transferable[] {
   return [packed.ids.buffer, packed.ends.buffer, packed.keys.ends.buffer];
 }
 
-function describedError(error: unknown): { name: string; message: string } {
-  return error instanceof Error
-    ? { name: error.name, message: error.message }
-    : { name: 'Error', message: String(error) };
+function describedError(error: unknown): WorkerError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const { reason, certificate } = error as HttpFailureFacts;
+  return { name: error.name, message: error.message, reason, certificate };
 }

@@ -30,7 +30,8 @@ export interface HttpReply {
 export interface HttpPort {
   /**
    * A plain GET of `url`, bounded by `timeoutMs` for the whole exchange. Rejects with an Error that
-   * describes the failure (unparsable URL, connection, time-out); any status is a reply.
+   * describes the failure (unparsable URL, connection, time-out) and carries, where known, its reason
+   * and an untrusted certificate (`HttpFailureFacts`); any status is a reply.
    */
   get(url: string, timeoutMs: number): Promise<HttpReply>;
 }
@@ -48,10 +49,15 @@ export interface ReplyDecoderPort {
   /**
    * GETs an entry list itself and decodes it as it arrives, where the decoder can: a worker that
    * fetches the list never has its body pass through the page, and is nearly done when the last byte
-   * is in. Resolves to undefined for a status other than 200; rejects as `HttpPort.get` and
+   * is in. Resolves to the status alone for a status other than 200; rejects as `HttpPort.get` and
    * `decodeStreams` reject.
    */
-  fetchStreams?(url: string, timeoutMs: number, kind: StreamKind): Promise<DecodedStreams | undefined>;
+  fetchStreams?(url: string, timeoutMs: number, kind: StreamKind): Promise<DecodedStreams | NoAnswer>;
+}
+
+/** A reply whose status was not 200: its body is not read. */
+export interface NoAnswer {
+  status: number;
 }
 
 export interface DecodedStreams {

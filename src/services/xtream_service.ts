@@ -1,22 +1,37 @@
 import { accountSegments } from '../../shared/xtream_paths';
 import { XtreamCategory } from '../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../models/xtream_stream';
+import { failureOfError, failureOfStatus, type ProviderFailure } from '../models/provider_failure';
 import type { DecodedStreams, HttpPort, HttpReply, LogPort, ReplyDecoderPort } from '../ports/platform';
 import { isHttpUrl } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
 import { decodeReplyJson, expectObject, inThreadReplyDecoder, listOfObjects } from '../utils/reply_decoding';
 
-const LOGIN_TIMEOUT_MS = 10_000;
+/** As long as the lists: a slow panel that serves its lists should not fail at the login. */
+const LOGIN_TIMEOUT_MS = 15_000;
 const CATEGORIES_TIMEOUT_MS = 12_000;
 const STREAMS_TIMEOUT_MS = 15_000;
 const SERIES_INFO_TIMEOUT_MS = 15_000;
 
+/** A login: the panel's reply object, or why there is none. */
+export type LoginOutcome =
+  { reply: JsonObject; failure?: undefined } | { reply?: undefined; failure: ProviderFailure };
+
+/** A list as loaded: its items, and why it is empty when it failed rather than is empty. */
+export interface ListOutcome<T> {
+  items: T[];
+  failure?: ProviderFailure;
+}
+
 /** A status other than 200: no answer, and nothing worth a log line. */
-const NO_ANSWER = Symbol('no answer');
+class NoAnswerStatus {
+  constructor(readonly status: number) {}
+}
 
 /**
  * The Xtream Codes player API client for one account. Every operation is one GET; no operation throws:
- * a failure is an absent result or an empty list, and a failure that raised an error is logged.
+ * a failure is an absent result or an empty list (with its reason, for the operations that give
+ * one), and a failure that raised an error is logged.
  */
 export class XtreamService {
   constructor(
@@ -44,51 +59,84 @@ export class XtreamService {
 
   /** The whole reply object when it carries "user_info" of an accepted login; undefined otherwise. */
   async authenticate(): Promise<JsonObject | undefined> {
+    return (await this.login()).reply;
+  }
+
+  /** As `authenticate`, with the reason of a failed login. */
+  async login(): Promise<LoginOutcome> {
     try {
       const reply = await this._getJson(() => this._api, LOGIN_TIMEOUT_MS);
-      if (reply === NO_ANSWER) return undefined;
+      if (reply instanceof NoAnswerStatus) return { failure: failureOfStatus(reply.status) };
       const object = expectObject(reply);
-      if (!Object.hasOwn(object, 'user_info') || isRefusedLogin(object['user_info'])) return undefined;
-      return object;
+      const refused = refusalOf(object);
+      return refused === undefined ? { reply: object } : { failure: refused };
     } catch (error) {
       this._logFailure('Xtream auth error: ', error);
-      return undefined;
+      return { failure: failureOfError(error) };
     }
   }
 
   getLiveCategories(): Promise<XtreamCategory[]> {
-    return this._fetchCategories('get_live_categories');
+    return this._itemsOf(this.categoriesOf('live'));
   }
 
   getVodCategories(): Promise<XtreamCategory[]> {
-    return this._fetchCategories('get_vod_categories');
+    return this._itemsOf(this.categoriesOf('movie'));
   }
 
   getSeriesCategories(): Promise<XtreamCategory[]> {
-    return this._fetchCategories('get_series_categories');
+    return this._itemsOf(this.categoriesOf('series'));
   }
 
   getLiveStreams(categoryId: string): Promise<XtreamStream[]> {
-    return this._fetchStreams('get_live_streams', categoryId, 'live');
+    return this._itemsOf(this.streamsOf('live', categoryId));
   }
 
   getVodStreams(categoryId: string): Promise<XtreamStream[]> {
-    return this._fetchStreams('get_vod_streams', categoryId, 'movie');
+    return this._itemsOf(this.streamsOf('movie', categoryId));
   }
 
   getSeriesStreams(categoryId: string): Promise<XtreamStream[]> {
-    return this._fetchStreams('get_series', categoryId, 'series');
+    return this._itemsOf(this.streamsOf('series', categoryId));
+  }
+
+  /** The categories of one kind, with the reason when they could not be loaded. */
+  categoriesOf(kind: StreamKind): Promise<ListOutcome<XtreamCategory>> {
+    return this._fetchCategories(CATEGORY_ACTIONS[kind]);
+  }
+
+  /** The entries of one category (all of the kind for ""), with the reason when they could not be loaded. */
+  streamsOf(kind: StreamKind, categoryId: string): Promise<ListOutcome<XtreamStream>> {
+    return this._fetchStreams(STREAM_ACTIONS[kind], categoryId, kind);
   }
 
   async getSeriesInfo(seriesId: bigint): Promise<JsonObject | undefined> {
+    return (await this.seriesInfoOf(seriesId)).reply;
+  }
+
+  /** The information object of a series (its seasons and episodes), or why there is none. */
+  seriesInfoOf(seriesId: bigint): Promise<LoginOutcome> {
+    return this._infoOf(`get_series_info&series_id=${seriesId}`, 'Xtream get_series_info error: ');
+  }
+
+  /** The information object of a film (its plot, cast, rating…), or why there is none. */
+  vodInfoOf(vodId: bigint): Promise<LoginOutcome> {
+    return this._infoOf(`get_vod_info&vod_id=${vodId}`, 'Xtream get_vod_info error: ');
+  }
+
+  private async _infoOf(action: string, logPrefix: string): Promise<LoginOutcome> {
     try {
-      const url = () => `${this._api}&action=get_series_info&series_id=${seriesId}`;
-      const reply = await this._getJson(url, SERIES_INFO_TIMEOUT_MS);
-      return reply === NO_ANSWER ? undefined : expectObject(reply);
+      const reply = await this._getJson(() => `${this._api}&action=${action}`, SERIES_INFO_TIMEOUT_MS);
+      if (reply instanceof NoAnswerStatus) return { failure: failureOfStatus(reply.status) };
+      return { reply: expectObject(reply) };
     } catch (error) {
-      this._logFailure('Xtream get_series_info error: ', error);
-      return undefined;
+      this._logFailure(logPrefix, error);
+      return { failure: failureOfError(error) };
     }
+  }
+
+  private async _itemsOf<T>(outcome: Promise<ListOutcome<T>>): Promise<T[]> {
+    return (await outcome).items;
   }
 
   liveUrl(streamId: bigint): string {
@@ -108,60 +156,68 @@ export class XtreamService {
     return `${this._base}/${kind}/${accountSegments(this.username, this.password)}`;
   }
 
-  async _fetchCategories(action: string): Promise<XtreamCategory[]> {
+  async _fetchCategories(action: string): Promise<ListOutcome<XtreamCategory>> {
     try {
       const reply = await this._getJson(() => `${this._api}&action=${action}`, CATEGORIES_TIMEOUT_MS);
-      if (reply === NO_ANSWER) return [];
+      if (reply instanceof NoAnswerStatus) return { items: [], failure: failureOfStatus(reply.status) };
       const { objects, skipped } = listOfObjects(reply);
       this._logSkipped(action, skipped);
-      return objects.map((element) => XtreamCategory.fromJson(element));
+      return { items: objects.map((element) => XtreamCategory.fromJson(element)) };
     } catch (error) {
       this._logFailure(`Xtream ${action} error: `, error);
-      return [];
+      return { items: [], failure: failureOfError(error) };
     }
   }
 
-  async _fetchStreams(action: string, categoryId: string, kind: StreamKind): Promise<XtreamStream[]> {
+  async _fetchStreams(
+    action: string,
+    categoryId: string,
+    kind: StreamKind,
+  ): Promise<ListOutcome<XtreamStream>> {
     try {
       const url = () =>
         `${this._api}&action=${action}` + (categoryId !== '' ? `&category_id=${categoryId}` : '');
       const decoded = await this._getStreams(url, kind);
-      if (decoded === undefined) return [];
+      if (decoded instanceof NoAnswerStatus) return { items: [], failure: failureOfStatus(decoded.status) };
       this._logSkipped(action, decoded.skipped);
-      return decoded.streams;
+      return { items: decoded.streams };
     } catch (error) {
       this._logFailure(`Xtream ${action} error: `, error);
-      return [];
+      return { items: [], failure: failureOfError(error) };
     }
   }
 
-  /** The decoded entries of a 200 reply, or undefined for any other status. Throws on anything else. */
-  private async _getStreams(buildUrl: () => string, kind: StreamKind): Promise<DecodedStreams | undefined> {
+  /** The decoded entries of a 200 reply, or the status of any other. Throws on anything else. */
+  private async _getStreams(
+    buildUrl: () => string,
+    kind: StreamKind,
+  ): Promise<DecodedStreams | NoAnswerStatus> {
     if (this.decoder.fetchStreams !== undefined) {
       const url = buildUrl();
       assertAbsoluteUrl(url);
-      return this.decoder.fetchStreams(url, STREAMS_TIMEOUT_MS, kind);
+      const decoded = await this.decoder.fetchStreams(url, STREAMS_TIMEOUT_MS, kind);
+      return 'streams' in decoded ? decoded : new NoAnswerStatus(decoded.status);
     }
     const reply = await this._get(buildUrl, STREAMS_TIMEOUT_MS);
-    return reply === NO_ANSWER ? undefined : this.decoder.decodeStreams(reply, kind);
+    return reply instanceof NoAnswerStatus ? reply : this.decoder.decodeStreams(reply, kind);
   }
 
-  /** The decoded JSON of a 200 reply, or NO_ANSWER for any other status. Throws on anything else. */
+  /** The decoded JSON of a 200 reply, or the status of any other. Throws on anything else. */
   private async _getJson(buildUrl: () => string, timeoutMs: number): Promise<unknown> {
     const reply = await this._get(buildUrl, timeoutMs);
-    return reply === NO_ANSWER ? NO_ANSWER : decodeReplyJson(reply);
+    return reply instanceof NoAnswerStatus ? reply : decodeReplyJson(reply);
   }
 
   /**
-   * A 200 reply, or NO_ANSWER for any other status. The URL is built inside (encoding can throw on a
+   * A 200 reply, or the status of any other. The URL is built inside (encoding can throw on a
    * lone surrogate) and checked before it goes out, since a host such as "httpfoo" yields a relative
    * URL that must fail here rather than resolve somewhere.
    */
-  private async _get(buildUrl: () => string, timeoutMs: number): Promise<HttpReply | typeof NO_ANSWER> {
+  private async _get(buildUrl: () => string, timeoutMs: number): Promise<HttpReply | NoAnswerStatus> {
     const url = buildUrl();
     assertAbsoluteUrl(url);
     const reply = await this.http.get(url, timeoutMs);
-    return reply.status === 200 ? reply : NO_ANSWER;
+    return reply.status === 200 ? reply : new NoAnswerStatus(reply.status);
   }
 
   private _logSkipped(action: string, skipped: number): void {
@@ -217,11 +273,32 @@ export function urlExtension(extension: string): string {
   return /[A-Za-z0-9]+/.exec(extension)?.[0] ?? '';
 }
 
-/** Real panels answer wrong credentials with status 200 and "user_info": {"auth": 0}. */
-function isRefusedLogin(userInfo: unknown): boolean {
-  if (!isJsonObject(userInfo)) return false;
+const CATEGORY_ACTIONS: Record<StreamKind, string> = {
+  live: 'get_live_categories',
+  movie: 'get_vod_categories',
+  series: 'get_series_categories',
+};
+const STREAM_ACTIONS: Record<StreamKind, string> = {
+  live: 'get_live_streams',
+  movie: 'get_vod_streams',
+  series: 'get_series',
+};
+
+/**
+ * Why a login reply is no accepted login, or undefined when it is one. Real panels answer wrong
+ * credentials with status 200 and "user_info": {"auth": 0}, some with an object without it; an
+ * account they know but will not serve carries its status ("Expired", "Banned"…).
+ */
+function refusalOf(reply: JsonObject): ProviderFailure | undefined {
+  if (!Object.hasOwn(reply, 'user_info')) return { kind: 'credentials' };
+  const userInfo = reply['user_info'];
+  if (!isJsonObject(userInfo)) return undefined;
   const auth = textOf(userInfo['auth'])?.trim();
-  return auth !== undefined && auth !== '' && Number(auth) === 0;
+  if (auth === undefined || auth === '' || Number(auth) !== 0) return undefined;
+  const status = textOf(userInfo['status'])?.trim() ?? '';
+  return status !== '' && status.toLowerCase() !== 'active'
+    ? { kind: 'account', status }
+    : { kind: 'credentials' };
 }
 
 function assertAbsoluteUrl(url: string): void {

@@ -225,7 +225,7 @@ describe('XtreamService against the demo provider', () => {
 });
 
 describe('XtreamService time-outs against a slow provider', () => {
-  it('asks for 10, 12, 15 and 15 seconds and gives up past them with a log line', async () => {
+  it('asks for 15, 12, 15 and 15 seconds and gives up past them with a log line', async () => {
     provider.switches.slowMs = 3_000;
     const asked: number[] = [];
     const { api, log } = client({ http: shortenedTimeouts(relay, 1 / 25, asked) });
@@ -236,10 +236,10 @@ describe('XtreamService time-outs against a slow provider', () => {
       api.getSeriesInfo(2001n),
     ]);
     expect(results).toEqual([undefined, [], [], undefined]);
-    expect(asked).toEqual([10_000, 12_000, 15_000, 15_000]);
+    expect(asked).toEqual([15_000, 12_000, 15_000, 15_000]);
     expect([...log].sort()).toEqual(
       [
-        'Xtream auth error: Error: the request timed out after 400 ms',
+        'Xtream auth error: Error: the request timed out after 600 ms',
         'Xtream get_series_info error: Error: the request timed out after 600 ms',
         'Xtream get_vod_streams error: Error: the request timed out after 600 ms',
         'Xtream get_live_categories error: Error: the request timed out after 480 ms',
@@ -254,12 +254,12 @@ describe('XtreamService time-outs against a slow provider', () => {
     expect(log).toEqual([]);
   });
 
-  it('gives up on a login after its full 10 seconds', async () => {
-    provider.switches.slowMs = 12_000;
+  it('gives up on a login after its full 15 seconds, as on a list, and says it timed out', async () => {
+    provider.switches.slowMs = 17_000;
     const { api, log } = client();
     const started = Date.now();
-    expect(await api.authenticate()).toBeUndefined();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
-    expect(log).toEqual(['Xtream auth error: Error: the request timed out after 10000 ms']);
+    expect(await api.login()).toEqual({ failure: { kind: 'timeout' } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(14_900);
+    expect(log).toEqual(['Xtream auth error: Error: the request timed out after 15000 ms']);
   }, 40_000);
 });

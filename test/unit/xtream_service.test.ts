@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { XtreamCategory } from '../../src/models/xtream_category';
 import { XtreamStream } from '../../src/models/xtream_stream';
+import type { ProviderFailure } from '../../src/models/provider_failure';
 import type { HttpPort, HttpReply } from '../../src/ports/platform';
 import { XtreamService, entryUrl } from '../../src/services/xtream_service';
 
@@ -104,7 +105,7 @@ describe('XtreamService addresses', () => {
     ['getSeriesStreams', '&action=get_series&category_id=12', 15_000, ['12']],
     ['getSeriesStreams', '&action=get_series', 15_000, ['']],
     ['getSeriesInfo', '&action=get_series_info&series_id=42', 15_000, [42n]],
-    ['authenticate', '', 10_000, []],
+    ['authenticate', '', 15_000, []],
   ] as const)(
     '%s requests the login URL + %j with a %i ms time-out',
     async (method, suffix, timeoutMs, args) => {
@@ -115,6 +116,78 @@ describe('XtreamService addresses', () => {
       expect(http.requests).toEqual([{ url: LOGIN + suffix, timeoutMs }]);
     },
   );
+});
+
+describe('XtreamService.login tells failures apart', () => {
+  const relayFailure = (reason: string, extra: object = {}) =>
+    Object.assign(new Error(`relay: ${reason}`), { reason, ...extra });
+  const certificate = {
+    fingerprint: Array.from({ length: 32 }, () => 'AB').join(':'),
+    subject: 'panel.example',
+    issuer: 'panel.example',
+    validFrom: '2026-12-01T00:00:00.000Z',
+    validTo: '2027-12-01T00:00:00.000Z',
+    selfSigned: true,
+  };
+  it.each<[string, Answer, ProviderFailure]>([
+    ['auth 0', json('{"user_info": {"auth": 0}}'), { kind: 'credentials' }],
+    ['an object without user_info', json('{"error": "invalid"}'), { kind: 'credentials' }],
+    ['401', json('Unauthorized', 401, 'text/plain'), { kind: 'credentials' }],
+    [
+      'auth 0 of an expired account',
+      json('{"user_info": {"auth": 0, "status": "Expired"}}'),
+      { kind: 'account', status: 'Expired' },
+    ],
+    [
+      'auth 0 of a banned account',
+      json('{"user_info": {"auth": "0", "status": "Banned"}}'),
+      { kind: 'account', status: 'Banned' },
+    ],
+    ['403, a refused User-Agent', json('Forbidden', 403, 'text/html'), { kind: 'refusedPlayer' }],
+    [
+      'an HTML page',
+      json('<html><body>Welcome to nginx!</body></html>', 200, 'text/html'),
+      { kind: 'notXtream' },
+    ],
+    ['JSON cut short', json('{"user_info": {"auth": 1, "us'), { kind: 'notXtream' }],
+    ['a JSON number', json('42'), { kind: 'notXtream' }],
+    ['404', json('Not found', 404, 'text/plain'), { kind: 'notXtream' }],
+    ['502', json('<h1>Bad gateway</h1>', 502, 'text/html'), { kind: 'serverError', status: 502 }],
+    ['a refused connection', relayFailure('refused'), { kind: 'unreachable', reason: 'refused' }],
+    ['an unknown name', relayFailure('unknownHost'), { kind: 'unreachable', reason: 'unknownHost' }],
+    ['no answer in time', relayFailure('timeout'), { kind: 'timeout' }],
+    [
+      'an untrusted certificate',
+      relayFailure('certificate', { certificate }),
+      { kind: 'certificate', certificate },
+    ],
+    [
+      'a network failure without a reason',
+      new Error('the request failed'),
+      { kind: 'unreachable', reason: 'failed' },
+    ],
+  ])('%s', async (_, answer, failure) => {
+    const { api } = service(answer);
+    expect(await api.login()).toEqual({ failure });
+  });
+
+  it('gives the reply of an account that logs in, whatever its status', async () => {
+    const { api } = service(json('{"user_info": {"auth": 1, "status": "Expired"}}'));
+    expect(await api.login()).toEqual({ reply: { user_info: { auth: 1, status: 'Expired' } } });
+  });
+});
+
+describe('XtreamService lists tell a failure from an empty list', () => {
+  it.each<[string, Answer, ProviderFailure | undefined]>([
+    ['an empty list', json('[]'), undefined],
+    ['502', json('Bad gateway', 502, 'text/html'), { kind: 'serverError', status: 502 }],
+    ['an HTML page', json('<html></html>', 200, 'text/html'), { kind: 'notXtream' }],
+    ['a time-out', Object.assign(new Error('timed out'), { reason: 'timeout' }), { kind: 'timeout' }],
+  ])('%s', async (_, answer, failure) => {
+    const { api } = service(answer);
+    for (const outcome of [await api.categoriesOf('live'), await api.streamsOf('movie', '3')])
+      expect(outcome).toEqual(failure === undefined ? { items: [] } : { items: [], failure });
+  });
 });
 
 describe('XtreamService.authenticate', () => {
