@@ -9,4 +9,27 @@ export const AR = {
   'dialog.pasteHere': 'الصق بيانات الاشتراك هنا...',
   'dialog.longText': 'نص طويل: {lines} سطر، {megabytes} ميغابايت',
   'player.copyStreamUrl': 'نسخ رابط البث',
+  'intake.macPortal':
+    'هذا اشتراك MAC Portal (Stalker) — التطبيق يعمل بحساب Xtream Codes: اطلب من المزوّد Host و Username و Password',
+  'intake.m3uPlaylist':
+    'هذا رابط قائمة M3U لا يحمل حساب Xtream — التطبيق يحتاج Host و Username و Password، أو رابط get.php للحساب',
+  'provider.accountExpired': 'انتهى اشتراك هذا الحساب (Expired) — جدّد الاشتراك لدى المزوّد',
+  'provider.accountBanned': 'الحساب محظور لدى المزوّد (Banned) — تواصل مع المزوّد',
+  'provider.accountDisabled': 'الحساب معطّل لدى المزوّد (Disabled) — تواصل مع المزوّد',
+  'provider.accountOther': 'المزوّد لا يخدم هذا الحساب (الحالة: {status})',
+  'provider.refusedPlayer':
+    'المزوّد رفض هذا المشغّل (HTTP 403) — ضع User-Agent يقبله المزوّد في إعدادات البروفايل (User-Agent)',
+  'provider.refused': 'السيرفر رفض الاتصال — تحقق من Host والمنفذ (Port)',
+  'provider.unknownHost': 'اسم السيرفر غير معروف — تحقق من Host',
+  'provider.reset': 'انقطع الاتصال بالسيرفر — حاول مرة أخرى',
+  'provider.unreachable': 'تعذر الوصول إلى السيرفر — تحقق من Host واتصال الإنترنت',
+  'provider.timeout': 'لم يرد السيرفر في الوقت المحدد — حاول مرة أخرى',
+  'provider.certificate': 'شهادة HTTPS لهذا السيرفر غير موثوقة — لم يُرسل شيء إليه',
+  'provider.notXtream': 'العنوان لا يجيب كسيرفر Xtream Codes — تحقق من Host',
+  'provider.serverError': 'السيرفر أجاب بخطأ (HTTP {status}) — حاول لاحقاً',
+  'provider.trustQuestion':
+    'شهادة السيرفر {server} غير موقّعة من جهة موثوقة{selfSigned}.\nالبصمة SHA-256:\n{fingerprint}\nصالحة حتى {validTo}.\nهل تثق بهذه الشهادة لهذا السيرفر فقط؟',
+  'provider.selfSigned': ' (شهادة موقّعة ذاتياً)',
+  'provider.trust': 'الوثوق بالشهادة',
+  'provider.listFailed': 'تعذر تحميل القائمة: {reason}',
 } as const;

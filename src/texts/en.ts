@@ -102,4 +102,8 @@ export const EN = {
   'guide.timeShift': 'Time shift',
   'guide.timeShiftLabel': 'Guide time shift',
   'guide.next': 'Next: ',
+  'browser.retry': 'Retry',
+  'form.userAgent': 'User-Agent (optional)',
+  'account.unlimited': 'Unlimited',
+  'account.connections': 'Connections: {active} / {max}',
 } as const;

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayRequest } from '../../src/models/play_request';
 import type { XtreamStream } from '../../src/models/xtream_stream';
+import type { HttpPort, HttpReply } from '../../src/ports/platform';
+import { XtreamService } from '../../src/services/xtream_service';
+import { t } from '../../src/texts/text';
 import {
   ContentBrowserState,
   NO_CATEGORIES_MESSAGE,
@@ -604,5 +607,78 @@ describe('the channels the guide opens on', () => {
     api.reply('getLiveStreams:1', [entry(1, 'News 1', 'live'), entry(2, 'News 2', 'live')]);
     await flush();
     expect((await loaded).map((e) => e.name)).toEqual(['News 1', 'News 2']);
+  });
+});
+
+describe('a list that fails to load is not an empty one', () => {
+  /** A panel whose answers to each action are queued by the test. */
+  function scriptedPanel() {
+    const answers = new Map<string, HttpReply[]>();
+    const http: HttpPort = {
+      async get(url) {
+        const action = new URL(url).searchParams.get('action') ?? '';
+        const next = answers.get(action)?.shift();
+        if (next === undefined) throw Object.assign(new Error('refused'), { reason: 'refused' });
+        return next;
+      },
+    };
+    const answer = (action: string, status: number, body: string) => {
+      const body8 = new TextEncoder().encode(body);
+      answers.set(action, [
+        ...(answers.get(action) ?? []),
+        { status, contentType: 'application/json', body: body8 },
+      ]);
+    };
+    return { api: new XtreamService('http://tv.example', 'u', 'p', http, () => {}), answer };
+  }
+
+  function browserOn(panel: ReturnType<typeof scriptedPanel>) {
+    browser = new ContentBrowserState({ api: panel.api, onPlay: () => {} });
+    browser.initState();
+    return browser;
+  }
+
+  it('says why the categories failed, and Retry loads them', async () => {
+    const panel = scriptedPanel();
+    panel.answer('get_live_categories', 502, '<h1>Bad gateway</h1>');
+    panel.answer('get_live_categories', 200, '[{"category_id": "1", "category_name": "News"}]');
+    browserOn(panel);
+    await flush();
+    expect(browser._errorText).toBeUndefined();
+    expect(browser._failedLoad).toEqual({
+      level: 'categories',
+      text: t('provider.listFailed', { reason: t('provider.serverError', { status: 502 }) }),
+    });
+    browser.retryFailedLoad();
+    await flush();
+    expect(browser._failedLoad).toBeUndefined();
+    expect(browser._categories.map((c) => c.categoryName)).toEqual(['News']);
+  });
+
+  it('keeps the empty-list texts for lists that are really empty', async () => {
+    const panel = scriptedPanel();
+    panel.answer('get_live_categories', 200, '[]');
+    browserOn(panel);
+    await flush();
+    expect([browser._errorText, browser._failedLoad]).toEqual([NO_CATEGORIES_MESSAGE, undefined]);
+  });
+
+  it('says a category failed on its own level only, and Retry loads it', async () => {
+    const panel = scriptedPanel();
+    panel.answer('get_live_categories', 200, '[{"category_id": "1", "category_name": "News"}]');
+    panel.answer('get_live_streams', 200, '{"user_info"');
+    panel.answer('get_live_streams', 200, '[]');
+    browserOn(panel);
+    await flush();
+    browser._loadStreams(browser._categories[0]);
+    await flush();
+    expect(browser._failedLoad).toEqual({
+      level: 'entries',
+      text: t('provider.listFailed', { reason: t('provider.notXtream') }),
+    });
+    browser.retryFailedLoad();
+    await flush();
+    // Loaded and empty: the view says "No results found".
+    expect([browser._failedLoad, browser._streams]).toEqual([undefined, []]);
   });
 });

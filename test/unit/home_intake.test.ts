@@ -17,7 +17,7 @@ import {
   SMART_PASTE_MAX_CHARS,
   SMART_PASTE_TOO_LARGE_MESSAGE,
 } from '../../src/screens/home_screen/profile_intake';
-import { UNUSABLE_SUBSCRIPTION_TEXT } from '../../src/utils/provider_texts';
+import { unusableSubscriptionText } from '../../src/utils/provider_texts';
 import { PROFILE_FILE_TOO_LARGE_MESSAGE } from '../../src/screens/home_screen/profile_form';
 
 const NO_NEW = { message: 'لم يتم العثور على بروفايلات جديدة', error: true };
@@ -68,7 +68,7 @@ describe('Smart Paste', () => {
     const { screen, fakes } = await screenWith(savedProfiles);
     fakes.dialogs.pasteUser = typeAndConfirm('New', text);
     await screen.intake._smartPaste();
-    expect(fakes.messages).toEqual([{ message: UNUSABLE_SUBSCRIPTION_TEXT[kind], error: true }]);
+    expect(fakes.messages).toEqual([{ message: unusableSubscriptionText(kind), error: true }]);
     expect(screen.form.servers).toHaveLength(1);
   });
 

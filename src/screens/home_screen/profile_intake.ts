@@ -6,7 +6,7 @@ import { decodeUtf8Strict } from '../../utils/http_text';
 import { isJsonObject, textOf } from '../../utils/json_text';
 import { errorMessage } from '../../utils/error_text';
 import { SubscriptionParser, unusableSubscription } from '../../utils/parser';
-import { UNUSABLE_SUBSCRIPTION_TEXT } from '../../utils/provider_texts';
+import { unusableSubscriptionText } from '../../utils/provider_texts';
 import { memberNamesInOrder, parseProviderJson } from '../../utils/provider_json';
 import { nextTask } from '../../utils/next_task';
 import type { ProfileForm } from './profile_form';
@@ -148,7 +148,7 @@ export class ProfileIntake {
 /** A paste the app cannot use says what it needs instead; anything else found nothing new. */
 function nothingFoundText(text: string): string {
   const unusable = unusableSubscription(text);
-  return unusable === undefined ? NO_NEW_PROFILES : UNUSABLE_SUBSCRIPTION_TEXT[unusable];
+  return unusable === undefined ? NO_NEW_PROFILES : unusableSubscriptionText(unusable);
 }
 
 /** A profile file's object form, or else whatever subscription text the parser recognises. */

@@ -23,6 +23,7 @@ import { PathRow, SearchInput, TabBar } from './browser_bars';
 import {
   CategoryList,
   ErrorMessage,
+  FailedLoadMessage,
   FaintText,
   LoadingIndicator,
   PosterGrid,
@@ -126,9 +127,11 @@ function BrowserContent({ state }: { state: ContentBrowserState }) {
     [state],
   );
   const selectSeason = useCallback((season: string) => state.selectSeason(season), [state]);
+  const retry = useCallback(() => state.retryFailedLoad(), [state]);
   const left = useLeftBehind(state);
   const marks = useLibraryMarks(state);
-  const [identity, body] = contentBody(shown, openCategory, tapEntry, selectSeason, left, marks);
+  const actions = { openCategory, tapEntry, selectSeason, retry };
+  const [identity, body] = contentBody(shown, actions, left, marks);
   return <CrossFade identity={identity}>{body}</CrossFade>;
 }
 
@@ -136,6 +139,7 @@ function BrowserContent({ state }: { state: ContentBrowserState }) {
 type ContentShown =
   | { level: 'loading' }
   | { level: 'error'; text: string }
+  | { level: 'failed'; text: string }
   | { level: 'series'; seasons: string[]; selectedSeason: string | undefined; episodes: XtreamStream[] }
   | { level: 'categories'; kind: StreamKind; categories: XtreamCategory[] }
   | { level: 'entries'; kind: StreamKind; categoryId: string; entries: XtreamStream[] };
@@ -145,6 +149,8 @@ function contentShown(s: ContentBrowserState, query: string): ContentShown {
   // showing "No categories" then would flash it and fade it out on every login.
   if (!s.mounted || s._loadingCategories || s._loadingContent) return { level: 'loading' };
   if (s._errorText !== undefined) return { level: 'error', text: s._errorText };
+  if (s._failedLoad !== undefined && s._failedLoad.level === s.level)
+    return { level: 'failed', text: s._failedLoad.text };
   if (s._selectedSeries) {
     const episodes = s.shownEpisodes(query);
     return { level: 'series', seasons: s._seasons, selectedSeason: s._selectedSeason, episodes };
@@ -156,11 +162,16 @@ function contentShown(s: ContentBrowserState, query: string): ContentShown {
 }
 
 /** `_contentBody`: the content for what is shown, and its identity for the cross-fade. */
+interface ContentActions {
+  openCategory: (category: XtreamCategory) => void;
+  tapEntry: (entry: XtreamStream, index: number, list: XtreamStream[]) => void;
+  selectSeason: (season: string) => void;
+  retry: () => void;
+}
+
 function contentBody(
   shown: ContentShown,
-  openCategory: (category: XtreamCategory) => void,
-  tapEntry: (entry: XtreamStream, index: number, list: XtreamStream[]) => void,
-  selectSeason: (season: string) => void,
+  { openCategory, tapEntry, selectSeason, retry }: ContentActions,
   left: LeftBehind,
   marks: LibraryMarks | undefined,
 ): [string, ReactNode] {
@@ -170,6 +181,8 @@ function contentBody(
       return ['loading', <LoadingIndicator />];
     case 'error':
       return ['error', <ErrorMessage text={shown.text} />];
+    case 'failed':
+      return ['failed', <FailedLoadMessage text={shown.text} onRetry={retry} />];
     case 'series':
       return [
         'series',

@@ -1,7 +1,10 @@
 import type { PlayRequest } from '../../models/play_request';
 import { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
-import { entryUrl, type XtreamService } from '../../services/xtream_service';
+import type { ProviderFailure } from '../../models/provider_failure';
+import { entryUrl, type ListOutcome, type XtreamService } from '../../services/xtream_service';
+import { t } from '../../texts/text';
+import { providerFailureText } from '../../utils/provider_texts';
 import { errorMessage } from '../../utils/error_text';
 import type { JsonObject } from '../../utils/json_text';
 import { StateObject } from '../../utils/state_object';
@@ -10,7 +13,10 @@ import { filterByName, FilteredList } from './search_filter';
 import { readSeriesEpisodes } from './series_episodes';
 import { TabController } from './tab_controller';
 
-/** What the browser asks of the provider's client. */
+/**
+ * What the browser asks of the provider's client. A client that tells a failed list from an empty
+ * one (`categoriesOf`, `streamsOf`) has its failures shown with Retry.
+ */
 export type BrowserApi = Pick<
   XtreamService,
   | 'getLiveCategories'
@@ -23,7 +29,14 @@ export type BrowserApi = Pick<
   | 'liveUrl'
   | 'vodUrl'
   | 'seriesUrl'
->;
+> &
+  Partial<Pick<XtreamService, 'categoriesOf' | 'streamsOf'>>;
+
+/** A list that failed to load, on the level it belongs to, with the words for why. */
+export interface FailedLoad {
+  level: 'categories' | 'entries';
+  text: string;
+}
 
 /** The home screen's play operation. */
 export type PlayCallback = (request: PlayRequest) => unknown;
@@ -85,6 +98,8 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   _seasons: string[] = [];
   _episodes = new Map<string, XtreamStream[]>();
   _selectedSeason: string | undefined = undefined;
+  /** The list of the level shown failed to load (not: is empty); Retry loads it again. */
+  _failedLoad: FailedLoad | undefined = undefined;
 
   #config: ContentBrowserConfig;
   #categoriesRequest = 0;
@@ -187,15 +202,17 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     this.setState(() => {
       this._loadingCategories = true;
       this._errorText = undefined;
+      this._failedLoad = undefined;
       this._kind = kind;
     });
-    const categories = await settled(this.#requestCategories(kind), []);
+    const { items: categories, failure } = await settled(this.#requestCategories(kind), { items: [] });
     if (!this.mounted || request !== this.#categoriesRequest) return;
     this.setState(() => {
       this._categories = categories;
       this._loadingCategories = false;
       this.#closeSeries();
-      if (categories.length === 0) this._errorText = NO_CATEGORIES_MESSAGE;
+      if (failure !== undefined) this._failedLoad = { level: 'categories', text: listFailureText(failure) };
+      else if (categories.length === 0) this._errorText = NO_CATEGORIES_MESSAGE;
     });
   }
 
@@ -217,14 +234,17 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
       this._loadingContent = true;
       this._streams = [];
       this._query = '';
+      this._failedLoad = undefined;
     });
-    const streams = await settled(this.#requestStreams(kind, category.categoryId), []);
+    const outcome = await settled(this.#requestStreams(kind, category.categoryId), { items: [] });
     if (!this.#ownsContent(request)) return;
     if (this._selectedCategory !== category || this._kind !== kind) return this.#endAbandonedLoad();
     this.setState(() => {
-      this._streams = streams;
+      this._streams = outcome.items;
       this._loadingContent = false;
       this.#closeSeries();
+      if (outcome.failure !== undefined)
+        this._failedLoad = { level: 'entries', text: listFailureText(outcome.failure) };
     });
   }
 
@@ -397,20 +417,33 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     });
   }
 
-  #requestCategories(kind: StreamKind): Promise<XtreamCategory[]> {
-    if (kind === 'movie') return this.api.getVodCategories();
-    if (kind === 'series') return this.api.getSeriesCategories();
-    return this.api.getLiveCategories();
+  /** Retry on a list that failed: the same load again. */
+  retryFailedLoad(): void {
+    const failed = this._failedLoad;
+    if (failed?.level === 'categories') void this._loadCategories(this._kind);
+    else if (failed?.level === 'entries' && this._selectedCategory) void this._loadStreams(this._selectedCategory);
   }
 
-  #requestStreams(kind: StreamKind, categoryId: string): Promise<XtreamStream[]> {
-    if (kind === 'movie') return this.api.getVodStreams(categoryId);
-    if (kind === 'series') return this.api.getSeriesStreams(categoryId);
-    return this.api.getLiveStreams(categoryId);
+  async #requestCategories(kind: StreamKind): Promise<ListOutcome<XtreamCategory>> {
+    if (this.api.categoriesOf) return this.api.categoriesOf(kind);
+    if (kind === 'movie') return { items: await this.api.getVodCategories() };
+    if (kind === 'series') return { items: await this.api.getSeriesCategories() };
+    return { items: await this.api.getLiveCategories() };
+  }
+
+  async #requestStreams(kind: StreamKind, categoryId: string): Promise<ListOutcome<XtreamStream>> {
+    if (this.api.streamsOf) return this.api.streamsOf(kind, categoryId);
+    if (kind === 'movie') return { items: await this.api.getVodStreams(categoryId) };
+    if (kind === 'series') return { items: await this.api.getSeriesStreams(categoryId) };
+    return { items: await this.api.getLiveStreams(categoryId) };
   }
 }
 
 const NO_ENTRIES: XtreamStream[] = [];
+
+function listFailureText(failure: ProviderFailure): string {
+  return t('provider.listFailed', { reason: providerFailureText(failure, NO_CATEGORIES_MESSAGE) });
+}
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);

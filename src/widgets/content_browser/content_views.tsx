@@ -260,6 +260,20 @@ export function ErrorMessage({ text }: { text: string }) {
   );
 }
 
+/** A list that failed to load: why, and a way to load it again (it is not an empty list). */
+export function FailedLoadMessage({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className="cb-center cb-failed">
+      <div className="cb-error message-text" role="alert" lang={languageOf(text)}>
+        {text}
+      </div>
+      <button type="button" className="cb-retry" onClick={onRetry}>
+        {t('browser.retry')}
+      </button>
+    </div>
+  );
+}
+
 export function LoadingIndicator() {
   return (
     <div className="cb-center" role="progressbar" aria-label={t('browser.loading')}>
