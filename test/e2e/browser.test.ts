@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { vodCategories } from '../../demo/catalogue';
 import type { DemoRequest } from '../../demo/provider';
 import type { DemoProvider } from '../support/app_under_test';
 import { browserSuite } from '../support/browser_suite';
@@ -305,13 +306,28 @@ describe('the content browser on the demo provider', () => {
     await keepScreenshot(page, 'browser-series-error');
   });
 
-  it('says the server gave no categories when the provider fails', async () => {
+  it('says the categories failed, with Retry, when the provider fails, and loads them on Retry', async () => {
     provider.switches.status500 = true;
     await tab('Movies').click();
-    const message = page.getByText('لا توجد كاتيغوري — تحقق من بيانات السيرفر');
+    const message = page.getByText('تعذر تحميل القائمة: السيرفر أجاب بخطأ (HTTP 500) — حاول لاحقاً');
     await message.waitFor();
     await expect(message.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(207, 102, 121)');
     await keepScreenshot(page, 'browser-error');
+    provider.switches.status500 = false;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page
+      .getByText(vodCategories()[0].category_name as string)
+      .first()
+      .waitFor();
+  });
+
+  it('says the server gave no categories when it has none', async () => {
+    await page.route('**/api/http?*get_series_categories*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+    );
+    await tab('Series').click();
+    await page.getByText('لا توجد كاتيغوري — تحقق من بيانات السيرفر').waitFor();
+    await page.unroute('**/api/http?*get_series_categories*');
   });
 
   it('cross-fades to a new content over 300 ms, then drops the old one', async () => {
