@@ -23,6 +23,8 @@ export interface AppUnderTestOptions {
   mediaTools?: MediaTools;
   /** How long the host waits for a guide refresh before it goes on in the background. */
   guideRefreshWaitMs?: number;
+  /** The built app to serve; the production build in dist/ by default. */
+  distDir?: string;
 }
 
 export interface AppUnderTest {
@@ -53,7 +55,7 @@ export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUn
   const token = generateAccessToken();
   const app = await buildHost({
     dataDir,
-    distDir,
+    distDir: options.distDir ?? distDir,
     listenAddress: '127.0.0.1',
     accessToken: token,
     playerCommand: options.playerCommand ?? path.join(dataDir, 'no-such-player'),

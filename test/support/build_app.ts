@@ -22,3 +22,21 @@ export async function buildApp(logLevel: LogLevel = 'warn'): Promise<void> {
     await rm(fresh, { recursive: true, force: true });
   }
 }
+
+/**
+ * Builds the app as a developer's `vite` serves it, into `outDir`: React's development build, whose
+ * StrictMode mounts every component, runs its effects, unmounts and mounts it again.
+ */
+export async function buildDevelopmentApp(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'development';
+  try {
+    await build({
+      logLevel: 'warn',
+      mode: 'development',
+      build: { outDir, emptyOutDir: true, minify: false, sourcemap: false },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
