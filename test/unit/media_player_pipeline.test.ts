@@ -532,3 +532,65 @@ describe('reconnection after the stream started', () => {
     expect(failures).toEqual([]);
   });
 });
+
+describe('a paused stream and its connection', () => {
+  it('a paused film lets go of its conversion after a minute and comes back where it was on Play', async () => {
+    vi.useFakeTimers();
+    const { log, video, player } = setUp({ [MOVIE]: { plan: film() } });
+    const open = player.open(MOVIE);
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await open;
+    video.currentTime = 42;
+    player.pause();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(steps(log)).not.toContain(`destroy pipe:${MOVIE}|audio|a0|s0`);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(steps(log).at(-1)).toBe(`destroy pipe:${MOVIE}|audio|a0|s0`);
+    expect(player.state.kind).toBe('suspended');
+    expect(player.values).toMatchObject({ playing: false, position: 42_000, duration: 600_000 });
+
+    player.playOrPause();
+    await vi.advanceTimersByTimeAsync(0);
+    video.currentTime = 0;
+    video.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps(log).at(-1)).toBe(`native pipe:${MOVIE}|audio|a0|s42`);
+    expect(player.values).toMatchObject({ playing: true, position: 42_000 });
+  });
+
+  it('a film played again within the minute keeps its connection', async () => {
+    vi.useFakeTimers();
+    const { log, video, player } = setUp({ [MOVIE]: { plan: film() } });
+    const open = player.open(MOVIE);
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await open;
+    player.pause();
+    await vi.advanceTimersByTimeAsync(30_000);
+    player.playOrPause();
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(steps(log).filter((line) => line.startsWith('destroy'))).toEqual([]);
+  });
+
+  it('a paused channel lets go at once and plays from its live edge again on Play', async () => {
+    vi.useFakeTimers();
+    const { log, video, player } = setUp({ [LIVE]: { plan: channel() } });
+    const open = player.open(LIVE);
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await open;
+    player.pause();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps(log).at(-1)).toBe(`destroy pipe:${LIVE}|audio|a0|s0`);
+    expect(player.values).toMatchObject({ playing: false, buffering: false });
+    player.playOrPause();
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps(log).at(-1)).toBe(`mpegts pipe:${LIVE}|audio|a0|s0 live`);
+    expect(player.state.kind).toBe('playing');
+  });
+});

@@ -10,6 +10,14 @@ import { pathExtension } from './engine';
 import { playbackFailureOf, type PlaybackFailure } from '../../models/playback_failure';
 import { describeMediaError, fetchStatusProbe, playbackError, type StatusProbe } from './failure_probe';
 import { missingCodecs, type Pipeline, type PipelinePlan } from './pipeline';
+import {
+  INITIAL_STATE,
+  transition,
+  valuesOf,
+  type PlayerEffect,
+  type PlayerEvent,
+  type PlayerState,
+} from './player_machine';
 import { decideRecovery, worthAskingTheServer } from './recovery';
 import { SerialQueue } from './serial_queue';
 import {
@@ -70,11 +78,6 @@ const VALUE_EVENTS = [
   'error',
 ];
 
-/** A reopened stream that plays this long has recovered: its next drop starts the count anew. */
-const STEADY_AFTER_S = 2;
-/** Played this long, a stream whose codecs nobody checked has shown whether it has sound and picture. */
-const DECODING_SHOWN_AFTER_S = 2.5;
-
 /** The stream that has started playing, with how it is loaded. */
 interface Current {
   stream: PlannedStream;
@@ -89,9 +92,10 @@ interface Current {
  * still loading, so after a burst of opens the last one plays without waiting for the others.
  *
  * Before an open it asks the host how the stream reaches this browser (as it is through the relay,
- * or remuxed or converted by the pipeline); once a stream plays, a failure its engine cannot recover
- * from is decided by the one recovery policy: a live channel is reopened at its live edge, a film
- * where it was, and only when that keeps failing does the failure reach `onFailure`.
+ * or remuxed or converted by the pipeline). What state the player is in (opening, playing,
+ * buffering, reconnecting, suspended, failed, stopped) and what follows each event is the state
+ * machine's (player_machine.ts): this class tells it what the element and the engines did and
+ * carries out the effects it answers with.
  */
 export class HtmlMediaPlayer implements MediaPlayer {
   readonly video: HTMLVideoElement;
@@ -103,25 +107,23 @@ export class HtmlMediaPlayer implements MediaPlayer {
   readonly #failureListeners = new Set<(failure: PlaybackFailure) => void>();
   readonly #plans = new PlanCache();
   readonly #subtitles: SubtitleTrack;
+  #state: PlayerState = INITIAL_STATE;
+  /** The values last told to the listeners. */
   #last: PlayerValues;
-  /** The session an open is starting; it becomes `#current`'s once playback has started. */
+  /** The session an open or a reopen is starting; it becomes `#current`'s once playback has started. */
   #session: EngineSession | undefined;
   #playable: Playable | undefined;
+  /** The stream started, kept through its reopens; its session is off the element while one runs. */
   #current: Current | undefined;
   #media: MediaDescription | undefined;
-  #buffering = false;
   /** The exact percent last set, so that reading it back does not drift through float steps. */
   #volume = 100;
   #opensIssued = 0;
   #seeksIssued = 0;
-  /** While a film reopens at a position (a seek, a resume), the position it will come back at. */
-  #heldPositionMs: number | undefined;
-  /** Reopens of the current stream since it last played steadily, and the element time it came back at. */
-  #reopens = 0;
-  #reopenedAt = 0;
-  /** The stream whose codecs the host could not check still has to show that it decodes. */
-  #watchDecoding = false;
+  /** Only the last reopen asked for is carried out: a seek during a reconnection replaces it. */
+  #reopensIssued = 0;
   #stallTimer: ReturnType<typeof setTimeout> | undefined;
+  #suspendTimer: ReturnType<typeof setTimeout> | undefined;
   #cancelLoading: (() => void) | undefined;
   #cancelWait: (() => void) | undefined;
   #released = false;
@@ -145,19 +147,21 @@ export class HtmlMediaPlayer implements MediaPlayer {
     for (const name of VALUE_EVENTS) video.addEventListener(name, this.#onElementEvent);
   }
 
+  /** The state the player is in, for the views that tell it apart (and for tests). */
+  get state(): PlayerState {
+    return this.#state;
+  }
+
   get values(): Readonly<PlayerValues> {
     const video = this.video;
-    const reconnecting = this.#current !== undefined && this.#session === undefined;
-    const loaded = this.#session !== undefined || reconnecting;
-    const playable = this.#playable ?? this.#current?.playable;
-    const elementMs = reconnecting ? 0 : toMs(video.currentTime);
-    return {
-      playing: loaded && (reconnecting || !video.paused),
-      position: !loaded ? 0 : (this.#heldPositionMs ?? (playable?.offsetMs ?? 0) + elementMs),
-      duration: !loaded ? 0 : (playable?.durationMs ?? (reconnecting ? 0 : toMs(video.duration))),
-      buffering: this.#buffering,
-      volume: this.#volume,
+    const element = {
+      paused: video.paused,
+      currentTimeS: video.currentTime,
+      durationS: video.duration,
+      attached: this.#session !== undefined,
     };
+    const playable = this.#playable ?? this.#current?.playable;
+    return { ...valuesOf(this.#state, element, playable), volume: this.#volume };
   }
 
   get media(): MediaDescription | undefined {
@@ -196,6 +200,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
 
   playOrPause(): void {
     this.#later(() => {
+      // A stream that let go of its connection while paused opens again where it was.
+      if (this.#state.kind === 'suspended') return this.#reposition('resume', this.values.position, false);
       if (!this.#session) return;
       if (this.video.paused) this.video.play().catch(() => undefined);
       else this.video.pause();
@@ -204,26 +210,26 @@ export class HtmlMediaPlayer implements MediaPlayer {
 
   stop(): void {
     this.#cancelWait?.();
-    this.#later(() => this.#unload());
+    this.#later(() => this.#dispatch({ type: 'stop' }));
   }
 
   seek(positionMs: number): void {
     const target = Math.max(0, positionMs);
     const ticket = ++this.#seeksIssued;
-    if (this.#current?.playable.seeksByReopening) {
-      // The bar stays where the user put it while the pipeline starts again there.
-      this.#heldPositionMs = Math.min(target, this.#current.playable.durationMs ?? Infinity);
-      this.#notify();
-    }
+    const current = this.#current;
+    const held = Math.min(target, current?.playable.durationMs ?? Infinity);
+    // The bar stays where the user put it while the pipeline (or a suspended film) starts again there.
+    if (current?.playable.seeksByReopening || this.#state.kind === 'suspended')
+      this.#dispatch({ type: 'seekHeld', positionMs: held });
     this.#later(async () => {
       const current = this.#current;
-      if (!current || ticket !== this.#seeksIssued) return;
+      if (!current || ticket !== this.#seeksIssued || this.#state.kind === 'suspended') return;
       if (!current.playable.seeksByReopening) {
         if (this.#session) this.video.currentTime = (target - current.playable.offsetMs) / 1000;
         return;
       }
       if (!(await this.#wait(this.#options.seekSettleMs)) || ticket !== this.#seeksIssued) return;
-      await this.#reopen(current.stream, this.#heldPositionMs ?? target);
+      this.#reposition('seek', held, this.#isPaused());
     });
   }
 
@@ -236,19 +242,20 @@ export class HtmlMediaPlayer implements MediaPlayer {
   }
 
   selectAudio(index: number): void {
-    this.#later(async () => {
+    this.#later(() => {
       const current = this.#current;
       const plan = current?.stream.plan;
       if (!current || !plan || index === current.stream.audioIndex) return;
       if (!plan.audio.some((track) => track.index === index)) return;
       // Another track of a stream played as it is needs the pipeline to map it.
       if (!plan.ffmpeg) return;
-      await this.#reopen({ ...current.stream, audioIndex: index }, this.values.position);
+      current.stream = { ...current.stream, audioIndex: index };
+      this.#reposition('track', this.values.position, this.#isPaused());
     });
   }
 
   selectSubtitles(index: number | undefined): void {
-    this.#later(async () => {
+    this.#later(() => {
       const current = this.#current;
       if (!current || index === current.stream.subtitleIndex) return;
       const plan = current.stream.plan;
@@ -259,7 +266,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
       // the film again where it is.
       if (track?.image || burnedSubtitles(current.stream)) {
         if (!plan?.ffmpeg || isLive(current.stream)) return;
-        await this.#reopen(chosen, this.values.position);
+        current.stream = chosen;
+        this.#reposition('track', this.values.position, this.#isPaused());
         return;
       }
       current.stream = chosen;
@@ -273,7 +281,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.#released = true;
     this.#cancelLoading?.();
     this.#cancelWait?.();
-    this.#unload();
+    this.#dispatch({ type: 'stop' });
     for (const name of VALUE_EVENTS) this.video.removeEventListener(name, this.#onElementEvent);
     this.#listeners.clear();
     this.#mediaListeners.clear();
@@ -288,23 +296,66 @@ export class HtmlMediaPlayer implements MediaPlayer {
     });
   }
 
+  /** Moves the machine on, carries out what it answers, and tells the listeners what changed. */
+  #dispatch(event: PlayerEvent): void {
+    const { state, effects } = transition(this.#state, event);
+    this.#state = state;
+    for (const effect of effects) this.#apply(effect);
+    this.#notify();
+  }
+
+  #apply(effect: PlayerEffect): void {
+    switch (effect.type) {
+      case 'unload':
+        return this.#unload();
+      case 'detach':
+        return this.#dropSession();
+      case 'reopen':
+        return this.#reopenLater(effect.delayMs, effect.positionMs);
+      case 'reportFailure':
+        return this.#reportFailure(effect.failure);
+      case 'watchStall':
+        return this.#watchStall();
+      case 'unwatchStall':
+        return this.#clearStallTimer();
+      case 'armSuspend':
+        return this.#armSuspend(effect.delayMs);
+      case 'disarmSuspend':
+        return this.#disarmSuspend();
+      case 'checkDecoding':
+        if (this.#current) this.#checkDecoding(this.#current);
+    }
+  }
+
+  /** Whether the user has the stream paused (a stream waiting for data is not). */
+  #isPaused(): boolean {
+    return this.#state.kind === 'suspended' || (this.video.paused && this.#state.kind === 'playing');
+  }
+
+  #reposition(cause: 'seek' | 'track' | 'resume', positionMs: number, paused: boolean): void {
+    this.#dispatch({ type: 'reposition', cause, positionMs, paused });
+  }
+
   async #load(url: string, startMs: number, ticket: number): Promise<void> {
     if (this.#released) throw playbackError(RELEASED);
     // A later open is already waiting: this one would only be torn down again.
     if (ticket !== this.#opensIssued) throw playbackError(SUPERSEDED);
     // The previous upstream (and its ffmpeg) closes before the next one is asked for: many accounts
     // allow one connection only.
-    this.#unload();
-    this.#setBuffering(true);
+    this.#dispatch({ type: 'open' });
     const kind = streamKindOf(url);
     let plan: PipelinePlan | undefined;
     try {
       plan = await this.#planFor(url, kind);
     } catch (error) {
-      this.#unload();
+      this.#openFailed(error, ticket);
       throw error;
     }
-    if (ticket !== this.#opensIssued) throw playbackError(this.#released ? RELEASED : SUPERSEDED);
+    if (ticket !== this.#opensIssued) {
+      const error = playbackError(this.#released ? RELEASED : SUPERSEDED);
+      this.#openFailed(error, ticket);
+      throw error;
+    }
     const stream: PlannedStream = {
       url,
       kind,
@@ -317,9 +368,16 @@ export class HtmlMediaPlayer implements MediaPlayer {
     } catch (error) {
       // The plan may be what was wrong (the provider changed the channel's codecs): probe anew next time.
       this.#plans.forget(url);
-      this.#unload();
+      this.#openFailed(error, ticket);
       throw error;
     }
+  }
+
+  /** An open that a later one has not replaced ends as failed; a replaced one leaves the state alone. */
+  #openFailed(error: unknown, ticket: number): void {
+    if (ticket === this.#opensIssued && this.#state.kind === 'opening')
+      this.#dispatch({ type: 'openFailed', failure: playbackFailureOf(error) });
+    else if (this.#state.kind === 'opening') this.#dropSession();
   }
 
   /** The host's plan for the stream; undefined where the stream is simply played as it is. */
@@ -370,13 +428,16 @@ export class HtmlMediaPlayer implements MediaPlayer {
       try {
         const session = await this.#attempt(engine, playable.source, deadline);
         this.#current = { stream, playable, session };
-        this.#heldPositionMs = undefined;
-        this.#reopenedAt = this.video.currentTime;
         const plan = stream.plan;
-        this.#watchDecoding = plan !== undefined && plan.plan === 'direct' && !plan.ffmpeg && !isLive(stream);
         this.#showSubtitles(this.#current);
         this.#setMedia(describeMedia(stream, this.#options.capabilities));
-        this.#notify();
+        this.#dispatch({
+          type: 'started',
+          live: isLive(stream),
+          elementS: this.video.currentTime,
+          durationMs: playable.durationMs,
+          checkDecoding: plan !== undefined && plan.plan === 'direct' && !plan.ffmpeg && !isLive(stream),
+        });
         return;
       } catch (error) {
         this.#dropSession();
@@ -394,7 +455,6 @@ export class HtmlMediaPlayer implements MediaPlayer {
         console.debug(`The ${engine.name} engine cannot play this source; trying ${next.name}`);
         engine = next;
         this.#playable = playable;
-        this.#setBuffering(true);
       }
     }
   }
@@ -482,63 +542,44 @@ export class HtmlMediaPlayer implements MediaPlayer {
   /** A stream that had started failed: its engine gave up, the element erred, or a live channel stalled. */
   #streamFailed(session: EngineSession, failure: PlaybackFailure): void {
     if (this.#current?.session !== session) return;
-    const resumeMs = this.values.position;
-    this.#later(() => this.#recover(session, failure, resumeMs));
-  }
-
-  async #recover(session: EngineSession, failure: PlaybackFailure, resumeMs: number): Promise<void> {
-    const current = this.#current;
-    if (!current || current.session !== session) return;
-    console.debug(`The stream failed after it started (${failure.kind}); deciding on a reopen`);
-    await this.#reopen(current.stream, resumeMs, failure);
+    const { position } = this.values;
+    const paused = this.#isPaused();
+    this.#later(() => {
+      if (this.#current?.session !== session) return;
+      console.debug(`The stream failed after it started (${failure.kind}); deciding on a reopen`);
+      this.#dispatch({ type: 'dropped', failure, positionMs: position, paused });
+    });
   }
 
   /**
-   * Opens the current stream again: at its live edge, or a film at `positionMs`. With a `failure` it
-   * is a recovery and counts against the policy's bound, waiting out its pause first; the failure
-   * reaches `onFailure` when the policy gives up.
+   * Opens the current stream again, after `delayMs`: at its live edge, or a film at `positionMs`.
+   * Queued like every request; a new open, a stop or the release meanwhile ends it.
    */
-  async #reopen(stream: PlannedStream, positionMs: number, failure?: PlaybackFailure): Promise<void> {
+  #reopenLater(delayMs: number, positionMs: number | undefined): void {
     const ticket = this.#opensIssued;
-    const live = isLive(stream);
-    // A stream the user paused (left for the browser, say) comes back paused.
-    const paused = this.video.paused && !this.#buffering;
-    let cause = failure;
-    for (;;) {
-      if (cause) {
-        const recovery = decideRecovery(cause, {
-          started: true,
-          reopens: this.#reopens,
-          fallbackLeft: false,
-        });
-        if (recovery.action !== 'reopen') return this.#giveUp(cause);
-        this.#reopens += 1;
-        this.#holdForReopen(live ? undefined : positionMs);
-        if (!(await this.#wait(recovery.delayMs)) || ticket !== this.#opensIssued) return;
-      } else {
-        this.#holdForReopen(live ? undefined : positionMs);
-      }
+    const reopen = ++this.#reopensIssued;
+    const stale = () =>
+      ticket !== this.#opensIssued || reopen !== this.#reopensIssued || this.#state.kind !== 'reconnecting';
+    this.#later(async () => {
+      if (stale()) return;
+      if (delayMs > 0 && !(await this.#wait(delayMs))) return;
+      const current = this.#current;
+      const state = this.#state;
+      if (!current || stale() || state.kind !== 'reconnecting') return;
       try {
-        await this.#start(stream, positionMs, ticket);
-        if (paused) this.video.pause();
-        return;
+        await this.#start(current.stream, positionMs ?? 0, ticket);
+        // A stream the user paused (left for the browser, say) comes back paused.
+        if (state.paused) this.video.pause();
       } catch (error) {
-        const next = playbackFailureOf(error);
-        if (next.kind === 'superseded' || next.kind === 'released' || ticket !== this.#opensIssued) return;
-        cause = next;
+        const failure = playbackFailureOf(error);
+        if (failure.kind === 'superseded' || failure.kind === 'released' || ticket !== this.#opensIssued)
+          return;
+        this.#dispatch({ type: 'reopenFailed', failure });
       }
-    }
+    });
   }
 
-  /** Takes the session off while keeping the stream as the current one, shown as buffering. */
-  #holdForReopen(positionMs: number | undefined): void {
-    this.#dropSession();
-    this.#heldPositionMs = positionMs;
-    this.#setBuffering(true);
-  }
-
-  #giveUp(failure: PlaybackFailure): void {
-    this.#unload();
+  #reportFailure(failure: PlaybackFailure): void {
     for (const listener of [...this.#failureListeners]) {
       try {
         listener(failure);
@@ -561,6 +602,38 @@ export class HtmlMediaPlayer implements MediaPlayer {
         resolve(false);
       };
     });
+  }
+
+  #watchStall(): void {
+    const session = this.#current?.session;
+    if (!session || this.#stallTimer !== undefined) return;
+    this.#stallTimer = setTimeout(() => {
+      this.#stallTimer = undefined;
+      this.#streamFailed(session, { kind: 'network', detail: 'no data from the server' });
+    }, this.#options.stallTimeoutMs);
+  }
+
+  #clearStallTimer(): void {
+    if (this.#stallTimer !== undefined) clearTimeout(this.#stallTimer);
+    this.#stallTimer = undefined;
+  }
+
+  /** A paused stream lets go of its provider connection (and the host's conversion) after `delayMs`. */
+  #armSuspend(delayMs: number): void {
+    this.#disarmSuspend();
+    const session = this.#current?.session;
+    this.#suspendTimer = setTimeout(() => {
+      this.#suspendTimer = undefined;
+      this.#later(() => {
+        if (!session || this.#current?.session !== session || !this.video.paused) return;
+        this.#dispatch({ type: 'suspend', positionMs: this.values.position });
+      });
+    }, delayMs);
+  }
+
+  #disarmSuspend(): void {
+    if (this.#suspendTimer !== undefined) clearTimeout(this.#suspendTimer);
+    this.#suspendTimer = undefined;
   }
 
   #showSubtitles(current: Current): void {
@@ -595,7 +668,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
     if (!track) return;
     const session = current.session;
     this.#later(() => {
-      if (this.#current?.session === session) this.#giveUp({ kind: 'undecodable', track, detail });
+      if (this.#current?.session === session)
+        this.#dispatch({ type: 'gaveUp', failure: { kind: 'undecodable', track, detail } });
     });
   }
 
@@ -617,6 +691,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.#session = undefined;
     this.#playable = undefined;
     this.#clearStallTimer();
+    this.#disarmSuspend();
     if (session) {
       try {
         session.destroy();
@@ -629,47 +704,29 @@ export class HtmlMediaPlayer implements MediaPlayer {
   #unload(): void {
     this.#dropSession();
     this.#current = undefined;
-    this.#heldPositionMs = undefined;
-    this.#reopens = 0;
     this.#subtitles.hide();
     this.#setMedia(undefined);
-    this.#buffering = false;
-    this.#notify();
-  }
-
-  #setBuffering(buffering: boolean): void {
-    this.#buffering = buffering;
-    this.#notify();
-  }
-
-  #clearStallTimer(): void {
-    if (this.#stallTimer !== undefined) clearTimeout(this.#stallTimer);
-    this.#stallTimer = undefined;
   }
 
   #onElementEvent = (event: Event): void => {
     const current = this.#current;
-    const playing = current !== undefined && current.session === this.#session;
+    const started = current !== undefined && current.session === this.#session;
     switch (event.type) {
       case 'waiting':
-        this.#buffering = true;
-        if (playing && isLive(current.stream) && this.#stallTimer === undefined) {
-          const session = current.session;
-          this.#stallTimer = setTimeout(() => {
-            this.#stallTimer = undefined;
-            this.#streamFailed(session, { kind: 'network', detail: 'no data from the server' });
-          }, this.#options.stallTimeoutMs);
-        }
-        break;
+        this.#dispatch({ type: 'waiting' });
+        return;
       case 'playing':
       case 'canplay':
-      case 'emptied':
-        this.#buffering = false;
-        this.#clearStallTimer();
+        this.#dispatch({ type: 'flowing' });
+        return;
+      case 'pause':
+        if (started) this.#dispatch({ type: 'paused' });
+        break;
+      case 'play':
+        if (started) this.#dispatch({ type: 'played' });
         break;
       case 'error':
-        this.#buffering = false;
-        if (playing) {
+        if (started) {
           const session = current.session;
           const loadUrl = current.playable.source.loadUrl;
           describeMediaError(this.video.error, loadUrl, this.#options.probe).then((failure) =>
@@ -679,19 +736,13 @@ export class HtmlMediaPlayer implements MediaPlayer {
         break;
       case 'ended':
         // A live channel has no end: one that ends has dropped.
-        if (playing && isLive(current.stream)) {
+        if (started && isLive(current.stream)) {
           this.#streamFailed(current.session, { kind: 'network', detail: 'the connection ended' });
         }
         break;
-      case 'timeupdate': {
-        const played = this.video.currentTime - this.#reopenedAt;
-        if (this.#reopens > 0 && played >= STEADY_AFTER_S) this.#reopens = 0;
-        if (playing && this.#watchDecoding && played >= DECODING_SHOWN_AFTER_S) {
-          this.#watchDecoding = false;
-          this.#checkDecoding(current);
-        }
-        break;
-      }
+      case 'timeupdate':
+        if (started) this.#dispatch({ type: 'progress', elementS: this.video.currentTime });
+        return;
       case 'volumechange':
         // Someone else (the browser's media keys, for one) changed it.
         if (Math.abs(this.video.volume * 100 - this.#volume) > 1e-6) this.#volume = this.video.volume * 100;
@@ -725,11 +776,6 @@ async function askSafely(probe: StatusProbe, loadUrl: string): Promise<PlaybackF
   } catch {
     return undefined;
   }
-}
-
-/** Seconds as the element reports them to milliseconds; an unknown or endless length is 0. */
-function toMs(seconds: number): number {
-  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
 }
 
 function whenLoaded(video: HTMLVideoElement): Promise<void> {
