@@ -35,7 +35,7 @@ const PLATFORM_GLOBALS = [
 const reachesPlatformBy = 'Logic reaches the platform through a port in src/ports/, handed in by the screen.';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist.*/', 'node_modules/', 'test-artifacts/', 'coverage/'] },
+  { ignores: ['dist/', 'dist.*/', 'build/', 'node_modules/', 'test-artifacts/', 'coverage/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   importX.typescript,

@@ -39,8 +39,8 @@ export interface HostOptions {
   mediaHeadersTimeoutMs?: number;
   /** How long a guide refresh the user asked for is waited for before it goes on in the background. */
   guideRefreshWaitMs?: number;
-  /** ffmpeg and ffprobe; looked for on PATH and in the npm packages when not given. */
-  mediaTools?: MediaTools;
+  /** ffmpeg and ffprobe (or the search for them); looked for on PATH and in the npm packages when not given. */
+  mediaTools?: MediaTools | Promise<MediaTools>;
   /** The host's own log lines (never a URL's credentials); none when not given. */
   log?: (line: string) => void;
   /** The User-Agent sent to providers whose profile names none. */
@@ -86,7 +86,7 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   await app.register(externalPlayerRoutes, { command: options.playerCommand });
   await app.register(guideRoutes, { dataDir, refreshWaitMs: options.guideRefreshWaitMs });
   await app.register(pipelineRoutes, {
-    tools: options.mediaTools ?? (await findMediaTools()),
+    tools: await (options.mediaTools ?? findMediaTools()),
     log: options.log ?? (() => {}),
     firstBytesTimeoutMs: headersTimeoutMs,
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import {
@@ -37,18 +37,26 @@ export const documentsRoutes: HostPlugin<{ dataDir: string }> = async (app, { da
     {
       schema: {
         params,
-        response: { 200: { type: 'string', description: 'the document, as stored' }, ...ERROR_REPLIES },
+        response: {
+          200: { type: 'string', description: 'the document, as stored, with its version as etag' },
+          304: { type: 'null', description: 'the document is still the version If-None-Match names' },
+          ...ERROR_REPLIES,
+        },
       },
     },
     async (request, reply) => {
       const name = listedName(request.params.name);
       const documentPath = path.join(dataDir, name);
+      const version = await versionOf(documentPath);
+      if (version === undefined) throw new HostError(404, `${name} does not exist yet`);
+      reply.header('cache-control', 'no-store').header('etag', version);
+      // The app reads the profiles back after every save: the same bytes need not be read again.
+      if (request.headers['if-none-match'] === version) return reply.code(304).send();
       const bytes = await readIfPresent(documentPath);
       if (bytes === undefined) throw new HostError(404, `${name} does not exist yet`);
       if (name === PROFILE_DOCUMENT) await damage.keepIfDamaged(reply, bytes);
       return reply
         .type('text/plain; charset=utf-8')
-        .header('cache-control', 'no-store')
         .header('content-disposition', `inline; filename="${name}"`)
         .send(bytes);
     },
@@ -82,6 +90,8 @@ export const documentsRoutes: HostPlugin<{ dataDir: string }> = async (app, { da
       } catch (error) {
         throw writeFailure(name, error);
       }
+      const version = await versionOf(documentPath);
+      if (version !== undefined) reply.header('etag', version);
       return reply.code(204).send();
     },
   );
@@ -118,6 +128,20 @@ class DamageCheck {
       return;
     }
     reply.header(HEADERS.keptCopy, await keepDamagedCopy(this.dataDir, bytes));
+  }
+}
+
+/**
+ * The stored file's version, as an entity tag. Every write replaces the file by another (a new
+ * inode), and the time is to the nanosecond: two versions never share one.
+ */
+async function versionOf(file: string): Promise<string | undefined> {
+  try {
+    const info = await stat(file, { bigint: true });
+    return `"${info.ino.toString(36)}-${info.size.toString(36)}-${info.mtimeNs.toString(36)}"`;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
 }
 

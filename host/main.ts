@@ -27,9 +27,10 @@ async function main(): Promise<void> {
     return;
   }
 
+  // Asking ffmpeg and ffprobe for their versions takes a while; the rest of the start goes on meanwhile.
+  const toolsFound = findMediaTools({ ffmpeg: options.ffmpeg, ffprobe: options.ffprobe });
   if (!options.noBuild) await buildAppIfMissing();
   const demo = options.demo ? await startDemo(options.dataDir, options.demoPort) : undefined;
-  const mediaTools = await findMediaTools({ ffmpeg: options.ffmpeg, ffprobe: options.ffprobe });
   const accessToken = await loadOrCreateAccessToken(options.dataDir, { renew: options.newToken });
   const app = await buildHost({
     dataDir: options.dataDir,
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
     accessToken,
     playerCommand: options.player,
     allowedHosts: options.allowedHosts,
-    mediaTools,
+    mediaTools: toolsFound,
     log: (line) => console.log(line),
     userAgent: options.userAgent,
   });
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
   for (const address of printableAddresses(options.host, port)) {
     banner.push(`  ${address}/?${TOKEN_PARAM}=${accessToken}`);
   }
-  banner.push(describeMediaTools(mediaTools));
+  banner.push(describeMediaTools(await toolsFound));
   banner.push(`Profiles are kept in ${path.join(options.dataDir, PROFILE_DOCUMENT)}`);
   if (demo !== undefined)
     banner.push(

@@ -19,6 +19,7 @@ export function createHostDocumentsPort(
   onKeptCopy: (copyName: string) => void = () => undefined,
 ): DocumentsPort {
   const announced = new Set<string>();
+  const known = new Map<string, KnownVersion>();
   const noticeKeptCopy = (response: Response) => {
     const copy = response.headers.get(HEADERS.keptCopy);
     if (copy === null || announced.has(copy)) return;
@@ -27,9 +28,15 @@ export function createHostDocumentsPort(
   };
   return {
     async file(name: string): Promise<DocumentFile> {
-      return new HostDocumentFile(name, `${origin}${documentPath(name)}`, noticeKeptCopy);
+      return new HostDocumentFile(name, `${origin}${documentPath(name)}`, noticeKeptCopy, known);
     },
   };
+}
+
+/** The bytes of a document as last read or written, with the host's version of them. */
+interface KnownVersion {
+  etag: string;
+  bytes: Uint8Array;
 }
 
 class HostDocumentFile implements DocumentFile {
@@ -37,6 +44,7 @@ class HostDocumentFile implements DocumentFile {
     readonly name: string,
     private readonly address: string,
     private readonly noticeKeptCopy: (response: Response) => void,
+    private readonly known: Map<string, KnownVersion>,
   ) {}
 
   async exists(): Promise<boolean> {
@@ -46,15 +54,33 @@ class HostDocumentFile implements DocumentFile {
     return true;
   }
 
+  /**
+   * Read anew each time, but a version already here is not sent again: the host answers 304 to the
+   * read-back after each save, and to the start-up's second look, without reading the file.
+   */
   async read(): Promise<Uint8Array | undefined> {
-    const response = await fetch(this.address, { cache: 'no-store' });
+    const known = this.known.get(this.name);
+    const response = await fetch(this.address, {
+      cache: 'no-store',
+      headers: known ? { 'if-none-match': known.etag } : undefined,
+    });
+    if (response.status === 304 && known) return known.bytes.slice();
     if (response.status === 404) {
+      this.known.delete(this.name);
       await response.body?.cancel();
       return undefined;
     }
     if (!response.ok) throw new Error(`could not read ${this.name}: ${await describeFailure(response)}`);
     this.noticeKeptCopy(response);
-    return new Uint8Array(await response.arrayBuffer());
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    this.remember(response, bytes);
+    return bytes;
+  }
+
+  private remember(response: Response, bytes: Uint8Array): void {
+    const etag = response.headers.get('etag');
+    if (etag === null) this.known.delete(this.name);
+    else this.known.set(this.name, { etag, bytes: bytes.slice() });
   }
 
   async write(bytes: Uint8Array): Promise<void> {
@@ -72,6 +98,7 @@ class HostDocumentFile implements DocumentFile {
     }
     if (!response.ok) throw new Error(`could not save ${this.name}: ${await describeFailure(response)}`);
     this.noticeKeptCopy(response);
+    this.remember(response, bytes);
   }
 }
 

@@ -43,6 +43,27 @@ describe('documents directory on the host', () => {
     expect(await file.read()).toEqual(bytes);
   });
 
+  it('sends a version read or saved before no more, and a file changed meanwhile whole', async () => {
+    const file = await createHostDocumentsPort(app.baseUrl).file('data.txt');
+    await file.write(new TextEncoder().encode('{"A": {}}'));
+    const saved = await rawRequest(app.baseUrl, '/api/documents/data.txt');
+    const version = saved.headers.etag as string;
+    expect(version).toMatch(/^"[0-9a-z-]+"$/);
+    const unchanged = await rawRequest(app.baseUrl, '/api/documents/data.txt', {
+      headers: { 'if-none-match': version },
+    });
+    expect([unchanged.status, unchanged.body.length]).toEqual([304, 0]);
+
+    // Another writer of the same size, within the same millisecond as far as the app can tell.
+    await writeFile(app.dataFile, '{"B": {}}');
+    const changed = await rawRequest(app.baseUrl, '/api/documents/data.txt', {
+      headers: { 'if-none-match': version },
+    });
+    expect([changed.status, changed.body.toString()]).toEqual([200, '{"B": {}}']);
+    expect(new TextDecoder().decode(await file.read())).toBe('{"B": {}}');
+    expect(new TextDecoder().decode(await file.read())).toBe('{"B": {}}');
+  });
+
   it('creates the data directory on the first write', async () => {
     const parent = await mkdtemp(path.join(os.tmpdir(), 'velmora-docs-'));
     const dataDir = path.join(parent, 'not', 'yet');

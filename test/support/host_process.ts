@@ -23,13 +23,21 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/** The host's command line in a process of its own, on a free port, serving dist/ as it is. */
-export async function spawnHost(args: readonly string[]): Promise<HostProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'host/main.ts'), '--no-build', '--port', '0', ...args],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+/**
+ * The host's command line in a process of its own, on a free port, serving dist/ as it is: from its
+ * sources through tsx, or `built` as `npm start` runs it.
+ */
+export async function spawnHost(
+  args: readonly string[],
+  { built = false }: { built?: boolean } = {},
+): Promise<HostProcess> {
+  const entry = built
+    ? [path.join(repoRoot, 'scripts/start_host.mjs')]
+    : ['--import', 'tsx', path.join(repoRoot, 'host/main.ts')];
+  const child = spawn(process.execPath, [...entry, '--no-build', '--port', '0', ...args], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const printedAddress = await new Promise<string>((resolve, reject) => {
