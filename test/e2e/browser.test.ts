@@ -93,11 +93,16 @@ describe('the content browser on the demo provider', () => {
       .toBe(true);
     const box = await picture.boundingBox();
     expect([box?.width, box?.height]).toEqual([55, 55]);
-    await expect(picture.evaluate((img) => getComputedStyle(img).objectFit)).resolves.toBe('cover');
+    // Whole, not cropped to the square: a wide logo keeps its sides.
+    await expect(picture.evaluate((img) => getComputedStyle(img).objectFit)).resolves.toBe('contain');
     await keepScreenshot(page, 'browser-live-list');
   });
 
   it('never shows the previous entry’s logo on a row a search gives another entry, while its own loads', async () => {
+    // Tennis Court's logo is held from the start: a logo the page has shown once is available to
+    // every row at once (and rightly shown at once), so one held only later may have arrived already.
+    const held: Array<() => Promise<void>> = [];
+    await page.route(/Tennis%20Court/, (route) => void held.push(() => route.continue()));
     await page.getByRole('button', { name: 'Sports' }).click();
     const firstLogo = page.locator('.cb-stream').first().locator('img');
     /** How many colours the middle of the logo shows on screen: one where no picture is painted. */
@@ -118,8 +123,6 @@ describe('the content browser on the demo provider', () => {
     await expect.poll(loaded).toBe(true);
     await expect.poll(coloursShown).toBeGreaterThan(1);
 
-    const held: Array<() => Promise<void>> = [];
-    await page.route(/Tennis%20Court/, (route) => void held.push(() => route.continue()));
     await search().fill('tennis');
     await expect.poll(() => namesIn(page.locator('.cb-stream-name'))).toEqual(['Tennis Court']);
     await expect.poll(() => held.length).toBeGreaterThan(0);
@@ -134,34 +137,38 @@ describe('the content browser on the demo provider', () => {
     await expect.poll(loaded).toBe(true);
   });
 
-  it('shows movies in five columns whose two rows fill the visible height', async () => {
+  it('shows movies in five columns of posters in their own 2:3 shape, the grid scrolling by rows', async () => {
     await openMovies('Action');
     const cells = page.locator('.cb-poster');
     await expect.poll(() => cells.count()).toBe(6);
     await expect(content().getAttribute('data-identity')).resolves.toBe('grid_10');
     const grid = await page.locator('.cb-grid').boundingBox();
-    const boxes = await cells.evaluateAll((els) =>
-      els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
-    );
-    const [first, , , , fifth, sixth] = boxes;
+    const boxes = await page
+      .locator('.cb-poster-box')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    const [first, , , , fifth] = boxes;
     expect(new Set(boxes.slice(0, 5).map((b) => Math.round(b.top))).size).toBe(1);
     expect(first.left - grid!.x).toBeCloseTo(12, 0);
     expect(grid!.x + grid!.width - fifth.right).toBeCloseTo(12, 0);
     expect(first.width).toBeCloseTo((grid!.width - 24 - 48) / 5, 1);
     expect(first.top - grid!.y).toBeCloseTo(12, 0);
-    expect(sixth.top - first.bottom).toBeCloseTo(14, 0);
-    expect(grid!.y + grid!.height - sixth.bottom).toBeCloseTo(12, 0);
+    // The poster's box is the poster's shape, and the picture fills it: no band beside or above it.
+    expect(first.height / first.width).toBeCloseTo(1.5, 2);
+    const picture = await page
+      .locator('.cb-poster-img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.naturalHeight / img.naturalWidth);
+    expect(picture).toBeCloseTo(1.5, 1);
     await keepScreenshot(page, 'browser-grid');
 
-    // The shape follows the window.
+    // The shape stays the poster's whatever the window's.
     await page.setViewportSize({ width: 1000, height: 600 });
     await expect
       .poll(async () => {
-        const g = (await page.locator('.cb-grid').boundingBox())!;
-        const last = (await cells.nth(5).boundingBox())!;
-        return Math.round(g.y + g.height - (last.y + last.height));
+        const box = (await page.locator('.cb-poster-box').first().boundingBox())!;
+        return Math.round((box.height / box.width) * 100) / 100;
       })
-      .toBe(12);
+      .toBe(1.5);
   });
 
   it('plays a movie without an extension as "mp4", and returns to the browser as it was left', async () => {
@@ -378,11 +385,7 @@ describe('the content browser on the demo provider', () => {
 
     await openMovies('Action');
     await page.locator('.cb-poster').first().focus();
-    // Right goes by way of the poster's own star.
-    await page.keyboard.press('ArrowRight');
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-      .toBe('Add to favourites');
+    // One poster a press: the star on it is no stop of the pad.
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Night Runner');
     await page.keyboard.press('ArrowLeft');

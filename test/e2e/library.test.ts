@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
 import { browserSuite } from '../support/browser_suite';
-import { keepSettledScreenshot } from '../support/screen';
+import { keepSettledScreenshot, pressRemote } from '../support/screen';
 
 // The personal library through the whole app: favourites, recently watched, resume and the last
 // channel, as a mouse user and as a remote user, kept by the real host in library.json.
@@ -246,8 +246,9 @@ describe('as a remote user', () => {
     await press('Enter');
     await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThanOrEqual(18);
   });
-  it('reaches the star on a poster by Right, and Down to a shorter row lands on a poster, not a star', async () => {
+  it('moves one poster a press, stars a film by holding OK or by the menu key, and Down to a shorter row lands on a poster', async () => {
     const poster = (name: string) => page.locator('.cb-poster-cell', { hasText: name });
+    const starred = (name: string) => poster(name).locator('.cb-star').getAttribute('aria-pressed');
     const focusedCell = () =>
       page.evaluate(() => {
         const active = document.activeElement;
@@ -261,20 +262,18 @@ describe('as a remote user', () => {
     // The category hands the focus to its first poster once it shows.
     await expect.poll(focusedCell).toBe('Steel Horizon poster');
     await press('ArrowRight');
-    await expect.poll(focusedCell).toBe('Steel Horizon star');
-    await press('ArrowRight');
     await expect.poll(focusedCell).toBe('Night Runner poster');
-    await press('ArrowRight');
-    await expect.poll(focusedCell).toBe('Night Runner star');
-    await press('Enter');
-    await expect
-      .poll(() => poster('Night Runner').locator('.cb-star').getAttribute('aria-pressed'))
-      .toBe('true');
+    // Held, OK stars the film and does not play it.
+    await page.keyboard.down('Enter');
+    await page.waitForTimeout(650);
+    await page.keyboard.up('Enter');
+    await expect.poll(() => starred('Night Runner')).toBe('true');
+    expect(await page.getByTestId('player-panel').isVisible()).toBe(false);
     await keepSettledScreenshot(page, 'library-remote-poster-star');
-    await press('ArrowLeft');
-    await expect.poll(focusedCell).toBe('Night Runner poster');
+    await pressRemote(page, 'ContextMenu');
+    await expect.poll(() => starred('Night Runner')).toBe('false');
+    expect(await focusedCell()).toBe('Night Runner poster');
     // Six films in rows of five: below the third poster lies none, so the row's last poster.
-    await press('ArrowRight');
     await press('ArrowRight');
     await expect.poll(focusedCell).toBe('The Last Convoy poster');
     await press('ArrowDown');
@@ -282,7 +281,10 @@ describe('as a remote user', () => {
     await press('ArrowUp');
     await press('ArrowRight');
     await press('ArrowDown');
-    await expect.poll(focusedCell).toBe('Iron Tide star');
+    await expect.poll(focusedCell).toBe('Iron Tide poster');
+    // A short OK plays it.
+    await press('Enter');
+    await expect.poll(() => page.getByTestId('player-title').innerText()).toBe('Iron Tide');
   });
 });
 

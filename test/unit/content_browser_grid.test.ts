@@ -2,31 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { gridGeometry } from '../../src/widgets/content_browser/grid_geometry';
 
 describe('poster grid geometry', () => {
-  it.each([
-    // width, height, cell width, row height, ratio
-    [1000, 600, 185.6, 281, 185.6 / 281],
-    [940, 744, 173.6, 353, 173.6 / 353],
-    [2000, 300, 385.6, 131, 385.6 / 131],
-  ])(
-    '%i × %i: cells %f wide, two rows of %f fill the height',
-    (width, height, cellWidth, rowHeight, ratio) => {
-      const grid = gridGeometry(width, height);
-      expect(grid.cellWidth).toBeCloseTo(cellWidth, 6);
-      expect(grid.cellHeight).toBeCloseTo(rowHeight, 6);
-      expect(grid.aspectRatio).toBeCloseTo(ratio, 9);
-      expect(12 + 2 * grid.cellHeight + 14 + 12).toBeCloseTo(height, 6);
-      expect(12 + 5 * grid.cellWidth + 4 * 12 + 12).toBeCloseTo(width, 6);
-    },
-  );
+  /** The poster's own height over its width, below which lie the gap and the name's two lines. */
+  const posterShape = (grid: { cellWidth: number; cellHeight: number }) =>
+    (grid.cellHeight - NAME_ROOM) / grid.cellWidth;
+  const NAME_ROOM = 6 + 2 * 20;
 
   it.each([
-    [1000, 38],
-    [1000, 20],
-    [1000, 0],
-  ])('with no height to share (%i × %i) the cells take the ratio 0.65', (width, height) => {
+    // width, height, cell width
+    [1000, 600, 185.6],
+    [940, 744, 173.6],
+    [2000, 300, 385.6],
+    [1000, 0, 185.6],
+  ])('%i × %i: five cells %f wide, each a 2:3 poster over its name', (width, height, cellWidth) => {
     const grid = gridGeometry(width, height);
-    expect(grid.aspectRatio).toBe(0.65);
-    expect(grid.cellHeight).toBeCloseTo(185.6 / 0.65, 6);
+    expect(grid.cellWidth).toBeCloseTo(cellWidth, 6);
+    expect(posterShape(grid)).toBeCloseTo(1.5, 9);
+    expect(grid.aspectRatio).toBeCloseTo(grid.cellWidth / grid.cellHeight, 9);
+    expect(12 + 5 * grid.cellWidth + 4 * 12 + 12).toBeCloseTo(width, 6);
   });
 
   it('with no width to share the cells collapse instead of turning negative', () => {
@@ -43,8 +35,7 @@ describe('poster grid geometry', () => {
     const grid = gridGeometry(width, height);
     expect(grid.columns).toBe(columns);
     expect(grid.cellWidth).toBeCloseTo(cellWidth, 6);
-    // The poster box keeps 2:3 above the two lines of the name.
-    expect((grid.cellHeight - 40) / grid.cellWidth).toBeCloseTo(1.5, 6);
+    expect(posterShape(grid)).toBeCloseTo(1.5, 6);
     expect(12 + columns * grid.cellWidth + (columns - 1) * 12 + 12).toBeCloseTo(width, 6);
   });
 

@@ -42,6 +42,7 @@ export function CategoryList({
       gap={LIST_GAP}
       padding={LIST_PADDING}
       label={t('browser.categories')}
+      rowIdentity={(i) => categories[i]}
       renderRow={(i) => (
         <CategoryTile
           category={categories[i]}
@@ -132,8 +133,6 @@ export function PosterGrid({
   const { columns, cellWidth, cellHeight } = gridGeometry(width, height);
   const rows = Math.ceil(entries.length / columns);
   const tapRow = useTapRow(entries, onTap);
-  // A poster with its star is two controls of the row.
-  const perEntry = favourites ? 2 : 1;
   return (
     <VirtualRows
       count={rows}
@@ -146,10 +145,9 @@ export function PosterGrid({
           ? undefined
           : {
               row: Math.floor(returnTo / columns),
-              column: (returnTo % columns) * perEntry,
+              column: returnTo % columns,
             }
       }
-      perEntry={perEntry}
       className="cb-grid"
       label={t('browser.posters')}
       renderRow={(row) => {

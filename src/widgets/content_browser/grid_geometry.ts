@@ -13,9 +13,11 @@ export const NARROW_PORTRAIT_BELOW = 650;
 const MIN_PORTRAIT_CELL = 100;
 /** Room for two such cells; anything narrower collapses as the five columns do. */
 const MIN_PORTRAIT_WIDTH = 2 * GRID_PADDING + 2 * MIN_PORTRAIT_CELL + GRID_COLUMN_GAP;
-/** What a cell holds under its poster: the gap and two lines of the name. */
-const NAME_BELOW_POSTER = 6 + 2 * Math.ceil(13 * 1.3);
-
+/**
+ * What a cell holds under its poster: the gap and two lines of the name, at the largest size the
+ * screen's text floor gives it (15 pixels on a TV), so the poster keeps its shape on every screen.
+ */
+const NAME_BELOW_POSTER = 6 + 2 * Math.ceil(15 * 1.3);
 export interface GridGeometry {
   /** Cells in a row. */
   columns: number;
@@ -28,37 +30,26 @@ export interface GridGeometry {
 }
 
 /**
- * Five columns whose two rows fill the visible height exactly, from the area's width and height:
- * the cell's shape follows the window rather than a fixed poster ratio. On an upright phone that
- * would draw small posters in tall empty boxes, so there the cells keep a poster's shape instead,
- * as many columns as fit.
+ * Five columns across the area's width, each cell a poster in its own 2:3 shape with its name under
+ * it, so no poster sits in a box of another shape with empty bands beside it; the grid scrolls by
+ * rows. On an upright phone as many columns as fit, at least two.
  */
 export function gridGeometry(width: number, height: number): GridGeometry {
   const portrait = width < NARROW_PORTRAIT_BELOW && height > width;
   if (portrait && width >= MIN_PORTRAIT_WIDTH) return portraitGeometry(width);
   const usableWidth = width - 2 * GRID_PADDING - (GRID_COLUMNS - 1) * GRID_COLUMN_GAP;
-  const cellWidth = usableWidth / GRID_COLUMNS;
-  const twoRowHeight = (height - 2 * GRID_PADDING - GRID_ROW_GAP) / 2;
-  const aspectRatio = cellWidth > 0 && twoRowHeight > 0 ? cellWidth / twoRowHeight : FALLBACK_ASPECT_RATIO;
-  const laidOutWidth = Math.max(0, cellWidth);
-  return {
-    columns: GRID_COLUMNS,
-    cellWidth: laidOutWidth,
-    cellHeight: laidOutWidth / aspectRatio,
-    aspectRatio,
-  };
+  return posterCells(GRID_COLUMNS, Math.max(0, usableWidth / GRID_COLUMNS));
+}
+
+function posterCells(columns: number, cellWidth: number): GridGeometry {
+  if (cellWidth <= 0) return { columns, cellWidth: 0, cellHeight: 0, aspectRatio: FALLBACK_ASPECT_RATIO };
+  const cellHeight = cellWidth / POSTER_ASPECT_RATIO + NAME_BELOW_POSTER;
+  return { columns, cellWidth, cellHeight, aspectRatio: cellWidth / cellHeight };
 }
 
 function portraitGeometry(width: number): GridGeometry {
   const inner = width - 2 * GRID_PADDING;
   const fitting = Math.floor((inner + GRID_COLUMN_GAP) / (MIN_PORTRAIT_CELL + GRID_COLUMN_GAP));
   const columns = Math.min(Math.max(fitting, 2), GRID_COLUMNS - 1);
-  const cellWidth = Math.max(0, (inner - (columns - 1) * GRID_COLUMN_GAP) / columns);
-  const cellHeight = cellWidth / POSTER_ASPECT_RATIO + NAME_BELOW_POSTER;
-  return {
-    columns,
-    cellWidth,
-    cellHeight,
-    aspectRatio: cellHeight > 0 ? cellWidth / cellHeight : FALLBACK_ASPECT_RATIO,
-  };
+  return posterCells(columns, Math.max(0, (inner - (columns - 1) * GRID_COLUMN_GAP) / columns));
 }

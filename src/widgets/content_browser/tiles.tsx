@@ -67,17 +67,21 @@ const STAR_ON = <Star size={20} aria-hidden="true" fill="currentColor" />;
 const STAR_OFF = <Star size={20} aria-hidden="true" fill="none" />;
 
 /**
- * The star beside a row or on a poster: a control of its own, so a tap, a click and the direction
- * pad (Right from the row) all reach it without playing the entry.
+ * The star beside a row or on a poster. Beside a row it is a control of its own, so a tap, a click
+ * and the direction pad (Right from the row) all reach it without playing the entry. On a poster the
+ * pad passes it by, one poster a press: a tap or a click reaches it, the remote holds OK or presses
+ * its menu key on the poster instead.
  */
 function FavouriteStar({
   entry,
   stars,
   className,
+  padStop = true,
 }: {
   entry: XtreamStream;
   stars: FavouriteStars;
   className: string;
+  padStop?: boolean;
 }) {
   const on = stars.isFavourite(entry);
   return (
@@ -87,6 +91,7 @@ function FavouriteStar({
       aria-pressed={on}
       aria-label={t(on ? 'favourite.remove' : 'favourite.add')}
       title={t(on ? 'favourite.remove' : 'favourite.add')}
+      tabIndex={padStop ? undefined : -1}
       onClick={() => stars.toggle(entry)}
     >
       {on ? STAR_ON : STAR_OFF}
@@ -204,8 +209,16 @@ export const GridTile = memo(function GridTile({
   /** How far the film was watched. */
   progress?: number;
 }) {
+  const keys = useHeldOk(() => onTap(entry, index), favourites && (() => favourites.toggle(entry)));
   const poster = (
-    <button type="button" className="cb-poster" style={{ width }} onClick={() => onTap(entry, index)}>
+    <button
+      type="button"
+      className="cb-poster"
+      style={{ width }}
+      onClick={() => onTap(entry, index)}
+      onKeyDown={keys.onKeyDown}
+      onKeyUp={keys.onKeyUp}
+    >
       <span className="cb-poster-box">
         {entry.icon === '' ? (
           <GridPlaceholder kind={kind} />
@@ -223,10 +236,53 @@ export const GridTile = memo(function GridTile({
   return (
     <div className={width < 110 ? 'cb-poster-cell cb-poster-cell-small' : 'cb-poster-cell'} style={{ width }}>
       {poster}
-      <FavouriteStar entry={entry} stars={favourites} className="cb-poster-star" />
+      <FavouriteStar entry={entry} stars={favourites} className="cb-poster-star" padStop={false} />
     </div>
   );
 });
+
+/** Held this long, OK counts as held: the keyboard's first auto-repeat comes about as late. */
+const HELD_OK_MS = 500;
+
+/**
+ * OK on a poster plays it when let go; held, or the remote's menu key, toggles its favourite
+ * instead. A press must begin on the poster: OK that moved the focus here is not let go as a play.
+ */
+function useHeldOk(onPress: () => void, onHold: (() => void) | undefined) {
+  const pressedAt = useRef<number | undefined>(undefined);
+  const held = useRef(false);
+  const hold = () => {
+    held.current = true;
+    onHold?.();
+  };
+  return {
+    onKeyDown(event: React.KeyboardEvent) {
+      if (!onHold || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.key === 'ContextMenu') {
+        event.preventDefault();
+        onHold();
+        return;
+      }
+      if (event.key !== 'Enter') return;
+      // The button's own click on Enter would play at once.
+      event.preventDefault();
+      if (!event.repeat) {
+        pressedAt.current = event.timeStamp;
+        held.current = false;
+      } else if (pressedAt.current !== undefined && !held.current) {
+        hold();
+      }
+    },
+    onKeyUp(event: React.KeyboardEvent) {
+      if (!onHold || event.key !== 'Enter' || pressedAt.current === undefined) return;
+      const longEnough = event.timeStamp - pressedAt.current >= HELD_OK_MS;
+      pressedAt.current = undefined;
+      if (held.current) return;
+      if (longEnough) hold();
+      else onPress();
+    },
+  };
+}
 
 function PosterPicture({ url, kind }: { url: string; kind: StreamKind }) {
   const [failed, setFailed] = useState(false);

@@ -20,13 +20,20 @@ interface VirtualRowsProps {
   returnTo?: Cell;
   /** How many controls one entry of a row is (a poster and its star are two). */
   perEntry?: number;
+  /**
+   * What a row shows, to tell it apart from the others: rows put in above the focused one (the
+   * library's categories appearing) then leave it where it was, under the focus, instead of giving
+   * its place and the focus to another.
+   */
+  rowIdentity?(row: number): unknown;
 }
 
 // Rows beyond the visible ones that are built as well, so the direction pad always finds the next row
 // to move to, and focusing it scrolls the list by one row. Few: a keystroke in the search renders every
 // built row again.
 const OVERSCAN = 2;
-const FOCUSABLE = 'button, [tabindex]:not([tabindex="-1"])';
+// A control the pad passes by (a poster's star) is no cell of its own.
+const FOCUSABLE = 'button:not([tabindex="-1"]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * A vertical list that builds only the rows in view. The element scrolls itself, so a list keeps its
@@ -51,6 +58,7 @@ export function VirtualRows({
   label,
   returnTo,
   perEntry = 1,
+  rowIdentity,
 }: VirtualRowsProps) {
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = scrollRef ?? ownRef;
@@ -70,6 +78,24 @@ export function VirtualRows({
     const target = rowFocus.pending;
     if (target && focusCell(ref.current, target, rows.scale === 1, perEntry)) rowFocus.arrived();
   });
+
+  const focusedRow = useRef<{ cell: Cell; identity: unknown } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const was = focusedRow.current;
+    const list = ref.current;
+    if (!was || !rowIdentity || !list?.contains(document.activeElement)) return;
+    if (was.cell.row < count && rowIdentity(was.cell.row) === was.identity) return;
+    const row = findRow(count, rowIdentity, was.identity);
+    if (row < 0) return;
+    const to = { row, column: was.cell.column };
+    focusedRow.current = { cell: to, identity: was.identity };
+    rows.scrollTo(rows.offset + (row - was.cell.row) * (rowHeight + gap));
+    if (!focusCell(list, to, false, perEntry)) rowFocus.waitFor(to);
+  });
+  const noteFocus = (event: React.FocusEvent) => {
+    const cell = cellOf(ref.current, event.target);
+    focusedRow.current = cell && rowIdentity ? { cell, identity: rowIdentity(cell.row) } : undefined;
+  };
 
   useKeyHandler(ref, (event) => {
     const focused = cellOf(ref.current, event.target);
@@ -119,12 +145,18 @@ export function VirtualRows({
       data-return-row={shownReturn?.row}
       data-return-column={shownReturn?.column}
       data-per-entry={perEntry}
+      onFocus={noteFocus}
     >
       <div className="cb-scroll-body" style={{ height: scrolledHeight(frame.total) }}>
         {slots}
       </div>
     </div>
   );
+}
+
+function findRow(count: number, identity: (row: number) => unknown, wanted: unknown): number {
+  for (let row = 0; row < count; row++) if (identity(row) === wanted) return row;
+  return -1;
 }
 
 /** The cell to return to, while its row is still in the list. */
