@@ -145,10 +145,11 @@ describe('on a 1080p TV with a remote', () => {
     expect(await title(page)).toBe('World Report');
   });
 
-  it('draws every text at 24 pixels or more, the guide over the whole screen with eight channels and more', async () => {
+  it('draws every text at 24 pixels or more, passes axe, and lays the guide over the whole screen with eight channels and more', async () => {
     const page = await open(TV);
     await eachScreen(page, 'tv', async (name) => {
       expect(await textsBelow(page, 24), name).toEqual([]);
+      expect(await axeFindings(page), name).toEqual([]);
       if (name === 'guide') {
         // The browser's header lies under the guide.
         const header = (await page.locator('.browser-header').boundingBox())!;
