@@ -93,8 +93,7 @@ describe('the content browser on the demo provider', () => {
       .toBe(true);
     const box = await picture.boundingBox();
     expect([box?.width, box?.height]).toEqual([55, 55]);
-    // Whole, not cropped to the square: a wide logo keeps its sides.
-    await expect(picture.evaluate((img) => getComputedStyle(img).objectFit)).resolves.toBe('contain');
+    await expect(picture.evaluate((img) => getComputedStyle(img).objectFit)).resolves.toBe('cover');
     await keepScreenshot(page, 'browser-live-list');
   });
 

@@ -108,7 +108,14 @@ async function eachScreen(page: Page, device: string, look: (name: string) => Pr
   await page.getByTestId('video-controls').waitFor();
   await visit('player');
   await page.getByRole('button', { name: 'Channel list' }).click();
-  await page.getByTestId('quick-list').waitFor();
+  await page.getByTestId('quick-list').locator('img').first().waitFor();
+  expect(
+    await page
+      .getByTestId('quick-list')
+      .locator('img')
+      .first()
+      .evaluate((img) => getComputedStyle(img).objectFit),
+  ).toBe('contain');
   await visit('channel-list');
   void device;
 }
@@ -169,7 +176,7 @@ describe('on a 1080p TV with a remote', () => {
             }).length,
         );
         expect(rowsInSight).toBeGreaterThanOrEqual(8);
-        // Wide logos are drawn whole, here and in the rows.
+        // Wide logos are drawn whole, here and in the channel list over the picture.
         expect(
           await page
             .locator('.gg-logo')
