@@ -93,7 +93,9 @@ export function tokenCookieName(port: number | string): string {
 
 /** The documents the host keeps; nothing else of its data directory is ever served. */
 export const PROFILE_DOCUMENT = 'data.txt';
-export const DOCUMENT_NAMES: readonly string[] = [PROFILE_DOCUMENT];
+/** Beside data.txt, which keeps its format: each profile's User-Agent and trusted certificate. */
+export const PROFILE_SETTINGS_DOCUMENT = 'profile_settings.json';
+export const DOCUMENT_NAMES: readonly string[] = [PROFILE_DOCUMENT, PROFILE_SETTINGS_DOCUMENT];
 
 /**
  * The largest document the host takes. The app refuses to write a larger profile file itself, with a

@@ -1,3 +1,4 @@
+import { createUpstreamSettingsPort } from './upstream_settings';
 import type { HomePorts } from '../ports/home_ports';
 import { errorMessage } from '../utils/error_text';
 import { createClipboard } from './clipboard';
@@ -66,6 +67,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     // Without it the screen shows no programmes (see LoginGuides).
     guide: register<GuidePort | undefined>('programme guide', createHostGuidePort, () => undefined),
     replyDecoder: createWorkerReplyDecoder(http),
+    upstream: createUpstreamSettingsPort(),
   };
   return { ports, messageBar, dialogs };
 }

@@ -14,6 +14,7 @@ import type {
   ReplyDecoderPort,
   SharePort,
   SystemBarsPort,
+  UpstreamSettingsPort,
 } from './platform';
 
 /** Everything the home screen reaches outside itself; the browser's versions live in src/platform/. */
@@ -36,4 +37,6 @@ export interface HomePorts {
   guide?: GuidePort;
   /** Where provider replies are decoded; on the calling thread when absent. */
   replyDecoder?: ReplyDecoderPort;
+  /** Tells the host each profile's User-Agent and trusted certificate; none are applied when absent. */
+  upstream?: UpstreamSettingsPort;
 }

@@ -158,3 +158,9 @@ export interface LibraryStorePort {
   /** Replaces the profile's library. Rejects when it was not kept. */
   save(profileKey: string, library: unknown): Promise<void>;
 }
+
+/** How the host reaches one provider server from now on: the profile's User-Agent and trusted certificate. */
+export interface UpstreamSettingsPort {
+  /** `server` is any URL of the server; settings left out go back to the host's defaults. */
+  apply(server: string, settings: { userAgent?: string; trustedCertificate?: string }): Promise<void>;
+}

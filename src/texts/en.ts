@@ -106,4 +106,5 @@ export const EN = {
   'form.userAgent': 'User-Agent (optional)',
   'account.unlimited': 'Unlimited',
   'account.connections': 'Connections: {active} / {max}',
+  'account.connectionsHint': 'Connections in use now / allowed at once',
 } as const;

@@ -5,6 +5,7 @@ process.env.TZ = 'America/New_York';
 import { afterAll, describe, expect, it } from 'vitest';
 import { _PanelView, type _HomeScreenState } from '../../src/screens/home_screen/home_screen_state';
 import { XtreamService } from '../../src/services/xtream_service';
+import { t } from '../../src/texts/text';
 import type { HttpReply } from '../../src/ports/platform';
 import {
   createFakePorts,
@@ -61,7 +62,7 @@ describe('login', () => {
     );
     const { screen } = await startScreen(fakes);
     await settle(); // the start-up login fails: no provider answers yet
-    expect(screen.login.errorText).toBe(FAILED);
+    expect(screen.login.errorText).toBe(t('provider.unreachable'));
 
     let release!: (reply: HttpReply) => void;
     fakes.http.handler = () => new Promise<HttpReply>((resolve) => (release = resolve));
@@ -102,14 +103,45 @@ describe('login', () => {
     expect(fakes.messages.at(-1)).toEqual({ message: 'تم الاتصال بنجاح ✓', error: false });
   });
 
-  it.each([
-    ['the provider is unreachable', () => Promise.reject(new Error('connection refused'))],
-    ['status 500', () => textReply('oops', 500)],
-    ['a reply without user_info', () => jsonReply({ server_info: {} })],
-    ['wrong credentials (auth 0)', () => jsonReply({ user_info: { auth: 0 } })],
-    ['wrong credentials (auth "0")', () => jsonReply({ user_info: { auth: '0' } })],
-    ['malformed JSON', () => textReply('{"user_info":')],
-  ])('fails when %s, keeping the previous login but not showing it', async (_name, answer) => {
+  it.each<[string, () => HttpReply | Promise<HttpReply>, string]>([
+    [
+      'the provider is unreachable',
+      () => Promise.reject(new Error('connection refused')),
+      t('provider.unreachable'),
+    ],
+    [
+      'the provider refuses the connection',
+      () => Promise.reject(Object.assign(new Error('refused'), { reason: 'refused' })),
+      t('provider.refused'),
+    ],
+    [
+      'the name is unknown',
+      () => Promise.reject(Object.assign(new Error('no such name'), { reason: 'unknownHost' })),
+      t('provider.unknownHost'),
+    ],
+    [
+      'no answer comes in time',
+      () => Promise.reject(Object.assign(new Error('timed out'), { reason: 'timeout' })),
+      t('provider.timeout'),
+    ],
+    ['status 500', () => textReply('oops', 500), t('provider.serverError', { status: 500 })],
+    ['status 403, a refused player', () => textReply('Forbidden', 403), t('provider.refusedPlayer')],
+    ['a reply without user_info', () => jsonReply({ server_info: {} }), FAILED],
+    ['wrong credentials (auth 0)', () => jsonReply({ user_info: { auth: 0 } }), FAILED],
+    ['wrong credentials (auth "0")', () => jsonReply({ user_info: { auth: '0' } }), FAILED],
+    [
+      'an expired account (auth 0)',
+      () => jsonReply({ user_info: { auth: 0, status: 'Expired' } }),
+      t('provider.accountExpired'),
+    ],
+    [
+      'a disabled account (auth 0)',
+      () => jsonReply({ user_info: { auth: 0, status: 'Disabled' } }),
+      t('provider.accountDisabled'),
+    ],
+    ['an HTML page', () => textReply('<html><body>It works!</body></html>'), t('provider.notXtream')],
+    ['malformed JSON', () => textReply('{"user_info":'), t('provider.notXtream')],
+  ])('fails when %s, keeping the previous login but not showing it', async (_name, answer, text) => {
     const { screen, fakes } = await startScreen();
     const previous = new XtreamService('http://prev.example', 'p', 'p', fakes.http);
     screen.login.api = previous;
@@ -119,7 +151,7 @@ describe('login', () => {
     await screen.login._loginRefresh();
     expect(loginShownOf(screen)).toMatchObject({
       connecting: false,
-      errorText: FAILED,
+      errorText: text,
       panelView: _PanelView.placeholder,
     });
     expect(screen.login.api).toBe(previous);
@@ -389,5 +421,81 @@ describe('Load on a narrow screen', () => {
     await screen.login._loadSelected();
     await settle();
     expect(screen.layout.sidebarOpen).toBe(sidebarOpen);
+  });
+});
+
+describe("a profile's User-Agent and trusted certificate", () => {
+  const certificate = {
+    fingerprint: Array.from({ length: 32 }, (_, i) => (i + 16).toString(16).toUpperCase()).join(':'),
+    subject: 'panel.example',
+    issuer: 'panel.example',
+    validFrom: '2026-12-01T00:00:00.000Z',
+    validTo: '2027-12-01T00:00:00.000Z',
+    selfSigned: true,
+  };
+  const untrusted = () =>
+    Promise.reject(Object.assign(new Error('untrusted'), { reason: 'certificate', certificate }));
+
+  it('tells the host the typed User-Agent before logging in, and keeps it beside the profile', async () => {
+    const { screen, fakes } = await startScreen();
+    fillForm(screen, 'Home', 'http://tv.example:8080', 'ann', 'pw');
+    screen.form.userAgentInput.text = ' VLC/3.0.20 LibVLC/3.0.20 ';
+    fakes.http.handler = () => jsonReply({ user_info: { auth: 1 } });
+    expect(await screen.login._loginRefresh()).toBe(true);
+    expect(fakes.upstream.applied[0]).toEqual({
+      server: 'http://tv.example:8080',
+      userAgent: 'VLC/3.0.20 LibVLC/3.0.20',
+    });
+    expect(JSON.parse(fakes.documents.text('profile_settings.json')!)).toEqual({
+      'tv.example:8080|ann': { userAgent: 'VLC/3.0.20 LibVLC/3.0.20' },
+    });
+    // data.txt keeps its own five members.
+    expect(Object.keys(stored(fakes).Home)).toEqual(['url', 'user', 'pass', 'expDate', 'lastWatched']);
+    screen.form.clear();
+    screen.form._selectProfile(0);
+    expect(screen.form.userAgentInput.text).toBe('VLC/3.0.20 LibVLC/3.0.20');
+  });
+
+  it('asks whether to trust an untrusted certificate, and logs in with it pinned once trusted', async () => {
+    const { screen, fakes } = await startScreen();
+    fillForm(screen, 'Home', 'https://tv.example', 'ann', 'pw');
+    let tries = 0;
+    fakes.http.handler = () => (++tries === 1 ? untrusted() : jsonReply({ user_info: { auth: 1 } }));
+    expect(await screen.login._loginRefresh()).toBe(true);
+    expect(fakes.dialogs.questions).toHaveLength(1);
+    expect(fakes.dialogs.questions[0]).toContain(certificate.fingerprint);
+    expect(fakes.upstream.applied.at(-1)).toEqual({
+      server: 'https://tv.example',
+      userAgent: '',
+      trustedCertificate: certificate.fingerprint,
+    });
+    expect(JSON.parse(fakes.documents.text('profile_settings.json')!)).toEqual({
+      'tv.example|ann': { trustedCertificate: certificate.fingerprint },
+    });
+  });
+
+  it('says the certificate is not trusted when the user does not trust it, and pins nothing', async () => {
+    const { screen, fakes } = await startScreen();
+    fakes.dialogs.confirmAnswer = false;
+    fillForm(screen, 'Home', 'https://tv.example', 'ann', 'pw');
+    fakes.http.handler = untrusted;
+    expect(await screen.login._loginRefresh()).toBe(false);
+    expect(screen.login.errorText).toBe(t('provider.certificate'));
+    expect(fakes.upstream.applied.every((applied) => applied.trustedCertificate === undefined)).toBe(true);
+  });
+
+  it.each([
+    [
+      { exp_date: null, max_connections: '2', active_cons: '1' },
+      { unlimited: true, activeConnections: 1, maxConnections: 2 },
+    ],
+    [
+      { exp_date: '1893456000', max_connections: 1 },
+      { unlimited: false, activeConnections: undefined, maxConnections: 1 },
+    ],
+    [{ exp_date: 'null' }, { unlimited: true, activeConnections: undefined, maxConnections: undefined }],
+  ])('reads the account facts of %j', async (userInfo, facts) => {
+    const { screen } = await loginWith({ auth: 1, ...userInfo });
+    expect(screen.login.account).toEqual(facts);
   });
 });

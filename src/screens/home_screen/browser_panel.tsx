@@ -1,4 +1,5 @@
-import { CalendarCheck, TriangleAlert, Wifi } from 'lucide-react';
+import { CalendarCheck, TriangleAlert, Users, Wifi } from 'lucide-react';
+import type { AccountFacts } from './login_session';
 import type { Server } from '../../models/server_model';
 import type { ProfileLibrary } from '../../services/library_service';
 import type { XtreamService } from '../../services/xtream_service';
@@ -11,6 +12,8 @@ interface BrowserPanelProps {
   activeServer: Server | undefined;
   /** Shown in place of "Connected" when set. */
   accountStatus: string | undefined;
+  /** Whether the account expires, and its connections, beside the status. */
+  account: AccountFacts | undefined;
   browserKey: BrowserKey;
   api: XtreamService;
   library: ProfileLibrary | undefined;
@@ -21,6 +24,7 @@ interface BrowserPanelProps {
 export function BrowserPanel({
   activeServer,
   accountStatus,
+  account,
   browserKey,
   api,
   library,
@@ -36,10 +40,21 @@ export function BrowserPanel({
           {name}
         </span>
         <span className="browser-header-pills">
-          {activeServer && expDate !== '' && (
+          {activeServer && (expDate !== '' || account?.unlimited) && (
             <span className="pill pill-expiry">
               <CalendarCheck size={15} aria-hidden="true" />
-              <span>{t('header.expires', { date: expDate })}</span>
+              <span>{expDate !== '' ? t('header.expires', { date: expDate }) : t('account.unlimited')}</span>
+            </span>
+          )}
+          {account?.maxConnections !== undefined && (
+            <span className="pill pill-connections" title={t('account.connectionsHint')}>
+              <Users size={15} aria-hidden="true" />
+              <span>
+                {t('account.connections', {
+                  active: account.activeConnections ?? 0,
+                  max: account.maxConnections,
+                })}
+              </span>
             </span>
           )}
           {accountStatus === undefined ? (

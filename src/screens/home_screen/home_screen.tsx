@@ -112,9 +112,9 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
 
 /** `_buildPanelContent`: the placeholder until a login exists, then the browser and player pages. */
 function PanelContent({ state }: { state: _HomeScreenState }) {
-  const { api, connecting, accountStatus } = useValue(
+  const { api, connecting, accountStatus, account } = useValue(
     state.login,
-    (l) => ({ api: l.api, connecting: l.connecting, accountStatus: l.accountStatus }),
+    (l) => ({ api: l.api, connecting: l.connecting, accountStatus: l.accountStatus, account: l.account }),
     shallowEqual,
   );
   const panelView = useValue(state.layout, (l) => l.panelView);
@@ -128,6 +128,7 @@ function PanelContent({ state }: { state: _HomeScreenState }) {
       key="browser"
       activeServer={activeServer}
       accountStatus={accountStatus}
+      account={account}
       browserKey={state.browserKey}
       api={api}
       library={library}

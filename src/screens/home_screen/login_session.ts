@@ -1,7 +1,11 @@
 import { Server } from '../../models/server_model';
 import type { HomePorts } from '../../ports/home_ports';
 import { LoginGuides } from '../../services/login_guides';
-import { XtreamService } from '../../services/xtream_service';
+import type { CertificateFacts } from '../../../shared/host_api';
+import type { ProfileSettings } from '../../services/profile_settings_service';
+import { XtreamService, type LoginOutcome } from '../../services/xtream_service';
+import { t } from '../../texts/text';
+import { providerFailureText } from '../../utils/provider_texts';
 import { errorMessage } from '../../utils/error_text';
 import { isJsonObject, parseInt64, textOf, type JsonObject } from '../../utils/json_text';
 import { StateObject } from '../../utils/state_object';
@@ -25,6 +29,8 @@ export class LoginSession extends StateObject {
   errorText: string | undefined = undefined;
   /** The provider's word for an account it let in but does not serve (Expired, Banned, Disabled). */
   accountStatus: string | undefined = undefined;
+  /** What the login reply says of the account: whether it expires, and its connections. */
+  account: AccountFacts | undefined = undefined;
   /** The automatic login has not been started yet. */
   autoLoginPending = true;
   /**
@@ -39,7 +45,7 @@ export class LoginSession extends StateObject {
   readonly guides: LoginGuides;
 
   constructor(
-    private readonly ports: Pick<HomePorts, 'http' | 'log' | 'replyDecoder' | 'guide'>,
+    private readonly ports: Pick<HomePorts, 'http' | 'log' | 'replyDecoder' | 'guide' | 'upstream'>,
     private readonly form: ProfileForm,
     private readonly layout: ScreenLayout,
     private readonly library: LibrarySession,
@@ -62,7 +68,7 @@ export class LoginSession extends StateObject {
 
   /** True when this login succeeded and was still the latest when it ended. */
   _loginRefresh = async (): Promise<boolean> => {
-    const { host, username, password } = this.form.values();
+    const { host, username, password, userAgent } = this.form.values();
     if (host === '') {
       this.messages._snack('أدخل بيانات السيرفر أولاً', true);
       return false;
@@ -76,12 +82,26 @@ export class LoginSession extends StateObject {
     this.layout.showPanel(_PanelView.placeholder);
     const { http, log, replyDecoder } = this.ports;
     const api = new XtreamService(host, username, password, http, log, replyDecoder);
-    const reply = await this.#authenticateSafely(api);
+    const account = new Server(host, username, password, '', '', false);
+    const settings: ProfileSettings = { ...this.form.settingsOf(account), userAgent };
+    let outcome = await this.#loginWith(api, settings);
     if (!isCurrent()) return false;
+    if (outcome.failure?.kind === 'certificate' && outcome.failure.certificate !== undefined) {
+      // Asked before anything is sent: the handshake failed, so no credential reached the server.
+      const trusted = await this.#userTrusts(api, outcome.failure.certificate);
+      if (!isCurrent()) return false;
+      if (trusted) {
+        settings.trustedCertificate = outcome.failure.certificate.fingerprint;
+        outcome = await this.#loginWith(api, settings);
+        if (!isCurrent()) return false;
+      }
+    }
+    const reply = outcome.reply;
     if (reply === undefined) {
+      const text = providerFailureText(outcome.failure, LOGIN_FAILED_TEXT);
       this.setState(() => {
         this.connecting = false;
-        this.errorText = LOGIN_FAILED_TEXT;
+        this.errorText = text;
       });
       return false;
     }
@@ -91,11 +111,13 @@ export class LoginSession extends StateObject {
     this.form.storeLogin(profile);
     // The account works even when the file could not keep it: browse, with the list as the file has it.
     const saved = await this.form.saveServersOrReload();
+    if (saved) await this.form.saveSettings(profile, settings);
     if (!isCurrent()) return false;
     this.setState(() => {
       this.connecting = false;
       this.api = api;
       this.accountStatus = inactiveStatus(reply);
+      this.account = accountFacts(reply);
     });
     this.form.markActive(profile);
     this.layout.showPanel(_PanelView.browser);
@@ -106,14 +128,37 @@ export class LoginSession extends StateObject {
     return true;
   };
 
-  /** The client never throws by contract; a broken one must still not leave the busy bar up. */
-  async #authenticateSafely(api: XtreamService): Promise<JsonObject | undefined> {
+  /** Tells the host how to reach the server (User-Agent, trusted certificate), then logs in. */
+  async #loginWith(api: XtreamService, settings: ProfileSettings): Promise<LoginOutcome> {
     try {
-      return await api.authenticate();
+      await this.ports.upstream?.apply(api._base, settings);
+    } catch (error) {
+      // The host's defaults still reach most panels; the login says what went wrong if not.
+      this.ports.log(`Provider settings not applied: ${errorMessage(error)}`);
+    }
+    return this.#loginSafely(api);
+  }
+
+  /** The client never throws by contract; a broken one must still not leave the busy bar up. */
+  async #loginSafely(api: XtreamService): Promise<LoginOutcome> {
+    try {
+      return await api.login();
     } catch (error) {
       this.ports.log(`Login failed: ${errorMessage(error)}`);
-      return undefined;
+      return { failure: { kind: 'unreachable', reason: 'failed' } };
     }
+  }
+
+  /** Whether the user trusts the certificate an https server presented, for this server only. */
+  async #userTrusts(api: XtreamService, certificate: CertificateFacts): Promise<boolean> {
+    const question = t('provider.trustQuestion', {
+      server: serverName(api._base),
+      selfSigned: certificate.selfSigned ? t('provider.selfSigned') : '',
+      fingerprint: certificate.fingerprint,
+      validTo: certificate.validTo.slice(0, 10),
+    });
+    const labels = { cancel: t('dialog.cancel'), confirm: t('provider.trust') };
+    return (await this.messages._confirm(question, labels)) === true;
   }
 
   /** The library of the login, and at start the last channel when the profile asked for that. */
@@ -207,4 +252,36 @@ function localDate(seconds: bigint): string | undefined {
   const month = String(date.getMonth() + 1).padStart(2, '0');
   const day = String(date.getDate()).padStart(2, '0');
   return `${date.getFullYear()}-${month}-${day}`;
+}
+
+/** The server's name and port, as the user knows it from the host they typed. */
+function serverName(base: string): string {
+  try {
+    return new URL(base).host;
+  } catch {
+    return base;
+  }
+}
+
+/** The account as the login reply tells it, for the browser panel's header. */
+export interface AccountFacts {
+  /** The panel names no expiry: the account does not expire. */
+  unlimited: boolean;
+  /** Connections in use now and allowed at once; undefined where the panel names none. */
+  activeConnections: number | undefined;
+  maxConnections: number | undefined;
+}
+
+export function accountFacts(reply: JsonObject): AccountFacts {
+  const userInfo = isJsonObject(reply['user_info']) ? reply['user_info'] : {};
+  const count = (member: string) => {
+    const text = textOf(userInfo[member])?.trim() ?? '';
+    return /^\d+$/.test(text) ? Number(text) : undefined;
+  };
+  const expiry = textOf(userInfo['exp_date'])?.trim();
+  return {
+    unlimited: expiry === undefined || expiry === '' || expiry === 'null',
+    activeConnections: count('active_cons'),
+    maxConnections: count('max_connections'),
+  };
 }

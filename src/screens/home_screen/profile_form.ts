@@ -1,6 +1,7 @@
 import { MAX_DOCUMENT_BYTES } from '../../../shared/host_api';
 import { Server } from '../../models/server_model';
 import type { HomePorts } from '../../ports/home_ports';
+import { ProfileSettingsService, type ProfileSettings } from '../../services/profile_settings_service';
 import { ProfileFileTooLargeError, StorageService } from '../../services/storage_service';
 import { errorMessage } from '../../utils/error_text';
 import { addNewProfiles } from '../../utils/profile_merge';
@@ -20,6 +21,8 @@ export interface FormValues {
   host: string;
   username: string;
   password: string;
+  /** Empty for the host's default. */
+  userAgent: string;
 }
 
 /**
@@ -37,6 +40,10 @@ export class ProfileForm extends StateObject {
   readonly hostInput = new TextInputController();
   readonly userInput = new TextInputController();
   readonly passInput = new TextInputController();
+  readonly userAgentInput = new TextInputController();
+  readonly settings: ProfileSettingsService;
+  /** Each saved profile's settings, by its account (`uniqueKey`), as last read. */
+  profileSettings = new Map<string, ProfileSettings>();
   /**
    * The form was cleared and not filled from a profile since: what it holds now is a new profile, so
    * Save and the login add it instead of replacing the selected one.
@@ -51,10 +58,11 @@ export class ProfileForm extends StateObject {
   ) {
     super();
     this.storage = new StorageService(ports.documents);
+    this.settings = new ProfileSettingsService(ports.documents);
   }
 
   get #inputs(): TextInputController[] {
-    return [this.nameInput, this.hostInput, this.userInput, this.passInput];
+    return [this.nameInput, this.hostInput, this.userInput, this.passInput, this.userAgentInput];
   }
 
   initState(): void {
@@ -74,9 +82,11 @@ export class ProfileForm extends StateObject {
   _load = async (): Promise<void> => {
     const servers = await this.storage.loadServers();
     const lastWatched = await this.storage.getLastWatched();
+    const settings = await this.settings.load();
     if (!this.mounted) return;
     this.setState(() => {
       this.servers = servers;
+      this.profileSettings = settings;
       this.activeServer = lastWatched;
       if (servers.length === 0) return;
       if (lastWatched) {
@@ -94,7 +104,28 @@ export class ProfileForm extends StateObject {
     this.hostInput.text = server.host;
     this.userInput.text = server.username;
     this.passInput.text = server.password;
+    this.userAgentInput.text = this.settingsOf(server).userAgent ?? '';
     this.formCleared = false;
+  }
+
+  /** The settings saved for the account of `server`; none for an account without any. */
+  settingsOf(server: Server): ProfileSettings {
+    return this.profileSettings.get(server.uniqueKey) ?? {};
+  }
+
+  /**
+   * Keeps `settings` for the account of `server` (the User-Agent as typed, a certificate the user
+   * trusted); true when the file took them. A failure is logged: the profile itself is saved apart.
+   */
+  async saveSettings(server: Server, settings: ProfileSettings): Promise<boolean> {
+    try {
+      await this.settings.save(server, settings);
+      this.profileSettings.set(server.uniqueKey, settings);
+      return true;
+    } catch (error) {
+      this.ports.log(`Saving the profile settings failed: ${errorMessage(error)}`);
+      return false;
+    }
   }
 
   /** The form's values, trimmed, as they stand now. */
@@ -104,6 +135,7 @@ export class ProfileForm extends StateObject {
       host: this.hostInput.text.trim(),
       username: this.userInput.text.trim(),
       password: this.passInput.text.trim(),
+      userAgent: this.userAgentInput.text.trim(),
     };
   }
 
@@ -135,7 +167,7 @@ export class ProfileForm extends StateObject {
   }
 
   _save = async (): Promise<void> => {
-    const { host, username, password, name } = this.values();
+    const { host, username, password, name, userAgent } = this.values();
     if (host === '') {
       this.messages._snack('الرجاء إدخال Host', true);
       return;
@@ -155,6 +187,7 @@ export class ProfileForm extends StateObject {
       else this.servers.push(server);
     });
     if (!(await this.saveServersOrReload())) return;
+    await this.saveSettings(server, { ...this.settingsOf(server), userAgent });
     await this._load();
     this.messages._snack('تم الحفظ ✓');
   };

@@ -9,6 +9,7 @@ import {
   TriangleAlert,
   User,
   X,
+  MonitorSmartphone,
 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { ProfileLibrary } from '../../services/library_service';
@@ -72,6 +73,11 @@ export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFoc
           controller={form.passInput}
           showPassword={showPassword}
           onToggle={form._toggleShowPassword}
+        />
+        <Field
+          controller={form.userAgentInput}
+          label={t('form.userAgent')}
+          icon={<MonitorSmartphone size={18} />}
         />
         <FullBtn label={t('sidebar.smartPaste')} color={PURPLE} onPress={state.intake._smartPaste} />
         <LoginSlot connecting={connecting} onPress={login._loginRefresh} />

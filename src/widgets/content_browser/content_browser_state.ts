@@ -421,7 +421,8 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   retryFailedLoad(): void {
     const failed = this._failedLoad;
     if (failed?.level === 'categories') void this._loadCategories(this._kind);
-    else if (failed?.level === 'entries' && this._selectedCategory) void this._loadStreams(this._selectedCategory);
+    else if (failed?.level === 'entries' && this._selectedCategory)
+      void this._loadStreams(this._selectedCategory);
   }
 
   async #requestCategories(kind: StreamKind): Promise<ListOutcome<XtreamCategory>> {

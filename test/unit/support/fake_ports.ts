@@ -279,6 +279,7 @@ export function createFakePorts() {
   };
   const externalPlayer = { opened: [] as { url: string; mimeType: string }[], fail: false };
   const library = new MemoryLibraryStore();
+  const upstream = { applied: [] as { server: string; userAgent?: string; trustedCertificate?: string }[] };
 
   const ports: HomePorts = {
     documents,
@@ -324,11 +325,17 @@ export function createFakePorts() {
     log: (line) => logLines.push(line),
     media,
     library,
+    upstream: {
+      apply: async (server, settings) => {
+        upstream.applied.push({ server, ...settings });
+      },
+    },
   };
 
   return {
     ports,
     library,
+    upstream,
     documents,
     http,
     media,
