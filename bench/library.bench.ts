@@ -71,6 +71,6 @@ export default async function (report: Report): Promise<void> {
     floor: () => {
       for (let i = 0; i < 2; i++) JSON.stringify(library.toJson());
     },
-    note: 'the whole library is written on each change, as the file is',
+    note: 'each change goes out as one operation; the store applies it and writes the library, as the host does',
   });
 }

@@ -1,28 +1,47 @@
+import { randomBytes } from 'node:crypto';
 import { readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   API_PATHS,
+  HEADERS,
   LIBRARY_PROFILE_PARAM,
   LibraryQuerySchema,
   MAX_PROFILE_LIBRARY_BYTES,
 } from '../shared/host_api';
+import {
+  applyOperation,
+  heldLibraryOf,
+  LIBRARY_PATHS,
+  LIBRARY_REVISION_HEADER,
+  LibraryMissingSchema,
+  OperationsRequestSchema,
+  type LibraryChange,
+  type LibraryOperation,
+} from '../shared/library_api';
 import { writeAtomically, writeFailure } from './documents';
-import { HostError } from './host_error';
+import { HostError, sendError } from './host_error';
 import { ERROR_REPLIES, jsonSchema, type HostPlugin } from './schemas';
 
 /** Favourites, history and positions of every profile, beside data.txt, which keeps its own format. */
 export const LIBRARY_NAME = 'library.json';
 const FORMAT_VERSION = 1;
+const LIMIT_TEXT = `${MAX_PROFILE_LIBRARY_BYTES / (1024 * 1024)} MB`;
+/** A comment on the change feed this often keeps it open through proxies and sleeping routers. */
+const FEED_PING_MS = 25_000;
 
 const querystring = jsonSchema(LibraryQuerySchema);
 
 /**
- * GET and PUT of /api/library?profile=<profile key>: one profile's library at a time. The host merges
- * each profile into the one file, so a TV and a phone on different profiles never write over each
- * other's.
+ * One profile's library at a time, at /api/library?profile=<profile key>: GET reads it, POST
+ * …/operations applies changes item by item, and GET …/changes follows every change as server-sent
+ * events, so each open page sees what the others change. A PUT of the whole library (what earlier
+ * versions of the app send) still replaces it.
  */
 export const libraryRoutes: HostPlugin<{ dataDir: string }> = async (app, { dataDir }) => {
   const file = new LibraryFile(dataDir);
+  const feed = new ChangeFeed();
+  app.addHook('onClose', async () => feed.close());
 
   app.get(
     API_PATHS.library,
@@ -31,17 +50,44 @@ export const libraryRoutes: HostPlugin<{ dataDir: string }> = async (app, { data
         querystring,
         response: {
           200: { type: 'string', description: "the profile's library, a JSON object as last saved" },
+          404: jsonSchema(LibraryMissingSchema),
           ...ERROR_REPLIES,
         },
       },
     },
     async (request, reply) => {
-      const library = await file.get(request.query[LIBRARY_PROFILE_PARAM]);
-      if (library === undefined) throw new HostError(404, 'no library for this profile yet');
+      const key = request.query[LIBRARY_PROFILE_PARAM];
+      const library = await file.get(key);
+      const revision = feed.revision(key);
+      const keptCopy = file.keptCopy;
+      // A refusal goes out without the headers set before it: the body carries them then.
+      if (library === undefined)
+        throw new HostError(404, 'no library for this profile yet', { revision, keptCopy });
+      if (keptCopy !== undefined) reply.header(HEADERS.keptCopy, keptCopy);
       return reply
+        .header(LIBRARY_REVISION_HEADER, revision)
         .type('application/json; charset=utf-8')
         .header('cache-control', 'no-store')
         .send(JSON.stringify(library));
+    },
+  );
+
+  app.post(
+    LIBRARY_PATHS.operations,
+    {
+      errorHandler: explainTooLarge,
+      schema: {
+        querystring,
+        body: jsonSchema(OperationsRequestSchema),
+        response: { 204: { type: 'null' }, ...ERROR_REPLIES },
+      },
+    },
+    async (request, reply) => {
+      const key = request.query[LIBRARY_PROFILE_PARAM];
+      const { client, operations } = request.body;
+      // Told at once, in the order applied; the reply waits for the disk.
+      await file.apply(key, operations, () => feed.publish(key, client, operations));
+      return reply.code(204).send();
     },
   );
 
@@ -49,6 +95,7 @@ export const libraryRoutes: HostPlugin<{ dataDir: string }> = async (app, { data
     API_PATHS.library,
     {
       bodyLimit: MAX_PROFILE_LIBRARY_BYTES,
+      errorHandler: explainTooLarge,
       schema: {
         querystring,
         body: { type: 'object', description: "the profile's whole library" },
@@ -56,25 +103,43 @@ export const libraryRoutes: HostPlugin<{ dataDir: string }> = async (app, { data
       },
     },
     async (request, reply) => {
-      try {
-        await file.put(request.query[LIBRARY_PROFILE_PARAM], request.body);
-      } catch (error) {
-        throw writeFailure(LIBRARY_NAME, error);
-      }
+      const key = request.query[LIBRARY_PROFILE_PARAM];
+      await file.replace(key, request.body, () => feed.publish(key, '', undefined));
       return reply.code(204).send();
     },
   );
+
+  app.get(LIBRARY_PATHS.changes, { schema: { querystring } }, (request, reply) => {
+    feed.follow(request.query[LIBRARY_PROFILE_PARAM], request, reply);
+  });
 };
 
+/** A body past the bound is refused in words that name the library's bound, not the documents'. */
+function explainTooLarge(
+  error: Error & { statusCode?: number },
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const refused =
+    error.statusCode === 413
+      ? new HostError(413, `the library of a profile is limited to ${LIMIT_TEXT}`)
+      : error;
+  return sendError(refused as HostError, request, reply);
+}
+
 /**
- * The file, read once and then kept in memory: this host is its only writer. Writes run one at a
- * time in the order the requests came, each replacing the whole file atomically.
+ * The file, read once and then kept in memory: this host is its only writer. Each profile's part is
+ * kept as JSON text too, so a change to one profile stringifies that profile alone. Writes run one
+ * at a time; changes made during one go out together with the next.
  */
 class LibraryFile {
   readonly #dataDir: string;
   readonly #path: string;
-  #profiles: Promise<Map<string, unknown>> | undefined;
-  #writes: Promise<unknown> = Promise.resolve();
+  #profiles: Promise<Map<string, string>> | undefined;
+  #writing: Promise<void> | undefined;
+  #next: Promise<void> | undefined;
+  /** The name the damaged file was kept under, told to the app with every read of this run. */
+  keptCopy: string | undefined;
 
   constructor(dataDir: string) {
     this.#dataDir = dataDir;
@@ -82,21 +147,60 @@ class LibraryFile {
   }
 
   async get(key: string): Promise<unknown> {
-    return (await this.#load()).get(key);
+    const text = (await this.#load()).get(key);
+    return text === undefined ? undefined : JSON.parse(text);
   }
 
-  put(key: string, library: unknown): Promise<void> {
-    const write = this.#writes.then(async () => {
-      const profiles = await this.#load();
-      profiles.set(key, library);
-      const text = JSON.stringify({ version: FORMAT_VERSION, profiles: Object.fromEntries(profiles) });
+  async apply(key: string, operations: readonly LibraryOperation[], applied: () => void): Promise<void> {
+    const profiles = await this.#load();
+    const before = profiles.get(key);
+    const library = heldLibraryOf(before === undefined ? undefined : JSON.parse(before));
+    for (const operation of operations) applyOperation(library, operation);
+    this.#keep(profiles, key, library);
+    applied();
+    await this.#persist();
+  }
+
+  async replace(key: string, library: unknown, applied: () => void): Promise<void> {
+    this.#keep(await this.#load(), key, library);
+    applied();
+    await this.#persist();
+  }
+
+  #keep(profiles: Map<string, string>, key: string, library: unknown): void {
+    const text = JSON.stringify(library);
+    if (Buffer.byteLength(text, 'utf8') > MAX_PROFILE_LIBRARY_BYTES)
+      throw new HostError(413, `the library of a profile is limited to ${LIMIT_TEXT}`);
+    profiles.set(key, text);
+  }
+
+  /** Resolves once a write that began after the call is on disk. */
+  #persist(): Promise<void> {
+    if (this.#writing === undefined) {
+      this.#writing = this.#write().finally(() => (this.#writing = undefined));
+      return this.#writing;
+    }
+    this.#next ??= this.#writing
+      .catch(() => undefined)
+      .then(() => {
+        this.#next = undefined;
+        return this.#persist();
+      });
+    return this.#next;
+  }
+
+  async #write(): Promise<void> {
+    const profiles = await this.#load();
+    const members = [...profiles].map(([key, text]) => `${JSON.stringify(key)}:${text}`);
+    const text = `{"version":${FORMAT_VERSION},"profiles":{${members.join(',')}}}`;
+    try {
       await writeAtomically(this.#dataDir, this.#path, Buffer.from(text, 'utf8'));
-    });
-    this.#writes = write.catch(() => undefined);
-    return write;
+    } catch (error) {
+      throw writeFailure(LIBRARY_NAME, error);
+    }
   }
 
-  #load(): Promise<Map<string, unknown>> {
+  #load(): Promise<Map<string, string>> {
     this.#profiles ??= this.#read().catch((error: unknown) => {
       // Asked again next time: an unreadable disk now may be readable later.
       this.#profiles = undefined;
@@ -105,7 +209,7 @@ class LibraryFile {
     return this.#profiles;
   }
 
-  async #read(): Promise<Map<string, unknown>> {
+  async #read(): Promise<Map<string, string>> {
     let text: string;
     try {
       text = await readFile(this.#path, 'utf8');
@@ -115,13 +219,21 @@ class LibraryFile {
     }
     const profiles = profilesOf(text);
     if (profiles) return profiles;
-    // Someone edited it by hand, or it is another program's file: keep it aside rather than write over it.
-    await rename(this.#path, `${this.#path}.unreadable-${Date.now()}`);
+    // Someone edited it by hand, or it is another program's file: kept aside rather than written over,
+    // and the app says so.
+    const stamp = new Date().toISOString().slice(0, 19).replace(/[-:]/g, '');
+    const name = `${LIBRARY_NAME}.damaged.${stamp}.${randomBytes(3).toString('hex')}`;
+    await rename(this.#path, path.join(this.#dataDir, name));
+    this.keptCopy = name;
     return new Map();
   }
 }
 
-function profilesOf(text: string): Map<string, unknown> | undefined {
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function profilesOf(text: string): Map<string, string> | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -129,6 +241,57 @@ function profilesOf(text: string): Map<string, unknown> | undefined {
     return undefined;
   }
   const profiles = (value as { profiles?: unknown } | null)?.profiles;
-  if (typeof profiles !== 'object' || profiles === null || Array.isArray(profiles)) return undefined;
-  return new Map(Object.entries(profiles));
+  if (!isObject(profiles)) return undefined;
+  return new Map(Object.entries(profiles).map(([key, library]) => [key, JSON.stringify(library)]));
+}
+
+/** The pages following each profile's library, and the revision each change made. */
+class ChangeFeed {
+  /** Revisions restart with each run of the host; a page that saw another run's reads again. */
+  readonly #run = randomBytes(4).toString('hex');
+  readonly #counts = new Map<string, number>();
+  readonly #followers = new Map<string, Set<(change: LibraryChange | undefined) => void>>();
+  readonly #ends = new Set<() => void>();
+
+  revision(key: string): string {
+    return `${this.#run}.${this.#counts.get(key) ?? 0}`;
+  }
+
+  /** `operations` undefined: the whole library was replaced, and each page reads it again. */
+  publish(key: string, client: string, operations: LibraryOperation[] | undefined): void {
+    this.#counts.set(key, (this.#counts.get(key) ?? 0) + 1);
+    const change = operations && { revision: this.revision(key), client, operations };
+    for (const follower of this.#followers.get(key) ?? []) follower(change);
+  }
+
+  follow(key: string, request: FastifyRequest, reply: FastifyReply): void {
+    reply.hijack();
+    const out = reply.raw;
+    out.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      // Proxies that buffer would hold each event back.
+      'x-accel-buffering': 'no',
+    });
+    // The page compares this with the revision it read, and reads again when it missed a change.
+    out.write(`event: hello\ndata: ${JSON.stringify({ revision: this.revision(key) })}\n\n`);
+    const send = (change: LibraryChange | undefined) =>
+      out.write(change ? `event: change\ndata: ${JSON.stringify(change)}\n\n` : 'event: reset\ndata: {}\n\n');
+    const followers = this.#followers.get(key) ?? new Set();
+    this.#followers.set(key, followers.add(send));
+    const ping = setInterval(() => out.write(': ping\n\n'), FEED_PING_MS);
+    const end = () => {
+      clearInterval(ping);
+      followers.delete(send);
+      if (followers.size === 0) this.#followers.delete(key);
+      this.#ends.delete(end);
+      out.end();
+    };
+    this.#ends.add(end);
+    request.raw.once('close', end);
+  }
+
+  close(): void {
+    for (const end of [...this.#ends]) end();
+  }
 }

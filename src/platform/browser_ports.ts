@@ -10,6 +10,7 @@ import { createHostGuidePort } from './guide';
 import { createRelayHttpPort } from './http';
 import { createLifecycle } from './lifecycle';
 import { createHostLibraryStore } from './library_store';
+import { t } from '../texts/text';
 import { htmlMediaPlayerFactory } from './media_player';
 import type { GuidePort } from '../ports/guide';
 import type { MediaPlayerFactory } from '../ports/media_player';
@@ -63,7 +64,9 @@ export function createBrowserPlatform(): BrowserPlatform {
     dialogs,
     log,
     media: register('media player', () => htmlMediaPlayerFactory, unavailableMedia),
-    library: createHostLibraryStore(),
+    library: createHostLibraryStore(location.origin, (copy) =>
+      messageBar.show(t('library.keptCopy', { name: copy }), true),
+    ),
     // Without it the screen shows no programmes (see LoginGuides).
     guide: register<GuidePort | undefined>('programme guide', createHostGuidePort, () => undefined),
     replyDecoder: createWorkerReplyDecoder(http),

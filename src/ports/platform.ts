@@ -1,4 +1,5 @@
 import type { StreamKind, XtreamStream } from '../models/xtream_stream';
+import type { LibraryChange, LibraryOperation } from '../../shared/library_api';
 
 /**
  * What the app's logic needs from the platform. Each port has a browser adapter in src/platform/ and
@@ -153,10 +154,15 @@ export type LogPort = (line: string) => void;
 
 /** The personal library of each profile, kept by the host beside the profile file. */
 export interface LibraryStorePort {
-  /** The profile's library as last saved; undefined when it has none yet. Rejects when it cannot be read. */
-  load(profileKey: string): Promise<unknown>;
-  /** Replaces the profile's library. Rejects when it was not kept. */
-  save(profileKey: string, library: unknown): Promise<void>;
+  /**
+   * The profile's library as last saved (undefined when it has none yet) and the revision it was
+   * read at. Rejects when it cannot be read.
+   */
+  load(profileKey: string): Promise<LibraryRead>;
+  /** Applies changes, item by item, to what the host holds. Rejects when they were not kept. */
+  send(profileKey: string, client: string, operations: LibraryOperation[]): Promise<void>;
+  /** Follows every change of the profile's library, this page's own included; yields the unfollow. */
+  follow(profileKey: string, listener: (event: LibraryFeedEvent) => void): () => void;
 }
 
 /** How the host reaches one provider server from now on: the profile's User-Agent and trusted certificate. */
@@ -164,3 +170,15 @@ export interface UpstreamSettingsPort {
   /** `server` is any URL of the server; settings left out go back to the host's defaults. */
   apply(server: string, settings: { userAgent?: string; trustedCertificate?: string }): Promise<void>;
 }
+
+export interface LibraryRead {
+  library: unknown;
+  revision: string;
+}
+
+/**
+ * What the change feed says: the revision on (re)connecting, one change, or that the library was
+ * replaced as a whole.
+ */
+export type LibraryFeedEvent =
+  { kind: 'hello'; revision: string } | { kind: 'change'; change: LibraryChange } | { kind: 'reset' };

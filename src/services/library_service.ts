@@ -1,12 +1,21 @@
 import { XtreamStream, type StreamKind } from '../models/xtream_stream';
-import type { LibraryStorePort, LogPort } from '../ports/platform';
+import type { LibraryFeedEvent, LibraryStorePort, LogPort } from '../ports/platform';
 import { errorMessage } from '../utils/error_text';
 import { StateObject } from '../utils/state_object';
+import {
+  isFinished,
+  itemOf,
+  positionKey as storedPositionKey,
+  POSITIONS_LIMIT,
+  RECENT_LIMIT,
+  revisionStep,
+  type LibraryChange,
+  type LibraryOperation,
+  type Position,
+  type StoredEntry,
+} from '../../shared/library_api';
 
-/** Entries of each kind kept in the recently watched list, most recent first. */
-export const RECENT_LIMIT = 40;
-/** Films and episodes whose place is kept; the least recently watched go first. */
-export const POSITIONS_LIMIT = 2000;
+export { POSITIONS_LIMIT, RECENT_LIMIT };
 /** A place this early is no place to come back to. */
 export const MIN_RESUME_MS = 15_000;
 /** While a film plays, its place reaches the host at most this often. */
@@ -14,26 +23,17 @@ export const POSITION_SAVE_MS = 15_000;
 
 const KINDS: readonly StreamKind[] = ['live', 'movie', 'series'];
 
-interface Position {
-  /** Milliseconds into the film. */
-  at: number;
-  /** The film's length in milliseconds; 0 when not known. */
-  of: number;
-  /** When it was last watched (milliseconds since 1970). */
-  t: number;
-}
-
-type Change = (library: ProfileLibrary) => void;
-
 /**
  * One profile's favourites, recently watched entries, film and episode positions, last channel and
  * start-up choice. Lookups go through maps by stream id, so a library of thousands of favourites costs
  * the lists nothing per row.
  *
- * Every change applies at once in memory and is saved through the store; a place in a film is saved
- * at most every `POSITION_SAVE_MS`. Until the stored library has been read, changes are also kept
- * aside and made again over it once it arrives, so a host that could not be reached at first never
- * gets an empty library written over the stored one.
+ * Every change applies at once in memory and goes to the host as an operation on its one item, which
+ * the host applies to what it holds: two devices changing the library at once both keep their
+ * changes. A place in a film goes out at most every `POSITION_SAVE_MS`. The library follows the host's
+ * change feed, so what another page or device changes shows here without a reload. Until the stored
+ * library has been read, changes are kept aside and made again over it once it arrives, so a host that
+ * could not be reached at first never loses them nor has them lost.
  */
 export class ProfileLibrary extends StateObject {
   openLastChannel = false;
@@ -48,14 +48,29 @@ export class ProfileLibrary extends StateObject {
   readonly #store: LibraryStorePort | undefined;
   readonly #log: LogPort;
   readonly #now: () => number;
-  /** Changes made before the stored library was read, to make again over it. */
-  #beforeLoad: Change[] = [];
+  /** Names this page's operations, which the feed brings back with the others. */
+  readonly #client = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+  /** Operations not sent yet, in the order made; places in films wait in `#positionsOut`. */
+  #outbox: LibraryOperation[] = [];
+  readonly #positionsOut = new Map<string, Position | null>();
+  /** Operations sent whose request has not ended: made again over a library read meanwhile. */
+  #sending: LibraryOperation[] = [];
+  /**
+   * Items this page changed that the feed has not brought back yet. A change of another page to one
+   * of them was made before this page's (the feed keeps the host's order), so this page's wins.
+   */
+  readonly #ownItems = new Map<string, number>();
+  /** The host's revision of what this page shows; undefined until read. */
+  #revision: string | undefined;
+  /** Feed events that arrived before the first read. */
+  #early: LibraryFeedEvent[] = [];
+  #unfollow: (() => void) | undefined;
   #loading: Promise<boolean> | undefined;
   #saving: Promise<void> | undefined;
-  #dirty = false;
   #positionTimer: ReturnType<typeof setTimeout> | undefined;
   #version = 0;
   #positionsUnshown = false;
+  #disposed = false;
   /** Told when a change the user made could not be saved. */
   onSaveFailed: (() => void) | undefined;
 
@@ -80,51 +95,118 @@ export class ProfileLibrary extends StateObject {
   /** Changes with every change the views show, so a view can tell that it has to render again. */
   getVersion = (): number => this.#version;
 
-  /** Reads the stored library; true once it has been read (now or before). */
+  /** Reads the stored library, following its changes from then on; true once it has been read. */
   load(): Promise<boolean> {
     if (this.loaded) return Promise.resolve(true);
+    this.#follow();
     this.#loading ??= this.#read().finally(() => (this.#loading = undefined));
     return this.#loading;
   }
 
+  /** Stops following the host's changes, after sending what is not sent yet. */
+  dispose(): Promise<void> {
+    this.#disposed = true;
+    this.#unfollow?.();
+    this.#unfollow = undefined;
+    return this.flush();
+  }
+
+  #follow(): void {
+    if (!this.#store || this.#unfollow || this.#disposed) return;
+    this.#unfollow = this.#store.follow(this.profileKey, (event) => this.#onFeed(event));
+  }
+
   async #read(): Promise<boolean> {
-    let stored: unknown;
+    let read;
     try {
-      stored = await this.#store!.load(this.profileKey);
+      read = await this.#store!.load(this.profileKey);
     } catch (error) {
       this.#log(`Library not read: ${errorMessage(error)}`);
       return false;
     }
-    if (this.loaded) return true;
-    const pending = this.#beforeLoad;
-    this.#beforeLoad = [];
-    this.setState(() => {
-      this.#apply(stored);
-      for (const change of pending) change(this);
-      this.loaded = true;
-    });
-    if (pending.length > 0) void this.#write();
+    this.#show(read.library, read.revision);
+    const early = this.#early;
+    this.#early = [];
+    for (const event of early) this.#onFeed(event);
+    if (this.#outbox.length > 0) void this.#write();
     return true;
   }
 
+  /** Shows a library read from the host, with this page's changes not yet in it made again over it. */
+  #show(stored: unknown, revision: string): void {
+    this.#revision = revision;
+    this.#ownItems.clear();
+    const pending = [...this.#sending, ...this.#outbox];
+    for (const operation of pending) this.#countOwn(operation);
+    this.setState(() => {
+      this.#apply(stored);
+      for (const operation of pending) this.#applyOperation(operation);
+      for (const [key, position] of this.#positionsOut) this.#setPosition(key, position);
+      this.loaded = true;
+    });
+  }
+
   /**
-   * Reads the stored library again, for the app coming back to the front: a TV and a phone on one
-   * account each see what the other changed meanwhile. Skipped while this one has changes of its
-   * own not saved yet, and dropped if one is made during the read: those are written, not lost.
+   * Reads the stored library again, for the app coming back to the front; the change feed tells
+   * most changes at once, this catches up on any it could not bring.
    */
   async refresh(): Promise<void> {
     if (!this.loaded || !this.#store) return;
-    if (this.#dirty || this.#saving) return;
-    const version = this.#version;
-    let stored: unknown;
+    await this.#reread();
+  }
+
+  async #reread(): Promise<void> {
+    let read;
     try {
-      stored = await this.#store.load(this.profileKey);
+      read = await this.#store!.load(this.profileKey);
     } catch (error) {
       this.#log(`Library not read again: ${errorMessage(error)}`);
       return;
     }
-    if (this.#version !== version || this.#dirty || this.#saving) return;
-    this.setState(() => this.#apply(stored));
+    this.#show(read.library, read.revision);
+  }
+
+  #onFeed(event: LibraryFeedEvent): void {
+    if (this.#disposed) return;
+    if (!this.loaded || this.#revision === undefined) {
+      this.#early.push(event);
+      return;
+    }
+    if (event.kind === 'reset') return void this.#reread();
+    if (event.kind === 'hello') {
+      // Connected again: changes made while the feed was away are read at once.
+      if (event.revision !== this.#revision) void this.#reread();
+      return;
+    }
+    const step = revisionStep(this.#revision, event.change.revision);
+    if (step === 'seen') return;
+    if (step === 'gap') return void this.#reread();
+    this.#revision = event.change.revision;
+    this.#takeChange(event.change);
+  }
+
+  #takeChange(change: LibraryChange): void {
+    if (change.client === this.#client) {
+      for (const operation of change.operations) this.#uncountOwn(operation);
+      return;
+    }
+    const theirs = change.operations.filter((operation) => !this.#ownItems.has(itemOf(operation)));
+    if (theirs.length === 0) return;
+    this.setState(() => {
+      for (const operation of theirs) this.#applyOperation(operation);
+    });
+  }
+
+  #countOwn(operation: LibraryOperation): void {
+    const item = itemOf(operation);
+    this.#ownItems.set(item, (this.#ownItems.get(item) ?? 0) + 1);
+  }
+
+  #uncountOwn(operation: LibraryOperation): void {
+    const item = itemOf(operation);
+    const count = (this.#ownItems.get(item) ?? 0) - 1;
+    if (count > 0) this.#ownItems.set(item, count);
+    else this.#ownItems.delete(item);
   }
 
   isFavourite(entry: XtreamStream): boolean {
@@ -142,22 +224,21 @@ export class ProfileLibrary extends StateObject {
   }
 
   toggleFavourite(entry: XtreamStream): void {
-    const on = !this.isFavourite(entry);
-    this.#change((library) => library.#setFavourite(entry, on));
+    this.#change({
+      op: 'favourite',
+      kind: entry.kind,
+      entry: entryToJson(entry),
+      on: !this.isFavourite(entry),
+    });
   }
 
   /** An entry started playing: it heads the recently watched, and a channel becomes the last one. */
   noteWatched(watched: XtreamStream): void {
-    const entry = ownRecord(watched);
-    this.#change((library) => {
-      const list = library.#recent[entry.kind].filter((other) => other.id !== entry.id);
-      library.#recent = { ...library.#recent, [entry.kind]: [entry, ...list].slice(0, RECENT_LIMIT) };
-      if (entry.kind === 'live') library.lastChannel = entry;
-    });
+    this.#change({ op: 'watched', kind: watched.kind, entry: entryToJson(watched) });
   }
 
   setOpenLastChannel(on: boolean): void {
-    this.#change((library) => (library.openLastChannel = on));
+    this.#change({ op: 'openLastChannel', on });
   }
 
   /** Where to offer to resume a film or an episode; undefined when it is best started from the top. */
@@ -184,13 +265,13 @@ export class ProfileLibrary extends StateObject {
     if (before && Math.abs(before.at - atMs) < 1000 && before.of === durationMs) return;
     const position: Position = {
       at: Math.max(0, Math.round(atMs)),
-      of: Math.round(durationMs) || 0,
+      of: Math.max(0, Math.round(durationMs) || 0),
       t: this.#now(),
     };
-    const apply: Change = (library) => library.#setPosition(key, position);
-    if (!this.loaded) this.#beforeLoad.push(apply);
-    apply(this);
-    this.#dirty = true;
+    this.#setPosition(key, position);
+    // Sent in the order last watched, which is the order the host drops them past the limit.
+    this.#positionsOut.delete(key);
+    this.#positionsOut.set(key, isFinished(position) ? null : position);
     this.#positionsUnshown = true;
     this.#positionTimer ??= setTimeout(() => {
       this.#positionTimer = undefined;
@@ -209,7 +290,7 @@ export class ProfileLibrary extends StateObject {
       this.#positionsUnshown = false;
       this.setState();
     }
-    if (!this.#dirty) return this.#saving ?? Promise.resolve();
+    if (!this.#unsent()) return this.#saving ?? Promise.resolve();
     return this.#write();
   }
 
@@ -233,23 +314,46 @@ export class ProfileLibrary extends StateObject {
     };
   }
 
-  #change(change: Change): void {
-    if (!this.loaded) this.#beforeLoad.push(change);
-    this.setState(() => change(this));
-    this.#dirty = true;
+  #change(operation: LibraryOperation): void {
+    this.#outbox.push(operation);
+    this.#countOwn(operation);
+    this.setState(() => this.#applyOperation(operation));
     void this.#write(true);
   }
 
-  #setFavourite(entry: XtreamStream, on: boolean): void {
-    const map = this.#favourites[entry.kind];
-    if (on) map.set(idOf(entry), ownRecord(entry));
-    else map.delete(idOf(entry));
-    this.#favouriteLists[entry.kind] = undefined;
+  #unsent(): boolean {
+    return this.#outbox.length > 0 || this.#positionsOut.size > 0;
   }
 
-  #setPosition(key: string, position: Position): void {
+  /** Applies one operation, this page's or another's, to what this page shows. */
+  #applyOperation(operation: LibraryOperation): void {
+    switch (operation.op) {
+      case 'favourite':
+        return this.#setFavourite(operation.kind, entryOf(operation.entry, operation.kind), operation.on);
+      case 'watched': {
+        const entry = entryOf(operation.entry, operation.kind);
+        const list = this.#recent[entry.kind].filter((other) => other.id !== entry.id);
+        this.#recent = { ...this.#recent, [entry.kind]: [entry, ...list].slice(0, RECENT_LIMIT) };
+        if (entry.kind === 'live') this.lastChannel = entry;
+        return;
+      }
+      case 'position':
+        return this.#setPosition(operation.key, operation.position);
+      case 'openLastChannel':
+        this.openLastChannel = operation.on;
+    }
+  }
+
+  #setFavourite(kind: StreamKind, entry: XtreamStream, on: boolean): void {
+    const map = this.#favourites[kind];
+    if (on) map.set(idOf(entry), entry);
+    else map.delete(idOf(entry));
+    this.#favouriteLists[kind] = undefined;
+  }
+
+  #setPosition(key: string, position: Position | null): void {
     this.#positions.delete(key);
-    if (isFinished(position)) return;
+    if (position === null || isFinished(position)) return;
     this.#positions.set(key, position);
     // A map keeps the order of insertion and each write moves its key to the end: the first is the oldest.
     while (this.#positions.size > POSITIONS_LIMIT) {
@@ -258,8 +362,8 @@ export class ProfileLibrary extends StateObject {
   }
 
   /**
-   * One save at a time; changes made meanwhile go out with the next. Nothing is written before the
-   * stored library has been read.
+   * One request at a time; changes made meanwhile go out with the next. Nothing is sent before the
+   * stored library has been read. Operations that could not be sent are kept, in order, for the next.
    */
   #write(byUser = false): Promise<void> {
     if (!this.#store) return Promise.resolve();
@@ -270,15 +374,19 @@ export class ProfileLibrary extends StateObject {
           if (byUser) this.onSaveFailed?.();
           return;
         }
-        while (this.#dirty) {
-          this.#dirty = false;
+        while (this.#unsent()) {
+          const operations = [...this.#outbox, ...this.#positionOperations()];
+          this.#outbox = [];
+          this.#sending = operations;
           try {
-            await this.#store!.save(this.profileKey, this.toJson());
+            await this.#store!.send(this.profileKey, this.#client, operations);
           } catch (error) {
-            this.#dirty = true;
+            this.#outbox = [...operations, ...this.#outbox];
             this.#log(`Library not saved: ${errorMessage(error)}`);
             if (byUser) this.onSaveFailed?.();
             return;
+          } finally {
+            this.#sending = [];
           }
         }
       } finally {
@@ -286,6 +394,16 @@ export class ProfileLibrary extends StateObject {
       }
     })();
     return this.#saving;
+  }
+
+  #positionOperations(): LibraryOperation[] {
+    const operations = [...this.#positionsOut].map(([key, position]): LibraryOperation => {
+      const operation: LibraryOperation = { op: 'position', key, position };
+      this.#countOwn(operation);
+      return operation;
+    });
+    this.#positionsOut.clear();
+    return operations;
   }
 
   #apply(stored: unknown): void {
@@ -320,13 +438,7 @@ export class ProfileLibrary extends StateObject {
   }
 }
 
-export interface StoredEntry {
-  id: string;
-  name: string;
-  icon: string;
-  extension: string;
-  num: string;
-}
+export type { StoredEntry };
 
 export interface StoredLibrary {
   favourites: Record<StreamKind, StoredEntry[]>;
@@ -348,22 +460,16 @@ function isResumable({ at }: Position): boolean {
   return at >= MIN_RESUME_MS;
 }
 
-/** Within the credits: watched to the end, nothing to resume. */
-function isFinished({ at, of }: Position): boolean {
-  return of > 0 && at >= of - Math.max(30_000, of * 0.05);
-}
-
 /**
- * The entry as a record of its own: an entry of a big list may read its fields from the whole list's
- * packed form, which the library must not keep alive for as long as it keeps the entry.
+ * The entry as a record of its own, read back from what the store keeps: an entry of a big list may
+ * read its fields from the whole list's packed form, which the library must not keep alive.
  */
-function ownRecord(entry: XtreamStream): XtreamStream {
-  const { id, name, icon, extension, kind, num } = entry;
-  return new XtreamStream(id, name, icon, extension, kind, num);
+function entryOf(stored: StoredEntry, kind: StreamKind): XtreamStream {
+  return new XtreamStream(BigInt(stored.id), stored.name, stored.icon, stored.extension, kind, stored.num);
 }
 
 function positionKey(entry: XtreamStream): string {
-  return `${entry.kind}:${entry.id}`;
+  return storedPositionKey(entry.kind, idOf(entry));
 }
 
 function idOf(entry: XtreamStream): string {

@@ -32,4 +32,7 @@ export const AR = {
   'provider.selfSigned': ' (شهادة موقّعة ذاتياً)',
   'provider.trust': 'الوثوق بالشهادة',
   'provider.listFailed': 'تعذر تحميل القائمة: {reason}',
+  // The file name is isolated left to right, or the Arabic line around it would break it at its dots.
+  'library.keptCopy':
+    'تعذرت قراءة المكتبة (المفضلة والمشاهدة مؤخرًا ومواضع الأفلام)، وتم الاحتفاظ بنسخة منها: \u2066{name}\u2069',
 } as const;

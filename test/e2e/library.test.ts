@@ -1,10 +1,11 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
 import { browserSuite } from '../support/browser_suite';
-import { keepSettledScreenshot, pressRemote } from '../support/screen';
+import { keepSettledScreenshot, pressRemote, snackMessage } from '../support/screen';
 
 // The personal library through the whole app: favourites, recently watched, resume and the last
 // channel, as a mouse user and as a remote user, kept by the real host in library.json.
@@ -285,6 +286,60 @@ describe('as a remote user', () => {
     // A short OK plays it.
     await press('Enter');
     await expect.poll(() => page.getByTestId('player-title').innerText()).toBe('Iron Tide');
+  });
+});
+
+describe('on two pages at once', () => {
+  it('keeps what each page stars, and shows each the other’s star without a reload', async () => {
+    await freshPage({ width: 1280, height: 800 });
+    const laptop = page;
+    await freshPage({ width: 1920, height: 1080 });
+    const tv = page;
+    const starOn = (on: Page, name: string) =>
+      on.locator('.cb-stream-row', { hasText: name }).locator('.cb-star');
+    for (const open of [laptop, tv]) await open.locator('.cb-category', { hasText: 'News' }).click();
+    await Promise.all([starOn(laptop, 'World Report').click(), starOn(tv, 'Business Today').click()]);
+
+    for (const open of [laptop, tv]) {
+      await expect.poll(() => starOn(open, 'World Report').getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => starOn(open, 'Business Today').getAttribute('aria-pressed')).toBe('true');
+    }
+    await keepSettledScreenshot(laptop, 'library-two-pages-laptop');
+    await keepSettledScreenshot(tv, 'library-two-pages-tv');
+    const favourites = (await storedLibrary()).favourites as { live: { name: string }[] };
+    expect(favourites.live.map((entry) => entry.name).sort()).toEqual(['Business Today', 'World Report']);
+
+    // Taken out on one, gone from the other.
+    await starOn(tv, 'World Report').click();
+    await expect.poll(() => starOn(laptop, 'World Report').getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('a damaged library file', () => {
+  it('is kept aside, and the app names the copy instead of showing an empty library in silence', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-damaged-library-'));
+    await writeFile(
+      path.join(dataDir, 'library.json'),
+      '{"version":1,"profiles":{"127.0.0.1:1|demo":{"favour',
+    );
+    const damaged = await suite.startApp({ dataDir, provider: true });
+    await writeDemoProfile(damaged);
+    const shown = await suite.openApp({
+      app: damaged,
+      viewport: { width: 1280, height: 800 },
+      until: 'loggedIn',
+    });
+    await expect
+      .poll(() => snackMessage(shown), { timeout: 10_000 })
+      .toEqual({
+        text: expect.stringMatching(
+          /^تعذرت قراءة المكتبة .*: \u2066library\.json\.damaged\.[.0-9a-fT]+\u2069$/,
+        ),
+        error: true,
+      });
+    const [copy] = (await readdir(dataDir)).filter((name) => name.startsWith('library.json.damaged.'));
+    expect((await snackMessage(shown))?.text).toContain(copy);
+    await keepSettledScreenshot(shown, 'library-damaged-file-kept');
   });
 });
 

@@ -20,34 +20,63 @@ describe('the library file on the host', () => {
 
   const libraryFile = () => path.join(app.dataDir, 'library.json');
 
+  const put = (key: string, library: unknown) =>
+    fetch(`${app.baseUrl}/api/library?profile=${encodeURIComponent(key)}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(library),
+    });
+  const channel = (id: string, name = `Channel ${id}`) => ({ id, name, icon: '', extension: 'ts', num: id });
+
   it('keeps each profile apart in one private file beside data.txt, which it leaves alone', async () => {
     const store = createHostLibraryStore(app.baseUrl);
-    expect(await store.load(TV)).toBeUndefined();
+    expect((await store.load(TV)).library).toBeUndefined();
 
-    await store.save(TV, { favourites: { live: [{ id: '101', name: 'قناة 📺' }] } });
-    await store.save(PHONE, { openLastChannel: true });
-    await store.save(TV, { favourites: { live: [] }, openLastChannel: false });
+    await store.send(TV, 'tv', [
+      { op: 'favourite', kind: 'live', entry: channel('101', 'قناة 📺'), on: true },
+    ]);
+    await store.send(PHONE, 'phone', [{ op: 'openLastChannel', on: true }]);
+    await store.send(TV, 'tv', [{ op: 'favourite', kind: 'live', entry: channel('101'), on: false }]);
 
-    expect(await store.load(TV)).toEqual({ favourites: { live: [] }, openLastChannel: false });
-    expect(await store.load(PHONE)).toEqual({ openLastChannel: true });
-    expect(JSON.parse(await readFile(libraryFile(), 'utf8'))).toEqual({
-      version: 1,
-      profiles: {
-        [TV]: { favourites: { live: [] }, openLastChannel: false },
-        [PHONE]: { openLastChannel: true },
-      },
+    expect((await store.load(TV)).library).toMatchObject({
+      favourites: { live: [] },
+      openLastChannel: false,
     });
+    expect((await store.load(PHONE)).library).toMatchObject({ openLastChannel: true });
+    const file = JSON.parse(await readFile(libraryFile(), 'utf8'));
+    expect(file.version).toBe(1);
+    expect(Object.keys(file.profiles)).toEqual([TV, PHONE]);
     expect((await stat(libraryFile())).mode & 0o777).toBe(0o600);
     expect(await readFile(app.dataFile, 'utf8')).toBe('{}');
     expect((await readdir(app.dataDir)).sort()).toEqual(['data.txt', 'library.json']);
   });
 
-  it('keeps writes that arrive together in the order they came, none lost', async () => {
+  it('applies changes that arrive together item by item, none lost', async () => {
     const store = createHostLibraryStore(app.baseUrl);
-    const keys = Array.from({ length: 20 }, (_, i) => `burst${i}.example.invalid|u`);
-    await Promise.all(keys.map((key, i) => store.save(key, { round: i })));
-    const file = JSON.parse(await readFile(libraryFile(), 'utf8')) as { profiles: Record<string, unknown> };
-    for (const [i, key] of keys.entries()) expect(file.profiles[key]).toEqual({ round: i });
+    const key = 'burst.example.invalid|u';
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        store.send(key, `device${i % 2}`, [
+          { op: 'favourite', kind: 'movie', entry: channel(String(i)), on: true },
+        ]),
+      ),
+    );
+    const { library } = await store.load(key);
+    const ids = (library as { favourites: { movie: { id: string }[] } }).favourites.movie.map((e) =>
+      Number(e.id),
+    );
+    expect(ids.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it('still takes a whole library from an earlier version of the app, and names its own bound past it', async () => {
+    expect((await put(PHONE, { openLastChannel: false, recent: { live: [channel('7')] } })).status).toBe(204);
+    expect((await createHostLibraryStore(app.baseUrl).load(PHONE)).library).toEqual({
+      openLastChannel: false,
+      recent: { live: [channel('7')] },
+    });
+    const tooLarge = await put(PHONE, { favourites: { live: [{ name: 'x'.repeat(17 * 1024 * 1024) }] } });
+    expect(tooLarge.status).toBe(413);
+    expect(await tooLarge.json()).toEqual({ error: 'the library of a profile is limited to 16 MB' });
   });
 
   it.each([
@@ -73,19 +102,22 @@ describe('the library file on the host', () => {
 });
 
 describe('a library file the host did not write', () => {
-  it('is set aside, not written over, and a fresh library starts', async () => {
+  it('is set aside under a name the app is told, not written over, and a fresh library starts', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-library-'));
     await writeFile(path.join(dataDir, 'library.json'), 'favourites: my own notes');
     const app = await startApp({ dataDir });
     try {
-      const store = createHostLibraryStore(app.baseUrl);
-      expect(await store.load(TV)).toBeUndefined();
-      await store.save(TV, { openLastChannel: true });
-      const names = await readdir(dataDir);
-      const aside = names.find((name) => name.startsWith('library.json.unreadable-'));
+      const kept: string[] = [];
+      const store = createHostLibraryStore(app.baseUrl, (copy) => kept.push(copy));
+      expect((await store.load(TV)).library).toBeUndefined();
+      await store.send(TV, 'tv', [{ op: 'openLastChannel', on: true }]);
+      await store.load(TV);
+      const aside = (await readdir(dataDir)).find((name) => name.startsWith('library.json.damaged.'));
       expect(aside).toBeDefined();
+      // Told once, by the name it is kept under.
+      expect(kept).toEqual([aside]);
       expect(await readFile(path.join(dataDir, aside!), 'utf8')).toBe('favourites: my own notes');
-      expect(await store.load(TV)).toEqual({ openLastChannel: true });
+      expect((await store.load(TV)).library).toMatchObject({ openLastChannel: true });
     } finally {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -98,12 +130,12 @@ describe('the library across restarts of the host', () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-library-'));
     try {
       const first = await startApp({ dataDir });
-      await createHostLibraryStore(first.baseUrl).save(TV, { recent: { live: [{ id: '7' }] } });
+      await createHostLibraryStore(first.baseUrl).send(TV, 'tv', [{ op: 'openLastChannel', on: true }]);
       await first.close();
       const second = await startApp({ dataDir });
       try {
-        expect(await createHostLibraryStore(second.baseUrl).load(TV)).toEqual({
-          recent: { live: [{ id: '7' }] },
+        expect((await createHostLibraryStore(second.baseUrl).load(TV)).library).toMatchObject({
+          openLastChannel: true,
         });
       } finally {
         await second.close();

@@ -218,32 +218,67 @@ describe('a store that cannot be reached', () => {
 });
 
 describe('two devices on one account', () => {
-  it('see each other’s changes when they come back to the front, and never drop their own', async () => {
+  it('both keep what they change at once, and each sees the other’s change without a reload', async () => {
     const tv = await openLibrary();
     const phone = await openLibrary();
+    tv.toggleFavourite(entry(1));
+    phone.toggleFavourite(entry(2));
+    phone.keepPosition(entry(9, 'movie'), 20 * MINUTE, FILM_LENGTH);
+    tv.noteWatched(entry(5));
+    await Promise.all([tv.flush(), phone.flush()]);
+
+    for (const library of [tv, phone, await openLibrary()]) {
+      expect(
+        library
+          .favourites('live')
+          .map((e) => Number(e.id))
+          .sort(),
+      ).toEqual([1, 2]);
+      expect(library.resumePosition(entry(9, 'movie'))).toBe(20 * MINUTE);
+      expect(library.lastChannel?.id).toBe(5n);
+    }
     phone.toggleFavourite(entry(1));
     await settle();
-    await tv.refresh();
-    expect(tv.isFavourite(entry(1))).toBe(true);
+    expect(tv.isFavourite(entry(1))).toBe(false);
+  });
 
-    // A change of the TV's own that is still on its way is not undone by the read.
-    phone.toggleFavourite(entry(2));
-    await settle();
+  it('keeps its own change to an item over another device’s earlier one, as the host does', async () => {
+    const tv = await openLibrary();
+    const phone = await openLibrary();
+    // The TV's star goes out after the phone's removal of the same star reached the host.
     store.failSaves = true;
     tv.toggleFavourite(entry(3));
     await settle();
-    await tv.refresh();
-    expect(tv.isFavourite(entry(3))).toBe(true);
-    expect(tv.isFavourite(entry(2))).toBe(false);
     store.failSaves = false;
+    phone.toggleFavourite(entry(3));
+    phone.toggleFavourite(entry(3));
+    await settle();
+    expect(tv.isFavourite(entry(3))).toBe(true);
     await tv.flush();
+    expect(phone.isFavourite(entry(3))).toBe(true);
     expect((await openLibrary()).isFavourite(entry(3))).toBe(true);
+  });
+
+  it('catches up on what it missed while the feed was away, and stops following once disposed', async () => {
+    const tv = await openLibrary();
+    const phone = await openLibrary();
+    store.feedDown = true;
+    phone.toggleFavourite(entry(4));
+    await settle();
+    expect(tv.isFavourite(entry(4))).toBe(false);
+    store.feedUp();
+    await settle();
+    expect(tv.isFavourite(entry(4))).toBe(true);
+
+    const followers = store.followers(KEY);
+    await tv.dispose();
+    expect(store.followers(KEY)).toBe(followers - 1);
   });
 });
 
 describe('a stored library', () => {
   it('of the wrong shape reads as far as it makes sense', async () => {
-    await store.save(KEY, {
+    const stored = {
       favourites: {
         live: [
           { id: '12', name: 'Kept' },
@@ -259,7 +294,8 @@ describe('a stored library', () => {
       positions: { 'movie:1': { at: 'soon' }, 'movie:2': { at: 120_000, of: -1 }, 'movie:3': null },
       lastChannel: { id: '12', name: 'Kept' },
       openLastChannel: 'yes',
-    });
+    };
+    store.stored.set(KEY, JSON.stringify(stored));
     const library = await openLibrary();
     expect(library.favourites('live')).toEqual([new XtreamStream(12n, 'Kept', '', '', 'live', '')]);
     expect(library.favourites('movie')).toEqual([]);

@@ -53,7 +53,8 @@ export class LibrarySession extends StateObject {
     const key = profile.uniqueKey;
     let library = this.profileLibrary;
     if (library?.profileKey !== key) {
-      void library?.flush();
+      // The old account's library sends what it has not sent yet and stops following its changes.
+      void library?.dispose();
       library = new ProfileLibrary(key, this.ports.library, this.ports.log);
       library.onSaveFailed = () => this.messages._snack(LIBRARY_NOT_SAVED_TEXT, true);
       this.setState(() => (this.profileLibrary = library));

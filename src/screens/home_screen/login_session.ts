@@ -123,8 +123,9 @@ export class LoginSession extends StateObject {
     this.layout.showPanel(_PanelView.browser);
     void this.#openLibrary(profile, api, saved && this.startupLoginGeneration === generation);
     if (!saved) return true;
-    await this.form._load();
+    // Before the reload, so that what the library's read has to say (a damaged file kept aside) follows it.
     this.messages._snack('تم الاتصال بنجاح ✓');
+    await this.form._load();
     return true;
   };
 

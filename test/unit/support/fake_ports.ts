@@ -16,6 +16,8 @@ import type {
   DocumentsPort,
   HttpPort,
   HttpReply,
+  LibraryFeedEvent,
+  LibraryRead,
   LibraryStorePort,
   LifecycleState,
   SmartPasteRequest,
@@ -23,31 +25,77 @@ import type {
   SystemBarsMode,
 } from '../../../src/ports/platform';
 import type { HomePorts } from '../../../src/ports/home_ports';
+import { applyOperation, heldLibraryOf, type LibraryOperation } from '../../../shared/library_api';
 import { _HomeScreenState } from '../../../src/screens/home_screen/home_screen_state';
 
 const utf8 = new TextEncoder();
 
-/** The host's library store in memory, keeping what it is given as the host would: as JSON text. */
+/**
+ * The host's library store in memory, as the host keeps it: each profile's library as JSON text,
+ * operations applied item by item, and a change feed in the order they were applied. `feedDown`
+ * holds the feed's events back, as a dropped connection would, until `feedUp()`.
+ */
 export class MemoryLibraryStore implements LibraryStorePort {
   readonly stored = new Map<string, string>();
+  /** Requests that sent operations. */
   saves = 0;
   failLoads = false;
   failSaves = false;
+  feedDown = false;
+  readonly #revisions = new Map<string, number>();
+  readonly #followers = new Map<string, Set<(event: LibraryFeedEvent) => void>>();
 
-  async load(profileKey: string): Promise<unknown> {
+  async load(profileKey: string): Promise<LibraryRead> {
     if (this.failLoads) throw new Error('host not reachable');
     const text = this.stored.get(profileKey);
-    return text === undefined ? undefined : JSON.parse(text);
+    return {
+      library: text === undefined ? undefined : JSON.parse(text),
+      revision: this.#revision(profileKey),
+    };
   }
-  async save(profileKey: string, library: unknown): Promise<void> {
+
+  async send(profileKey: string, client: string, operations: LibraryOperation[]): Promise<void> {
     if (this.failSaves) throw new Error('host not reachable');
     this.saves++;
+    const library = heldLibraryOf(this.read(profileKey));
+    for (const operation of operations) applyOperation(library, operation);
     this.stored.set(profileKey, JSON.stringify(library));
+    this.#revisions.set(profileKey, (this.#revisions.get(profileKey) ?? 0) + 1);
+    const change = { revision: this.#revision(profileKey), client, operations };
+    if (!this.feedDown) this.#tell(profileKey, { kind: 'change', change });
   }
+
+  follow(profileKey: string, listener: (event: LibraryFeedEvent) => void): () => void {
+    const followers = this.#followers.get(profileKey) ?? new Set();
+    this.#followers.set(profileKey, followers.add(listener));
+    if (!this.feedDown) listener({ kind: 'hello', revision: this.#revision(profileKey) });
+    return () => followers.delete(listener);
+  }
+
+  /** The feed is back: each follower hears the revision, as on reconnecting. */
+  feedUp(): void {
+    this.feedDown = false;
+    for (const key of this.#followers.keys())
+      this.#tell(key, { kind: 'hello', revision: this.#revision(key) });
+  }
+
+  /** How many pages follow the profile's library. */
+  followers(profileKey: string): number {
+    return this.#followers.get(profileKey)?.size ?? 0;
+  }
+
   /** What the store holds for the profile, as the app would read it back. */
   read(profileKey: string): Record<string, unknown> | undefined {
     const text = this.stored.get(profileKey);
     return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
+  }
+
+  #revision(profileKey: string): string {
+    return `run.${this.#revisions.get(profileKey) ?? 0}`;
+  }
+
+  #tell(profileKey: string, event: LibraryFeedEvent): void {
+    for (const listener of this.#followers.get(profileKey) ?? []) listener(event);
   }
 }
 // Kept before any test fakes the timers, so `settle` always reaches the real event loop.
