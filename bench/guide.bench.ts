@@ -1,9 +1,11 @@
-// The programme guide: parsing the demo's huge XMLTV file (2,000 channels over a week, about 100 MB) into
-// the host's compact cache file, against a plain read of the file scanning for "<"; the heap the parse
-// takes and the size of what it stores; then in headless Chromium, now/next painted after a scroll of
-// the live list, and the frame times of the guide grid scrolled in both directions.
+// The programme guide: parsing the demo's huge XMLTV files (2,000 channels over a week, about 100 MB,
+// and a million channels listed) into the host's compact cache file, against a plain read of the file
+// scanning for "<"; the heap the parse takes and the size of what it stores; the host's whole refresh;
+// how the host answers a live stream and an API request while it refreshes such a guide, beside idle,
+// and its memory before, during and after; then in headless Chromium at 1280×800 and 1920×1080,
+// now/next painted after a scroll of the live list, and the frame times of the guide grid.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import os from 'node:os';
@@ -11,7 +13,9 @@ import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
-import { hugeGuideChannels, xmltvPieces } from '../demo/guide_api';
+import { HUGE_GUIDE_CHANNELS, hugeGuideChannels, xmltvPieces } from '../demo/guide_api';
+import { guidePath, mediaRelayPath } from '../shared/host_api';
+import { spawnHost } from '../test/support/host_process';
 import { DEMO_IDS } from '../demo/provider';
 import { GuideStore } from '../host/guide/guide_store';
 import { EMPTY_CHANNEL_TABLE, GuideWriter } from '../host/guide/guide_file';
@@ -28,13 +32,18 @@ const HEAP_SAMPLE_MS = 20;
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-async function writeHugeGuide(file: string): Promise<void> {
+/** Channels of the million-channel guide; 2,000 of them carry a week of programmes. */
+const MILLION = 1_000_000;
+
+async function writeHugeGuide(file: string, channelCount: number): Promise<void> {
   const out = createWriteStream(file);
   for (const piece of xmltvPieces(
-    hugeGuideChannels(),
+    hugeGuideChannels(channelCount),
     Date.now() / 1000,
     'Asia/Dubai',
     'http://127.0.0.1:1',
+    '',
+    HUGE_GUIDE_CHANNELS,
   )) {
     if (!out.write(piece)) await once(out, 'drain');
   }
@@ -52,8 +61,9 @@ async function readAndScan(file: string): Promise<number> {
   return count;
 }
 
-async function parseToStore(file: string, target: string): Promise<number> {
-  const channels = hugeGuideChannels();
+/** Parses as for an account that has every channel of the guide. */
+async function parseToStore(file: string, target: string, channelCount: number): Promise<number> {
+  const channels = hugeGuideChannels(channelCount);
   const wanted = new Map(channels.map((channel, index) => [channel.epgChannelId, index]));
   const writer = new GuideWriter(target, wanted.size);
   await parseXmltv(createReadStream(file), wanted, (p) =>
@@ -80,11 +90,12 @@ async function heapGrowth(run: () => Promise<unknown>): Promise<number> {
   return (peak - base) / (1024 * 1024);
 }
 
-async function measureParse(report: Report): Promise<void> {
+async function measureParse(report: Report, channelCount: number): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velmora-guide-bench-'));
+  const what = `${channelCount.toLocaleString('en')} channels, ${HUGE_GUIDE_CHANNELS.toLocaleString('en')} × 7 days of programmes`;
   try {
     const xml = path.join(dir, 'guide.xml');
-    await writeHugeGuide(xml);
+    await writeHugeGuide(xml, channelCount);
     const xmlBytes = (await stat(xml)).size;
     const stored = path.join(dir, 'guide.bin');
     const times: number[] = [];
@@ -95,31 +106,31 @@ async function measureParse(report: Report): Promise<void> {
       await readAndScan(xml);
       floors.push(performance.now() - start);
       start = performance.now();
-      programmes = await parseToStore(xml, stored);
+      programmes = await parseToStore(xml, stored, channelCount);
       times.push(performance.now() - start);
     }
     const mb = (bytes: number) => Math.round((bytes / (1024 * 1024)) * 10) / 10;
     report.figure({
-      name: `parse ${mb(xmlBytes)} MB XMLTV (2,000 channels × 7 days) into the cache file`,
+      name: `parse ${mb(xmlBytes)} MB XMLTV (${what}) into the cache file`,
       value: Math.round(median(times)),
       unit: 'ms',
       floorName: 'read the file and scan it for "<"',
       floor: Math.round(median(floors)),
       note: `${programmes.toLocaleString('en')} programmes; goal ≤ 10× the floor`,
     });
-    const growth = await heapGrowth(() => parseToStore(xml, stored));
-    parseGrowth = growth;
+    const growth = await heapGrowth(() => parseToStore(xml, stored, channelCount));
+    if (channelCount === HUGE_GUIDE_CHANNELS) parseGrowth = growth;
     const floorGrowth = await heapGrowth(() => readAndScan(xml));
     report.figure({
-      name: 'host heap growth during the parse',
+      name: `heap growth during that parse (${channelCount.toLocaleString('en')} channels)`,
       value: Math.round(growth * 10) / 10,
       unit: 'MB',
       floorName: 'the same during the plain read and scan',
       floor: Math.round(floorGrowth * 10) / 10,
-      note: 'goal < 64 MB',
+      note: 'in the host this runs in a worker thread, whose heap goes with it',
     });
     report.figure({
-      name: 'size of the stored guide',
+      name: `size of the stored guide (${channelCount.toLocaleString('en')} channels)`,
       value: mb((await stat(stored)).size),
       unit: 'MB',
       floorName: 'the XMLTV file',
@@ -131,12 +142,23 @@ async function measureParse(report: Report): Promise<void> {
   }
 }
 
-/** The host's whole refresh in the huge mode: login, 100,000 channels, the 100 MB guide, the cache file. */
 /** The demo provider in a process of its own, so the host's heap is measured alone. */
-async function startProviderProcess(): Promise<{ url: string; stop(): void }> {
+async function startProviderProcess(
+  guideChannels = HUGE_GUIDE_CHANNELS,
+): Promise<{ url: string; stop(): void }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'demo/main.ts', '--port', '0', '--huge-catalogue', '--huge-guide'],
+    [
+      '--import',
+      'tsx',
+      'demo/main.ts',
+      '--port',
+      '0',
+      '--huge-catalogue',
+      '--huge-guide',
+      '--huge-guide-channels',
+      String(guideChannels),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';
@@ -202,8 +224,153 @@ async function measureHostRefresh(report: Report): Promise<void> {
   }
 }
 
+/** The host's resident memory, from the kernel's account of its process. */
+async function residentMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return Math.round(kb / 1024);
+}
+
+/** Milliseconds to the first byte of a live stream through the host's media relay; the stream is then dropped. */
+async function streamFirstByte(host: string, streamUrl: string): Promise<number> {
+  const controller = new AbortController();
+  const start = performance.now();
+  const response = await fetch(`${host}${mediaRelayPath(streamUrl)}`, { signal: controller.signal });
+  const reader = response.body!.getReader();
+  await reader.read();
+  const elapsed = performance.now() - start;
+  controller.abort();
+  await reader.cancel().catch(() => undefined);
+  return elapsed;
+}
+
+async function apiReply(host: string, guideId: string): Promise<number> {
+  const start = performance.now();
+  const response = await fetch(`${host}${guidePath(guideId, 'now')}?streams=101,102,201`);
+  await response.arrayBuffer();
+  return performance.now() - start;
+}
+
+interface Responsiveness {
+  streams: number[];
+  replies: number[];
+}
+
+/** Streams and API replies asked one after another, while `busy` says the host is at work. */
+async function sampleWhile(
+  busy: () => boolean,
+  host: string,
+  guideId: string,
+  streamUrl: string,
+  minimum: number,
+): Promise<Responsiveness> {
+  const sampled: Responsiveness = { streams: [], replies: [] };
+  while (busy() || sampled.streams.length < minimum) {
+    sampled.streams.push(await streamFirstByte(host, streamUrl));
+    for (let i = 0; i < 3; i++) sampled.replies.push(await apiReply(host, guideId));
+  }
+  return sampled;
+}
+
+const percentile = (values: number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+};
+const oneDecimal = (ms: number) => Math.round(ms * 10) / 10;
+
+/**
+ * The host in a process of its own refreshing a huge guide: how long a live stream takes to its first
+ * byte and an API request to its reply while the guide is downloaded, parsed and stored, beside the
+ * same on the idle host, and the host's memory before, at its highest during, and after the refresh.
+ */
+async function measureResponsiveness(report: Report, guideChannels: number): Promise<void> {
+  const provider = await startProviderProcess(guideChannels);
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-guide-bench-host-'));
+  const host = await spawnHost(['--data-dir', dataDir]);
+  const label = `${guideChannels.toLocaleString('en')}-channel guide`;
+  try {
+    const base = host.address;
+    const headers = { 'content-type': 'application/json', origin: base };
+    const registered = await fetch(`${base}/api/guide/sources`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ host: provider.url, username: 'demo', password: 'demo' }),
+    });
+    const { id } = (await registered.json()) as { id: string };
+    const status = async () =>
+      (await (await fetch(`${base}${guidePath(id, 'status')}`)).json()) as {
+        refreshing: boolean;
+        error?: string;
+      };
+    // The first download makes the cache; the refresh measured replaces it, as every later one does.
+    while ((await status()).refreshing) await new Promise((resolve) => setTimeout(resolve, 200));
+    const streamUrl = `${provider.url}/live/demo/demo/101.ts`;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const before = await residentMb(host.child.pid!);
+    const idle = await sampleWhile(() => false, base, id, streamUrl, 8);
+
+    let refreshing = true;
+    let peak = before;
+    const refreshed = fetch(`${base}${guidePath(id, 'refresh')}`, { method: 'POST', headers, body: '{}' });
+    const watch = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      while ((refreshing = (await status()).refreshing)) {
+        peak = Math.max(peak, await residentMb(host.child.pid!));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const during = await sampleWhile(() => refreshing, base, id, streamUrl, 4);
+    await Promise.all([watch, refreshed]);
+    const failure = (await status()).error;
+    if (failure) throw new Error(`the refresh failed: ${failure}`);
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const after = await residentMb(host.child.pid!);
+
+    report.figure({
+      name: `live stream's first byte while the host refreshes the ${label} (median)`,
+      value: oneDecimal(median(during.streams)),
+      unit: 'ms',
+      floorName: 'the same on the idle host',
+      floor: oneDecimal(median(idle.streams)),
+      note: `worst ${Math.round(Math.max(...during.streams))} ms of ${during.streams.length}; goal ≤ 2× idle`,
+    });
+    report.figure({
+      name: `now/next reply while the host refreshes the ${label} (95th percentile)`,
+      value: oneDecimal(percentile(during.replies, 0.95)),
+      unit: 'ms',
+      floorName: 'the same on the idle host',
+      floor: oneDecimal(percentile(idle.replies, 0.95)),
+      note: `median ${oneDecimal(median(during.replies))} ms beside ${oneDecimal(median(idle.replies))} ms, ${during.replies.length} replies; goal ≤ 2× idle`,
+    });
+    report.figure({
+      name: `host memory at its highest during the refresh of the ${label}`,
+      value: peak,
+      unit: 'MB',
+      floorName: 'before the refresh',
+      floor: before,
+      note: 'resident set of the host process, the worker thread included',
+    });
+    report.figure({
+      name: `host memory 5 s after the refresh of the ${label}`,
+      value: after,
+      unit: 'MB',
+      floorName: 'before the refresh',
+      floor: before,
+      note: 'goal within 20 MB of before',
+    });
+  } finally {
+    await host.stop();
+    provider.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** Scrolls the live list to rows not seen yet: scroll to names painted (floor), and to now/next painted. */
-async function measureNowNext(report: Report, page: Page): Promise<void> {
+type Viewport = { width: number; height: number };
+const atSize = ({ width, height }: Viewport) => `at ${width}×${height}`;
+
+async function measureNowNext(report: Report, page: Page, viewport: Viewport): Promise<void> {
   const toNowNext: number[] = [];
   const toRows: number[] = [];
   for (let i = 0; i < SAMPLES * 2 + 1; i++) {
@@ -234,7 +401,7 @@ async function measureNowNext(report: Report, page: Page): Promise<void> {
     }
   }
   report.figure({
-    name: 'now/next painted on the visible rows after a scroll',
+    name: `now/next painted on the visible rows after a scroll, ${atSize(viewport)}`,
     value: Math.round(median(toNowNext)),
     unit: 'ms',
     floorName: 'the rows themselves painted after the same scroll',
@@ -244,7 +411,7 @@ async function measureNowNext(report: Report, page: Page): Promise<void> {
 }
 
 /** Frame times while the grid scrolls a little every frame, down and across, beside an idle page. */
-async function measureGridFrames(report: Report, page: Page): Promise<void> {
+async function measureGridFrames(report: Report, page: Page, viewport: Viewport): Promise<void> {
   await page.getByRole('button', { name: 'TV guide' }).click();
   await page.locator('.gg-cell').first().waitFor({ timeout: 60_000 });
   const frames = (scroll: boolean) =>
@@ -272,14 +439,14 @@ async function measureGridFrames(report: Report, page: Page): Promise<void> {
   const at = (list: number[], share: number) =>
     list[Math.min(list.length - 1, Math.floor(list.length * share))];
   report.figure({
-    name: 'guide grid scrolled both ways: median frame',
+    name: `guide grid scrolled both ways: median frame, ${atSize(viewport)}`,
     value: Math.round(at(scrolled, 0.5) * 10) / 10,
     unit: 'ms',
     floorName: 'median frame of the idle page',
     floor: Math.round(at(idle, 0.5) * 10) / 10,
   });
   report.figure({
-    name: 'guide grid scrolled both ways: 95th percentile frame',
+    name: `guide grid scrolled both ways: 95th percentile frame, ${atSize(viewport)}`,
     value: Math.round(at(scrolled, 0.95) * 10) / 10,
     unit: 'ms',
     floorName: '95th percentile frame of the idle page',
@@ -289,10 +456,22 @@ async function measureGridFrames(report: Report, page: Page): Promise<void> {
 }
 
 export default async function (report: Report): Promise<void> {
-  await measureParse(report);
+  await measureParse(report, HUGE_GUIDE_CHANNELS);
+  await measureParse(report, MILLION);
   await measureHostRefresh(report);
+  await measureResponsiveness(report, HUGE_GUIDE_CHANNELS);
+  await measureResponsiveness(report, MILLION);
+  for (const viewport of VIEWPORTS) await measurePage(report, viewport);
+}
+
+const VIEWPORTS = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+async function measurePage(report: Report, viewport: Viewport): Promise<void> {
   const options = {
-    viewport: { width: 1280, height: 800 },
+    viewport,
     probes: installPageProbes,
     switches: { hugeCatalogue: true, hugeGuide: true },
   };
@@ -303,7 +482,7 @@ export default async function (report: Report): Promise<void> {
     await page.locator('.cb-stream').first().waitFor({ timeout: 60_000 });
     // The host's first download of the huge guide: wait until rows show their programmes.
     await page.locator('.cb-stream .nn-now-title', { hasText: /\S/ }).first().waitFor({ timeout: 120_000 });
-    await measureNowNext(report, page);
-    await measureGridFrames(report, page);
+    await measureNowNext(report, page, viewport);
+    await measureGridFrames(report, page, viewport);
   });
 }

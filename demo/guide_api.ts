@@ -34,9 +34,10 @@ export function guideChannels(): GuideChannel[] {
   }));
 }
 
-export function hugeGuideChannels(): GuideChannel[] {
+/** The huge guide's channels: the demo's own first, then those of the huge catalogue, `count` in all. */
+export function hugeGuideChannels(count = HUGE_GUIDE_CHANNELS): GuideChannel[] {
   const own = guideChannels().filter((channel) => channel.epgChannelId !== '');
-  const extra = Array.from({ length: HUGE_GUIDE_CHANNELS - own.length }, (_, i) => {
+  const extra = Array.from({ length: Math.max(0, count - own.length) }, (_, i) => {
     const label = String(i + 1).padStart(6, '0');
     return {
       streamId: DEMO_IDS.hugeLiveFirstStreamId + i,
@@ -89,23 +90,33 @@ function programmeXml(channel: GuideChannel, programme: DemoProgramme, timeZone:
 
 const CHUNK_CHARS = 64 * 1024;
 
-/** The XMLTV document, piece by piece, so even the huge guide is never held whole. */
+/**
+ * The XMLTV document, piece by piece, so even the huge guide is never held whole. Channels past the
+ * first `withProgrammes` are listed by name alone.
+ */
 export function* xmltvPieces(
   channels: GuideChannel[],
   now: number,
   timeZone: string,
   base: string,
   titlePrefix = '',
+  withProgrammes = channels.length,
 ): Generator<string> {
   const { from, to } = guideWindow(now);
   let chunk =
     '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n' +
     '<tv generator-info-name="Velmora demo provider">\n';
-  for (const channel of channels) {
+  for (const [index, channel] of channels.entries()) {
+    const name = `<display-name>${escapeXml(channel.name)}</display-name>`;
     const logo = `${base}/images/logo/${encodeURIComponent(channel.name)}.svg`;
-    chunk += `<channel id="${escapeXml(channel.epgChannelId)}"><display-name>${escapeXml(channel.name)}</display-name><icon src="${escapeXml(logo)}"/></channel>\n`;
+    const icon = index < withProgrammes ? `<icon src="${escapeXml(logo)}"/>` : '';
+    chunk += `<channel id="${escapeXml(channel.epgChannelId)}">${name}${icon}</channel>\n`;
+    if (chunk.length >= CHUNK_CHARS) {
+      yield chunk;
+      chunk = '';
+    }
   }
-  for (const channel of channels) {
+  for (const channel of channels.slice(0, withProgrammes)) {
     for (const programme of retitled(programmesOf(channel, from, to), titlePrefix)) {
       chunk += programmeXml(channel, programme, timeZone);
       if (chunk.length >= CHUNK_CHARS) {
@@ -124,10 +135,18 @@ export function sendXmltv(
   switches: DemoSwitches,
 ): void {
   const channels = switches.hugeGuide
-    ? hugeGuideChannels()
+    ? hugeGuideChannels(switches.hugeGuideChannels)
     : guideChannels().filter((channel) => channel.epgChannelId !== '');
   const timeZone = switches.timezone;
-  const pieces = xmltvPieces(channels, Date.now() / 1000, timeZone, base, switches.guideTitlePrefix);
+  const withProgrammes = switches.hugeGuide ? HUGE_GUIDE_CHANNELS : channels.length;
+  const pieces = xmltvPieces(
+    channels,
+    Date.now() / 1000,
+    timeZone,
+    base,
+    switches.guideTitlePrefix,
+    withProgrammes,
+  );
   const body = Readable.from(pieces, { objectMode: false });
   const headers: Record<string, string> = {
     'Content-Type': 'application/xml; charset=utf-8',

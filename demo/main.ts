@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     console.log(
       'Usage: npm run provider -- [--port N (default 8687)] [--host ADDR (default 127.0.0.1)]\n' +
         '  [--huge-catalogue (100,000 channels and films more)] [--huge-size N (N of each instead, up to 1,000,000)]\n' +
-        '  [--huge-guide (a 2,000-channel, 100 MB guide)]',
+        '  [--huge-guide (a 2,000-channel, 100 MB guide)] [--huge-guide-channels N (N channels listed, 2,000 with programmes)]',
     );
     return;
   }
@@ -33,6 +33,13 @@ async function main(): Promise<void> {
     provider.switches.hugeCatalogueSize = size;
   }
   provider.switches.hugeGuide = process.argv.includes('--huge-guide');
+  const guideChannels = option('--huge-guide-channels');
+  if (guideChannels !== undefined) {
+    const count = Number(guideChannels);
+    if (!Number.isInteger(count) || count < 1 || count > 10_000_000)
+      throw new Error(`Not a number of guide channels from 1 to 10,000,000: ${guideChannels}`);
+    provider.switches.hugeGuideChannels = count;
+  }
   console.log(`Demo provider listening on ${provider.url}`);
   console.log(`Host: ${provider.url}   Username: ${provider.username}   Password: ${provider.password}`);
   const stop = () => {

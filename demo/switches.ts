@@ -29,6 +29,11 @@ export interface DemoSwitches {
   contentType: string | undefined;
   /** xmltv.php serves a generated guide of 2,000 channels over the week, about 100 MB. */
   hugeGuide: boolean;
+  /**
+   * Channels the huge guide lists: beyond the 2,000 with a week of programmes, the rest are listed
+   * by name alone, as the guides of panels with a million channels are.
+   */
+  hugeGuideChannels: number;
   /** xmltv.php answers 404, as on panels that serve no guide (or have lost it for a while). */
   guideMissing: boolean;
   /** xmltv.php is sent gzip-compressed, with Content-Encoding: gzip. */
@@ -62,6 +67,7 @@ export function defaultSwitches(): DemoSwitches {
     charset: undefined,
     contentType: undefined,
     hugeGuide: false,
+    hugeGuideChannels: 2000,
     guideMissing: false,
     gzipGuide: false,
     guideTitlePrefix: '',
