@@ -463,7 +463,7 @@ describe("a profile's User-Agent and trusted certificate", () => {
     fakes.http.handler = () => (++tries === 1 ? untrusted() : jsonReply({ user_info: { auth: 1 } }));
     expect(await screen.login._loginRefresh()).toBe(true);
     expect(fakes.dialogs.questions).toHaveLength(1);
-    expect(fakes.dialogs.questions[0]).toContain(certificate.fingerprint);
+    expect(fakes.dialogs.questions[0].replace(/\s/g, ':')).toContain(certificate.fingerprint);
     expect(fakes.upstream.applied.at(-1)).toEqual({
       server: 'https://tv.example',
       userAgent: '',

@@ -153,10 +153,10 @@ export class LoginSession extends StateObject {
   /** Whether the user trusts the certificate an https server presented, for this server only. */
   async #userTrusts(api: XtreamService, certificate: CertificateFacts): Promise<boolean> {
     const question = t('provider.trustQuestion', {
-      server: serverName(api._base),
+      server: leftToRight(serverName(api._base)),
       selfSigned: certificate.selfSigned ? t('provider.selfSigned') : '',
-      fingerprint: certificate.fingerprint,
-      validTo: certificate.validTo.slice(0, 10),
+      fingerprint: leftToRight(readableFingerprint(certificate.fingerprint)),
+      validTo: leftToRight(certificate.validTo.slice(0, 10)),
     });
     const labels = { cancel: t('dialog.cancel'), confirm: t('provider.trust') };
     return (await this.messages._confirm(question, labels)) === true;
@@ -253,6 +253,18 @@ function localDate(seconds: bigint): string | undefined {
   const month = String(date.getMonth() + 1).padStart(2, '0');
   const day = String(date.getDate()).padStart(2, '0');
   return `${date.getFullYear()}-${month}-${day}`;
+}
+
+/** Latin text kept in its own order inside an Arabic sentence. */
+function leftToRight(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
+/** Eight bytes a group, so the 32 of SHA-256 wrap in four groups instead of running off the dialog. */
+function readableFingerprint(fingerprint: string): string {
+  return (fingerprint.match(/(?:[0-9A-F]{2}:?){1,8}/g) ?? [fingerprint])
+    .map((group) => group.replace(/:$/, ''))
+    .join(' ');
 }
 
 /** The server's name and port, as the user knows it from the host they typed. */
