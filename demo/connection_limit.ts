@@ -12,6 +12,8 @@ export class ConnectionLimit {
   private readonly waiters = new Set<() => void>();
   /** Streams refused because the account's connections were in use. */
   refused = 0;
+  /** Stream connections admitted since the start, each counted once. */
+  opened = 0;
 
   get openCount(): number {
     return this.open.size;
@@ -19,6 +21,7 @@ export class ConnectionLimit {
 
   /** Counts `res` as an open connection until it closes. */
   track(res: ServerResponse): void {
+    this.opened++;
     this.open.add(res);
     res.once('close', () => {
       this.open.delete(res);

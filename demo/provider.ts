@@ -59,8 +59,11 @@ export interface DemoProvider {
   resetRequests(): void;
   /** Stream ids of the live channels of one category, or of the whole live catalogue, in listing order. */
   liveChannelIds(categoryId?: string): number[];
-  /** Stream connections open now (live MPEG-TS and files, not HLS), and those the oneConnection switch refused. */
-  streamConnections(): { open: number; refused: number };
+  /**
+   * Stream connections open now (live MPEG-TS and files, not HLS), those opened since the start, and
+   * those the oneConnection switch refused.
+   */
+  streamConnections(): { open: number; opened: number; refused: number };
   /** ffmpeg processes currently running for live streams (MPEG-TS connections and HLS segments being cut). */
   liveStreamCount(): number;
   /** Stops listening, drops every connection and kills every ffmpeg it started. */
@@ -279,7 +282,11 @@ export async function startDemoProvider(options: DemoOptions = {}): Promise<Demo
       }
       return liveChannelIdsOf(categoryId);
     },
-    streamConnections: () => ({ open: connections.openCount, refused: connections.refused }),
+    streamConnections: () => ({
+      open: connections.openCount,
+      opened: connections.opened,
+      refused: connections.refused,
+    }),
     liveStreamCount: () => live.count,
     close: async () => {
       for (const finish of [...pendingDelays]) finish();

@@ -45,6 +45,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The User-Agent sent to providers whose profile names none. */
   userAgent?: string;
+  /** Conversions ffmpeg may run at once; by default half the CPU cores. */
+  maxConversions?: number;
 }
 
 /**
@@ -89,6 +91,7 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
     tools: await (options.mediaTools ?? findMediaTools()),
     log: options.log ?? (() => {}),
     firstBytesTimeoutMs: headersTimeoutMs,
+    maxConversions: options.maxConversions,
   });
 
   if (existsSync(path.join(options.distDir, 'index.html'))) {

@@ -14,6 +14,8 @@ export interface CliOptions {
   ffprobe: string | undefined;
   /** The User-Agent sent to providers whose profile names none. */
   userAgent: string;
+  /** Conversions ffmpeg may run at once; undefined for the default from the CPU count. */
+  maxConversions: number | undefined;
   demo: boolean;
   demoPort: number;
   /** Serve dist/ as it is, without building the app when it is missing. */
@@ -43,6 +45,8 @@ Options:
   --ffmpeg PATH     the ffmpeg that converts what the browser cannot play
                     (default: ffmpeg on PATH, else the one the npm package ships)
   --ffprobe PATH    the ffprobe that reads a stream's codecs (default: likewise)
+  --max-conversions N  streams ffmpeg converts at once (default: half the CPU cores, at least 1);
+                    past it a stream that needs converting is refused with a message
   --user-agent UA   the User-Agent sent to providers, for profiles that set none
                     (default ${DEFAULT_USER_AGENT}); some panels admit only the players they name
   --demo            also run the local demo provider and, in a data directory
@@ -74,6 +78,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
       ffmpeg: { type: 'string' },
       ffprobe: { type: 'string' },
       'user-agent': { type: 'string' },
+      'max-conversions': { type: 'string' },
       demo: { type: 'boolean', default: false },
       'demo-port': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
@@ -102,12 +107,22 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
     ffmpeg: values.ffmpeg,
     ffprobe: values.ffprobe,
     userAgent,
+    maxConversions: countOption('--max-conversions', values['max-conversions']),
     demo,
     demoPort,
     noBuild: values['no-build'] ?? false,
     newToken: values['new-token'] ?? false,
     help: values.help ?? false,
   };
+}
+
+function countOption(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1 || count > 1000) {
+    throw new Error(`${name} wants a number from 1 to 1000, not ${text}`);
+  }
+  return count;
 }
 
 function portOption(name: string, text: string | undefined, fallback: number): number {

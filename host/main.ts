@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     mediaTools: toolsFound,
     log: (line) => console.log(line),
     userAgent: options.userAgent,
+    maxConversions: options.maxConversions,
   });
   try {
     await app.listen({ port: options.port, host: options.host });

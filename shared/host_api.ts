@@ -146,7 +146,7 @@ export const HostErrorSchema = v.object({ error: v.string() });
 export type HostError = v.InferOutput<typeof HostErrorSchema>;
 
 /** A query string of named values; undefined ones are left out. */
-export function queryString(values: Readonly<Record<string, string | number | undefined>>): string {
+export function queryString(values: Readonly<Record<string, string | number | boolean | undefined>>): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(values))
     if (value !== undefined) params.set(name, String(value));

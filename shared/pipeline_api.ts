@@ -16,9 +16,13 @@ export const CONTAINER_CAPS = ['mp4', 'webm', 'mkv', 'ts', 'hls'] as const;
 
 const PipelinePlanSchema = v.picklist(['direct', 'remux', 'audio', 'video', 'unavailable']);
 export type PipelinePlan = v.InferOutput<typeof PipelinePlanSchema>;
-/** The plans the stream route serves. */
-const ConvertingPlanSchema = v.picklist(['remux', 'audio', 'video']);
-export type ConvertingPlan = v.InferOutput<typeof ConvertingPlanSchema>;
+/** The plans ffmpeg carries out. */
+export type ConvertingPlan = 'remux' | 'audio' | 'video';
+/** The plans the stream route serves: a live channel played directly comes through it too. */
+const StreamPlanSchema = v.picklist(['direct', 'remux', 'audio', 'video']);
+/** The player's engine for what the host found: never guessed from the URL's extension. */
+const EngineNameSchema = v.picklist(['mpegts', 'hls', 'native']);
+export type EngineName = v.InferOutput<typeof EngineNameSchema>;
 const PipelineKindSchema = v.picklist(['live', 'movie', 'series']);
 export type PipelineKind = v.InferOutput<typeof PipelineKindSchema>;
 
@@ -36,15 +40,22 @@ export const PlanQuerySchema = v.object({
   kind: v.optional(PipelineKindSchema),
   /** Decide for this audio track rather than the first. */
   audio: v.optional(streamIndex),
+  /** False: an interlaced channel the browser decodes is played as it is, not deinterlaced. */
+  deinterlace: v.optional(v.boolean()),
+  /** The screen's height in device pixels, for choosing among an HLS playlist's variants. */
+  screen: v.optional(v.pipe(v.number(), v.integer(), v.minValue(0))),
   client,
 });
 export type PlanQuery = v.InferOutput<typeof PlanQuerySchema>;
 
 export const StreamQuerySchema = v.object({
   url: requestedUrl,
-  plan: ConvertingPlanSchema,
+  plan: StreamPlanSchema,
   kind: v.optional(PipelineKindSchema),
   audio: v.optional(streamIndex),
+  /** The provider connection the plan opened (PlanReply.session): played on instead of opened again. */
+  session: v.optional(v.pipe(v.string(), v.regex(/^[0-9a-f]{32}$/))),
+  deinterlace: v.optional(v.boolean()),
   /** Seconds into a film. */
   start: v.optional(secondsIn),
   /** A picture subtitle track drawn into the picture; the video plan only. */
@@ -60,7 +71,13 @@ export const SubtitlesQuerySchema = v.object({
 });
 export type SubtitlesQuery = v.InferOutput<typeof SubtitlesQuerySchema>;
 
-const PlanVideoSchema = v.object({ codec: v.string(), width: v.number(), height: v.number() });
+const PlanVideoSchema = v.object({
+  codec: v.string(),
+  width: v.number(),
+  height: v.number(),
+  /** Coded as fields (576i, 1080i); known for live MPEG-TS. */
+  interlaced: v.optional(v.boolean()),
+});
 export type PlanVideo = v.InferOutput<typeof PlanVideoSchema>;
 
 const PlanAudioTrackSchema = v.object({
@@ -104,6 +121,15 @@ export const PlanReplySchema = v.object({
   subtitles: v.array(PlanSubtitleTrackSchema),
   /** Whether the host can convert at all (ffmpeg and ffprobe found). */
   ffmpeg: v.boolean(),
+  /** The engine for what the player will load: the stream as it is, or the pipeline's output. */
+  engine: v.optional(EngineNameSchema),
+  /**
+   * The provider connection this plan opened and holds for a few seconds: the stream request names
+   * it and plays the same bytes, so a start costs one connection.
+   */
+  session: v.optional(v.string()),
+  /** The conversion deinterlaces the picture (an interlaced source). */
+  deinterlaced: v.optional(v.boolean()),
 });
 export type PlanReply = v.InferOutput<typeof PlanReplySchema>;
 
@@ -112,5 +138,7 @@ export const PlanFailureSchema = v.object({
   error: v.string(),
   /** The upstream's HTTP status, when it answered one. */
   status: v.optional(v.number()),
+  /** Status 503: every one of this many simultaneous conversions is in use. */
+  limit: v.optional(v.number()),
 });
 export type PlanFailure = v.InferOutput<typeof PlanFailureSchema>;

@@ -3,13 +3,14 @@
 // its timestamps counted from there.
 
 import type { ConvertingPlan } from '../../shared/pipeline_api';
-import { userAgentFor } from '../upstream_settings';
-import { NETWORK_PROTOCOLS } from './probe';
+import { LOCAL_PROTOCOLS } from './probe';
 
 export interface StreamJob {
+  /**
+   * A film's loopback address on the host (local_source.ts), never the provider's URL; a live channel
+   * always comes on standard input, from the host's upstream.
+   */
   url: URL;
-  /** A live stream handed in on standard input instead of opened by ffmpeg. */
-  fromStdin?: boolean;
   plan: ConvertingPlan;
   live: boolean;
   /** Absolute index of the audio stream to map; the first audio stream when undefined. */
@@ -21,6 +22,8 @@ export interface StreamJob {
   /** Absolute index of a picture subtitle stream drawn into the converted picture. */
   burn?: number;
   videoEncoder: VideoEncoder;
+  /** Frames coded as fields are deinterlaced (progressive ones pass untouched); on unless false. */
+  deinterlace?: boolean;
 }
 
 /** libx264, or a hardware encoder with the options it needs before and after the input. */
@@ -55,7 +58,7 @@ const AAC = ['-c:a', 'aac', '-b:a', '160k', '-ac', '2'];
 const COPYABLE_AUDIO = new Set(['aac', 'mp3']);
 
 function inputArgs(job: StreamJob): string[] {
-  const network = ['-protocol_whitelist', NETWORK_PROTOCOLS, '-user_agent', userAgentFor(job.url)];
+  const network = ['-protocol_whitelist', LOCAL_PROTOCOLS];
   // A stalled upstream ends ffmpeg, and so the response, instead of holding both open for good.
   const stall = ['-rw_timeout', '15000000'];
   // The probe has named the codecs already: a short look at the channel is enough to start, and
@@ -72,19 +75,8 @@ function inputArgs(job: StreamJob): string[] {
   // a picture per thread: on a machine with many cores that is most of a second of a live channel,
   // and a gigabyte for a 4K film. Four still decode 4K HEVC faster than it plays.
   const encoderInput = job.plan === 'video' ? [...CODEC_THREADS, ...job.videoEncoder.inputArgs] : [];
-  if (job.live && job.fromStdin) return [...quickStart, ...encoderInput, '-i', 'pipe:0'];
-  if (job.live) {
-    return [
-      ...network,
-      ...stall,
-      // A dropped connection is picked up again without ending the stream the player holds.
-      ...['-reconnect', '1', '-reconnect_streamed', '1', '-reconnect_on_network_error', '1'],
-      ...['-reconnect_delay_max', '4'],
-      ...quickStart,
-      ...encoderInput,
-      ...['-i', job.url.href],
-    ];
-  }
+  // The host feeds the channel, reconnecting behind ffmpeg's back: ffmpeg needs no network at all.
+  if (job.live) return ['-protocol_whitelist', 'pipe', ...quickStart, ...encoderInput, '-i', 'pipe:0'];
   const seek = job.start > 0 ? ['-ss', (job.start - subtitleLeadIn(job)).toFixed(3)] : [];
   return [...network, ...stall, ...encoderInput, ...seek, '-i', job.url.href, ...outputSeek(job)];
 }
@@ -125,7 +117,10 @@ const hasSound = (job: StreamJob): boolean => job.audioIndex !== undefined || jo
  * the lead-in cut off picture and sound alike.
  */
 function videoFilterArgs(job: StreamJob, software: boolean, encoderFilter: string | undefined): string[] {
-  const filters = [software ? "scale='min(1920,iw)':-2" : undefined, encoderFilter].filter(Boolean);
+  // yadif touches only frames flagged as fields, one picture per frame, so 50i stays 25 pictures.
+  const deinterlace = job.deinterlace === false ? undefined : 'yadif=mode=send_frame:deint=interlaced';
+  const scale = software ? "scale='min(1920,iw)':-2" : undefined;
+  const filters = [deinterlace, scale, encoderFilter].filter(Boolean);
   if (!burnsSubtitles(job)) return filters.length === 0 ? [] : ['-vf', filters.join(',')];
   const leadIn = subtitleLeadIn(job).toFixed(3);
   const picture = [
@@ -190,19 +185,12 @@ export function streamArgs(job: StreamJob): string[] {
   return [...COMMON, ...inputArgs(job), ...mapArgs(job), ...codecArgs(job), ...outputArgs(job)];
 }
 
-/** One text subtitle track as WebVTT, its times counted from `start` like the film's. */
+/** One text subtitle track as WebVTT, its times counted from `start` like the film's; `url` is loopback. */
 export function subtitleArgs(url: URL, track: number, start: number): string[] {
   const seek = start > 0 ? ['-ss', start.toFixed(3)] : [];
   return [
     ...COMMON,
-    ...[
-      '-protocol_whitelist',
-      NETWORK_PROTOCOLS,
-      '-user_agent',
-      userAgentFor(url),
-      '-rw_timeout',
-      '15000000',
-    ],
+    ...['-protocol_whitelist', LOCAL_PROTOCOLS, '-rw_timeout', '15000000'],
     ...seek,
     ...['-i', url.href, '-map', `0:${track}`, '-c:s', 'webvtt', '-f', 'webvtt', 'pipe:1'],
   ];

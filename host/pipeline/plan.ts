@@ -21,11 +21,15 @@ export interface PlanInput {
   /** A picture subtitle track to draw into the picture, which only a video conversion can. */
   burn?: PlanSubtitleTrack;
   canConvert: boolean;
+  /** False: an interlaced picture the browser decodes is played as it is. */
+  deinterlace?: boolean;
 }
 
 export interface PlanDecision {
   plan: PipelinePlan;
   reason: string;
+  /** The conversion deinterlaces the picture. */
+  deinterlaced?: boolean;
 }
 
 const KNOWN_CAPS = new Set<string>([...VIDEO_CAPS, ...AUDIO_CAPS, ...CONTAINER_CAPS]);
@@ -66,6 +70,9 @@ export function decidePlan(input: PlanInput): PlanDecision {
   const otherTrack = audio !== undefined && audio !== stream.audio[0];
   // The live engine takes MPEG-TS; a film in it has no index to seek by, so films get fragmented MP4.
   const containerOk = caps.has(stream.container) && (live || stream.container !== 'ts');
+  const interlaced = stream.video?.interlaced === true;
+  // Browsers show fields woven together, combed on every movement: converting costs a core, not the picture.
+  const deinterlaceNeeded = interlaced && input.deinterlace !== false && canConvert;
 
   let plan: PipelinePlan;
   let reason: string;
@@ -77,6 +84,11 @@ export function decidePlan(input: PlanInput): PlanDecision {
   } else if (!videoOk) {
     plan = 'video';
     reason = `${codecLabel(stream.video!.codec)} video is not decoded by this browser; video converted to H.264`;
+    if (interlaced) reason += ', deinterlaced,';
+    if (!audioOk) reason += ` and ${codecLabel(audio!.codec)} audio to AAC`;
+  } else if (deinterlaceNeeded) {
+    plan = 'video';
+    reason = `the ${codecLabel(stream.video!.codec)} picture is interlaced (${stream.video!.height}i); converted with deinterlacing`;
     if (!audioOk) reason += ` and ${codecLabel(audio!.codec)} audio to AAC`;
   } else if (!audioOk) {
     plan = 'audio';
@@ -97,7 +109,9 @@ export function decidePlan(input: PlanInput): PlanDecision {
       reason: `${reason.split(';')[0]}, and ffmpeg is not installed to convert it`,
     };
   }
-  return { plan, reason };
+  return plan === 'video' && interlaced && input.deinterlace !== false
+    ? { plan, reason, deinterlaced: true }
+    : { plan, reason };
 }
 
 /**

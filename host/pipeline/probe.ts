@@ -1,15 +1,13 @@
-// What a stream holds, from ffprobe. The host opens the stream itself first, through the same upstream
+// What a film holds, from ffprobe. The host opens the stream itself first, through the same upstream
 // code as the relays (redirects, bounds, messages without credentials), so an unreachable stream is
-// told apart from one ffprobe cannot read. A live stream's first bytes are handed to ffprobe on its
-// standard input, so probing costs no second connection; a film is probed by its URL, because an MP4
-// whose index sits at the end and the duration of a TS film can only be found by seeking.
+// told apart from one ffprobe cannot read. A film is probed by its URL, because an MP4 whose index
+// sits at the end and the duration of a TS film can only be found by seeking. (Live channels are read
+// by the host itself: live_contents.ts.)
 
 import { spawn } from 'node:child_process';
-import type { IncomingMessage } from 'node:http';
 import type { PlanAudioTrack, PlanSubtitleTrack, PlanVideo } from '../../shared/pipeline_api';
 import { RelayError, openUpstream } from '../upstream';
-import { userAgentFor } from '../upstream_settings';
-import { HeldUpstream } from './held_upstream';
+import type { LocalSource, LocalSources } from './local_source';
 
 export interface ProbedStream {
   /** The URL that answered, after redirects: the one ffmpeg is given. */
@@ -40,47 +38,51 @@ const TEXT_SUBTITLES = new Set(['subrip', 'srt', 'ass', 'ssa', 'webvtt', 'mov_te
 const IMAGE_SUBTITLES = new Set(['hdmv_pgs_subtitle', 'dvb_subtitle', 'dvd_subtitle', 'xsub']);
 const WEBM_CODECS = new Set(['vp8', 'vp9', 'av1', 'opus', 'vorbis']);
 
-/** Only network protocols: a playlist must not make ffmpeg read the host's own files. */
-export const NETWORK_PROTOCOLS = 'http,https,tcp,tls,crypto';
+/**
+ * ffmpeg and ffprobe read from the host's loopback address only (local_source.ts): nothing else, and
+ * no file a playlist might name.
+ */
+export const LOCAL_PROTOCOLS = 'http,tcp';
 
 export interface ProbeResult {
   stream: ProbedStream;
-  /** A live stream's connection, paused where the probe stopped; the caller hands it on or releases it. */
-  held?: HeldUpstream;
 }
 
-export async function probeStream(
-  ffprobe: string,
-  url: URL,
-  live: boolean,
-  timeoutMs = PROBE_TIMEOUT_MS,
-): Promise<ProbeResult> {
+export interface ProbeInput {
+  ffprobe: string;
+  sources: LocalSources;
+  /** The viewer leaving ends the probe, its connection and its ffprobe. */
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+export async function probeStream(url: URL, live: boolean, input: ProbeInput): Promise<ProbeResult> {
+  const timeoutMs = input.timeoutMs ?? PROBE_TIMEOUT_MS;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let held: HeldUpstream | undefined;
+  const leave = () => controller.abort();
+  input.signal?.addEventListener('abort', leave, { once: true });
+  let source: LocalSource | undefined;
   try {
     const headersTimeoutMs = Math.min(timeoutMs, HEADERS_TIMEOUT_MS);
     const { response, finalUrl } = await openStream(url, controller.signal, headersTimeoutMs);
-    if (live && !isPlaylist(finalUrl, response)) {
-      held = new HeldUpstream(response, () => controller.abort());
-      const output = await runFfprobe(ffprobe, response, live, controller.signal);
-      held.hold();
-      return { stream: { finalUrl, ...describe(output, live) }, held };
-    }
     response.destroy();
-    const output = await runFfprobe(ffprobe, finalUrl, live, controller.signal);
+    source = await input.sources.register(finalUrl);
+    const output = await runFfprobe(input.ffprobe, source.address, live, controller.signal);
     controller.abort();
-    return { stream: { finalUrl, ...describe(output, live) } };
+    return { stream: { finalUrl, ...describeFfprobe(output, live) } };
   } catch (error) {
-    const timedOut = controller.signal.aborted;
-    held?.release();
+    const timedOut = controller.signal.aborted && input.signal?.aborted !== true;
     controller.abort();
+    if (input.signal?.aborted) throw new ProbeError('the player went away');
     if (timedOut && !(error instanceof ProbeError && error.status !== undefined)) {
       throw new ProbeError('the stream could not be probed in time');
     }
     throw error;
   } finally {
     clearTimeout(timer);
+    source?.release();
+    input.signal?.removeEventListener('abort', leave);
   }
 }
 
@@ -114,10 +116,6 @@ async function openStream(url: URL, signal: AbortSignal, headersTimeoutMs: numbe
   return opened;
 }
 
-function isPlaylist(url: URL, response: IncomingMessage): boolean {
-  return /mpegurl/i.test(response.headers['content-type'] ?? '') || url.pathname.endsWith('.m3u8');
-}
-
 interface FfprobeStream {
   index: number;
   codec_type?: string;
@@ -129,32 +127,14 @@ interface FfprobeStream {
   tags?: { language?: string; title?: string };
 }
 
-interface FfprobeOutput {
+export interface FfprobeOutput {
   streams?: FfprobeStream[];
   format?: { format_name?: string; duration?: string };
 }
 
-function runFfprobe(
-  ffprobe: string,
-  input: URL | IncomingMessage,
-  live: boolean,
-  signal: AbortSignal,
-): Promise<FfprobeOutput> {
-  // A live stream arrives at its own pace: a second of it names its codecs; waiting for more is lag.
+function runFfprobe(ffprobe: string, input: URL, live: boolean, signal: AbortSignal): Promise<FfprobeOutput> {
   const budget = live ? ['-probesize', '1000000', '-analyzeduration', '700000'] : [];
-  const source =
-    input instanceof URL
-      ? [
-          '-protocol_whitelist',
-          NETWORK_PROTOCOLS,
-          '-user_agent',
-          userAgentFor(input),
-          '-rw_timeout',
-          '5000000',
-          '-i',
-          input.href,
-        ]
-      : ['-i', 'pipe:0'];
+  const source = ['-protocol_whitelist', LOCAL_PROTOCOLS, '-rw_timeout', '5000000', '-i', input.href];
   const args = [
     '-v',
     'error',
@@ -166,22 +146,13 @@ function runFfprobe(
     ...source,
   ];
   return new Promise((resolve, reject) => {
-    const child = spawn(ffprobe, args, { stdio: ['pipe', 'pipe', 'ignore'], signal, killSignal: 'SIGKILL' });
+    const child = spawn(ffprobe, args, {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      signal,
+      killSignal: 'SIGKILL',
+    });
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    // ffprobe stops reading once it knows enough; the rest of the live stream is not its business.
-    child.stdin.on('error', () => {});
-    if (!(input instanceof URL)) {
-      // Written by hand, not piped: the stream goes on after ffprobe, to whoever it is handed to.
-      const feed = (chunk: Buffer) => {
-        if (child.stdin.writable) child.stdin.write(chunk);
-      };
-      input.on('data', feed);
-      input.once('close', () => child.stdin.end());
-      child.once('close', () => input.off('data', feed));
-    } else {
-      child.stdin.end();
-    }
     child.once('error', (error) =>
       reject(error.name === 'AbortError' ? error : new ProbeError('ffprobe could not be started')),
     );
@@ -197,7 +168,7 @@ function runFfprobe(
   });
 }
 
-function describe(output: FfprobeOutput, live: boolean): Omit<ProbedStream, 'finalUrl'> {
+export function describeFfprobe(output: FfprobeOutput, live: boolean): Omit<ProbedStream, 'finalUrl'> {
   const streams = [...(output.streams ?? [])].sort((a, b) => a.index - b.index);
   const picture = streams.find(
     (stream) => stream.codec_type === 'video' && !stream.disposition?.attached_pic,

@@ -1,3 +1,4 @@
+import type { LocalSources } from './local_source';
 import { probeStream, type ProbeResult, type ProbedStream } from './probe';
 
 const FRESH_MS = 60_000;
@@ -10,16 +11,19 @@ const MAX_ENTRIES = 64;
 export class ProbeCache {
   private readonly entries = new Map<string, { at: number; probe: Promise<ProbedStream> }>();
 
-  constructor(private readonly ffprobe: string) {}
+  constructor(
+    private readonly ffprobe: string,
+    private readonly sources: LocalSources,
+  ) {}
 
-  /** A fresh probe hands its caller the live connection it read; a kept one has none. */
-  get(url: URL, live: boolean): Promise<ProbeResult> {
+  /** `signal`: the viewer who asked first leaving ends a probe still running. */
+  get(url: URL, live: boolean, signal?: AbortSignal): Promise<ProbeResult> {
     const key = `${live ? 'live' : 'film'} ${url.href}`;
     const cached = this.entries.get(key);
     if (cached !== undefined && Date.now() - cached.at < FRESH_MS) {
       return cached.probe.then((stream) => ({ stream }));
     }
-    const result = probeStream(this.ffprobe, url, live);
+    const result = probeStream(url, live, { ffprobe: this.ffprobe, sources: this.sources, signal });
     const probe = result.then((fresh) => fresh.stream);
     this.entries.delete(key);
     this.entries.set(key, { at: Date.now(), probe });

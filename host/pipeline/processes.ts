@@ -6,17 +6,25 @@ import type { ChildProcess } from 'node:child_process';
 export class PipelineProcesses {
   private readonly running = new Set<ChildProcess>();
   private readonly byClient = new Map<string, ChildProcess>();
+  /** Those converting a stream (not subtitles): what the conversion limit counts. */
+  private readonly converting = new Set<ChildProcess>();
 
   get count(): number {
     return this.running.size;
   }
 
+  get conversions(): number {
+    return this.converting.size;
+  }
+
   /** Counts `child` until it has exited; `client` names the player it serves, if the player said. */
-  adopt(child: ChildProcess, client?: string): void {
+  adopt(child: ChildProcess, client?: string, conversion = false): void {
     this.running.add(child);
+    if (conversion) this.converting.add(child);
     if (client !== undefined) this.byClient.set(client, child);
     const forget = () => {
       this.running.delete(child);
+      this.converting.delete(child);
       if (client !== undefined && this.byClient.get(client) === child) this.byClient.delete(client);
     };
     child.once('exit', forget);

@@ -3,10 +3,13 @@
  *
  *   GET /api/pipeline/plan?url=&caps=&kind=live|movie|series[&audio=N][&client=ID]
  *     200 PlanReply (shared/pipeline_api.ts); 502 { error, status? } when the stream cannot be
- *     reached or read, within a few seconds; 400 for a bad request.
- *   GET /api/pipeline/stream?url=&plan=remux|audio|video[&audio=N][&start=S][&burn=N]&kind=[&client=ID]
- *     live: video/mp2t, H.264 + AAC; film: fragmented MP4 whose timestamps start at 0 at `start`,
- *     with the picture subtitle track `burn` drawn into the picture (video plan only).
+ *     reached or read, within a few seconds; 503 { error, limit } when every conversion the host
+ *     allows at once is in use; 400 for a bad request. A live channel's plan holds the provider
+ *     connection it read for a few seconds, named by `session`.
+ *   GET /api/pipeline/stream?url=&plan=direct|remux|audio|video[&session=][&audio=N][&start=S][&burn=N]&kind=[&client=ID]
+ *     live: video/mp2t (the channel as it is for `direct`, else H.264 + AAC), on the plan's
+ *     connection, reconnected behind the player's back; film: fragmented MP4 whose timestamps start
+ *     at 0 at `start`.
  *   GET /api/pipeline/subtitles?url=&track=N[&start=S] → text/vtt, its times counted from `start`.
  *
  * Beyond the first agreement, and optional: `audio` on the plan (decide for the track the user
@@ -16,10 +19,15 @@
  */
 
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { PassThrough } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import {
   PIPELINE_PATHS,
+  type ConvertingPlan,
+  type EngineName,
+  type PipelinePlan,
+  type StreamQuery,
   PlanFailureSchema,
   PlanQuerySchema,
   PlanReplySchema,
@@ -35,9 +43,18 @@ import { streamArgs, subtitleArgs, type StreamJob } from './ffmpeg_args';
 import { maskUrl, maskUrlIn } from './mask_url';
 import type { MediaTools } from './media_tools';
 import { codecLabel } from '../../shared/codec_names';
-import { chosenAudio, decidePlan, parseCaps, tracksWithPlans } from './plan';
-import { HeldUpstream, LiveHandoffs, feedLive } from './held_upstream';
-import { ProbeError, resolveStream, type ProbedStream } from './probe';
+import {
+  chosenAudio,
+  decidePlan,
+  parseCaps,
+  tracksWithPlans,
+  type PlanDecision,
+  type PlanInput,
+} from './plan';
+import { readLiveContents, probeLiveBytes, type LiveStream } from './live_contents';
+import { LiveSessions, LiveUpstream } from './live_upstream';
+import { LocalSources, type LocalSource } from './local_source';
+import { ProbeError, resolveStream } from './probe';
 import { ProbeCache } from './probe_cache';
 import { PipelineProcesses, stop } from './processes';
 import { videoEncoderFor } from './video_encoder';
@@ -48,6 +65,13 @@ export interface PipelineOptions {
   log: (line: string) => void;
   /** Bound on the time until ffmpeg's first output. */
   firstBytesTimeoutMs: number;
+  /** Conversions that may run at once; past it a plan or stream that needs one is refused. */
+  maxConversions?: number;
+}
+
+/** Half the cores: a libx264 conversion of a 1080 channel keeps about one busy. */
+export function defaultMaxConversions(cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / 2));
 }
 
 /** Extensions a browser's own engines take, for guessing when there is no ffprobe to ask. */
@@ -65,7 +89,13 @@ const NO_FFMPEG = { ...ERROR_REPLY, description: 'ffmpeg is not installed' };
 
 const PLAN_SCHEMA = {
   querystring: jsonSchema(PlanQuerySchema),
-  response: { 200: jsonSchema(PlanReplySchema), '4xx': ERROR_REPLY, 500: ERROR_REPLY, 502: FAILED },
+  response: {
+    200: jsonSchema(PlanReplySchema),
+    '4xx': ERROR_REPLY,
+    500: ERROR_REPLY,
+    502: FAILED,
+    503: FAILED,
+  },
 } as const;
 
 const STREAM_SCHEMA = {
@@ -75,7 +105,7 @@ const STREAM_SCHEMA = {
     '4xx': ERROR_REPLY,
     500: ERROR_REPLY,
     502: FAILED,
-    503: NO_FFMPEG,
+    503: { ...FAILED, description: 'ffmpeg is not installed, or every conversion is in use' },
   },
 } as const;
 
@@ -95,89 +125,129 @@ const noFfmpeg = () => new HostError(503, 'ffmpeg is not installed on the host')
 export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) => {
   const processes = new PipelineProcesses();
   const { ffmpeg, ffprobe } = options.tools;
-  const probes = ffprobe === undefined ? undefined : new ProbeCache(ffprobe.path);
-  const handoffs = new LiveHandoffs();
-  const endClient = async (client: string | undefined) => {
-    handoffs.releaseClient(client);
+  const sources = new LocalSources();
+  const probes = ffprobe === undefined ? undefined : new ProbeCache(ffprobe.path, sources);
+  const sessions = new LiveSessions();
+  const maxConversions = options.maxConversions ?? defaultMaxConversions();
+  const endClient = async (client: string | undefined, keep?: LiveUpstream) => {
+    sessions.endClient(client, keep);
     await processes.endClient(client);
   };
+  const checkConversionRoom = () => {
+    if (processes.conversions >= maxConversions) throw conversionsInUse(maxConversions);
+  };
   app.addHook('onClose', async () => {
-    handoffs.releaseAll();
+    sessions.releaseAll();
     await processes.closeAll();
+    await sources.close();
   });
 
   app.get(PIPELINE_PATHS.plan, { schema: PLAN_SCHEMA }, async (request, reply) => {
     const query = request.query;
+    const gone = wentAway(reply);
     try {
       const url = parseRelayUrl(query.url);
       const live = isLive(query.kind, url);
       const caps = parseCaps(query.caps);
       const audioIndex = query.audio;
       await endClient(query.client);
+      if (live) return await planLive(reply, url, caps);
       if (probes === undefined) return reply.send(guessWithoutProbe(url, live, caps, ffmpeg !== undefined));
-      const probed = await probes.get(url, live).catch((error: unknown) => {
+      const probed = await probes.get(url, live, gone).catch((error: unknown) => {
         if (error instanceof ProbeError && error.unreadable) return undefined;
         throw error;
       });
       // What ffprobe cannot read, the browser may still: its own engine tries and names the failure.
       if (probed === undefined) return reply.send(unreadable(live, ffmpeg !== undefined));
-      const { stream, held } = probed;
+      const { stream } = probed;
       const planInput = { stream, caps, live, audioIndex, canConvert: ffmpeg !== undefined };
       const decision = decidePlan(planInput);
-      // A direct stream is opened by the player itself: the probe's connection must be gone by then.
-      if (held !== undefined && decision.plan !== 'direct' && decision.plan !== 'unavailable')
-        handoffs.offer(url, held, query.client);
-      else held?.release();
-      options.log(
-        `pipeline: ${decision.plan} (${describeCodecs(stream, audioIndex)}): ${decision.reason}; ${maskUrl(url)}`,
-      );
-      const answer: PlanReply = {
-        ...decision,
-        container: stream.container,
-        live,
-        duration: stream.duration,
-        video: stream.video,
-        ...tracksWithPlans(planInput),
-        ffmpeg: ffmpeg !== undefined,
-      };
-      return reply.send(answer);
+      logPlan(decision, stream, audioIndex, url);
+      if (isConversion(decision.plan)) checkConversionRoom();
+      return reply.send(planReply(decision, planInput, 'native'));
     } catch (error) {
       return failure(reply, error, options, query.url);
+    }
+
+    /**
+     * Opens the channel once and reads what it carries from its first bytes; the connection stays
+     * for the stream request (`session`), or ends with this request if it goes away first.
+     */
+    async function planLive(reply: FastifyReply, url: URL, caps: ReadonlySet<string>) {
+      const upstream = await LiveUpstream.open(url, { signal: gone });
+      try {
+        const contents = upstream.isPlaylist
+          ? { kind: 'playlist' as const }
+          : await readLiveContents(upstream);
+        if (contents.kind === 'playlist') {
+          // hls.js plays the playlist through the relay, segment by segment.
+          upstream.release();
+          return reply.send(hlsPlan(ffmpeg !== undefined));
+        }
+        let stream: LiveStream | undefined = contents.kind === 'ts' ? contents.stream : undefined;
+        if (stream === undefined && ffprobe !== undefined)
+          stream = await probeLiveBytes(ffprobe.path, upstream);
+        if (gone.aborted) throw new ProbeError('the player went away');
+        if (stream === undefined) {
+          upstream.release();
+          return reply.send(guessWithoutProbe(url, true, caps, ffmpeg !== undefined));
+        }
+        upstream.contents = stream;
+        const planInput: PlanInput = {
+          stream,
+          caps,
+          live: true,
+          audioIndex: query.audio,
+          canConvert: ffmpeg !== undefined,
+          deinterlace: query.deinterlace,
+        };
+        const decision = decidePlan(planInput);
+        logPlan(decision, stream, query.audio, url);
+        if (isConversion(decision.plan)) checkConversionRoom();
+        const playable = decision.plan !== 'unavailable';
+        if (playable) sessions.offer(upstream, query.client);
+        else upstream.release();
+        return reply.send({
+          ...planReply(decision, planInput, 'mpegts'),
+          session: playable ? upstream.id : undefined,
+        });
+      } catch (error) {
+        upstream.release();
+        throw error;
+      }
     }
   });
 
   app.get(PIPELINE_PATHS.stream, { schema: STREAM_SCHEMA }, async (request, reply) => {
     const query = request.query;
+    const gone = wentAway(reply);
     try {
       const url = parseRelayUrl(query.url);
       const plan = query.plan;
-      if (ffmpeg === undefined) throw noFfmpeg();
       const live = isLive(query.kind, url);
+      if (plan === 'direct' && !live)
+        throw new HostError(400, 'a film played as it is comes through the media relay');
+      if (plan !== 'direct' && ffmpeg === undefined) throw noFfmpeg();
+      if (live) return await streamLive(reply, url, plan);
+      if (ffmpeg === undefined || plan === 'direct') throw noFfmpeg();
       const audioIndex = query.audio;
-      const start = live ? 0 : (query.start ?? 0);
-      const burn = live ? undefined : query.burn;
+      const start = query.start ?? 0;
+      const burn = query.burn;
       if (burn !== undefined && plan !== 'video') throw new HostError(400, 'burn needs the video plan');
       await endClient(query.client);
-      const handed = live ? handoffs.take(url) : undefined;
-      const probed = probes === undefined ? undefined : await probes.get(url, live);
+      const probed = probes === undefined ? undefined : await probes.get(url, live, gone);
       const stream = probed?.stream;
-      const held = handed ?? probed?.held;
-      if (
-        audioIndex !== undefined &&
-        stream !== undefined &&
-        !stream.audio.some((t) => t.index === audioIndex)
-      ) {
-        throw new HostError(400, `the stream has no audio track ${audioIndex}`);
-      }
+      checkAudioTrack(stream, audioIndex);
       if (
         burn !== undefined &&
         stream !== undefined &&
         !stream.subtitles.some((t) => t.image && t.index === burn)
       )
         throw new HostError(400, `the stream has no picture subtitle track ${burn}`);
+      checkConversionRoom();
+      const source = await sources.register(stream?.finalUrl ?? (await resolveStream(url)));
       const job: StreamJob = {
-        url: stream?.finalUrl ?? (await resolveStream(url)),
-        fromStdin: held !== undefined,
+        url: source.address,
         plan,
         live,
         audioIndex,
@@ -185,20 +255,82 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
         start,
         burn,
         videoEncoder: await videoEncoderFor(ffmpeg.path),
+        deinterlace: query.deinterlace,
       };
-      options.log(`pipeline: ${plan} ${live ? 'live' : `film from ${start} s`} started; ${maskUrl(url)}`);
+      options.log(`pipeline: ${plan} film from ${start} s started; ${maskUrl(url)}`);
       return await sendFfmpegOutput(reply, {
         ffmpeg: ffmpeg.path,
         args: streamArgs(job),
         url: job.url,
-        contentType: live ? 'video/mp2t' : 'video/mp4',
+        contentType: 'video/mp4',
+        client: query.client,
+        processes,
+        timeoutMs: options.firstBytesTimeoutMs,
+        source,
+      });
+    } catch (error) {
+      return failure(reply, error, options, query.url);
+    }
+
+    /** The plan's connection (or a new one, for a plan the player kept), played on until the player goes. */
+    async function streamLive(reply: FastifyReply, url: URL, plan: StreamQuery['plan']) {
+      let upstream = query.session === undefined ? undefined : sessions.take(query.session);
+      if (upstream !== undefined && upstream.url.href !== url.href) {
+        upstream.release();
+        upstream = undefined;
+      }
+      await endClient(query.client, upstream);
+      if (plan !== 'direct') {
+        try {
+          checkConversionRoom();
+        } catch (error) {
+          upstream?.release();
+          throw error;
+        }
+      }
+      if (upstream === undefined) upstream = await LiveUpstream.open(url, { signal: gone });
+      const held = upstream;
+      gone.addEventListener('abort', () => held.release(), { once: true });
+      if (gone.aborted) held.release();
+      sessions.adopt(held, query.client);
+      if (plan === 'direct') {
+        const body = new PassThrough();
+        held.handTo(body);
+        options.log(`pipeline: direct live started; ${maskUrl(url)}`);
+        return reply
+          .code(200)
+          .header('content-type', 'video/mp2t')
+          .header('cache-control', 'no-store')
+          .send(body);
+      }
+      const stream =
+        held.contents ??
+        (await readLiveContents(held).then(
+          (contents) => (contents.kind === 'ts' ? contents.stream : undefined),
+          () => undefined,
+        ));
+      checkAudioTrack(stream, query.audio);
+      const job: StreamJob = {
+        url,
+        plan,
+        live: true,
+        audioIndex: query.audio,
+        audioCodec: stream === undefined ? undefined : chosenAudio(stream.audio, query.audio)?.codec,
+        start: 0,
+        videoEncoder: await videoEncoderFor(ffmpeg!.path),
+        deinterlace: query.deinterlace,
+      };
+      options.log(`pipeline: ${plan} live started; ${maskUrl(url)}`);
+      return await sendFfmpegOutput(reply, {
+        ffmpeg: ffmpeg!.path,
+        args: streamArgs(job),
+        url,
+        contentType: 'video/mp2t',
         client: query.client,
         stdin: held,
         processes,
         timeoutMs: options.firstBytesTimeoutMs,
       });
-    } catch (error) {
-      return failure(reply, error, options, query.url);
     }
   });
 
@@ -207,25 +339,91 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
     try {
       const url = parseRelayUrl(query.url);
       if (ffmpeg === undefined) throw noFfmpeg();
+      const source = await sources.register(await resolveStream(url));
       return await sendFfmpegOutput(reply, {
         ffmpeg: ffmpeg.path,
-        args: subtitleArgs(url, query.track, query.start ?? 0),
-        url,
+        args: subtitleArgs(source.address, query.track, query.start ?? 0),
+        url: source.address,
+        source,
         contentType: 'text/vtt; charset=utf-8',
         processes,
         timeoutMs: options.firstBytesTimeoutMs,
+        subtitles: true,
       });
     } catch (error) {
       return failure(reply, error, options, query.url);
     }
   });
+
+  function logPlan(decision: PlanDecision, stream: LiveStream, audioIndex: number | undefined, url: URL) {
+    options.log(
+      `pipeline: ${decision.plan} (${describeCodecs(stream, audioIndex)}): ${decision.reason}; ${maskUrl(url)}`,
+    );
+  }
+
+  function planReply(decision: PlanDecision, input: PlanInput, engine: EngineName): PlanReply {
+    const { stream, live } = input;
+    return {
+      ...decision,
+      container: stream.container,
+      live,
+      duration: stream.duration,
+      video: stream.video,
+      ...tracksWithPlans(input),
+      ffmpeg: ffmpeg !== undefined,
+      engine: isConversion(decision.plan) ? (live ? 'mpegts' : 'native') : engine,
+    };
+  }
 };
+
+/** Aborts when the client goes away before its reply is complete: at any stage, the probe included. */
+function wentAway(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  if (reply.raw.destroyed) controller.abort();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+const isConversion = (plan: PipelinePlan): plan is ConvertingPlan =>
+  plan === 'remux' || plan === 'audio' || plan === 'video';
+
+function conversionsInUse(limit: number): HostError {
+  return new HostError(
+    503,
+    `all ${limit} conversions the host runs at once are in use (its --max-conversions limit)`,
+    { limit },
+  );
+}
+
+function checkAudioTrack(stream: LiveStream | undefined, audioIndex: number | undefined): void {
+  if (audioIndex !== undefined && stream !== undefined && !stream.audio.some((t) => t.index === audioIndex)) {
+    throw new HostError(400, `the stream has no audio track ${audioIndex}`);
+  }
+}
+
+/** A live HLS playlist: hls.js takes it, and what it carries shows once it plays. */
+function hlsPlan(hasFfmpeg: boolean): PlanReply {
+  return {
+    plan: 'direct',
+    reason: 'an HLS playlist; hls.js plays it through the relay',
+    container: 'hls',
+    live: true,
+    duration: null,
+    video: null,
+    audio: [],
+    subtitles: [],
+    ffmpeg: hasFfmpeg,
+    engine: 'hls',
+  };
+}
 
 function isLive(kind: PipelineKind | undefined, url: URL): boolean {
   return kind === undefined ? url.pathname.includes('/live/') : kind === 'live';
 }
 
-function describeCodecs(stream: ProbedStream, audioIndex: number | undefined): string {
+function describeCodecs(stream: LiveStream, audioIndex: number | undefined): string {
   const video =
     stream.video === null
       ? 'no video'
@@ -249,7 +447,9 @@ function guessWithoutProbe(
   const container = PLAYABLE_WITHOUT_PROBE[extension] ?? (extension || 'unknown');
   const missing = hasFfmpeg ? 'ffprobe is' : 'ffmpeg and ffprobe are';
   const playable = (live && caps.has('ts')) || caps.has(container);
+  const engine: EngineName = container === 'hls' ? 'hls' : live || container === 'ts' ? 'mpegts' : 'native';
   return {
+    engine,
     plan: playable ? 'direct' : 'unavailable',
     reason: playable
       ? `${missing} not installed, so the stream's codecs are not checked; played as it is`
@@ -266,6 +466,7 @@ function guessWithoutProbe(
 
 function unreadable(live: boolean, hasFfmpeg: boolean): PlanReply {
   return {
+    engine: live ? 'mpegts' : 'native',
     plan: 'direct',
     reason: 'ffprobe found no media it reads in this stream; played as it is',
     container: 'unknown',
@@ -302,10 +503,14 @@ interface FfmpegOutput {
   url: URL;
   contentType: string;
   client?: string;
-  /** A live stream the probe opened, fed to ffmpeg's standard input. */
-  stdin?: HeldUpstream;
+  /** A live channel's upstream, fed to ffmpeg's standard input. */
+  stdin?: LiveUpstream;
   processes: PipelineProcesses;
   timeoutMs: number;
+  /** Subtitles are no conversion the limit counts. */
+  subtitles?: boolean;
+  /** The film's loopback address, released with ffmpeg. */
+  source?: LocalSource;
 }
 
 /**
@@ -315,14 +520,20 @@ interface FfmpegOutput {
  */
 function sendFfmpegOutput(reply: FastifyReply, run: FfmpegOutput): Promise<FastifyReply> {
   const child = spawn(run.ffmpeg, run.args, { stdio: ['pipe', 'pipe', 'pipe'] });
-  run.processes.adopt(child, run.client);
-  if (run.stdin !== undefined) {
+  run.processes.adopt(child, run.client, !run.subtitles);
+  const upstream = run.stdin;
+  if (upstream !== undefined) {
     child.stdin.on('error', () => {});
-    const stopFeeding = feedLive(run.stdin, run.url, child.stdin);
-    child.once('exit', stopFeeding);
-    child.once('error', stopFeeding);
+    upstream.handTo(child.stdin);
+    child.once('exit', () => upstream.release());
+    child.once('error', () => upstream.release());
   } else {
     child.stdin.end();
+  }
+  const source = run.source;
+  if (source !== undefined) {
+    child.once('exit', () => source.release());
+    child.once('error', () => source.release());
   }
   const end = () => void stop(child);
   reply.raw.once('close', end);

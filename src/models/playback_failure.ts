@@ -27,6 +27,8 @@ export type PlaybackFailure =
    * check its codecs to convert them; `detail` is the host's reason.
    */
   | { kind: 'undecodable'; track: 'audio' | 'video'; detail: string }
+  /** The host converts as many streams at once as it allows (`limit`): none is free for this one. */
+  | { kind: 'busy'; limit: number }
   | { kind: 'superseded' }
   | { kind: 'released' }
   /** Anything else that was thrown, by its own message. */

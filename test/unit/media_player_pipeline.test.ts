@@ -41,6 +41,9 @@ const film = (overrides: Partial<PipelinePlan> = {}): PipelinePlan => ({
   ],
   subtitles: [{ index: 0, codec: 'subrip', language: 'eng', title: '' }],
   ffmpeg: true,
+  engine: undefined,
+  session: undefined,
+  deinterlaced: false,
   ...overrides,
 });
 
@@ -61,8 +64,8 @@ function fakePipeline(log: string[], answers: Record<string, PlanAnswer>): Pipel
       log.push(`plan ${url}`);
       return answers[url] ?? { none: 'no route' };
     },
-    streamUrl: ({ url, plan, audio, start, burn }: StreamRequest) =>
-      `pipe:${url}|${plan}|a${audio ?? '-'}|s${start}${burn === undefined ? '' : `|b${burn}`}`,
+    streamUrl: ({ url, plan, audio, start, burn, session }: StreamRequest) =>
+      `pipe:${url}|${plan}|a${audio ?? '-'}|s${start}${burn === undefined ? '' : `|b${burn}`}${session ? `|${session}` : ''}`,
     subtitlesUrl: (url, track, start) => `vtt:${url}|${track}|s${start}`,
   };
 }
@@ -73,8 +76,9 @@ function setUp(answers: Record<string, PlanAnswer>, texts: Record<string, string
   const video = new FakeVideo(log);
   const mpegts = loggingEngine(log, 'mpegts');
   const native = loggingEngine(log, 'native');
+  const hls = loggingEngine(log, 'hls');
   const player = new HtmlMediaPlayer(video as unknown as HTMLVideoElement, {
-    engines: [mpegts, native],
+    engines: [mpegts, native, hls],
     relay: (url) => `relay:${url}`,
     pipeline: fakePipeline(log, answers),
     capabilities: ['h264', 'aac', 'mp3', 'mp4', 'ts'],
@@ -129,14 +133,24 @@ afterEach(() => {
 describe('the plan before an open', () => {
   it.each([
     [
-      'plays a direct plan through the relay',
+      'plays a direct plan of a host that names no engine through the relay',
       { plan: channel({ plan: 'direct' }) },
       `mpegts relay:${LIVE} live`,
     ],
     [
+      "plays a direct MPEG-TS channel on the connection the host's plan read",
+      { plan: channel({ plan: 'direct', engine: 'mpegts', session: 'ab12' }) },
+      `mpegts pipe:${LIVE}|direct|a-|s0|ab12 live`,
+    ],
+    [
+      'plays HLS behind a .ts address with hls.js, as the host found it',
+      { plan: channel({ plan: 'direct', engine: 'hls', container: 'hls' }) },
+      `hls relay:${LIVE} live`,
+    ],
+    [
       'plays a converted live channel as MPEG-TS from the pipeline',
-      { plan: channel() },
-      `mpegts pipe:${LIVE}|audio|a0|s0 live`,
+      { plan: channel({ session: 'ab12' }) },
+      `mpegts pipe:${LIVE}|audio|a0|s0|ab12 live`,
     ],
     [
       'plays a remuxed channel from the pipeline',
@@ -154,10 +168,29 @@ describe('the plan before an open', () => {
     expect(steps(log)).toEqual([`plan ${LIVE}`, loaded]);
   });
 
-  it('asks no plan of a playlist', async () => {
-    const { log, video, player } = setUp({});
-    await opened(video, player.open('http://p/hls/index.m3u8'));
-    expect(steps(log)).toEqual(['native relay:http://p/hls/index.m3u8']);
+  it("asks the plan of a playlist too, and plays it by the host's engine", async () => {
+    const playlist = 'http://p/hls/index.m3u8';
+    const { log, video, player } = setUp({
+      [playlist]: { plan: channel({ plan: 'direct', engine: 'hls' }) },
+    });
+    await opened(video, player.open(playlist));
+    expect(steps(log)).toEqual([`plan ${playlist}`, `hls relay:${playlist} live`]);
+  });
+
+  it("lets a paused live channel's connection go, and opens it again without its spent session on play", async () => {
+    const { log, video, player } = setUp({
+      [LIVE]: { plan: channel({ plan: 'direct', engine: 'mpegts', session: 'ab12' }) },
+    });
+    await opened(video, player.open(LIVE));
+    player.pause();
+    for (let i = 0; i < 5; i++) await settle();
+    expect(steps(log).at(-1)).toBe(`destroy pipe:${LIVE}|direct|a-|s0|ab12`);
+    player.playOrPause();
+    for (let i = 0; i < 20; i++) {
+      await settle();
+      video.plays.splice(0).forEach((play) => play.resolve());
+    }
+    expect(steps(log).at(-1)).toBe(`mpegts pipe:${LIVE}|direct|a-|s0 live`);
   });
 
   it.each([

@@ -64,13 +64,19 @@ describe("the host's answer to a plan request", () => {
       plan: {
         ...plan,
         audio: [{ index: 1, codec: 'ac3', language: 'eng', title: 'Main', channels: 6 }],
+        engine: undefined,
+        session: undefined,
+        deinterlaced: false,
       },
     });
   });
 
   it('reads a live plan without length or picture as unknown ones', () => {
     const live = { ...plan, live: true, duration: null, video: null };
-    expect(planAnswer(200, live)).toEqual({ plan: { ...live, duration: undefined, video: undefined } });
+    const named = { ...live, engine: 'mpegts', session: 'ab12' };
+    expect(planAnswer(200, named)).toEqual({
+      plan: { ...named, duration: undefined, video: undefined, deinterlaced: false },
+    });
   });
 
   it.each([
@@ -95,6 +101,7 @@ describe("the host's answer to a plan request", () => {
     [502, 'not json', { failure: { kind: 'network', detail: undefined } }],
     [404, { error: 'not found' }, { none: 'the host answered 404 (not found)' }],
     [500, { error: 'internal error' }, { none: 'the host answered 500 (internal error)' }],
+    [503, { error: 'all 2 conversions are in use', limit: 2 }, { failure: { kind: 'busy', limit: 2 } }],
   ])('answers %d %j as %j', (status, body, answer) => {
     expect(planAnswer(status, body)).toEqual(answer);
   });

@@ -6,7 +6,6 @@ import type {
   PlayerValues,
 } from '../../ports/media_player';
 import type { EngineKind, EngineSession, MediaSourceInfo } from './engine';
-import { pathExtension } from './engine';
 import { playbackFailureOf, type PlaybackFailure } from '../../models/playback_failure';
 import { describeMediaError, fetchStatusProbe, playbackError, type StatusProbe } from './failure_probe';
 import { missingCodecs, type Pipeline, type PipelinePlan } from './pipeline';
@@ -383,8 +382,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
   /** The host's plan for the stream; undefined where the stream is simply played as it is. */
   async #planFor(url: string, kind: PlannedStream['kind']): Promise<PipelinePlan | undefined> {
     const pipeline = this.#options.pipeline;
-    // hls.js picks among the variants itself, and a playlist is no file ffprobe reads as a whole.
-    if (!pipeline || pathExtension(url) === 'm3u8') return undefined;
+    // A playlist is asked about too: the host reads it and names the engine its bytes need.
+    if (!pipeline) return undefined;
     const cached = this.#plans.get(url);
     if (cached) return cached;
     const cancelled = new Promise<never>((_, reject) => {
@@ -404,7 +403,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
         const missing = missingCodecs(plan, this.#options.capabilities);
         throw playbackError({ kind: 'unavailable', missing, detail: plan.reason });
       }
-      this.#plans.set(url, plan);
+      // The held connection is good for this start only; a later one opens its own.
+      this.#plans.set(url, { ...plan, session: undefined });
       return plan;
     } finally {
       this.#cancelLoading = undefined;
@@ -418,6 +418,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
       pipeline: this.#options.pipeline,
       capabilities: this.#options.capabilities,
       enginesFor: (url) => this.#enginesFor(url),
+      engineNamed: (name) => this.#options.engines.find((engine) => engine.name === name),
       pipelineEngines: this.#options.pipelineEngines,
     });
     const deadline = Date.now() + this.#options.loadTimeoutMs;
@@ -427,7 +428,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     for (let engine = first; ;) {
       try {
         const session = await this.#attempt(engine, playable.source, deadline);
-        this.#current = { stream, playable, session };
+        this.#current = { stream: withoutHeldConnection(stream), playable, session };
         const plan = stream.plan;
         this.#showSubtitles(this.#current);
         this.#setMedia(describeMedia(stream, this.#options.capabilities));
@@ -770,6 +771,12 @@ export class HtmlMediaPlayer implements MediaPlayer {
 }
 
 /** A probe that fails is no answer: the open then fails with what the engine or the element said. */
+/** The plan's held provider connection is taken by the first start; a reopen opens its own. */
+function withoutHeldConnection(stream: PlannedStream): PlannedStream {
+  const plan = stream.plan;
+  return plan?.session === undefined ? stream : { ...stream, plan: { ...plan, session: undefined } };
+}
+
 async function askSafely(probe: StatusProbe, loadUrl: string): Promise<PlaybackFailure | undefined> {
   try {
     return await probe(loadUrl);

@@ -8,6 +8,7 @@ import {
   PIPELINE_PATHS,
   PlanFailureSchema,
   PlanReplySchema,
+  type EngineName,
   type PlanQuery,
   type PlanReply,
   type StreamQuery,
@@ -39,6 +40,15 @@ export interface PipelinePlan {
   readonly subtitles: readonly PlanSubtitleTrackInfo[];
   /** The host has ffmpeg. */
   readonly ffmpeg: boolean;
+  /** The engine for what the host found in the bytes; undefined from a host that does not say. */
+  readonly engine: EngineName | undefined;
+  /**
+   * The provider connection the plan read, held by the host for the stream request that follows;
+   * good for one start only.
+   */
+  readonly session: string | undefined;
+  /** The conversion deinterlaces an interlaced picture. */
+  readonly deinterlaced: boolean;
 }
 
 export type PlanAnswer =
@@ -50,13 +60,16 @@ export type PlanAnswer =
 
 export interface StreamRequest {
   readonly url: string;
-  readonly plan: Exclude<PlaybackPlan, 'direct'>;
+  /** `direct` for a live channel only: the host plays it on, reconnecting behind the player. */
+  readonly plan: PlaybackPlan;
   readonly kind: StreamKind;
   readonly audio: number | undefined;
   /** Seconds into a film. */
   readonly start: number;
   /** A picture subtitle track drawn into the converted picture. */
   readonly burn?: number;
+  /** The plan's held connection, when this is the start right after the plan. */
+  readonly session?: string;
 }
 
 /** The host's media pipeline as the player uses it. */
@@ -78,7 +91,7 @@ export function hostPipeline(origin: string, capabilities: readonly string[], cl
   const caps = capabilities.join(',');
   return {
     async plan(url, kind) {
-      const request: PlanQuery = { url, caps, kind, client };
+      const request: PlanQuery = { url, caps, kind, client, screen: screenHeight() };
       const address = `${origin}${PIPELINE_PATHS.plan}?${queryString(request)}`;
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), PLAN_TIMEOUT_MS);
@@ -96,7 +109,7 @@ export function hostPipeline(origin: string, capabilities: readonly string[], cl
         clearTimeout(timer);
       }
     },
-    streamUrl: ({ url, plan, kind, audio, start, burn }) => {
+    streamUrl: ({ url, plan, kind, audio, start, burn, session }) => {
       const request: StreamQuery = {
         url,
         plan,
@@ -104,6 +117,7 @@ export function hostPipeline(origin: string, capabilities: readonly string[], cl
         audio,
         start: start > 0 ? round3(start) : undefined,
         burn,
+        session,
         client,
       };
       return `${origin}${PIPELINE_PATHS.stream}?${queryString(request)}`;
@@ -129,6 +143,9 @@ export function planAnswer(status: number, body: unknown): PlanAnswer {
     if (upstream !== undefined && upstream >= 400) return { failure: { kind: 'http', status: upstream } };
     return { failure: { kind: 'network', detail: error || undefined } };
   }
+  if (status === 503 && failure.success && failure.output.limit !== undefined) {
+    return { failure: { kind: 'busy', limit: failure.output.limit } };
+  }
   return { none: `the host answered ${status}${error ? ` (${error})` : ''}` };
 }
 
@@ -143,7 +160,16 @@ function planOf(reply: PlanReply): PipelinePlan {
     audio: reply.audio,
     subtitles: reply.subtitles,
     ffmpeg: reply.ffmpeg,
+    engine: reply.engine,
+    session: reply.session,
+    deinterlaced: reply.deinterlaced ?? false,
   };
+}
+
+/** The screen's height in device pixels, by which the host chooses among a playlist's variants. */
+function screenHeight(): number | undefined {
+  if (typeof screen === 'undefined') return undefined;
+  return Math.round(screen.height * (globalThis.devicePixelRatio || 1));
 }
 
 /** The codecs of a plan the browser does not decode, named as a user knows them ("AC-3", "HEVC"). */

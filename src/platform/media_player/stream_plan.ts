@@ -29,6 +29,8 @@ export interface Playable {
 
 export interface PlayableContext {
   readonly relay: (url: string) => string;
+  /** The player's engine of that name, for the engine the host found the bytes need. */
+  readonly engineNamed?: (name: string) => EngineKind | undefined;
   readonly pipeline: Pipeline | undefined;
   readonly capabilities: readonly string[];
   readonly enginesFor: (url: string) => EngineKind[];
@@ -93,10 +95,32 @@ export function playableFor(stream: PlannedStream, startMs: number, context: Pla
   const startSeconds = live ? 0 : Math.max(0, startMs) / 1000;
   const pipeline = context.pipeline;
   const plan = effectivePlan(stream, context.capabilities);
+  const named = stream.plan?.engine === undefined ? undefined : context.engineNamed?.(stream.plan.engine);
+  // A live channel the host read as MPEG-TS plays on the host's own connection to it, which the host
+  // picks up again when the provider drops it; HLS goes to hls.js through the relay.
+  if (pipeline && live && plan === 'direct' && stream.plan?.engine === 'mpegts') {
+    const loadUrl = pipeline.streamUrl({
+      url: stream.url,
+      plan,
+      kind: stream.kind,
+      audio: undefined,
+      start: 0,
+      session: stream.plan.session,
+    });
+    return {
+      source: { url: stream.url, loadUrl, live, startSeconds: 0 },
+      engines: [named ?? context.pipelineEngines.live],
+      offsetMs: 0,
+      durationMs: undefined,
+      seeksByReopening: false,
+    };
+  }
   if (!pipeline || plan === undefined || plan === 'direct') {
+    const engines = context.enginesFor(stream.url);
     return {
       source: { url: stream.url, loadUrl: context.relay(stream.url), live, startSeconds },
-      engines: context.enginesFor(stream.url),
+      // What the host found in the bytes decides; the URL's extension only where it could not say.
+      engines: named === undefined ? engines : [named, ...engines.filter((engine) => engine !== named)],
       offsetMs: 0,
       // The element knows a file's length to the frame.
       durationMs: undefined,
@@ -110,6 +134,7 @@ export function playableFor(stream: PlannedStream, startMs: number, context: Pla
     audio: stream.audioIndex,
     start: startSeconds,
     burn: burnedSubtitles(stream)?.index,
+    session: stream.plan?.session,
   });
   return {
     source: { url: stream.url, loadUrl, live, startSeconds: 0 },

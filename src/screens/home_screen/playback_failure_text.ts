@@ -45,6 +45,8 @@ export function playbackFailureText(failure: PlaybackFailure): string {
       return failure.track === 'audio'
         ? `تعذر تشغيل الصوت: المتصفح لا يدعم ترميز الصوت في هذا البث ولا يستطيع الخادم تحويله\n${failure.detail}`
         : `تعذر عرض الصورة: المتصفح لا يدعم ترميز الفيديو في هذا البث ولا يستطيع الخادم تحويله\n${failure.detail}`;
+    case 'busy':
+      return `تعذر تشغيل هذا البث: الخادم يحوّل الآن ${failure.limit} من البثوث في وقت واحد، وهو أقصى ما يسمح به\nأغلق مشغلاً آخر، أو شغّل الخادم بحد أعلى (--max-conversions)`;
     case 'superseded':
       return 'Replaced by a later stream';
     case 'released':

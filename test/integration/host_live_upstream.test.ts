@@ -1,0 +1,254 @@
+// The host's own connection to a live channel: one per start, read by the host first, played on by
+// the player or ffmpeg, picked up again behind them, and ended with the viewer.
+import { execFile } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PIPELINE_PATHS } from '../../shared/pipeline_api';
+import {
+  CHROMIUM_CAPS,
+  host,
+  pipelineProcesses,
+  plan,
+  provider,
+  query,
+  readBytes,
+  setUpPipelineHost,
+  streamAddress,
+  streamUrl,
+} from '../support/pipeline_fixture';
+
+setUpPipelineHost();
+
+const opened = () => provider.streamConnections().opened;
+const open = () => provider.streamConnections().open;
+
+describe('one connection per start', () => {
+  it.each([
+    [101, 'direct'],
+    [602, 'audio'],
+    [604, 'video'],
+  ])(
+    'live %d: the plan and its %s stream share one provider connection',
+    async (id, expected) => {
+      const url = streamUrl('live', id, 'ts');
+      const before = opened();
+      const { body } = await plan(url, 'live', { client: 'one-connection' });
+      expect(body).toMatchObject({ plan: expected, engine: 'mpegts', container: 'ts' });
+      expect(body.session).toMatch(/^[0-9a-f]{32}$/);
+      const response = await fetch(
+        streamAddress(url, 'live', { plan: body.plan, session: body.session, client: 'one-connection' }),
+      );
+      expect(response.status).toBe(200);
+      expect((await readBytes(response, 64 * 1024)).length).toBeGreaterThan(0);
+      expect(opened() - before).toBe(1);
+      await expect.poll(open, { timeout: 2000 }).toBe(0);
+      await expect.poll(pipelineProcesses, { timeout: 2000 }).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('releases the connection of a plan whose stream is never asked for within 5 s', async () => {
+    const { body } = await plan(streamUrl('live', 101, 'ts'), 'live');
+    expect(body.session).toBeDefined();
+    expect(open()).toBe(1);
+    await expect.poll(open, { timeout: 5000, interval: 100 }).toBe(0);
+  }, 15_000);
+
+  it.each([
+    ['a live channel read by the host', 'live', 101, 'ts'],
+    ['a film ffprobe reads', 'movie', 1402, 'mkv'],
+  ])(
+    'leaves no connection and no process when the player goes during the plan of %s',
+    async (_name, kind, id, ext) => {
+      provider.switches.redirectStreams = true;
+      for (let i = 0; i < 3; i++) {
+        const controller = new AbortController();
+        const address = `${host.base}${PIPELINE_PATHS.plan}?${query({ url: streamUrl(kind, id, ext), caps: CHROMIUM_CAPS, kind })}`;
+        const asked = fetch(address, { signal: controller.signal }).catch(() => undefined);
+        setTimeout(() => controller.abort(), 40 + i * 100);
+        await asked;
+      }
+      await expect.poll(open, { timeout: 2000 }).toBe(0);
+      await expect.poll(childProgrammes, { timeout: 2000 }).toEqual([]);
+    },
+    30_000,
+  );
+});
+
+describe('no password on a command line', () => {
+  it('runs every ffmpeg and ffprobe without the account in its arguments', async () => {
+    const responses = await Promise.all([
+      fetch(streamAddress(streamUrl('live', 602, 'ts'), 'live', { plan: 'audio' })),
+      fetch(streamAddress(streamUrl('movie', 1402, 'mkv'), 'movie', { plan: 'audio' })),
+    ]);
+    const reading = responses.map((response) => response.body!.getReader());
+    await Promise.all(reading.map((reader) => reader.read()));
+    const probing = plan(streamUrl('movie', 1404, 'mkv'), 'movie');
+    const seen = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      for (const args of await commandLines()) {
+        if (/ffmpeg|ffprobe/.test(args[0] ?? '')) seen.add(args.join(' '));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await probing;
+    await Promise.all(reading.map((reader) => reader.cancel()));
+    const ours = [...seen].filter((line) => !line.includes('-stream_loop'));
+    expect(ours.some((line) => line.includes('pipe:0'))).toBe(true);
+    expect(ours.some((line) => /http:\/\/127\.0\.0\.1:\d+\/source\/[0-9a-f]{32}/.test(line))).toBe(true);
+    for (const line of ours) {
+      expect(line).not.toContain(provider.password);
+      expect(line, line).toMatch(/-protocol_whitelist (pipe|http,tcp) /);
+    }
+  }, 30_000);
+});
+
+describe('a live body that ends, and reconnections', () => {
+  let clip: Buffer;
+  let server: Server;
+  let base: string;
+  /** By path: what the next requests are answered with, in turn; the clip once the script has run out. */
+  const scripts = new Map<string, Array<'clip' | 503 | 404>>();
+  const requested = new Map<string, number[]>();
+  /** A channel of its own for each test, answering by `script`; when each request came. */
+  const channel = (name: string, script: Array<'clip' | 503 | 404>) => {
+    scripts.set(`/live/user/pass/${name}.ts`, script);
+    const times: number[] = [];
+    requested.set(`/live/user/pass/${name}.ts`, times);
+    return { url: `${base}/live/user/pass/${name}.ts`, times };
+  };
+
+  beforeAll(async () => {
+    const { stdout } = await promisify(execFile)(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25'],
+        ...['-f', 'lavfi', '-i', 'sine', '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '25'],
+        ...['-c:a', 'aac', '-f', 'mpegts', 'pipe:1'],
+      ],
+      { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+    );
+    clip = stdout;
+    server = createServer((req, res) => {
+      requested.get(req.url ?? '')?.push(Date.now());
+      const next = scripts.get(req.url ?? '')?.shift() ?? 'clip';
+      if (next === 'clip') {
+        res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': clip.length });
+        res.end(clip);
+      } else {
+        res.writeHead(next, { 'Content-Type': 'text/plain' });
+        res.end('Service Unavailable: try again later');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('plays six and more finite bodies of a direct channel as one stream, its clock rising throughout', async () => {
+    const { url, times: requestTimes } = channel('1', []);
+    const { body } = await plan(url, 'live');
+    expect(body.plan).toBe('direct');
+    const response = await fetch(streamAddress(url, 'live', { plan: 'direct', session: body.session }));
+    const bytes = await readBytes(response, clip.length * 7);
+    expect(requestTimes.length).toBeGreaterThanOrEqual(7);
+    expectWholePackets(bytes);
+    const times = videoTimestamps(bytes);
+    expect(times.length).toBeGreaterThan(6 * 20);
+    // Each body's clock starts again at its own zero: carried on, the whole runs over six seconds.
+    expect(times.at(-1)! - times[0]!).toBeGreaterThan(6 * 90_000);
+    expectRising(times);
+  }, 30_000);
+
+  it('keeps error answers out of the stream and waits longer after each', async () => {
+    const { url, times: requestTimes } = channel('2', ['clip', 503, 503, 404, 'clip']);
+    const { body } = await plan(url, 'live');
+    const response = await fetch(streamAddress(url, 'live', { plan: 'direct', session: body.session }));
+    const bytes = await readBytes(response, clip.length * 2);
+    expectWholePackets(bytes);
+    expect(bytes.includes(Buffer.from('Service Unavailable'))).toBe(false);
+    expectRising(videoTimestamps(bytes));
+    const waits = requestTimes.slice(1, 5).map((time, i) => time - requestTimes[i]!);
+    // The first try again comes at once; after each error the host waits longer.
+    expect(waits[1]!).toBeGreaterThanOrEqual(200);
+    expect(waits[2]!).toBeGreaterThan(waits[1]!);
+    expect(waits[3]!).toBeGreaterThan(waits[2]!);
+  }, 30_000);
+
+  it('feeds ffmpeg one stream across the bodies, never an error answer', async () => {
+    const { url } = channel('3', ['clip', 503, 'clip']);
+    const response = await fetch(streamAddress(url, 'live', { plan: 'audio' }));
+    expect(response.status).toBe(200);
+    const bytes = await readBytes(response, 4 * 1024 * 1024);
+    const times = videoTimestamps(bytes);
+    expect(times.at(-1)! - times[0]!).toBeGreaterThan(3 * 90_000);
+    expectRising(times);
+  }, 30_000);
+
+  it('ends the stream when the provider is gone for good, after bounded tries', async () => {
+    const { url, times: requestTimes } = channel('4', ['clip', ...Array<503>(10).fill(503)]);
+    const response = await fetch(streamAddress(url, 'live', { plan: 'direct' }));
+    const bytes = await readBytes(response);
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(requestTimes.length).toBeLessThanOrEqual(7);
+  }, 30_000);
+});
+
+function expectWholePackets(bytes: Buffer): void {
+  for (let at = 0; at + 188 <= bytes.length; at += 188)
+    if (bytes[at] !== 0x47) throw new Error(`lost sync at ${at}`);
+}
+
+function expectRising(times: number[]): void {
+  // Presentation order: B-frames come back a little, never a whole clip.
+  for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThan(-0.5 * 90_000);
+}
+
+/** The PTS of every video PES start, in the order sent. */
+function videoTimestamps(bytes: Buffer): number[] {
+  const times: number[] = [];
+  for (let at = 0; at + 188 <= bytes.length; at += 188) {
+    if (bytes[at] !== 0x47 || (bytes[at + 1]! & 0x40) === 0) continue;
+    const control = (bytes[at + 3]! >> 4) & 3;
+    const payload = at + (control & 2 ? 5 + bytes[at + 4]! : 4);
+    if (bytes[payload] !== 0 || bytes[payload + 1] !== 0 || bytes[payload + 2] !== 1) continue;
+    if ((bytes[payload + 3]! & 0xf0) !== 0xe0 || (bytes[payload + 7]! & 0x80) === 0) continue;
+    const p = payload + 9;
+    times.push(
+      ((bytes[p]! >> 1) & 7) * 2 ** 30 +
+        ((bytes[p + 1]! << 7) | (bytes[p + 2]! >> 1)) * 2 ** 15 +
+        ((bytes[p + 3]! << 7) | (bytes[p + 4]! >> 1)),
+    );
+  }
+  return times;
+}
+
+/** The arguments of every child of this process (the host runs in it), as /proc has them. */
+async function commandLines(): Promise<string[][]> {
+  const lines: string[][] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent's id is the fourth field, after the name in parentheses.
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== process.pid) continue;
+      const text = await readFile(`/proc/${entry}/cmdline`, 'utf8');
+      if (text) lines.push(text.split('\0').filter(Boolean));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return lines;
+}
+
+/** ffmpeg and ffprobe processes this test's host started (the demo's own loop their clips). */
+async function childProgrammes(): Promise<string[]> {
+  const { stdout } = await promisify(execFile)('ps', ['-o', 'args=', '--ppid', String(process.pid)]);
+  return stdout.split('\n').filter((line) => /ffmpeg|ffprobe/.test(line) && !line.includes('-stream_loop'));
+}
