@@ -35,4 +35,5 @@ export const AR = {
   // The file name is isolated left to right, or the Arabic line around it would break it at its dots.
   'library.keptCopy':
     'تعذرت قراءة المكتبة (المفضلة والمشاهدة مؤخرًا ومواضع الأفلام)، وتم الاحتفاظ بنسخة منها: \u2066{name}\u2069',
+  'onDemand.failed': 'تعذر تحميل هذا الجزء من التطبيق. تحقق من الاتصال بالخادم ثم أعد المحاولة.',
 } as const;

@@ -6,6 +6,7 @@ import { focusControl, focusRegion, focusSide } from '../../platform/input/focus
 import { NARROW_BELOW } from '../../theme';
 import { shallowEqual, useValue } from '../../utils/use_value';
 import { LoginGuidesContext } from '../../widgets/guide/use_guide';
+import { CodeFailed, onDemand } from '../../widgets/on_demand';
 import { InputRouterContext } from '../../widgets/use_input_router';
 import { BrowserPanel } from './browser_panel';
 import { ChannelDigits } from './channel_digits';
@@ -13,7 +14,6 @@ import { DialogHost } from './dialogs';
 import { _HomeScreenState, _PanelView } from './home_screen_state';
 import { PagedContainer } from './paged_container';
 import { PlaceholderPanel } from './placeholder_panel';
-import { PlayerPanel } from './player_panel';
 import { Sidebar, useFocusOnAppearance } from './sidebar';
 import { SnackBar } from './snack_bar';
 import { useScreenInput } from './use_screen_input';
@@ -71,7 +71,7 @@ function HomeScreenView({ state, platform }: { state: _HomeScreenState; platform
               <div className="scrim" data-testid="scrim" onClick={() => layout.setSidebarOpen(false)} />
             </div>
           )}
-          <DialogHost store={platform.dialogs} />
+          <DialogHost store={platform.dialogs} messages={platform.messageBar} />
           <SnackBar store={platform.messageBar} />
         </div>
       </LoginGuidesContext.Provider>
@@ -134,7 +134,12 @@ function PanelContent({ state }: { state: _HomeScreenState }) {
       library={library}
       onPlay={state.playback._openEntry}
     />,
-    <PlayerPanel key="player" state={state} />,
+    <PlayerPanel.View
+      key="player"
+      props={{ state }}
+      loading={<div className="player-panel" />}
+      failed={(retry) => <CodeFailed retry={retry} />}
+    />,
   ];
   return (
     <PagedContainer
@@ -146,6 +151,9 @@ function PanelContent({ state }: { state: _HomeScreenState }) {
 }
 
 const BROWSER_PAGE = [0];
+
+// The player's views are fetched once there is a login, beside its first catalogue: not for the first screen.
+const PlayerPanel = onDemand(() => import('./player_panel').then((module) => module.PlayerPanel));
 
 // The browser re-renders only when what it shows changes, not on every change of the screen's state.
 const MemoBrowserPanel = memo(BrowserPanel);

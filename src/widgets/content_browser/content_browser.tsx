@@ -33,7 +33,7 @@ import {
 import { CrossFade } from './cross_fade';
 import type { FavouriteStars, ProgressOf } from './tiles';
 import { GuideButton, guideChannels, useFocusBackOnClose, useGuideGrid } from '../guide/guide_entry';
-import { GuideGrid } from '../guide/guide_grid';
+import { CodeFailed, OnDemandLoading, onDemand, useIdlePreload } from '../on_demand';
 import { GuideContext, useLoginGuide } from '../guide/use_guide';
 import './content_browser.css';
 import { t } from '../../texts/text';
@@ -49,6 +49,8 @@ export interface ContentBrowserProps {
  * The catalogue browser of the browser panel. One state lives as long as this view stays mounted,
  * whatever the home screen rebuilds; a new `api` object (a new login) sends it back to the live tab.
  */
+const GuideGrid = onDemand(() => import('../guide/guide_grid').then((module) => module.GuideGrid));
+
 export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrowserProps) {
   const [state] = useState(() => new ContentBrowserState({ api, onPlay, library }));
   useEffect(() => {
@@ -63,6 +65,7 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
   const { tabs, category, series, count, kind } = useValue(state, barsShown, shallowEqual);
   const guide = useLoginGuide(api);
   const grid = useGuideGrid(state, guide);
+  useIdlePreload(GuideGrid.preload);
   const gridOpen = useValue(grid, (g) => g.open);
   const guideButton = useRef<HTMLButtonElement>(null);
   useFocusBackOnClose(gridOpen, guideButton);
@@ -94,7 +97,15 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
             />
           )}
         </div>
-        {gridOpen ? <GuideGrid state={grid} /> : <BrowserContent state={state} />}
+        {gridOpen ? (
+          <GuideGrid.View
+            props={{ state: grid }}
+            loading={<OnDemandLoading />}
+            failed={(retry) => <CodeFailed retry={retry} />}
+          />
+        ) : (
+          <BrowserContent state={state} />
+        )}
       </div>
     </GuideContext.Provider>
   );
