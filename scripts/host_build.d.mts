@@ -1,9 +1,11 @@
 export interface HostBuild {
   /** The repository the sources are read from. */
   root: string;
-  /** The entry, relative to `root`. */
-  entry: string;
-  /** Where the bundle and its list of sources are written. */
+  /** Each bundle's name and its entry, relative to `root`; the first is the one to run. */
+  entries: Record<string, string>;
+  /** Sources that find a bundle beside their own (a worker's entry), and keep the bundle's URL. */
+  besideTheBundle: string[];
+  /** Where the bundles and their list of sources are written. */
   outDir: string;
 }
 

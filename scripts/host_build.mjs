@@ -1,5 +1,5 @@
-// The host built ahead: host/main.ts and what it imports of the repository, bundled by esbuild into
-// one file that plain `node` runs (packages stay in node_modules). Built when missing, and again when
+// The host built ahead: host/main.ts and what it imports of the repository (and the guide's worker),
+// bundled by esbuild into build/, which plain `node` runs (packages stay in node_modules). Built when missing, and again when
 // one of its sources is newer than the bundle: tsx and its compiler are for development only.
 
 import { mkdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
@@ -11,12 +11,20 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 /**
  * @typedef {object} HostBuild
  * @property {string} root the repository the sources are read from
- * @property {string} entry the entry, relative to `root`
- * @property {string} outDir where the bundle and its list of sources are written
+ * @property {Record<string, string>} entries each bundle's name and its entry, relative to `root`;
+ *   the first is the one to run
+ * @property {string[]} besideTheBundle sources that find a bundle beside their own (a worker's entry)
+ *   and so keep the bundle's `import.meta.url`
+ * @property {string} outDir where the bundles and their list of sources are written
  */
 
 /** @type {HostBuild} */
-export const HOST_BUILD = { root: REPO_ROOT, entry: 'host/main.ts', outDir: path.join(REPO_ROOT, 'build') };
+export const HOST_BUILD = {
+  root: REPO_ROOT,
+  entries: { host: 'host/main.ts', guide_worker: 'host/guide/guide_worker.ts' },
+  besideTheBundle: ['host/guide/download_worker.ts'],
+  outDir: path.join(REPO_ROOT, 'build'),
+};
 
 /**
  * The built host's file URL, built first when missing or stale.
@@ -29,7 +37,7 @@ export async function builtHost(build = HOST_BUILD) {
 }
 
 /** @param {HostBuild} build */
-const bundlePath = (build) => path.join(build.outDir, 'host.mjs');
+const bundlePath = (build) => path.join(build.outDir, `${Object.keys(build.entries)[0]}.js`);
 /** @param {HostBuild} build */
 const sourcesPath = (build) => path.join(build.outDir, 'host.sources.json');
 
@@ -64,8 +72,8 @@ async function bundle(build) {
   const esbuild = await import('esbuild');
   const result = await esbuild.build({
     absWorkingDir: build.root,
-    entryPoints: [build.entry],
-    outfile: bundlePath(build),
+    entryPoints: build.entries,
+    outdir: build.outDir,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -84,12 +92,16 @@ async function bundle(build) {
   });
   await mkdir(build.outDir, { recursive: true });
   await writeAtomically(sourcesPath(build), JSON.stringify(Object.keys(result.metafile.inputs)), began);
-  await writeAtomically(bundlePath(build), result.outputFiles[0].contents, began);
+  // The one to run last: once it is new, so is everything it loads.
+  const outputs = [...result.outputFiles].sort(
+    (a, b) => Number(a.path === bundlePath(build)) - Number(b.path === bundlePath(build)),
+  );
+  for (const output of outputs) await writeAtomically(output.path, output.contents, began);
 }
 
 /**
- * Each source keeps its own `import.meta.url`, as it has under tsx: the demo finds its media beside
- * its own file, the entry the repository above it.
+ * Each source keeps its own `import.meta.url`, as it has under tsx (the demo finds its media beside
+ * its own file), but for those that look for a bundle beside their own.
  * @param {HostBuild} build
  * @returns {import('esbuild').Plugin}
  */
@@ -99,7 +111,8 @@ function sourceUrls(build) {
     setup(builder) {
       builder.onLoad({ filter: /\.ts$/ }, async (args) => {
         const text = await readFile(args.path, 'utf8');
-        if (!text.includes('import.meta.url')) return undefined;
+        const source = path.relative(build.root, args.path).split(path.sep).join('/');
+        if (!text.includes('import.meta.url') || build.besideTheBundle.includes(source)) return undefined;
         const fromBundle = path.relative(build.outDir, args.path).split(path.sep).join('/');
         const url = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
         return { contents: text.replaceAll('import.meta.url', url), loader: 'ts' };

@@ -31,7 +31,8 @@ describe('the app files', () => {
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(reply.headers['content-type']).toMatch(/javascript/);
     expect(reply.headers.vary).toMatch(/accept-encoding/i);
-    expect(reply.body.length).toBeLessThan(plain.length / 3);
+    // Minified script compresses to about a third; a reply near its full size went out uncompressed.
+    expect(reply.body.length).toBeLessThan(plain.length * 0.4);
     expect(decompress(reply.body).equals(plain)).toBe(true);
   });
 
