@@ -170,13 +170,15 @@ function codecArgs(job: StreamJob): string[] {
 function outputArgs(job: StreamJob): string[] {
   if (job.live)
     return ['-f', 'mpegts', '-muxdelay', '0', '-muxpreload', '0', '-flush_packets', '1', 'pipe:1'];
+  // Half-second fragments: the first leaves as soon as half a second is converted, which is most
+  // of what a seek waits for.
   return [
     '-f',
     'mp4',
     '-movflags',
     'frag_keyframe+empty_moov+default_base_moof',
     '-frag_duration',
-    '2000000',
+    '500000',
     'pipe:1',
   ];
 }

@@ -18,9 +18,9 @@
  * accounts that allow one connection.
  */
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import {
   PIPELINE_PATHS,
@@ -40,6 +40,7 @@ import { HostError } from '../host_error';
 import { ERROR_REPLY, jsonSchema, type HostPlugin } from '../schemas';
 import { RelayError, parseRelayUrl } from '../upstream';
 import { streamArgs, subtitleArgs, type StreamJob } from './ffmpeg_args';
+import { ConversionLead, FILM_LEAD_S, PROGRESS_ARGS, outputWithinLead } from './film_lead';
 import { maskUrl, maskUrlIn } from './mask_url';
 import type { MediaTools } from './media_tools';
 import { codecLabel } from '../../shared/codec_names';
@@ -261,6 +262,7 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
       return await sendFfmpegOutput(reply, {
         ffmpeg: ffmpeg.path,
         args: streamArgs(job),
+        leadS: FILM_LEAD_S,
         url: job.url,
         contentType: 'video/mp4',
         client: query.client,
@@ -500,6 +502,8 @@ function failure(reply: FastifyReply, error: unknown, options: PipelineOptions, 
 interface FfmpegOutput {
   ffmpeg: string;
   args: string[];
+  /** A film's conversion, held to a bounded lead ahead of real time. */
+  leadS?: number;
   url: URL;
   contentType: string;
   client?: string;
@@ -519,7 +523,12 @@ interface FfmpegOutput {
  * which closes its upstream connection with it.
  */
 function sendFfmpegOutput(reply: FastifyReply, run: FfmpegOutput): Promise<FastifyReply> {
-  const child = spawn(run.ffmpeg, run.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  const paced = run.leadS !== undefined;
+  const args = paced ? [...PROGRESS_ARGS, ...run.args] : run.args;
+  // The first three are pipes whatever the fourth, ffmpeg's progress, is.
+  const child = spawn(run.ffmpeg, args, {
+    stdio: ['pipe', 'pipe', 'pipe', paced ? 'pipe' : 'ignore'],
+  }) as ChildProcessWithoutNullStreams;
   run.processes.adopt(child, run.client, !run.subtitles);
   const upstream = run.stdin;
   if (upstream !== undefined) {
@@ -559,7 +568,11 @@ function sendFfmpegOutput(reply: FastifyReply, run: FfmpegOutput): Promise<Fasti
       if (answered) return;
       answered = true;
       clearTimeout(timer);
-      const body = new PassThrough();
+      const progress = child.stdio[3] as Readable | null;
+      const body =
+        run.leadS !== undefined && progress
+          ? outputWithinLead(progress, new ConversionLead(run.leadS))
+          : new PassThrough();
       body.write(first);
       child.stdout.pipe(body);
       reply.code(200).header('content-type', run.contentType).header('cache-control', 'no-store');

@@ -224,3 +224,34 @@ describe('films seeked and subtitled', () => {
     expect((await fetch(streamAddress(url, 'movie', { plan: 'remux', burn: 2 }))).status).toBe(400);
   });
 });
+
+describe('a film converted a bounded lead ahead', () => {
+  it('sends the lead at once, then no faster than real time, its ffmpeg waiting meanwhile', async () => {
+    const url = streamUrl('movie', 1406, 'avi');
+    const response = await fetch(streamAddress(url, 'movie', { plan: 'video' }));
+    const reader = response.body!.getReader();
+    const chunks: Buffer[] = [];
+    const began = Date.now();
+    let ended = false;
+    while (Date.now() - began < 4000) {
+      const next = await Promise.race([
+        reader.read(),
+        new Promise<undefined>((resolve) => setTimeout(resolve, 500)),
+      ]);
+      if (next === undefined) continue;
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      chunks.push(Buffer.from(next.value));
+    }
+    await reader.cancel().catch(() => {});
+    // The 60 s film converts in about a second; the lead lets 30 s through, then real time (4 s).
+    expect(ended).toBe(false);
+    const { frames } = await pictureAndSound(Buffer.concat(chunks));
+    const convertedS = frames.at(-1)! - frames[0]!;
+    expect(convertedS).toBeGreaterThan(25);
+    expect(convertedS).toBeLessThan(45);
+    await expect.poll(pipelineProcesses, { timeout: 5000 }).toEqual([]);
+  }, 30_000);
+});

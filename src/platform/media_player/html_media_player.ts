@@ -134,7 +134,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.#options = {
       loadTimeoutMs: 20_000,
       stallTimeoutMs: 10_000,
-      seekSettleMs: 300,
+      seekSettleMs: 150,
       capabilities: [],
       ...options,
       pipelineEngines: options.pipelineEngines ?? { live: first!, film: first! },
