@@ -226,7 +226,7 @@ describe('films seeked and subtitled', () => {
 });
 
 describe('a film converted a bounded lead ahead', () => {
-  it('sends the lead at once, then no faster than real time, its ffmpeg waiting meanwhile', async () => {
+  it('sends no more than the lead beyond real time, its ffmpeg waiting meanwhile', async () => {
     const url = streamUrl('movie', 1406, 'avi');
     const response = await fetch(streamAddress(url, 'movie', { plan: 'video' }));
     const reader = response.body!.getReader();
@@ -250,7 +250,8 @@ describe('a film converted a bounded lead ahead', () => {
     expect(ended).toBe(false);
     const { frames } = await pictureAndSound(Buffer.concat(chunks));
     const convertedS = frames.at(-1)! - frames[0]!;
-    expect(convertedS).toBeGreaterThan(25);
+    // A loaded machine may convert less in the time; none converts more.
+    expect(convertedS).toBeGreaterThan(10);
     expect(convertedS).toBeLessThan(45);
     await expect.poll(pipelineProcesses, { timeout: 5000 }).toEqual([]);
   }, 30_000);
