@@ -11,7 +11,7 @@ import { DEFAULT_HTTP_RELAY_LIMITS, httpRelayRoutes, type HttpRelayLimits } from
 import { MEDIA_HEADERS_TIMEOUT_MS, mediaRelayRoutes } from './media_relay';
 import { findMediaTools, type MediaTools } from './pipeline/media_tools';
 import { pipelineRoutes } from './pipeline/routes';
-import type { HostInstance } from './schemas';
+import { LAZY_SCHEMA_COMPILERS, type HostInstance } from './schemas';
 import { registerSecurity } from './security';
 import { registerSelf, selfAddress } from './self_address';
 import { DEFAULT_USER_AGENT, UpstreamSettingsRegistry, applyUpstreamSettings } from './upstream_settings';
@@ -56,7 +56,12 @@ export interface HostOptions {
 export async function buildHost(options: HostOptions): Promise<FastifyInstance> {
   // No request logging: relayed URLs carry the providers' credentials.
   // Live streams never end by themselves: closing the host must not wait for them.
-  const app: HostInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app: HostInstance = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    schemaController: { compilersFactory: LAZY_SCHEMA_COMPILERS },
+  });
 
   const port = () => options.port || listeningPort(app);
   const forgetSelf = registerSelf(selfAddress(options.listenAddress, port));

@@ -1,6 +1,8 @@
 // Route schemas from the valibot schemas of shared/: fastify validates requests and writes replies
 // by their JSON Schema form, and the routes' TypeScript types come from the same source.
 
+import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
+import { SerializerSelector, type SerializerFactory } from '@fastify/fast-json-stringify-compiler';
 import { toJsonSchema } from '@valibot/to-json-schema';
 import type {
   FastifyInstance,
@@ -53,3 +55,35 @@ export const ERROR_REPLY = jsonSchema(HostErrorSchema);
 
 /** The replies every JSON route declares beside its own: a refusal, and the host's own failure. */
 export const ERROR_REPLIES = { '4xx': ERROR_REPLY, '5xx': ERROR_REPLY } as const;
+
+/**
+ * The validator or serializer of one route's schema, compiled when the route is first asked, not
+ * while the host starts: compiling all of them took a quarter of the host's start-up.
+ */
+function compiledOnFirstUse<F extends (data: never) => unknown>(compile: () => F): F {
+  let compiled: F | undefined;
+  const run = (data: never) => {
+    compiled ??= compile();
+    const result = compiled(data);
+    // fastify reads a failed validation's reasons from the function it was given.
+    (run as { errors?: unknown }).errors = (compiled as { errors?: unknown }).errors;
+    return result;
+  };
+  return run as F;
+}
+
+const ajvCompilers = AjvCompiler();
+const jsonSerializers = SerializerSelector();
+
+const buildValidator: BuildCompilerFromPool = (...pool) => {
+  const compile = ajvCompilers(...pool);
+  return (route) => compiledOnFirstUse(() => compile(route));
+};
+
+const buildSerializer: SerializerFactory = (...pool) => {
+  const compile = jsonSerializers(...pool);
+  return (route) => compiledOnFirstUse(() => compile(route));
+};
+
+/** fastify's own compilers (ajv, fast-json-stringify), each compiling a route's schemas on first use. */
+export const LAZY_SCHEMA_COMPILERS = { buildValidator, buildSerializer };
