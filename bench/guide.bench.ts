@@ -61,10 +61,16 @@ async function readAndScan(file: string): Promise<number> {
   return count;
 }
 
-/** Parses as for an account that has every channel of the guide. */
-async function parseToStore(file: string, target: string, channelCount: number): Promise<number> {
-  const channels = hugeGuideChannels(channelCount);
-  const wanted = new Map(channels.map((channel, index) => [channel.epgChannelId, index]));
+/** The epg ids of an account that has every channel of the guide. */
+function everyChannel(channelCount: number): Map<string, number> {
+  return new Map(hugeGuideChannels(channelCount).map((channel, index) => [channel.epgChannelId, index]));
+}
+
+async function parseToStore(
+  file: string,
+  target: string,
+  wanted: ReadonlyMap<string, number>,
+): Promise<number> {
   const writer = new GuideWriter(target, wanted.size);
   await parseXmltv(createReadStream(file), wanted, (p) =>
     writer.add(p.channel, p.start, p.stop, p.title, p.description),
@@ -101,12 +107,13 @@ async function measureParse(report: Report, channelCount: number): Promise<void>
     const times: number[] = [];
     const floors: number[] = [];
     let programmes = 0;
+    const wanted = everyChannel(channelCount);
     for (let i = 0; i < SAMPLES; i++) {
       let start = performance.now();
       await readAndScan(xml);
       floors.push(performance.now() - start);
       start = performance.now();
-      programmes = await parseToStore(xml, stored, channelCount);
+      programmes = await parseToStore(xml, stored, wanted);
       times.push(performance.now() - start);
     }
     const mb = (bytes: number) => Math.round((bytes / (1024 * 1024)) * 10) / 10;
@@ -118,7 +125,7 @@ async function measureParse(report: Report, channelCount: number): Promise<void>
       floor: Math.round(median(floors)),
       note: `${programmes.toLocaleString('en')} programmes; goal ≤ 10× the floor`,
     });
-    const growth = await heapGrowth(() => parseToStore(xml, stored, channelCount));
+    const growth = await heapGrowth(() => parseToStore(xml, stored, wanted));
     if (channelCount === HUGE_GUIDE_CHANNELS) parseGrowth = growth;
     const floorGrowth = await heapGrowth(() => readAndScan(xml));
     report.figure({
@@ -144,30 +151,26 @@ async function measureParse(report: Report, channelCount: number): Promise<void>
 
 /** The demo provider in a process of its own, so the host's heap is measured alone. */
 async function startProviderProcess(
-  guideChannels = HUGE_GUIDE_CHANNELS,
+  guideChannels: number | undefined = HUGE_GUIDE_CHANNELS,
 ): Promise<{ url: string; stop(): void }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'demo/main.ts',
-      '--port',
-      '0',
-      '--huge-catalogue',
-      '--huge-guide',
-      '--huge-guide-channels',
-      String(guideChannels),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const huge =
+    guideChannels === undefined
+      ? []
+      : ['--huge-catalogue', '--huge-guide', '--huge-guide-channels', String(guideChannels)];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'demo/main.ts', '--port', '0', ...huge], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
-  for await (const chunk of child.stdout) {
-    output += String(chunk);
-    const match = /listening on (http:\/\/\S+)/.exec(output);
-    if (match) return { url: match[1], stop: () => child.kill() };
-  }
-  throw new Error(`the demo provider did not start: ${output}`);
+  const url = await new Promise<string>((resolve, reject) => {
+    // Read to the end: a provider writing to a pipe nobody reads would die of it.
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += String(chunk);
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', () => reject(new Error(`the demo provider did not start: ${output}`)));
+  });
+  return { url, stop: () => child.kill() };
 }
 
 async function drain(url: string): Promise<void> {
@@ -211,12 +214,12 @@ async function measureHostRefresh(report: Report): Promise<void> {
       floor: Math.round(median(floors)),
     });
     report.figure({
-      name: 'host heap growth during that refresh',
+      name: "host thread's heap growth during that refresh",
       value: Math.round(growth),
       unit: 'MB',
       floorName: 'the same during the parse of the XMLTV file alone',
       floor: Math.round(parseGrowth),
-      note: 'the 100,000-channel list read as it arrives, its index, and garbage not yet collected',
+      note: 'the download, the channel list and the parse run in a worker thread; the guide comes back as arrays outside the heap',
     });
   } finally {
     provider.stop();
@@ -256,7 +259,7 @@ interface Responsiveness {
   replies: number[];
 }
 
-/** Streams and API replies asked one after another, while `busy` says the host is at work. */
+/** Streams opened one after another and, beside them, API requests one after another, while `busy` holds. */
 async function sampleWhile(
   busy: () => boolean,
   host: string,
@@ -265,10 +268,18 @@ async function sampleWhile(
   minimum: number,
 ): Promise<Responsiveness> {
   const sampled: Responsiveness = { streams: [], replies: [] };
-  while (busy() || sampled.streams.length < minimum) {
-    sampled.streams.push(await streamFirstByte(host, streamUrl));
-    for (let i = 0; i < 3; i++) sampled.replies.push(await apiReply(host, guideId));
-  }
+  const more = (list: number[]) => busy() || list.length < minimum;
+  await Promise.all([
+    (async () => {
+      while (more(sampled.streams)) sampled.streams.push(await streamFirstByte(host, streamUrl));
+    })(),
+    (async () => {
+      while (more(sampled.replies)) {
+        sampled.replies.push(await apiReply(host, guideId));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })(),
+  ]);
   return sampled;
 }
 
@@ -285,6 +296,8 @@ const oneDecimal = (ms: number) => Math.round(ms * 10) / 10;
  */
 async function measureResponsiveness(report: Report, guideChannels: number): Promise<void> {
   const provider = await startProviderProcess(guideChannels);
+  // The live stream comes from a provider of its own: the one writing the guide is busy doing so.
+  const streams = await startProviderProcess(undefined);
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-guide-bench-host-'));
   const host = await spawnHost(['--data-dir', dataDir]);
   const label = `${guideChannels.toLocaleString('en')}-channel guide`;
@@ -304,10 +317,10 @@ async function measureResponsiveness(report: Report, guideChannels: number): Pro
       };
     // The first download makes the cache; the refresh measured replaces it, as every later one does.
     while ((await status()).refreshing) await new Promise((resolve) => setTimeout(resolve, 200));
-    const streamUrl = `${provider.url}/live/demo/demo/101.ts`;
+    const streamUrl = `${streams.url}/live/demo/demo/101.ts`;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const before = await residentMb(host.child.pid!);
-    const idle = await sampleWhile(() => false, base, id, streamUrl, 8);
+    const idle = await sampleWhile(() => false, base, id, streamUrl, 10);
 
     let refreshing = true;
     let peak = before;
@@ -320,7 +333,7 @@ async function measureResponsiveness(report: Report, guideChannels: number): Pro
       }
     })();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const during = await sampleWhile(() => refreshing, base, id, streamUrl, 4);
+    const during = await sampleWhile(() => refreshing, base, id, streamUrl, 1);
     await Promise.all([watch, refreshed]);
     const failure = (await status()).error;
     if (failure) throw new Error(`the refresh failed: ${failure}`);
@@ -362,6 +375,7 @@ async function measureResponsiveness(report: Report, guideChannels: number): Pro
   } finally {
     await host.stop();
     provider.stop();
+    streams.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
