@@ -337,7 +337,9 @@ async function measureResponsiveness(report: Report, guideChannels: number): Pro
     await Promise.all([watch, refreshed]);
     const failure = (await status()).error;
     if (failure) throw new Error(`the refresh failed: ${failure}`);
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    // Five seconds on, the host answering the rows on screen as a page showing the guide asks it.
+    const settled = Date.now() + 5000;
+    await sampleWhile(() => Date.now() < settled, base, id, streamUrl, 1);
     const after = await residentMb(host.child.pid!);
 
     report.figure({
@@ -365,7 +367,7 @@ async function measureResponsiveness(report: Report, guideChannels: number): Pro
       note: 'resident set of the host process, the worker thread included',
     });
     report.figure({
-      name: `host memory 5 s after the refresh of the ${label}`,
+      name: `host memory 5 s after the refresh of the ${label}, in use`,
       value: after,
       unit: 'MB',
       floorName: 'before the refresh',

@@ -75,6 +75,7 @@ export const libraryRoutes: HostPlugin<{ dataDir: string }> = async (app, { data
   app.post(
     LIBRARY_PATHS.operations,
     {
+      bodyLimit: MAX_PROFILE_LIBRARY_BYTES,
       errorHandler: explainTooLarge,
       schema: {
         querystring,

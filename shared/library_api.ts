@@ -21,7 +21,9 @@ export const LIBRARY_REVISION_HEADER = 'x-library-revision';
 
 const KindSchema = v.picklist(['live', 'movie', 'series']);
 const idText = v.pipe(v.string(), v.regex(/^-?\d{1,19}$/));
-const text = v.pipe(v.string(), v.maxLength(4096));
+/** The longest name, logo address, extension or number an entry keeps. */
+export const MAX_ENTRY_TEXT = 4096;
+const text = v.pipe(v.string(), v.maxLength(MAX_ENTRY_TEXT));
 const milliseconds = v.pipe(v.number(), v.minValue(0));
 
 export const StoredEntrySchema = v.object({ id: idText, name: text, icon: text, extension: text, num: text });

@@ -5,6 +5,7 @@ import { StateObject } from '../utils/state_object';
 import {
   isFinished,
   itemOf,
+  MAX_ENTRY_TEXT,
   positionKey as storedPositionKey,
   POSITIONS_LIMIT,
   RECENT_LIMIT,
@@ -20,6 +21,11 @@ export { POSITIONS_LIMIT, RECENT_LIMIT };
 export const MIN_RESUME_MS = 15_000;
 /** While a film plays, its place reaches the host at most this often. */
 export const POSITION_SAVE_MS = 15_000;
+/**
+ * Changes made while the host was away go out in requests of this many: small enough for a request
+ * that outlives the page, and for the host's bound on one request.
+ */
+const OPERATIONS_PER_REQUEST = 200;
 
 const KINDS: readonly StreamKind[] = ['live', 'movie', 'series'];
 
@@ -375,8 +381,8 @@ export class ProfileLibrary extends StateObject {
           return;
         }
         while (this.#unsent()) {
-          const operations = [...this.#outbox, ...this.#positionOperations()];
-          this.#outbox = [];
+          this.#outbox.push(...this.#positionOperations());
+          const operations = this.#outbox.splice(0, OPERATIONS_PER_REQUEST);
           this.#sending = operations;
           try {
             await this.#store!.send(this.profileKey, this.#client, operations);
@@ -481,7 +487,15 @@ function kindMap<T>(make: () => T): Record<StreamKind, T> {
 }
 
 function entryToJson(entry: XtreamStream): StoredEntry {
-  return { id: idOf(entry), name: entry.name, icon: entry.icon, extension: entry.extension, num: entry.num };
+  // Cut as the host bounds them, so a change is never refused for a provider's overlong text.
+  const cut = (text: string) => text.slice(0, MAX_ENTRY_TEXT);
+  return {
+    id: idOf(entry),
+    name: cut(entry.name),
+    icon: cut(entry.icon),
+    extension: cut(entry.extension),
+    num: cut(entry.num),
+  };
 }
 
 function entriesOf(value: unknown, kind: StreamKind): XtreamStream[] {

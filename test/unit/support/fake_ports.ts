@@ -25,7 +25,12 @@ import type {
   SystemBarsMode,
 } from '../../../src/ports/platform';
 import type { HomePorts } from '../../../src/ports/home_ports';
-import { applyOperation, heldLibraryOf, type LibraryOperation } from '../../../shared/library_api';
+import {
+  applyOperation,
+  heldLibraryOf,
+  MAX_OPERATIONS,
+  type LibraryOperation,
+} from '../../../shared/library_api';
 import { _HomeScreenState } from '../../../src/screens/home_screen/home_screen_state';
 
 const utf8 = new TextEncoder();
@@ -56,6 +61,7 @@ export class MemoryLibraryStore implements LibraryStorePort {
 
   async send(profileKey: string, client: string, operations: LibraryOperation[]): Promise<void> {
     if (this.failSaves) throw new Error('host not reachable');
+    if (operations.length > MAX_OPERATIONS) throw new Error('400 too many operations in one request');
     this.saves++;
     const library = heldLibraryOf(this.read(profileKey));
     for (const operation of operations) applyOperation(library, operation);
