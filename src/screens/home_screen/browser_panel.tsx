@@ -20,7 +20,7 @@ interface BrowserPanelProps {
   onPlay: PlayCallback;
 }
 
-/** `_browserPanel`: the header row over the content browser. */
+/** The browser page: the header row over the content browser. */
 export function BrowserPanel({
   activeServer,
   accountStatus,

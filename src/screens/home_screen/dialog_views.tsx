@@ -1,11 +1,4 @@
-import {
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { DialogRequest } from '../../platform/dialogs';
 import type { ConfirmLabels, SmartPasteRequest, SmartPasteResult } from '../../ports/platform';
 import { useKeyHandler } from '../../widgets/use_input_router';

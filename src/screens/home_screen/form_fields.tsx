@@ -14,7 +14,7 @@ interface FieldProps {
   icon: ReactNode;
 }
 
-/** `_field`: one line of text with its label floating inside the box and an icon before the text. */
+/** One line of text with its label floating inside the box and an icon before the text. */
 export function Field({ controller, label, icon }: FieldProps) {
   const id = useId();
   const text = useControllerText(controller);
@@ -48,7 +48,7 @@ interface PassFieldProps {
   onToggle(): void;
 }
 
-/** `_passField`: hidden text (and no text assistance) until the eye button shows it. */
+/** A password: hidden text (and no text assistance) until the eye button shows it. */
 export function PassField({ controller, showPassword, onToggle }: PassFieldProps) {
   const id = useId();
   const text = useControllerText(controller);

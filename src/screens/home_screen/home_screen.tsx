@@ -79,7 +79,7 @@ function HomeScreenView({ state, platform }: { state: _HomeScreenState; platform
   );
 }
 
-/** `_rightPanel`: the panel content, the open-sidebar button, and the pointer's shape. */
+/** The right-hand panel: its content, the open-sidebar button, and the pointer's shape. */
 function RightPanel({ state, covered }: { state: _HomeScreenState; covered: boolean }) {
   const { inPlayer, sidebarOpen } = useValue(
     state.layout,
@@ -110,7 +110,7 @@ function RightPanel({ state, covered }: { state: _HomeScreenState; covered: bool
   );
 }
 
-/** `_buildPanelContent`: the placeholder until a login exists, then the browser and player pages. */
+/** The placeholder until a login exists, then the browser and player pages. */
 function PanelContent({ state }: { state: _HomeScreenState }) {
   const { api, connecting, accountStatus, account } = useValue(
     state.login,
@@ -159,7 +159,7 @@ const PlayerPanel = onDemand(() => import('./player_panel').then((module) => mod
 const MemoBrowserPanel = memo(BrowserPanel);
 
 /**
- * `_openSidebarBtn`. Outside the player it takes the focus the closed sidebar dropped; in the player
+ * The button that opens the sidebar. Outside the player it takes the focus the closed sidebar dropped; in the player
  * Enter belongs to the picture, so the button never holds it there unasked.
  */
 function OpenSidebarButton({ takeFocus, onPress }: { takeFocus: boolean; onPress(): void }) {

@@ -1,7 +1,7 @@
 import { Tv } from 'lucide-react';
 import { t } from '../../texts/text';
 
-/** `_placeholderPanel`: shown until a login has succeeded, and while a new one runs. */
+/** The placeholder panel: shown until a login has succeeded, and while a new one runs. */
 export function PlaceholderPanel({ connecting }: { connecting: boolean }) {
   return (
     <div className="placeholder-panel">

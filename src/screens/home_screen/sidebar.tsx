@@ -34,7 +34,7 @@ const TEAL = '#00796B';
 const RED = '#C62828';
 const DEEP_ORANGE = '#BF360C';
 
-/** `_sidebar`: the profiles, their form and every profile action. */
+/** The sidebar: the profiles, their form and every profile action. */
 export function Sidebar({ state, takeFocus }: { state: _HomeScreenState; takeFocus: boolean }) {
   const { form, login, playback, library: librarySession } = state;
   const activeName = useValue(form, (f) => f.activeServer?.displayName);
@@ -248,12 +248,12 @@ interface BtnProps {
   onPress(): unknown;
 }
 
-/** `_fullBtn`: a whole-width coloured button. */
+/** A whole-width coloured button. */
 function FullBtn({ label, color, onPress }: BtnProps) {
   return <ColouredBtn className="btn btn-full" label={label} color={color} onPress={onPress} />;
 }
 
-/** `_halfBtn`: one of a row of two. */
+/** A button of a row of two. */
 function HalfBtn({ label, color, onPress }: BtnProps) {
   return <ColouredBtn className="btn btn-half" label={label} color={color} onPress={onPress} />;
 }
@@ -290,7 +290,7 @@ function LoginSlot({ connecting, onPress }: { connecting: boolean; onPress(): un
   );
 }
 
-/** `_loadingBtn`: takes the login button's place, at its height, while a login runs. */
+/** Takes the login button's place, at its height, while a login runs. */
 function LoadingBtn() {
   return (
     <div
@@ -308,7 +308,7 @@ function LoadingBtn() {
   );
 }
 
-/** `_iconBtn`: the small square two-way-arrows button. */
+/** The small square two-way-arrows button. */
 function IconBtn({ onPress }: { onPress(): void }) {
   return (
     <button type="button" className="icon-btn" aria-label={t('sidebar.clearForm')} onClick={onPress}>

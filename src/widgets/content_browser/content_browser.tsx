@@ -126,7 +126,7 @@ function BrowserSearch({ state, hint }: { state: ContentBrowserState; hint: stri
   return <SearchInput query={query} hint={hint} onQuery={onQuery} />;
 }
 
-/** `_buildContent`: the content area, cross-fading between contents of different identities. */
+/** The content area, cross-fading between contents of different identities. */
 function BrowserContent({ state }: { state: ContentBrowserState }) {
   // The search looks through keys made when the list was decoded, one indexOf pass for the whole list,
   // so a keystroke filters and paints its rows in one render.
@@ -172,7 +172,7 @@ function contentShown(s: ContentBrowserState, query: string): ContentShown {
   return { level: 'entries', kind: s._kind, categoryId, entries: s.shownStreams(query) };
 }
 
-/** `_contentBody`: the content for what is shown, and its identity for the cross-fade. */
+/** The content for what is shown, and its identity for the cross-fade. */
 interface ContentActions {
   openCategory: (category: XtreamCategory) => void;
   tapEntry: (entry: XtreamStream, index: number, list: XtreamStream[]) => void;

@@ -177,7 +177,7 @@ export function PosterGrid({
   );
 }
 
-/** `_buildSeriesDetails`: season choices over the episodes of the chosen season. */
+/** A series: season choices over the episodes of the chosen season. */
 export function SeriesDetails({
   seasons,
   selectedSeason,

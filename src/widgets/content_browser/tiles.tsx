@@ -6,7 +6,7 @@ import { NowNextLine } from '../guide/now_next_line';
 import { languageOf } from '../../utils/text_language';
 import { t } from '../../texts/text';
 
-/** `_categoryTile`: one category row. */
+/** One category row. */
 export const CategoryTile = memo(function CategoryTile({
   category,
   onOpen,
@@ -102,7 +102,7 @@ function FavouriteStar({
 const PLAY_CIRCLE = <CirclePlay size={30} aria-hidden="true" />;
 const PLAY_ICON = <Play className="cb-stream-play" size={20} aria-hidden="true" />;
 
-/** `_streamTile`: one row of a live channel or an episode. */
+/** One row of a live channel or an episode. */
 export const StreamTile = memo(function StreamTile({
   entry,
   index,
@@ -190,7 +190,7 @@ function RowPicture({ url }: { url: string }) {
   );
 }
 
-/** `_gridTile`: one poster cell. */
+/** One poster cell. */
 export const GridTile = memo(function GridTile({
   entry,
   index,
@@ -300,7 +300,7 @@ function PosterPicture({ url, kind }: { url: string; kind: StreamKind }) {
   );
 }
 
-/** `_gridPlaceholder`: the picture of a poster that has none. */
+/** The picture of a poster that has none. */
 export function GridPlaceholder({ kind }: { kind: StreamKind }) {
   const Icon = kind === 'series' ? Library : Film;
   return (
