@@ -40,6 +40,8 @@ export const EN = {
   'player.back': 'Stop & Back',
   'player.external': 'External Player (VLC)',
   'player.copyUrl': 'Copy URL',
+  'player.arrowsZap': '← → channel · ↑ ↓ volume · OK controls',
+  'player.arrowsMove': '← → ↑ ↓ move among the controls · OK presses',
   'favourite.add': 'Add to favourites',
   'favourite.remove': 'Remove from favourites',
   'controls.previous': 'Previous',

@@ -188,6 +188,7 @@ export const KEY_TABLES: Readonly<Record<KeyContext, KeyTable>> = {
       does: 'puts the list away',
       bind: { ArrowLeft: 'closeChannelList', ...BACK_KEYS },
     },
+    { ...CHANNEL_LIST_KEYS, does: 'keeps the list open' },
   ],
   sidebar: [
     {

@@ -16,19 +16,33 @@ export interface VideoControlsProps {
   player: MediaPlayer;
   onStop: () => void;
   isLive: boolean;
+  /** A menu of the bar opened or closed: while one is open the bar must not hide. */
+  onMenuChange?: (open: boolean) => void;
   /** Zapping to the previous and next entry of the list; no buttons when absent. */
   onPrevious?: () => void;
   onNext?: () => void;
 }
 
 /** The control bar across the bottom of the picture: seek bar, play/pause, stop, time and volume. */
-export function VideoControls({ player, onStop, isLive, onPrevious, onNext }: VideoControlsProps) {
+export function VideoControls({
+  player,
+  onStop,
+  isLive,
+  onMenuChange,
+  onPrevious,
+  onNext,
+}: VideoControlsProps) {
   // The inputs are fixed for the life of the bar; the panel creates a new one when they change.
   const [state] = useState(() => new _VideoControlsState(player, onStop, isLive));
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  const menuOpen = useValue(state, (s) => s._panel !== undefined);
+  useEffect(() => {
+    onMenuChange?.(menuOpen);
+    return () => onMenuChange?.(false);
+  }, [menuOpen, onMenuChange]);
   // The position moves several times a second; only the seek bar and the time follow it.
   const showsTimeline = useValue(state, (s) => s.showsTimeline);
   const root = useRef<HTMLDivElement>(null);

@@ -379,6 +379,60 @@ describe('a remote in the player', () => {
   });
 });
 
+describe('the keys keep their meaning', () => {
+  const hint = () => page.getByTestId('player-arrows-hint').innerText();
+
+  it('every key keeps the controls, so arrows 3 s apart go on moving among them, as the screen says', async () => {
+    await playWithOk('Live TV', 'News', 'Velmora News 24');
+    await press('Enter');
+    await poll(focusedLabel).toBe('Pause');
+    await poll(hint).toContain('move among the controls');
+    await keepSettledScreenshot(page, 'remote-arrows-hint');
+    for (const [key, label] of [
+      ['ArrowRight', 'Next'],
+      ['ArrowLeft', 'Pause'],
+      ['ArrowRight', 'Next'],
+    ]) {
+      await page.waitForTimeout(3000);
+      await press(key);
+      await poll(focusedLabel).toBe(label);
+    }
+    // Nine seconds after OK the controls are still there and nothing zapped.
+    expect(await controls().count()).toBe(1);
+    expect(await title()).toBe('Velmora News 24');
+    // Once they hide, the arrows zap and change the volume again, and say so when shown.
+    await poll(() => controls().count(), 12_000).toBe(0);
+    await pressRemote('MediaPlayPause');
+    await poll(hint).toContain('channel');
+  });
+
+  it('the controls stay while Audio & Subtitles is open, and hide once it is closed', async () => {
+    await page.locator('.cb-tab', { hasText: 'Movies' }).click();
+    await page.getByText('Coming Soon', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Formats' }).click();
+    await page.locator('.cb-poster', { hasText: 'Two Languages' }).focus();
+    await press('Enter');
+    await poll(title).toContain('Two Languages');
+    await page.getByRole('progressbar', { name: 'Opening stream' }).waitFor({ state: 'detached' });
+    await press('Enter');
+    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+    for (let step = 0; step < 8 && (await focusedLabel()) !== 'Audio & Subtitles'; step++) {
+      const before = await focusedLabel();
+      await press('ArrowRight');
+      await poll(focusedLabel).not.toBe(before);
+    }
+    await press('Enter');
+    const menu = page.getByTestId('video-track-menu');
+    await poll(() => menu.count()).toBe(1);
+    await page.waitForTimeout(7000);
+    expect(await menu.count()).toBe(1);
+    expect(await controls().count()).toBe(1);
+    await press('Escape');
+    await poll(() => menu.count()).toBe(0);
+    await poll(() => controls().count(), 12_000).toBe(0);
+  });
+});
+
 describe('Back with a remote', () => {
   it('lands on the category, the series and the episode the user left', async () => {
     // A category far down the list, so the list must scroll back to it.

@@ -143,16 +143,25 @@ describe('a remote in the player', () => {
     expect(screen.chrome.controlsFocusRequest).toBe(1);
   });
 
-  it('after OK the arrows on a control are left to move the focus, and keep the controls shown', async () => {
+  it('after OK the arrows on a control are left to move the focus, each use keeping the controls shown', async () => {
     await playing(0);
-    screen.input._handleKey({ type: 'keydown', key: 'Enter' });
+    // As the router hands a key over: a use first, then the key.
+    const press = (key: string, within?: 'controls') => {
+      screen.input._onUse();
+      return screen.input._handleKey({ type: 'keydown', key, within });
+    };
+    press('Enter');
     for (let i = 0; i < 3; i++) {
       vi.advanceTimersByTime(4000);
-      expect(screen.input._handleKey({ type: 'keydown', key: 'ArrowRight', within: 'controls' })).toBe(false);
+      expect(press('ArrowRight', 'controls')).toBe(false);
     }
+    // A pointer's use counts as well.
+    vi.advanceTimersByTime(4000);
+    screen.input._onUse();
+    vi.advanceTimersByTime(4000);
     expect(screen.chrome.controlsVisible).toBe(true);
     expect(fakes.player.calls).toEqual(['open start']);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(1000);
     expect(screen.chrome.controlsVisible).toBe(false);
   });
 

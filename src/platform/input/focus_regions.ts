@@ -21,6 +21,8 @@ export type FocusRegion =
   | 'browser'
   /** The browser's content area, which hands the focus on to the row a step returns to. */
   | 'browser-content'
+  /** The list laid over the picture, to zap from. */
+  | 'channel-list'
   | 'profile-picker'
   | 'guide-days'
   | 'guide-details-actions';

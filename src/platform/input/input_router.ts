@@ -1,4 +1,5 @@
 import { BACK_KEYS, createBackRequest, type BackRequest } from './back_request';
+import { FocusKeeper, type FocusTarget } from './focus_keeper';
 import { controlOf, isInRegion, sideOf } from './focus_regions';
 import { createSpatialNavigation, type SpatialNavigation } from './spatial_navigation';
 
@@ -16,6 +17,8 @@ export interface ScreenKey {
 
 /** What the screen does with the input the router hands it. */
 export interface ScreenInput {
+  /** Any key or pointer was used, whoever takes it. */
+  onUse(): void;
   /** A key outside text inputs and dialogs; true if the screen took it. */
   handleKey(event: ScreenKey): boolean;
   handleMouseButtons(event: { buttons: number }): void;
@@ -42,6 +45,8 @@ export interface OpenDialogs {
 
 export interface InputRouterOptions {
   screen: ScreenInput;
+  /** Where the focus goes when it dropped to the page, by what the screen shows: its focus policy. */
+  focusPolicy(): readonly FocusTarget[];
   dialogs: OpenDialogs;
 }
 
@@ -92,6 +97,8 @@ export class InputRouter {
   readonly #options: InputRouterOptions;
   readonly #keyHandlers = new Map<Element, KeyHandler>();
   #lastInputWasKey = false;
+  #pointerUsed = false;
+  #keeper: FocusKeeper | undefined;
   #swipeStart: { pointerId: number; x: number; y: number } | undefined;
   #back: BackRequest | undefined;
   #spatial: SpatialNavigation | undefined;
@@ -122,6 +129,8 @@ export class InputRouter {
       dialogs.dismissTop() ? false : screen.onBackRequest(this.#placeOf(this.#document.activeElement)),
     );
     this.#spatial = createSpatialNavigation(this.#document);
+    this.#keeper = new FocusKeeper(this.#document, this.#options.focusPolicy, () => this.#pointerUsed);
+    this.#keeper.start();
     view.addEventListener('keydown', this.#onKeyDown);
     view.addEventListener('keyup', this.#onKeyUp);
     view.addEventListener('pointerdown', this.#onPointerDown);
@@ -147,8 +156,10 @@ export class InputRouter {
     view.removeEventListener('mousedown', this.#onMouseDown);
     this.#back?.dispose();
     this.#spatial?.dispose();
+    this.#keeper?.dispose();
     this.#back = undefined;
     this.#spatial = undefined;
+    this.#keeper = undefined;
   }
 
   get #view(): Window {
@@ -159,7 +170,11 @@ export class InputRouter {
 
   readonly #onKeyDown = (event: KeyboardEvent): void => {
     this.#lastInputWasKey = true;
+    this.#pointerUsed = false;
     this.#back?.noteUse();
+    // Whatever the key does, the focus is on a control once the screen has settled.
+    this.#keeper?.check();
+    this.#options.screen.onUse();
     if (event.defaultPrevented) return;
     const { screen } = this.#options;
 
@@ -254,7 +269,9 @@ export class InputRouter {
 
   readonly #onPointerDown = (event: PointerEvent): void => {
     this.#lastInputWasKey = false;
+    this.#pointerUsed = true;
     this.#back?.noteUse();
+    this.#options.screen.onUse();
     if (this.#options.dialogs.isOpen()) return;
     this.#options.screen.handleMouseButtons({ buttons: event.buttons });
     const onSwipeArea = event.target instanceof Element && isInRegion(event.target, 'picture');

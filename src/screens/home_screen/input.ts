@@ -1,15 +1,10 @@
+import { commandFor, type Command, type KeyContext, type KeyPlace } from '../../utils/key_commands';
 import { StateObject } from '../../utils/state_object';
 import type { BrowserKey } from '../../widgets/content_browser/browser_key';
 import type { ChannelNumbers } from './channel_numbers';
 import type { PlaybackSession } from './playback_session';
 import type { PlayerChrome } from './player_chrome';
-import {
-  NEXT_CHANNEL_KEYS,
-  PREVIOUS_CHANNEL_KEYS,
-  SEEK_SETTLE_MS,
-  seekStepMs,
-  seekTargetMs,
-} from './remote_keys';
+import { SEEK_SETTLE_MS, seekStepMs, seekTargetMs } from './remote_keys';
 import type { ScreenLayout } from './screen_layout';
 import type { ScreenMessages } from './screen_messages';
 
@@ -72,131 +67,98 @@ export class ScreenInput extends StateObject {
   }
 
   /**
-   * The player's keys; true when the key was the screen's own. While the focus is on one of the
-   * player's controls, the direction pad moves among them (the router does that with what is left
-   * here) and OK presses the focused one; otherwise the arrows zap and change the volume.
+   * A key, looked up in the tables of the places the screen is in (`KEY_TABLES`); true when it
+   * was the screen's own. What the tables leave to the direction pad (moving the focus, pressing a
+   * control) and to the Back request goes on to them.
    */
   _handleKey = (event: KeyEventLike): boolean => {
-    if (this.#channelNumberKey(event)) return true;
-    if (!this.layout.inPlayer) return false;
     if (event.type === 'keyup') {
       this.seekRepeats = 0;
       return false;
     }
     if (event.type !== 'keydown') return false;
-    // The sidebar opened over the player is moved through like anywhere else; only the media and
-    // channel keys still work the player.
-    if (event.within === 'sidebar' && !isMediaKey(event.key)) return false;
     if (!this.chrome.controlsVisible) this.chrome.stopNavigating();
-    const inControls = event.within !== undefined;
-    // Someone using the controls keeps them shown.
-    if (inControls && this.chrome.controlsVisible) this.chrome._startControlsTimer();
-    const key = event.key;
-
-    // OK held down, or a remote's menu key, lays the channel list over the picture.
-    if ((key === 'Enter' && event.repeat) || key === 'ContextMenu') {
-      this.#openQuickList();
-      return true;
-    }
-    const inList = this.chrome.quickListOpen ? this.#quickListKey(key) : undefined;
-    if (inList !== undefined) return inList;
-
-    if (NEXT_CHANNEL_KEYS.has(key)) {
-      this.playback._playNextChannel();
-      return true;
-    }
-    if (PREVIOUS_CHANNEL_KEYS.has(key)) {
-      this.playback._playPrevChannel();
-      return true;
-    }
-    switch (key) {
-      case 'Enter':
-        // On a control, OK presses it.
-        if (inControls) return false;
-        this.chrome._showControlsFocused();
-        return true;
-      case ' ':
-        if (inControls) return false;
-        this.playback._player.playOrPause();
-        this.chrome.showControls();
-        return true;
-      case 'MediaPlayPause':
-        this.playback._player.playOrPause();
-        this.chrome.showControls();
-        return true;
-      case 'MediaPlay':
-        if (!this.playback._player.values.playing) this.playback._player.playOrPause();
-        this.chrome.showControls();
-        return true;
-      case 'MediaPause':
-        this.playback._player.pause();
-        this.chrome.showControls();
-        return true;
-      case 'MediaStop':
-        this.playback._backToBrowser();
-        return true;
-      case 'MediaFastForward':
-        return this.#seekHeld(event, +1);
-      case 'MediaRewind':
-        return this.#seekHeld(event, -1);
-    }
-    return this.#arrowKey(event);
+    const command = commandFor(this.#contextsOf(event), {
+      key: event.key,
+      repeat: event.repeat,
+      place: placeOf(event.within),
+    });
+    return command !== undefined && this.#run(command, event);
   };
 
-  /**
-   * Keys that mean something else while the channel list is open: OK presses the focused row, Left
-   * puts the list away, and the other arrows stay in it rather than zap; undefined for the rest.
-   */
-  #quickListKey(key: string): boolean | undefined {
-    switch (key) {
-      case 'Enter':
-      case ' ':
-        return false;
-      case 'ArrowLeft':
-        this.chrome._closeQuickList();
-        return true;
-      case 'ArrowRight':
-      case 'ArrowUp':
-      case 'ArrowDown':
-        return true;
-    }
-    return undefined;
+  /** Any key or pointer use: the controls, while shown, stay for another five seconds from now. */
+  _onUse = (): void => {
+    if (this.layout.inPlayer && this.chrome.controlsVisible) this.chrome._startControlsTimer();
+  };
+
+  /** The tables in force, the one laid over the others first. */
+  #contextsOf(event: KeyEventLike): KeyContext[] {
+    // The sidebar over the player is moved through like anywhere else; its media keys work the player.
+    if (event.within === 'sidebar') return this.layout.inPlayer ? ['sidebar'] : [];
+    const typing: KeyContext[] = this.channelNumbers.channelDigits !== '' ? ['typingNumber'] : [];
+    if (!this.layout.inPlayer) return [...typing, 'browser'];
+    const list: KeyContext[] = this.chrome.quickListOpen ? ['channelList'] : [];
+    const onControls = this.chrome.controlsNavigating && event.within !== undefined;
+    return [...typing, ...list, onControls ? 'playerWithControls' : 'playerWithoutControls'];
   }
 
-  #arrowKey(event: KeyEventLike): boolean {
-    if (this.chrome.controlsNavigating && event.within !== undefined) {
-      const horizontal = event.key === 'ArrowLeft' || event.key === 'ArrowRight';
-      const direction = event.key === 'ArrowRight' ? 1 : -1;
-      if (event.within === 'seekBar' && horizontal) return this.#seekHeld(event, direction);
-      // The bar spans the whole width, so the nearest button below would be whatever lies under its
-      // middle; Down goes back to play/pause, the button the row is built around.
-      if (event.within === 'seekBar' && event.key === 'ArrowDown') {
-        this.chrome.focusPlayPause();
+  /** Carries a command out; false for those left to the direction pad and the Back request. */
+  #run(command: Command, event: KeyEventLike): boolean {
+    const { playback, chrome } = this;
+    switch (command) {
+      case 'channelDigit':
+        this.channelNumbers._typeChannelDigit(event.key);
         return true;
-      }
-      if (event.within === 'volumeSlider' && horizontal) {
-        this.playback._adjustVolume(direction * VOLUME_STEP);
+      case 'playTypedChannel':
+        void this.channelNumbers._jumpToTypedChannel();
         return true;
-      }
-      // Among the controls, the direction pad moves the focus.
-      return false;
+      case 'volumeUp':
+      case 'volumeDown':
+        playback._adjustVolume(command === 'volumeUp' ? VOLUME_STEP : -VOLUME_STEP);
+        return true;
+      case 'nextEntry':
+        playback._playNextChannel();
+        return true;
+      case 'previousEntry':
+        playback._playPrevChannel();
+        return true;
+      case 'showControls':
+        chrome._showControlsFocused();
+        return true;
+      case 'openChannelList':
+        this.#openQuickList();
+        return true;
+      case 'closeChannelList':
+        chrome._closeQuickList();
+        return true;
+      case 'moveInList':
+        return true;
+      case 'playPause':
+        playback._player.playOrPause();
+        chrome.showControls();
+        return true;
+      case 'play':
+        if (!playback._player.values.playing) playback._player.playOrPause();
+        chrome.showControls();
+        return true;
+      case 'pause':
+        playback._player.pause();
+        chrome.showControls();
+        return true;
+      case 'stop':
+        playback._backToBrowser();
+        return true;
+      case 'seekForward':
+      case 'seekBack':
+        return this.#seekHeld(event, command === 'seekForward' ? 1 : -1);
+      case 'focusPlayPause':
+        chrome.focusPlayPause();
+        return true;
+      default:
+        // Moving the focus and pressing are the direction pad's, Back the Back request's, and the
+        // guide's commands the guide's own.
+        return false;
     }
-    // Auto-repeats arrive as further key-downs, so holding a key keeps stepping.
-    switch (event.key) {
-      case 'ArrowUp':
-        this.playback._adjustVolume(VOLUME_STEP);
-        return true;
-      case 'ArrowDown':
-        this.playback._adjustVolume(-VOLUME_STEP);
-        return true;
-      case 'ArrowRight':
-        this.playback._playNextChannel();
-        return true;
-      case 'ArrowLeft':
-        this.playback._playPrevChannel();
-        return true;
-    }
-    return false;
   }
 
   /**
@@ -221,23 +183,6 @@ export class ScreenInput extends StateObject {
     this.playback._player.seek(target);
     this.chrome.showControls();
     return true;
-  }
-
-  /**
-   * Digits type a channel number in the browser and in the player alike, and OK plays the number
-   * typed; the sidebar's keys stay its own.
-   */
-  #channelNumberKey(event: KeyEventLike): boolean {
-    if (event.type !== 'keydown' || event.within === 'sidebar') return false;
-    if (/^[0-9]$/.test(event.key)) {
-      this.channelNumbers._typeChannelDigit(event.key);
-      return true;
-    }
-    if (event.key === 'Enter' && this.channelNumbers.channelDigits !== '') {
-      void this.channelNumbers._jumpToTypedChannel();
-      return true;
-    }
-    return false;
   }
 
   _handleMouseScroll = (event: ScrollEventLike): void => {
@@ -310,6 +255,8 @@ export class ScreenInput extends StateObject {
   }
 }
 
-function isMediaKey(key: string): boolean {
-  return key.startsWith('Media') || NEXT_CHANNEL_KEYS.has(key) || PREVIOUS_CHANNEL_KEYS.has(key);
+/** Where the focus is, as far as the tables tell places apart. */
+function placeOf(within: KeyEventLike['within']): KeyPlace | undefined {
+  if (within === 'seekBar' || within === 'volumeSlider') return within;
+  return within === 'controls' ? 'control' : undefined;
 }

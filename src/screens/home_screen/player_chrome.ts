@@ -23,6 +23,8 @@ export class PlayerChrome extends StateObject {
   volumeTimer: OneShotTimer | undefined = undefined;
   /** The current list lies over the picture, to zap without leaving it. */
   quickListOpen = false;
+  /** A menu of the control bar is open (Audio & Subtitles, the stream's info). */
+  controlsMenuOpen = false;
   /**
    * The remote's OK brought the controls up: until they hide or a pointer is used, the direction
    * pad moves among them instead of zapping and changing the volume.
@@ -84,8 +86,16 @@ export class PlayerChrome extends StateObject {
     this.#cancelControlsTimer();
     this.controlsTimer = setTimeout(() => {
       this.controlsTimer = undefined;
-      if (this.mounted) this.setState(() => (this.controlsVisible = false));
+      if (!this.mounted) return;
+      // The controls stay while the user is in a menu or the list over them; the key that closes it
+      // starts the five seconds again.
+      if (this.quickListOpen || this.controlsMenuOpen) this._startControlsTimer();
+      else this.setState(() => (this.controlsVisible = false));
     }, CONTROLS_HIDE_MS);
+  };
+
+  setControlsMenuOpen = (open: boolean): void => {
+    this.controlsMenuOpen = open;
   };
 
   #cancelControlsTimer(): void {
@@ -151,13 +161,14 @@ export class PlayerChrome extends StateObject {
   /** The direction pad brought the focus onto the player's controls from beside them (the sidebar). */
   _onControlsReachedByKey = (): void => {
     if (!this.layout.inPlayer || !this.controlsVisible) return;
-    this.controlsNavigating = true;
+    if (!this.controlsNavigating) this.setState(() => (this.controlsNavigating = true));
     this._startControlsTimer();
   };
 
   /** A pointer was used, or the controls hid: the direction pad zaps and changes the volume again. */
   stopNavigating(): void {
-    this.controlsNavigating = false;
+    // Told, as the player shows what the arrows do.
+    if (this.controlsNavigating) this.setState(() => (this.controlsNavigating = false));
   }
 
   /** The bars follow the player on a best-effort basis; a refused switch must not disturb playback. */

@@ -38,10 +38,15 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
   useFocusOnRequest(panel, chromeOf.controlsFocusRequest);
   const keptControl = useControlKeptAcrossOpens(panel, showsOverlay, chrome);
   const router = useInputRouter();
-  // A remote user whose list took the control they came from lands on play/pause.
-  useFocusReturn(chromeOf.quickListOpen, () => {
-    if (router?.lastInputWasKey) chrome._showControlsFocused();
-  });
+  // A remote user whose list took the control they came from, or who opened it from the picture,
+  // lands on play/pause.
+  useFocusReturn(
+    chromeOf.quickListOpen,
+    () => {
+      if (router?.lastInputWasKey) chrome._showControlsFocused();
+    },
+    (opener) => isInRegion(opener, 'player-bars'),
+  );
   return (
     <div
       ref={panel}
@@ -78,10 +83,12 @@ export function PlayerPanel({ state }: { state: _HomeScreenState }) {
       {controlsVisible && <PlayerTopBar state={state} />}
       {showsOverlay && (
         <div className="player-controls-layer">
+          {router?.lastInputWasKey && <ArrowsHint navigating={chromeOf.controlsNavigating} />}
           <VideoControls
             player={playback._player}
             onStop={playback._backToBrowser}
             isLive={shown.nowPlayingLive}
+            onMenuChange={chrome.setControlsMenuOpen}
             onPrevious={shown.zaps ? playback._playPrevChannel : undefined}
             onNext={shown.zaps ? playback._playNextChannel : undefined}
           />
@@ -105,7 +112,17 @@ const chromeShown = (c: PlayerChrome) => ({
   controlsVisible: c.controlsVisible,
   videoFit: c.videoFit,
   controlsFocusRequest: c.controlsFocusRequest,
+  controlsNavigating: c.controlsNavigating,
 });
+
+/** What the direction pad does just now: move among the controls, or zap and change the volume. */
+function ArrowsHint({ navigating }: { navigating: boolean }) {
+  return (
+    <p className="player-arrows-hint" data-testid="player-arrows-hint" aria-live="polite">
+      {t(navigating ? 'player.arrowsMove' : 'player.arrowsZap')}
+    </p>
+  );
+}
 
 /**
  * A remote's OK asks for the focus on play/pause; while the bar is not there (an open, a failure)
@@ -183,6 +200,8 @@ function PlayerVideoView(props: PlayerVideoViewProps) {
       ref={container}
       className="player-video"
       {...focusRegion('picture')}
+      // With the controls hidden the picture holds the focus, for OK to bring them back.
+      tabIndex={-1}
       data-testid="player-video"
       onClick={(event) => {
         const click = event.nativeEvent;

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { focusRegion } from '../../platform/input/focus_regions';
 import { List, X } from 'lucide-react';
 import type { StreamKind } from '../../models/xtream_stream';
 import { shallowEqual, useValue } from '../../utils/use_value';
@@ -36,7 +37,13 @@ export function QuickChannelList({ state }: { state: _HomeScreenState }) {
         if (event.target === event.currentTarget) chrome._closeQuickList();
       }}
     >
-      <div ref={panel} className="quick-list" role="dialog" aria-label={words.list}>
+      <div
+        ref={panel}
+        className="quick-list"
+        role="dialog"
+        aria-label={words.list}
+        {...focusRegion('channel-list')}
+      >
         <div className="cb-root quick-list-root">
           <header className="quick-list-header">
             <List size={20} aria-hidden="true" />

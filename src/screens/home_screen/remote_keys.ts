@@ -17,7 +17,3 @@ export const SEEK_SETTLE_MS = 1500;
 export function seekTargetMs(fromMs: number, deltaMs: number, durationMs: number): number {
   return Math.round(Math.min(Math.max(fromMs + deltaMs, 0), durationMs));
 }
-
-/** Keys of a remote or keyboard that mean the same to the player. */
-export const NEXT_CHANNEL_KEYS = new Set(['MediaTrackNext', 'ChannelUp']);
-export const PREVIOUS_CHANNEL_KEYS = new Set(['MediaTrackPrevious', 'ChannelDown']);
