@@ -64,10 +64,21 @@ export class LiveUpstream {
     return upstream;
   }
 
-  /** An HLS playlist, by what the provider said it is: read whole, never reconnected. */
+  /** An HLS playlist, by what the provider said it is or by its first line: read whole, never reconnected. */
   get isPlaylist(): boolean {
-    return /mpegurl/i.test(this.contentType) || this.finalUrl.pathname.toLowerCase().endsWith('.m3u8');
+    return (
+      this.playlistSeen ||
+      /mpegurl/i.test(this.contentType) ||
+      this.finalUrl.pathname.toLowerCase().endsWith('.m3u8')
+    );
   }
+
+  /** The body turned out to be a playlist though the provider called it something else. */
+  markPlaylist(): void {
+    this.playlistSeen = true;
+  }
+
+  private playlistSeen = false;
 
   /** A playlist's whole text (bounded), after which the connection is gone. */
   text(maxBytes = 4 * 1024 * 1024): Promise<string> {
@@ -124,7 +135,8 @@ export class LiveUpstream {
     clearTimeout(this.stall);
     this.controller.abort();
     this.response?.destroy();
-    this.head.length = 0;
+    // A playlist's whole text stays for whoever reads it after its body ended.
+    if (!this.isPlaylist) this.head.length = 0;
     this.taps.clear();
     if (this.sink !== undefined && !this.sink.writableEnded) this.sink.end();
     for (const listener of [...this.endListeners]) listener();
@@ -136,6 +148,9 @@ export class LiveUpstream {
     this.response = response;
     let brought = false;
     response.on('data', (raw: Buffer) => {
+      // A playlist sent under another type: known from its first line, before its body may end.
+      if (this.connections === 1 && !brought && raw.subarray(0, 7).toString('latin1') === '#EXTM3U')
+        this.playlistSeen = true;
       brought = true;
       this.watchStall(response);
       const chunk = this.isPlaylist ? raw : this.continuity.push(raw);

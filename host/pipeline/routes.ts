@@ -52,6 +52,7 @@ import {
   type PlanDecision,
   type PlanInput,
 } from './plan';
+import { describeHls } from './hls_contents';
 import { readLiveContents, probeLiveBytes, type LiveStream } from './live_contents';
 import { LiveSessions, LiveUpstream } from './live_upstream';
 import { LocalSources, type LocalSource } from './local_source';
@@ -171,6 +172,30 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
     }
 
     /**
+     * A live channel that is an HLS playlist (behind a redirect, often): hls.js plays it through the
+     * relay, segment by segment and variant by variant; the host reads its codecs to say whether the
+     * browser decodes them.
+     */
+    async function planHls(reply: FastifyReply, url: URL, caps: ReadonlySet<string>, upstream: LiveUpstream) {
+      upstream.markPlaylist();
+      const text = await upstream.text();
+      upstream.release();
+      const stream = await describeHls(text, upstream.finalUrl, query.screen, gone);
+      if (gone.aborted) throw new ProbeError('the player went away');
+      const planInput: PlanInput = { stream, caps, live: true, canConvert: ffmpeg !== undefined };
+      const decided = decidePlan(planInput);
+      // The host converts MPEG-TS it reads itself; an HLS channel it leaves to hls.js as it is.
+      const decision: PlanDecision = isConversion(decided.plan)
+        ? {
+            plan: 'unavailable',
+            reason: `${decided.reason.split(';')[0]}; the host does not convert HLS channels`,
+          }
+        : decided;
+      logPlan(decision, stream, undefined, url);
+      return reply.send({ ...planReply(decision, planInput, 'hls'), engine: 'hls' as const });
+    }
+
+    /**
      * Opens the channel once and reads what it carries from its first bytes; the connection stays
      * for the stream request (`session`), or ends with this request if it goes away first.
      */
@@ -180,11 +205,7 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
         const contents = upstream.isPlaylist
           ? { kind: 'playlist' as const }
           : await readLiveContents(upstream);
-        if (contents.kind === 'playlist') {
-          // hls.js plays the playlist through the relay, segment by segment.
-          upstream.release();
-          return reply.send(hlsPlan(ffmpeg !== undefined));
-        }
+        if (contents.kind === 'playlist') return await planHls(reply, url, caps, upstream);
         let stream: LiveStream | undefined = contents.kind === 'ts' ? contents.stream : undefined;
         if (stream === undefined && ffprobe !== undefined)
           stream = await probeLiveBytes(ffprobe.path, upstream);
@@ -403,22 +424,6 @@ function checkAudioTrack(stream: LiveStream | undefined, audioIndex: number | un
   if (audioIndex !== undefined && stream !== undefined && !stream.audio.some((t) => t.index === audioIndex)) {
     throw new HostError(400, `the stream has no audio track ${audioIndex}`);
   }
-}
-
-/** A live HLS playlist: hls.js takes it, and what it carries shows once it plays. */
-function hlsPlan(hasFfmpeg: boolean): PlanReply {
-  return {
-    plan: 'direct',
-    reason: 'an HLS playlist; hls.js plays it through the relay',
-    container: 'hls',
-    live: true,
-    duration: null,
-    video: null,
-    audio: [],
-    subtitles: [],
-    ffmpeg: hasFfmpeg,
-    engine: 'hls',
-  };
 }
 
 function isLive(kind: PipelineKind | undefined, url: URL): boolean {

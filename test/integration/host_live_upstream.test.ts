@@ -19,6 +19,7 @@ import {
   streamAddress,
   streamUrl,
 } from '../support/pipeline_fixture';
+import { startByteServer, type ByteServer } from '../support/byte_server';
 
 setUpPipelineHost();
 
@@ -252,3 +253,80 @@ async function childProgrammes(): Promise<string[]> {
   const { stdout } = await promisify(execFile)('ps', ['-o', 'args=', '--ppid', String(process.pid)]);
   return stdout.split('\n').filter((line) => /ffmpeg|ffprobe/.test(line) && !line.includes('-stream_loop'));
 }
+
+describe('a live channel that is HLS', () => {
+  let server: ByteServer;
+  const master = (codecs: string) =>
+    [
+      '#EXTM3U',
+      `#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,CODECS="${codecs}"`,
+      'low/index.m3u8',
+      `#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080,CODECS="${codecs}"`,
+      'high/index.m3u8',
+    ].join('\n');
+  const media = [
+    '#EXTM3U',
+    '#EXT-X-TARGETDURATION:2',
+    '#EXT-X-MEDIA-SEQUENCE:7',
+    '#EXTINF:1.0,',
+    'seg7.ts',
+  ].join('\n');
+
+  beforeAll(async () => {
+    const { stdout: segment } = await promisify(execFile)(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=25'],
+        ...['-f', 'lavfi', '-i', 'sine', '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p'],
+        ...['-c:a', 'ac3', '-f', 'mpegts', 'pipe:1'],
+      ],
+      { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+    );
+    const redirect = (to: string) => ({ status: 302, body: '', headers: { Location: to } });
+    const playlist = { contentType: 'application/vnd.apple.mpegurl' };
+    server = await startByteServer({
+      '/live/u/p/1.ts': redirect('/hls/1/index.m3u8'),
+      '/hls/1/index.m3u8': { ...playlist, body: media },
+      '/hls/1/seg7.ts': { contentType: 'video/mp2t', body: segment },
+      '/live/u/p/2.ts': redirect('/hls/2/master.m3u8'),
+      '/hls/2/master.m3u8': { ...playlist, body: master('avc1.64001f,mp4a.40.2') },
+      '/live/u/p/3.ts': redirect('/hls/3/master.m3u8'),
+      '/hls/3/master.m3u8': { ...playlist, body: master('hvc1.1.6.L93.B0,ec-3') },
+      '/live/u/p/4.ts': { contentType: 'text/plain', body: master('avc1.64001f,mp4a.40.2') },
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    [
+      'a redirect to a media playlist, its codecs read from the first segment',
+      1,
+      'unavailable',
+      { codec: 'h264' },
+      'ac3',
+    ],
+    [
+      'a redirect to a master playlist, its codecs named by CODECS',
+      2,
+      'direct',
+      { codec: 'h264', height: 360 },
+      'aac',
+    ],
+    ['a master playlist of codecs the browser lacks', 3, 'unavailable', { codec: 'hevc' }, 'eac3'],
+    ['a playlist sent as text behind a .ts address', 4, 'direct', { codec: 'h264' }, 'aac'],
+  ])('%s plays through hls.js', async (_name, id, expected, video, audio) => {
+    const { status, body } = await plan(`${server.url}/live/u/p/${id}.ts`, 'live', { screen: 720 });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      plan: expected,
+      engine: 'hls',
+      container: 'hls',
+      video,
+      audio: [{ codec: audio }],
+    });
+    expect(body.session).toBeUndefined();
+  });
+});
