@@ -4,6 +4,7 @@
 // loops of the clip and no two segments overlap, as a packager's segments do.
 
 import { spawn } from 'node:child_process';
+import { createCipheriv } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -26,8 +27,11 @@ export class LiveHls {
 
   constructor(private readonly processes: LiveStreams) {}
 
-  /** Segment names are "<id>_<n>.ts", beside the playlist. */
-  playlist(id: number): string {
+  /**
+   * Segment names are "<name>_<n>.ts", beside the playlist. `keyUri`: the segments are encrypted
+   * with AES-128 by the key there, each with its sequence number as the IV (the playlist names none).
+   */
+  playlist(name: number | string, keyUri?: string): string {
     const newest = Math.floor((Date.now() - this.epoch) / 1000 / SEGMENT_SECONDS) + WINDOW;
     const first = newest - WINDOW + 1;
     const lines = [
@@ -36,19 +40,20 @@ export class LiveHls {
       `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
       `#EXT-X-MEDIA-SEQUENCE:${first}`,
     ];
+    if (keyUri !== undefined) lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="${keyUri}"`);
     for (let n = first; n <= newest; n++)
-      lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${id}_${n}.ts`);
+      lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${name}_${n}.ts`);
     return `${lines.join('\n')}\n`;
   }
 
-  sendPlaylist(res: ServerResponse, id: number, headOnly: boolean): void {
-    res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' });
-    res.end(headOnly ? undefined : this.playlist(id));
+  sendPlaylist(res: ServerResponse, id: number | string, headOnly: boolean, keyUri?: string): void {
+    sendPlaylistText(res, this.playlist(id, keyUri), headOnly);
   }
 
-  sendSegment(res: ServerResponse, clip: string, segment: number): void {
+  /** `key`: the segment is sent encrypted by it (AES-128-CBC, the sequence number as the IV). */
+  sendSegment(res: ServerResponse, clip: string, segment: number, key?: Buffer): void {
     this.piecesOf(clip).then(
-      (pieces) => this.sendPiece(res, pieces, segment),
+      (pieces) => this.sendPiece(res, pieces, segment, key),
       () => failSegment(res),
     );
   }
@@ -88,7 +93,7 @@ export class LiveHls {
     });
   }
 
-  private sendPiece(res: ServerResponse, pieces: Buffer[], segment: number): void {
+  private sendPiece(res: ServerResponse, pieces: Buffer[], segment: number, key?: Buffer): void {
     if (res.destroyed) return;
     const offset = Math.floor(segment / pieces.length) * LOOP_SECONDS;
     const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-copyts', '-i', '-', '-c', 'copy'];
@@ -107,11 +112,25 @@ export class LiveHls {
     child.once('close', (code) => {
       if (res.headersSent || res.destroyed) return;
       if (code !== 0) return failSegment(res);
-      const body = Buffer.concat(chunks);
+      const plain = Buffer.concat(chunks);
+      const body = key === undefined ? plain : encryptSegment(plain, key, segment);
       res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': body.length });
       res.end(body);
     });
   }
+}
+
+/** What an HLS packager does with METHOD=AES-128 and no IV: CBC, the media sequence number as the IV. */
+function encryptSegment(plain: Buffer, key: Buffer, sequence: number): Buffer {
+  const iv = Buffer.alloc(16);
+  iv.writeBigUInt64BE(BigInt(sequence), 8);
+  const cipher = createCipheriv('aes-128-cbc', key, iv);
+  return Buffer.concat([cipher.update(plain), cipher.final()]);
+}
+
+export function sendPlaylistText(res: ServerResponse, text: string, headOnly: boolean): void {
+  res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-store' });
+  res.end(headOnly ? undefined : text);
 }
 
 function failSegment(res: ServerResponse): void {

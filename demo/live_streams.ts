@@ -20,8 +20,12 @@ export class LiveStreams {
     child.once('error', () => this.children.delete(child));
   }
 
-  /** `dropAfterMs`: the connection is cut then, as a flaky upstream does, mid-stream and without an end. */
-  serve(res: ServerResponse, clip: string, dropAfterMs?: number): void {
+  /**
+   * `dropAfterMs`: the connection is cut then, as a flaky upstream does, mid-stream and without an
+   * end. `endAfterMs`: the body ends then, properly, as restreamers and load balancers that serve a
+   * live channel a piece at a time do.
+   */
+  serve(res: ServerResponse, clip: string, cut?: { dropAfterMs?: number; endAfterMs?: number }): void {
     const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-re', '-stream_loop', '-1', '-i', clip];
     const child = spawn('ffmpeg', [...args, '-c', 'copy', '-f', 'mpegts', 'pipe:1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -39,9 +43,17 @@ export class LiveStreams {
     child.stdout.once('data', () => {
       if (!res.headersSent) res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-store' });
       // Counted from the first bytes, so the cut falls mid-stream however long ffmpeg took to start.
-      if (dropAfterMs !== undefined) {
-        const drop = setTimeout(() => res.destroy(), dropAfterMs);
+      if (cut?.dropAfterMs !== undefined) {
+        const drop = setTimeout(() => res.destroy(), cut.dropAfterMs);
         res.once('close', () => clearTimeout(drop));
+      }
+      if (cut?.endAfterMs !== undefined) {
+        const end = setTimeout(() => {
+          child.stdout.unpipe(res);
+          child.kill('SIGKILL');
+          res.end();
+        }, cut.endAfterMs);
+        res.once('close', () => clearTimeout(end));
       }
     });
     child.stdout.pipe(res, { end: false });

@@ -35,6 +35,13 @@ export interface StreamShape {
   size?: string;
   /** A live channel whose connection the server drops after this many milliseconds. */
   dropAfterMs?: number;
+  /** A live channel whose body the server ends, cleanly, after this many milliseconds. */
+  endAfterMs?: number;
+  /**
+   * A live channel served as HLS behind a redirect from its .ts address: TS segments, TS segments
+   * encrypted with AES-128, or a master playlist whose variants are this clip and `lowVariant`'s.
+   */
+  hls?: 'ts' | 'aes' | 'master';
 }
 
 export const SHAPE_LIVE_CATEGORY_ID = '6';
@@ -65,6 +72,8 @@ const EAC3 = ['-c:a', 'eac3', '-b:a', '96k'];
 const MP3 = ['-c:a', 'libmp3lame', '-b:a', '64k'];
 const DTS = ['-c:a', 'dca', '-strict', '-2', '-b:a', '256k'];
 const MKV = ['-f', 'matroska'];
+/** Coded as fields, top first, as DVB's 576i and 1080i H.264 channels are. */
+const INTERLACED_H264 = [...H264, '-flags', '+ildct+ilme', '-x264opts', 'interlaced=1:tff=1'];
 const LIVE_SECONDS = 10;
 const FILM_SECONDS = 60;
 /** Long enough to seek in, short enough to be made in seconds. */
@@ -105,6 +114,18 @@ export const STREAM_SHAPES: readonly StreamShape[] = [
   {
     ...live(607, 'Unstable Link (drops every 4 s)', ['h264', 'aac'], [...H264, ...AAC]),
     dropAfterMs: 4000,
+  },
+  { ...live(608, 'HLS Relay (redirect to a playlist)', ['h264', 'aac'], [...H264, ...AAC]), hls: 'ts' },
+  { ...live(609, 'HLS Encrypted (AES-128)', ['h264', 'aac'], [...H264, ...AAC]), hls: 'aes' },
+  // A probe of the master playlist reads both variants.
+  {
+    ...live(610, 'HLS Variants (master playlist)', ['h264', 'aac', 'h264', 'aac'], [...H264, ...AAC]),
+    hls: 'master',
+  },
+  live(611, 'Interlaced SD (H.264 fields)', ['h264', 'aac'], [...INTERLACED_H264, ...AAC]),
+  {
+    ...live(612, 'Short Bodies (ends every 3 s)', ['h264', 'aac'], [...H264, ...AAC]),
+    endAfterMs: 3000,
   },
   film(
     1401,
@@ -221,6 +242,14 @@ export const STREAM_SHAPES: readonly StreamShape[] = [
     [...H264, ...AAC, '-f', 'mpegts'],
   ),
 ];
+
+/** The master playlist's second variant: the same channel at a quarter of the size. */
+export const LOW_VARIANT: StreamShape = live(
+  6100,
+  'HLS Variants, low',
+  ['h264', 'aac'],
+  [...H264, '-vf', 'scale=160:120', '-b:v', '150k', ...AAC],
+);
 
 const SHAPES_BY_KEY = new Map(STREAM_SHAPES.map((shape) => [`${shape.kind} ${shape.id}`, shape]));
 
@@ -354,7 +383,7 @@ async function makeClip(shape: StreamShape, file: string, signal?: AbortSignal):
  * first play waits for its clip, and tests before they start. `signal` ends it, ffmpeg included.
  */
 export async function prepareShapeClips(dir = shapeCacheDir(), signal?: AbortSignal): Promise<void> {
-  const queue = [...STREAM_SHAPES];
+  const queue = [...STREAM_SHAPES, LOW_VARIANT];
   const worker = async () => {
     for (let shape = queue.shift(); shape !== undefined && !signal?.aborted; shape = queue.shift())
       await shapeClip(shape, dir, signal);

@@ -47,29 +47,45 @@ describe('the pipeline in use', () => {
     expect((await media())?.reason).not.toBe('');
   });
 
-  it('keeps a channel that drops its connection every few seconds playing, past several drops', async () => {
+  it.each(
+    STREAM_SHAPES.filter((shape) => shape.dropAfterMs !== undefined || shape.endAfterMs !== undefined).map(
+      (shape) => [shape.name, shape] as const,
+    ),
+  )('keeps %s playing as one stream, past several reconnections', async (_name, shape) => {
     suite.app.provider!.resetRequests();
-    const dropping = STREAM_SHAPES.find((shape) => shape.dropAfterMs !== undefined)!;
-    expect(await open(streamUrl('live', dropping.id, 'ts'))).toBe('ok');
-    // Three drops at least, the picture never stopping for long. A reopen starts the element's
-    // counters again, so the frames are summed over the samples.
+    const everyMs = shape.dropAfterMs ?? shape.endAfterMs!;
+    expect(await open(streamUrl('live', shape.id, 'ts'))).toBe('ok');
+    const clock = () => page.evaluate(() => document.querySelector('video')!.currentTime);
     const started = Date.now();
-    let previous = await decoded();
-    let frames = 0;
-    while (Date.now() - started < 4 * dropping.dropAfterMs! + 1000) {
+    const startedAt = await clock();
+    while (Date.now() - started < 4 * everyMs + 1000) {
       await page.waitForTimeout(1000);
-      const now = await decoded();
-      frames += now.frames >= previous.frames ? now.frames - previous.frames : now.frames;
-      previous = now;
       expect(await page.evaluate(() => harness.failures())).toEqual([]);
     }
-    expect(frames).toBeGreaterThan(25 * 10);
+    // The host picks the channel up behind the player: the element never starts again, its clock
+    // runs on with the wall's.
+    expect((await clock()) - startedAt).toBeGreaterThan(((Date.now() - started) / 1000) * 0.8);
     await expectPictureAndSound(page);
-    const requests = suite.app.provider!.requests.filter(
-      (r) => r.path === `/live/demo/demo/${dropping.id}.ts`,
-    );
+    const requests = suite.app.provider!.requests.filter((r) => r.path === `/live/demo/demo/${shape.id}.ts`);
     expect(requests.length).toBeGreaterThanOrEqual(4);
   });
+
+  it.each([
+    ['a converted channel', 602],
+    ['a direct channel', 101],
+  ])(
+    'leaving %s (pausing it, as Back does) leaves no ffmpeg and no provider connection after 2 s',
+    async (_name, id) => {
+      const before = await ffmpegChildren();
+      expect(await open(streamUrl('live', id, 'ts'))).toBe('ok');
+      await expectPictureAndSound(page);
+      await page.evaluate(() => harness.pause());
+      await page.waitForTimeout(2000);
+      expect(suite.app.provider!.streamConnections().open).toBe(0);
+      // The demo's own ffmpeg for the channel ends with its connection; the host's with its viewer.
+      expect(await ffmpegChildren()).toBeLessThanOrEqual(Math.max(0, before - 1));
+    },
+  );
 
   it('zaps between converted and direct channels on an account that allows one connection', async () => {
     suite.app.provider!.switches.oneConnection = true;

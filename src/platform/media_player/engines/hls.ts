@@ -72,7 +72,13 @@ function describe(data: ErrorData): PlaybackFailure {
 function startWith(lib: Hls, relay: (url: string) => string): EngineStart {
   return (video, source: MediaSourceInfo, onFatal) => {
     if (!lib.isSupported()) return startNative(video, source, onFatal);
-    const hls = new lib({ loader: relayedLoader(lib.DefaultConfig.loader, relay), enableWorker: true });
+    const hls = new lib({
+      loader: relayedLoader(lib.DefaultConfig.loader, relay),
+      enableWorker: true,
+      // Of a master playlist's variants, none larger than the picture shows; among those hls.js
+      // picks by the bandwidth it measures.
+      capLevelToPlayerSize: true,
+    });
     // hls.js's own advice: a fatal media error is often cured by one recovery of the media; a
     // second one within a few seconds is not, and goes to the player like every other fatal error.
     let lastMediaRecovery = -Infinity;
