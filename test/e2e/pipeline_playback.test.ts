@@ -6,7 +6,7 @@ import { STREAM_SHAPES } from '../../demo/stream_shapes';
 import { keepScreenshot } from '../support/browser';
 import { browserSuite } from '../support/browser_suite';
 import type { PlayerHarness } from './harness/harness';
-import { decoded as decodedOn, expectPictureAndSound, harnessPage } from './harness/harness_page';
+import { expectPictureAndSound, harnessPage } from './harness/harness_page';
 
 declare const harness: PlayerHarness;
 
@@ -24,7 +24,6 @@ beforeAll(() => {
 const open = (url: string) => page.evaluate((u) => harness.open(u), url);
 const values = () => page.evaluate(() => harness.values());
 const media = () => page.evaluate(() => harness.media());
-const decoded = () => decodedOn(page);
 
 /** ffmpeg processes started by this test process: the host's pipeline and the demo's live channels. */
 async function ffmpegChildren(): Promise<number> {
