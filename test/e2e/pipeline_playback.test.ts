@@ -123,7 +123,30 @@ describe('the pipeline in use', () => {
       .poll(() => page.evaluate(() => harness.subtitleShown()), { timeout: 15_000 })
       .toBe('Hello from the demo provider.');
     await keepScreenshot(page, 'player-pipeline-subtitles');
+    // The info line tells why the language chosen plays as it does, not why the first did.
+    expect((await media())?.reason).toBe("the fra audio track is not the stream's first; repackaged with it");
   });
+
+  it.each([
+    ['PGS', 1410, 'mkv', 'hdmv_pgs_subtitle'],
+    ['DVB', 1411, 'ts', 'dvb_subtitle'],
+  ])(
+    'offers the %s subtitles of a film and draws them into the picture when chosen',
+    async (name, id, extension, codec) => {
+      expect(await open(streamUrl('movie', id, extension))).toBe('ok');
+      const track = (await media())!.subtitles.find((candidate) => candidate.codec === codec)!;
+      expect(track).toMatchObject({ image: true });
+      await page.evaluate((i) => harness.selectSubtitles(i), track.index);
+      await expect.poll(async () => (await media())?.subtitleIndex, { timeout: 15_000 }).toBe(track.index);
+      expect(await media()).toMatchObject({
+        plan: 'video',
+        reason: expect.stringContaining(`${name} subtitles`),
+      });
+      await expectPictureAndSound(page);
+      // No text track stands in for them: the lines are in the picture.
+      expect(await page.evaluate(() => harness.subtitleShown())).toBe('');
+    },
+  );
 
   it('leaves no ffmpeg running once the player stops', async () => {
     await page.evaluate(() => harness.stop());
