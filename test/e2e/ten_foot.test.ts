@@ -70,6 +70,26 @@ function textsBelow(page: Page, floor: number): Promise<string[]> {
   }, floor);
 }
 
+/** The controls in reach drawn smaller than `size` pixels either way (the search box counts whole). */
+function targetsBelow(page: Page, size: number): Promise<string[]> {
+  return page.evaluate((size) => {
+    const targets = document.querySelectorAll<HTMLElement>(
+      'button, select, input:not(.cb-search-input), [role="tab"], .cb-search',
+    );
+    return [...targets]
+      .filter(
+        (element) => element.checkVisibility({ visibilityProperty: true }) && !element.closest('[inert]'),
+      )
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.bottom > 0 && box.top < innerHeight)
+      .filter(({ box }) => box.width < size || box.height < size)
+      .map(({ element, box }) => {
+        const name = element.getAttribute('aria-label') ?? element.textContent ?? element.className;
+        return `${name.trim().slice(0, 24)} ${Math.round(box.width)}×${Math.round(box.height)}`;
+      });
+  }, size);
+}
+
 /** Where each state of the screen is reached from the one before, as a remote or a mouse would. */
 async function eachScreen(page: Page, device: string, look: (name: string) => Promise<void>) {
   // Once the cross-fades are over: a text fading in is not the contrast it settles at.
@@ -290,22 +310,9 @@ describe('on a phone held upright', () => {
     await eachScreen(page, 'phone', async (name) => {
       expect(await axeFindings(page), name).toEqual([]);
       expect(await textsBelow(page, 14), name).toEqual([]);
-      if (name === 'rows') {
-        const all = (await page.locator('.cb-path-all').boundingBox())!;
-        expect(Math.min(all.width, all.height)).toBeGreaterThanOrEqual(44);
-      }
-      if (name === 'guide') {
-        const grid = page.getByTestId('guide-grid');
-        const targets = grid.locator('.gg-now-btn, .gg-day-chip, .gg-offset select');
-        const small = await targets.evaluateAll(
-          (elements) =>
-            elements
-              .map((element) => element.getBoundingClientRect())
-              .filter((box) => box.width < 44 || box.height < 44).length,
-        );
-        expect(small).toBe(0);
-        expect(await grid.getByText('Time shift').isVisible()).toBe(true);
-      }
+      expect(await targetsBelow(page, 44), name).toEqual([]);
+      if (name === 'guide')
+        expect(await page.getByTestId('guide-grid').getByText('Time shift').isVisible()).toBe(true);
       await keepSettledScreenshot(page, `phone-${name}`);
     });
   });
