@@ -172,6 +172,22 @@ describe('on a 1080p TV with a remote', () => {
     expect(await title(page)).toBe('World Report');
   });
 
+  it('ends a number typed over a poster with OK: the channel plays, not the film', async () => {
+    const page = await open(TV);
+    await page.getByRole('tab', { name: 'Movies' }).click();
+    await page.locator('.cb-category', { hasText: 'Action' }).click();
+    await page.locator('.cb-poster', { hasText: 'Night Runner' }).focus();
+    await page.keyboard.press('2');
+    await page.keyboard.press('Enter');
+    await poll(() => title(page)).toBe('World Report');
+    expect(
+      await page
+        .locator('.cb-poster-cell', { hasText: 'Night Runner' })
+        .locator('.cb-star')
+        .getAttribute('aria-pressed'),
+    ).toBe('false');
+  });
+
   it('draws every text at 24 pixels or more, passes axe, and lays the guide over the whole screen with eight channels and more', async () => {
     const page = await open(TV);
     await eachScreen(page, 'tv', async (name) => {

@@ -26,6 +26,17 @@ const wholeListRequests = () => fakes.http.requests.filter((url) => /get_live_st
 const press = (key: string, within?: 'sidebar') => screen.input._handleKey({ type: 'keydown', key, within });
 const type = (digits: string) => [...digits].forEach((digit) => press(digit));
 
+/** News One plays, from the News list. */
+const playingNews = () =>
+  screen.playback._playStream({
+    url: 'start',
+    title: 'News One',
+    kind: 'live',
+    playlist: news,
+    index: 0,
+    source: screen.login.api!,
+  });
+
 beforeEach(async () => {
   vi.useFakeTimers();
   ({ screen, fakes } = await startScreen(createFakePorts()));
@@ -44,14 +55,7 @@ afterEach(() => {
 
 describe('channel numbers', () => {
   it('from the player in News, plays Sports’ 12 after the pause, from the whole line-up the channel list then shows', async () => {
-    await screen.playback._playStream({
-      url: 'start',
-      title: 'News One',
-      kind: 'live',
-      playlist: news,
-      index: 0,
-      source: screen.login.api!,
-    });
+    await playingNews();
     type('12');
     expect(screen.channelNumbers.channelDigits).toBe('12');
     await vi.advanceTimersByTimeAsync(1499);
@@ -64,14 +68,7 @@ describe('channel numbers', () => {
   });
 
   it('a channel of the list being played is played from it, so zapping stays in its category', async () => {
-    await screen.playback._playStream({
-      url: 'start',
-      title: 'News One',
-      kind: 'live',
-      playlist: news,
-      index: 0,
-      source: screen.login.api!,
-    });
+    await playingNews();
     type('3');
     press('Enter');
     await vi.runAllTimersAsync();

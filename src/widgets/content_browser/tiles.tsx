@@ -215,7 +215,7 @@ export const GridTile = memo(function GridTile({
       type="button"
       className="cb-poster"
       style={{ width }}
-      onClick={() => onTap(entry, index)}
+      onClick={keys.onClick}
       onKeyDown={keys.onKeyDown}
       onKeyUp={keys.onKeyUp}
     >
@@ -246,16 +246,17 @@ const HELD_OK_MS = 500;
 
 /**
  * OK on a poster plays it when let go; held, or the remote's menu key, toggles its favourite
- * instead. A press must begin on the poster: OK that moved the focus here is not let go as a play.
+ * instead. A press must begin on the poster (OK that moved the focus here is not let go as a play),
+ * and an OK the screen took for itself, such as the end of a channel number typed, plays nothing.
  */
 function useHeldOk(onPress: () => void, onHold: (() => void) | undefined) {
-  const pressedAt = useRef<number | undefined>(undefined);
-  const held = useRef(false);
-  const hold = () => {
-    held.current = true;
-    onHold?.();
-  };
+  const press = useRef<{ at: number; down: KeyboardEvent; held: boolean } | undefined>(undefined);
   return {
+    onClick(event: React.MouseEvent) {
+      // The click the button makes of OK itself (detail 0) waits for the key to be let go.
+      if (onHold && event.detail === 0 && press.current) return;
+      onPress();
+    },
     onKeyDown(event: React.KeyboardEvent) {
       if (!onHold || event.altKey || event.ctrlKey || event.metaKey) return;
       if (event.key === 'ContextMenu') {
@@ -264,21 +265,20 @@ function useHeldOk(onPress: () => void, onHold: (() => void) | undefined) {
         return;
       }
       if (event.key !== 'Enter') return;
-      // The button's own click on Enter would play at once.
-      event.preventDefault();
+      const pressed = press.current;
       if (!event.repeat) {
-        pressedAt.current = event.timeStamp;
-        held.current = false;
-      } else if (pressedAt.current !== undefined && !held.current) {
-        hold();
+        press.current = { at: event.timeStamp, down: event.nativeEvent, held: false };
+      } else if (pressed && !pressed.held && !pressed.down.defaultPrevented) {
+        pressed.held = true;
+        onHold();
       }
     },
     onKeyUp(event: React.KeyboardEvent) {
-      if (!onHold || event.key !== 'Enter' || pressedAt.current === undefined) return;
-      const longEnough = event.timeStamp - pressedAt.current >= HELD_OK_MS;
-      pressedAt.current = undefined;
-      if (held.current) return;
-      if (longEnough) hold();
+      const pressed = press.current;
+      if (!onHold || event.key !== 'Enter' || !pressed) return;
+      press.current = undefined;
+      if (pressed.held || pressed.down.defaultPrevented) return;
+      if (event.timeStamp - pressed.at >= HELD_OK_MS) onHold();
       else onPress();
     },
   };
