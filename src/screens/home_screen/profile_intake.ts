@@ -5,7 +5,6 @@ import type { HttpPort, SmartPasteResult } from '../../ports/platform';
 import { decodeUtf8Strict } from '../../utils/http_text';
 import { isJsonObject, textOf } from '../../utils/json_text';
 import { errorMessage } from '../../utils/error_text';
-import { SubscriptionParser, unusableSubscription } from '../../utils/parser';
 import { unusableSubscriptionText } from '../../utils/provider_texts';
 import { memberNamesInOrder, parseProviderJson } from '../../utils/provider_json';
 import { nextTask } from '../../utils/next_task';
@@ -60,6 +59,7 @@ export class ProfileIntake {
     if (result === undefined || !this.form.mounted) return;
     // A paste of 100,000 lines takes a tenth of a second or more a step: the page paints between them.
     await nextTask();
+    const { SubscriptionParser } = await subscriptionParser();
     const found = await SubscriptionParser.parse(result.data, this.ports.http);
     await nextTask();
     if (!this.form.mounted) return;
@@ -72,7 +72,7 @@ export class ProfileIntake {
     // Saved even when nothing was added: the list goes back to the file as it is.
     if (!(await this.form.saveServersOrReload())) return;
     if (added < 1) {
-      this.messages._snack(found.length === 0 ? nothingFoundText(result.data) : NO_NEW_PROFILES, true);
+      this.messages._snack(found.length === 0 ? await nothingFoundText(result.data) : NO_NEW_PROFILES, true);
       return;
     }
     this.messages._snack(`تم استيراد ${added} بروفايل بنجاح`);
@@ -115,7 +115,7 @@ export class ProfileIntake {
       const found = await profilesInImportedText(text, this.ports.http);
       if (!this.form.mounted) return;
       added = this.form.addProfiles(found);
-      if (found.length === 0) nothingFound = nothingFoundText(text);
+      if (found.length === 0) nothingFound = await nothingFoundText(text);
     } catch (error) {
       this.#reportImportFailure(error);
       return;
@@ -145,9 +145,12 @@ export class ProfileIntake {
   };
 }
 
+/** The subscription parser comes with the first paste or import: the first screen does without it. */
+const subscriptionParser = () => import('../../utils/parser');
+
 /** A paste the app cannot use says what it needs instead; anything else found nothing new. */
-function nothingFoundText(text: string): string {
-  const unusable = unusableSubscription(text);
+async function nothingFoundText(text: string): Promise<string> {
+  const unusable = (await subscriptionParser()).unusableSubscription(text);
   return unusable === undefined ? NO_NEW_PROFILES : unusableSubscriptionText(unusable);
 }
 
@@ -157,7 +160,7 @@ async function profilesInImportedText(text: string, http: HttpPort): Promise<Ser
   try {
     value = parseProviderJson(text);
   } catch {
-    return SubscriptionParser.parse(text, http);
+    return (await subscriptionParser()).SubscriptionParser.parse(text, http);
   }
   if (!isJsonObject(value)) return [];
   const profiles: Server[] = [];
