@@ -1,12 +1,13 @@
 import { HEADERS, documentPath } from '../../shared/host_api';
 import type { DocumentFile, DocumentsPort } from '../ports/platform';
+import { t } from '../texts/text';
 
 /**
  * What the user is told, once, of a profile file the host had to keep aside. The file name is
  * isolated left to right, or the Arabic line around it would break it apart at its dashes.
  */
 export function keptCopyMessage(copyName: string): string {
-  return `تعذرت قراءة ملف البروفايلات، وتم الاحتفاظ بنسخة منه: \u2066${copyName}\u2069`;
+  return t('profiles.keptCopy', { name: copyName });
 }
 
 /**

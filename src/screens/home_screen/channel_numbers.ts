@@ -6,6 +6,7 @@ import type { OneShotTimer } from './player_chrome';
 import type { PlaybackSession } from './playback_session';
 import { _PanelView, type ScreenLayout } from './screen_layout';
 import type { ScreenMessages } from './screen_messages';
+import { t } from '../../texts/text';
 
 // Channel numbers typed on a remote's digits, anywhere on the screen, lead to the account's channel
 // of that number, whichever category it is in.
@@ -15,7 +16,7 @@ export const CHANNEL_DIGITS_MAX = 5;
 /** The pause after the last digit that ends a number. */
 export const CHANNEL_DIGITS_WAIT_MS = 1500;
 
-export const noChannelMessage = (digits: string): string => `لا توجد قناة بالرقم ${digits}`;
+export const noChannelMessage = (digits: string): string => t('channel.none', { digits });
 
 /** The number being typed, and the number index of the login's whole live list. */
 export class ChannelNumbers extends StateObject {

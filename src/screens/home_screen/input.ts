@@ -7,6 +7,7 @@ import type { PlayerChrome } from './player_chrome';
 import { SEEK_SETTLE_MS, seekStepMs, seekTargetMs } from './remote_keys';
 import type { ScreenLayout } from './screen_layout';
 import type { ScreenMessages } from './screen_messages';
+import { t } from '../../texts/text';
 
 /** A key event as the screen's keyboard listener sees it. */
 export interface KeyEventLike {
@@ -34,8 +35,8 @@ const VOLUME_STEP = 5;
 const WHEEL_PIXELS_PER_PERCENT = 20;
 const SECONDARY_BUTTON = 2;
 const MIDDLE_BUTTON = 4;
-const LEAVE_QUESTION = 'هل تريد الخروج من التطبيق؟';
-const LEAVE_LABELS = { cancel: 'Cancel', confirm: 'Exit' };
+const LEAVE_QUESTION = t('leave.question');
+const LEAVE_LABELS = { cancel: t('leave.cancel'), confirm: t('leave.exit') };
 
 /**
  * Keys, the remote, mouse buttons, the wheel, pointer activity and the Back request, turned into the

@@ -6,16 +6,17 @@ import { clockText, ProfileLibrary } from '../../services/library_service';
 import { entryUrl } from '../../services/xtream_service';
 import { StateObject } from '../../utils/state_object';
 import type { ScreenMessages } from './screen_messages';
+import { t } from '../../texts/text';
 
 // The personal library of the logged-in profile: favourites, recently watched, the place reached in
 // films and episodes, and the last channel opened at start.
 
-export const LIBRARY_NOT_SAVED_TEXT = 'تعذر حفظ المكتبة — حاول مرة أخرى';
-export const START_OVER_LABEL = 'Start over';
+export const LIBRARY_NOT_SAVED_TEXT = t('library.notSaved');
+export const START_OVER_LABEL = t('resume.startOver');
 
 /** The resume choice's first button: "Resume from 31:20". */
 export function resumeLabel(positionMs: number): string {
-  return `Resume from ${clockText(positionMs)}`;
+  return t('resume.from', { time: clockText(positionMs) });
 }
 
 /** The library of the profile logged in last; none before the first login. */

@@ -15,7 +15,7 @@ import type { ProfileForm } from './profile_form';
 import { _PanelView, type ScreenLayout } from './screen_layout';
 import type { ScreenMessages } from './screen_messages';
 
-export const LOGIN_FAILED_TEXT = 'فشل الاتصال — تحقق من Host / Username / Password';
+export const LOGIN_FAILED_TEXT = t('login.failed');
 
 /**
  * The login with the form's values: the provider's client while one exists, the busy state and the
@@ -70,7 +70,7 @@ export class LoginSession extends StateObject {
   _loginRefresh = async (): Promise<boolean> => {
     const { host, username, password, userAgent } = this.form.values();
     if (host === '') {
-      this.messages._snack('أدخل بيانات السيرفر أولاً', true);
+      this.messages._snack(t('login.enterDetails'), true);
       return false;
     }
     const generation = ++this.loginGeneration;
@@ -124,7 +124,7 @@ export class LoginSession extends StateObject {
     void this.#openLibrary(profile, api, saved && this.startupLoginGeneration === generation);
     if (!saved) return true;
     // Before the reload, so that what the library's read has to say (a damaged file kept aside) follows it.
-    this.messages._snack('تم الاتصال بنجاح ✓');
+    this.messages._snack(t('login.connected'));
     await this.form._load();
     return true;
   };
@@ -192,7 +192,7 @@ export class LoginSession extends StateObject {
   /** "Load": the stored values of the selected profile replace any edits, and log in. */
   _loadSelected = async (): Promise<void> => {
     if (this.form.fillFromSelected() === undefined) {
-      this.messages._snack('لا توجد بروفايلات', true);
+      this.messages._snack(t('profiles.none'), true);
       return;
     }
     await this.#loginAndThen(() => this.layout.closeSidebarOverContent());
@@ -204,7 +204,7 @@ export class LoginSession extends StateObject {
     this.playback.stop();
     this.setState(() => (this.api = undefined));
     this.layout.showPanel(_PanelView.placeholder);
-    this.messages._snack('تم الحذف');
+    this.messages._snack(t('profiles.deleted'));
   };
 
   /** "Logout": an empty form for a new profile, and no error banner about the old one. */

@@ -1,7 +1,8 @@
 import type { PlaybackFailure } from '../../models/playback_failure';
+import { t } from '../../texts/text';
 
 /** Heads the player's error box; the failure's own text follows on the next line. */
-export const FAILED_TO_PLAY = 'Failed to play stream\n';
+export const FAILED_TO_PLAY = t('playback.failed') + '\n';
 
 const REASONS: Readonly<Record<number, string>> = {
   400: 'Bad Request',
@@ -21,36 +22,36 @@ export function playbackFailureText(failure: PlaybackFailure): string {
   switch (failure.kind) {
     case 'http': {
       const phrase = failure.detail || REASONS[failure.status] || '';
-      return `Server replied HTTP ${failure.status}${phrase ? ` ${phrase}` : ''}`;
+      return t('playback.http', { status: failure.status, phrase: phrase ? ` ${phrase}` : '' });
     }
     case 'network':
-      return `Network error: the stream could not be loaded${failure.detail ? ` (${failure.detail})` : ''}`;
+      return t('playback.network', { detail: failure.detail ? ` (${failure.detail})` : '' });
     case 'unsupported':
-      return 'Unsupported media format';
+      return t('playback.unsupported');
     case 'decode':
-      return 'The stream could not be decoded';
+      return t('playback.decode');
     case 'timeout':
-      return `Timed out: the stream did not start within ${failure.seconds} seconds`;
+      return t('playback.timeout', { seconds: failure.seconds });
     case 'aborted':
-      return 'Loading was aborted';
+      return t('playback.aborted');
     case 'playlist':
-      return 'Not a valid HLS playlist';
+      return t('playback.playlist');
     case 'library':
-      return 'The player library could not be loaded';
+      return t('playback.library');
     case 'engine':
-      return `Playback error: ${failure.detail}`;
+      return t('playback.engine', { detail: failure.detail });
     case 'unavailable':
       return unavailableText(failure.missing, failure.detail);
     case 'undecodable':
       return failure.track === 'audio'
-        ? `تعذر تشغيل الصوت: المتصفح لا يدعم ترميز الصوت في هذا البث ولا يستطيع الخادم تحويله\n${failure.detail}`
-        : `تعذر عرض الصورة: المتصفح لا يدعم ترميز الفيديو في هذا البث ولا يستطيع الخادم تحويله\n${failure.detail}`;
+        ? t('playback.undecodableAudio', { detail: failure.detail })
+        : t('playback.undecodableVideo', { detail: failure.detail });
     case 'busy':
-      return `تعذر تشغيل هذا البث: الخادم يحوّل الآن ${failure.limit} من البثوث في وقت واحد، وهو أقصى ما يسمح به\nأغلق مشغلاً آخر، أو شغّل الخادم بحد أعلى (--max-conversions)`;
+      return t('playback.busy', { limit: failure.limit });
     case 'superseded':
-      return 'Replaced by a later stream';
+      return t('playback.superseded');
     case 'released':
-      return 'The player was released';
+      return t('playback.released');
     case 'other':
       return failure.detail;
   }
@@ -61,8 +62,8 @@ export function playbackFailureText(failure: PlaybackFailure): string {
  * the browser lacks; the host's reason (ffmpeg not found, say) follows on a line of its own for whoever fixes it.
  */
 function unavailableText(missing: readonly string[], detail: string): string {
-  const what = missing.length > 0 ? missing.join(' و ') : 'صيغة هذا البث';
-  return `تعذر تشغيل هذا البث: المتصفح لا يدعم ${what} ولا يستطيع الخادم تحويله\n${detail}`;
+  const what = missing.length > 0 ? missing.join(t('playback.and')) : t('playback.thisFormat');
+  return t('playback.unavailable', { what, detail });
 }
 
 /** The error box's whole text for a failure. */

@@ -11,6 +11,7 @@ import { playerErrorText } from './playback_failure_text';
 import type { PlayerChrome } from './player_chrome';
 import { _PanelView, type ScreenLayout } from './screen_layout';
 import type { ScreenMessages } from './screen_messages';
+import { t } from '../../texts/text';
 
 /** Going to the background never keeps a stream running; coming back does not resume it. */
 const PAUSING_STATES: ReadonlySet<LifecycleState> = new Set(['paused', 'inactive', 'detached']);
@@ -240,7 +241,7 @@ export class PlaybackSession extends StateObject {
     // Confirmed only once the clipboard took it; a refused write is not reported as a copy.
     this.#writeClipboard(url).then(
       () => this.messages._snack('✅ URL copied to clipboard'),
-      () => this.messages._snack('تعذر نسخ الرابط', true),
+      () => this.messages._snack(t('player.copyFailed'), true),
     );
   };
 
@@ -259,7 +260,7 @@ export class PlaybackSession extends StateObject {
     try {
       await this.ports.externalPlayer.open(url, 'video/*');
     } catch {
-      this.messages._snack('تعذر فتح المشغل الخارجي', true);
+      this.messages._snack(t('player.externalFailed'), true);
     }
   };
 }

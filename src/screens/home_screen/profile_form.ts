@@ -8,12 +8,15 @@ import { addNewProfiles } from '../../utils/profile_merge';
 import { StateObject } from '../../utils/state_object';
 import { TextInputController } from '../../utils/text_input_controller';
 import type { ScreenMessages } from './screen_messages';
+import { t } from '../../texts/text';
 
 /** Shown whenever the profile file could not be written; the list is then read back from the file. */
-export const SAVE_FAILED_MESSAGE = 'تعذر حفظ البروفايلات';
+export const SAVE_FAILED_MESSAGE = t('profiles.saveFailed');
 
 /** Shown instead when the list has outgrown what the profile file may hold. */
-export const PROFILE_FILE_TOO_LARGE_MESSAGE = `تعذر الحفظ: ملف البروفايلات سيتجاوز ${MAX_DOCUMENT_BYTES / (1024 * 1024)} ميغابايت`;
+export const PROFILE_FILE_TOO_LARGE_MESSAGE = t('profiles.fileTooLarge', {
+  megabytes: MAX_DOCUMENT_BYTES / (1024 * 1024),
+});
 
 /** The form's texts as a profile takes them: trimmed of surrounding white space. */
 export interface FormValues {
@@ -169,7 +172,7 @@ export class ProfileForm extends StateObject {
   _save = async (): Promise<void> => {
     const { host, username, password, name, userAgent } = this.values();
     if (host === '') {
-      this.messages._snack('الرجاء إدخال Host', true);
+      this.messages._snack(t('profiles.enterHost'), true);
       return;
     }
     const edited = this.#editedIndex();
@@ -189,7 +192,7 @@ export class ProfileForm extends StateObject {
     if (!(await this.saveServersOrReload())) return;
     await this.saveSettings(server, { ...this.settingsOf(server), userAgent });
     await this._load();
-    this.messages._snack('تم الحفظ ✓');
+    this.messages._snack(t('profiles.saved'));
   };
 
   /** A logged-in profile becomes the only last-watched one, in place of the edited entry. */
@@ -214,7 +217,7 @@ export class ProfileForm extends StateObject {
   async deleteSelected(): Promise<boolean> {
     const target = this.selectedServer();
     if (target === undefined) return false;
-    const answer = await this.messages._confirm(`حذف "${target.displayName}"؟`);
+    const answer = await this.messages._confirm(t('profiles.deleteQuestion', { name: target.displayName }));
     if (answer !== true || !this.mounted) return false;
     // Remove what the user was asked about, even if a reload replaced the list during the dialog.
     let i = this.servers.indexOf(target);

@@ -10,17 +10,20 @@ import { memberNamesInOrder, parseProviderJson } from '../../utils/provider_json
 import { nextTask } from '../../utils/next_task';
 import type { ProfileForm } from './profile_form';
 import type { ScreenMessages } from './screen_messages';
+import { t } from '../../texts/text';
 
-const NO_NEW_PROFILES = 'لم يتم العثور على بروفايلات جديدة';
+const NO_NEW_PROFILES = t('intake.noNewProfiles');
 
 const MB = 1024 * 1024;
 /** Larger than any real subscription text or playlist a user pastes (100,000 lines fit), small enough to read at once. */
 export const SMART_PASTE_MAX_CHARS = 16 * MB;
 /** Every profile file the app can write can be imported again. */
 export const IMPORT_MAX_BYTES = MAX_DOCUMENT_BYTES;
-export const SMART_PASTE_TOO_LARGE_MESSAGE = `النص أكبر من ${SMART_PASTE_MAX_CHARS / MB} ميغابايت، لا يمكن استيراده`;
-export const IMPORT_TOO_LARGE_MESSAGE = `الملف أكبر من ${IMPORT_MAX_BYTES / MB} ميغابايت، لا يمكن استيراده`;
-const IMPORT_FAILED_MESSAGE = 'حدث خطأ أثناء الاستيراد';
+export const SMART_PASTE_TOO_LARGE_MESSAGE = t('intake.textTooLarge', {
+  megabytes: SMART_PASTE_MAX_CHARS / MB,
+});
+export const IMPORT_TOO_LARGE_MESSAGE = t('intake.fileTooLarge', { megabytes: IMPORT_MAX_BYTES / MB });
+const IMPORT_FAILED_MESSAGE = t('intake.importFailed');
 
 /** Smart Paste, import and export: profiles from outside into the form's list, and the list out. */
 export class ProfileIntake {
@@ -75,7 +78,7 @@ export class ProfileIntake {
       this.messages._snack(found.length === 0 ? await nothingFoundText(result.data) : NO_NEW_PROFILES, true);
       return;
     }
-    this.messages._snack(`تم استيراد ${added} بروفايل بنجاح`);
+    this.messages._snack(t('intake.pasted', { count: added }));
     await this.form._load();
   }
 
@@ -89,7 +92,7 @@ export class ProfileIntake {
     const trimmedName = name.trim();
     const trimmedData = data.trim();
     if (trimmedName === '') {
-      this.messages._snack('يرجى إدخال اسم للبروفايل', true);
+      this.messages._snack(t('intake.enterName'), true);
       return undefined;
     }
     if (trimmedData === '') return undefined;
@@ -126,7 +129,7 @@ export class ProfileIntake {
     }
     if (!(await this.form.saveServersOrReload(IMPORT_FAILED_MESSAGE))) return;
     await this.form._load();
-    this.messages._snack(`تم استيراد ${added} بروفايل بنجاح ✓`);
+    this.messages._snack(t('intake.imported', { count: added }));
   };
 
   _exportData = async (): Promise<void> => {
@@ -134,13 +137,16 @@ export class ProfileIntake {
       const file = await this.form.storage.getLocalFile;
       const bytes = (await file.exists()) ? await file.read() : undefined;
       if (bytes === undefined) {
-        this.messages._snack('لا يوجد ملف لتصديره', true);
+        this.messages._snack(t('intake.nothingToExport'), true);
         return;
       }
-      await this.ports.share.shareFile({ name: 'data.txt', mimeType: 'text/plain', bytes }, 'Tavoline Data');
+      await this.ports.share.shareFile(
+        { name: 'data.txt', mimeType: 'text/plain', bytes },
+        t('intake.shareText'),
+      );
     } catch (error) {
       this.ports.log(`Export failed: ${errorMessage(error)}`);
-      this.messages._snack('حدث خطأ أثناء التصدير', true);
+      this.messages._snack(t('intake.exportFailed'), true);
     }
   };
 }

@@ -61,8 +61,8 @@ export interface ContentBrowserConfig {
 }
 
 /** The library's own categories, listed first in each tab while they hold anything. */
-export const FAVOURITES_CATEGORY = new XtreamCategory('library:favourites', 'Favourites');
-export const RECENT_CATEGORY = new XtreamCategory('library:recent', 'Recently watched');
+export const FAVOURITES_CATEGORY = new XtreamCategory('library:favourites', t('browser.favourites'));
+export const RECENT_CATEGORY = new XtreamCategory('library:recent', t('browser.recentlyWatched'));
 
 export function isLibraryCategory(category: XtreamCategory): boolean {
   return category === FAVOURITES_CATEGORY || category === RECENT_CATEGORY;
@@ -70,8 +70,8 @@ export function isLibraryCategory(category: XtreamCategory): boolean {
 
 export const TAB_KINDS: readonly StreamKind[] = ['live', 'movie', 'series'];
 
-export const NO_CATEGORIES_MESSAGE = 'لا توجد كاتيغوري — تحقق من بيانات السيرفر';
-export const NO_EPISODES_MESSAGE = 'Could not fetch series episodes';
+export const NO_CATEGORIES_MESSAGE = t('browser.noCategoriesMessage');
+export const NO_EPISODES_MESSAGE = t('browser.noEpisodesMessage');
 
 /** The browser's level, derived from the selection. */
 export type BrowserLevel = 'categories' | 'entries' | 'series';

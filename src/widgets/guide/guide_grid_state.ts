@@ -4,6 +4,7 @@ import { RANGE_BLOCK_S, type GuideService } from '../../services/guide_service';
 import { errorMessage } from '../../utils/error_text';
 import { StateObject } from '../../utils/state_object';
 import { dayStartOf, daysBetween, sameTimeOnDay } from './guide_time';
+import { t } from '../../texts/text';
 
 /** How far back and ahead the grid reaches: the catch-up archives and the guide's week. */
 export const GRID_DAYS_BACK = 3;
@@ -11,10 +12,10 @@ export const GRID_DAYS_AHEAD = 4;
 /** A slot the grid offers where the guide has nothing, so the focus can still move through time. */
 export const EMPTY_SLOT_S = 3600;
 
-export const CATCHUP_FAILED_MESSAGE = 'تعذر تشغيل البرنامج من الأرشيف';
-export const GUIDE_REFRESHED_MESSAGE = 'تم تحديث دليل البرامج';
-export const GUIDE_REFRESH_FAILED_MESSAGE = 'تعذر تحديث دليل البرامج';
-export const GUIDE_REFRESH_CONTINUING_MESSAGE = 'ما زال تحديث دليل البرامج جارياً، وسيظهر عند اكتماله';
+export const CATCHUP_FAILED_MESSAGE = t('guide.catchUpFailed');
+export const GUIDE_REFRESHED_MESSAGE = t('guide.refreshed');
+export const GUIDE_REFRESH_FAILED_MESSAGE = t('guide.refreshFailed');
+export const GUIDE_REFRESH_CONTINUING_MESSAGE = t('guide.refreshContinuing');
 
 /** What the last refresh the user asked for came to. */
 export interface RefreshNote {
