@@ -68,7 +68,7 @@ export const libraryRoutes: HostPlugin<{ dataDir: string }> = async (app, { data
         .header(LIBRARY_REVISION_HEADER, revision)
         .type('application/json; charset=utf-8')
         .header('cache-control', 'no-store')
-        .send(JSON.stringify(library));
+        .send(library);
     },
   );
 
@@ -128,6 +128,39 @@ function explainTooLarge(
   return sendError(refused as HostError, request, reply);
 }
 
+/** One profile's library as held in memory, with its JSON text made once per change. */
+class StoredProfile {
+  #text: string | undefined;
+
+  private constructor(
+    public value: unknown,
+    /** The length of its text in UTF-8, or more: never less. */
+    public bytes: number,
+    text?: string,
+  ) {
+    this.#text = text;
+  }
+
+  /** Refuses a library past the bound, naming it. */
+  static measured(value: unknown): StoredProfile {
+    const text = JSON.stringify(value);
+    const bytes = Buffer.byteLength(text, 'utf8');
+    if (bytes > MAX_PROFILE_LIBRARY_BYTES)
+      throw new HostError(413, `the library of a profile is limited to ${LIMIT_TEXT}`);
+    return new StoredProfile(value, bytes, text);
+  }
+
+  changed(value: unknown, bytesAtMost: number): void {
+    this.value = value;
+    this.bytes = bytesAtMost;
+    this.#text = undefined;
+  }
+
+  text(): string {
+    return (this.#text ??= JSON.stringify(this.value));
+  }
+}
+
 /**
  * The file, read once and then kept in memory: this host is its only writer. Each profile's part is
  * kept as JSON text too, so a change to one profile stringifies that profile alone. Writes run one
@@ -136,7 +169,7 @@ function explainTooLarge(
 class LibraryFile {
   readonly #dataDir: string;
   readonly #path: string;
-  #profiles: Promise<Map<string, string>> | undefined;
+  #profiles: Promise<Map<string, StoredProfile>> | undefined;
   #writing: Promise<void> | undefined;
   #next: Promise<void> | undefined;
   /** The name the damaged file was kept under, told to the app with every read of this run. */
@@ -147,32 +180,34 @@ class LibraryFile {
     this.#path = path.join(dataDir, LIBRARY_NAME);
   }
 
-  async get(key: string): Promise<unknown> {
-    const text = (await this.#load()).get(key);
-    return text === undefined ? undefined : JSON.parse(text);
+  /** The profile's library as JSON text; undefined when it has none. */
+  async get(key: string): Promise<string | undefined> {
+    return (await this.#load()).get(key)?.text();
   }
 
   async apply(key: string, operations: readonly LibraryOperation[], applied: () => void): Promise<void> {
     const profiles = await this.#load();
-    const before = profiles.get(key);
-    const library = heldLibraryOf(before === undefined ? undefined : JSON.parse(before));
-    for (const operation of operations) applyOperation(library, operation);
-    this.#keep(profiles, key, library);
+    const stored = profiles.get(key);
+    // Changes grow the text by at most their own size: while that stays within the bound, they
+    // apply in place; near it, to a copy first, which is measured before it is kept.
+    const growth = Buffer.byteLength(JSON.stringify(operations), 'utf8');
+    if (stored && stored.bytes + growth <= MAX_PROFILE_LIBRARY_BYTES) {
+      const library = heldLibraryOf(stored.value);
+      for (const operation of operations) applyOperation(library, operation);
+      stored.changed(library, stored.bytes + growth);
+    } else {
+      const library = heldLibraryOf(stored === undefined ? undefined : JSON.parse(stored.text()));
+      for (const operation of operations) applyOperation(library, operation);
+      profiles.set(key, StoredProfile.measured(library));
+    }
     applied();
     await this.#persist();
   }
 
   async replace(key: string, library: unknown, applied: () => void): Promise<void> {
-    this.#keep(await this.#load(), key, library);
+    (await this.#load()).set(key, StoredProfile.measured(library));
     applied();
     await this.#persist();
-  }
-
-  #keep(profiles: Map<string, string>, key: string, library: unknown): void {
-    const text = JSON.stringify(library);
-    if (Buffer.byteLength(text, 'utf8') > MAX_PROFILE_LIBRARY_BYTES)
-      throw new HostError(413, `the library of a profile is limited to ${LIMIT_TEXT}`);
-    profiles.set(key, text);
   }
 
   /** Resolves once a write that began after the call is on disk. */
@@ -192,7 +227,7 @@ class LibraryFile {
 
   async #write(): Promise<void> {
     const profiles = await this.#load();
-    const members = [...profiles].map(([key, text]) => `${JSON.stringify(key)}:${text}`);
+    const members = [...profiles].map(([key, profile]) => `${JSON.stringify(key)}:${profile.text()}`);
     const text = `{"version":${FORMAT_VERSION},"profiles":{${members.join(',')}}}`;
     try {
       await writeAtomically(this.#dataDir, this.#path, Buffer.from(text, 'utf8'));
@@ -201,7 +236,7 @@ class LibraryFile {
     }
   }
 
-  #load(): Promise<Map<string, string>> {
+  #load(): Promise<Map<string, StoredProfile>> {
     this.#profiles ??= this.#read().catch((error: unknown) => {
       // Asked again next time: an unreadable disk now may be readable later.
       this.#profiles = undefined;
@@ -210,7 +245,7 @@ class LibraryFile {
     return this.#profiles;
   }
 
-  async #read(): Promise<Map<string, string>> {
+  async #read(): Promise<Map<string, StoredProfile>> {
     let text: string;
     try {
       text = await readFile(this.#path, 'utf8');
@@ -234,7 +269,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function profilesOf(text: string): Map<string, string> | undefined {
+function profilesOf(text: string): Map<string, StoredProfile> | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -243,7 +278,7 @@ function profilesOf(text: string): Map<string, string> | undefined {
   }
   const profiles = (value as { profiles?: unknown } | null)?.profiles;
   if (!isObject(profiles)) return undefined;
-  return new Map(Object.entries(profiles).map(([key, library]) => [key, JSON.stringify(library)]));
+  return new Map(Object.entries(profiles).map(([key, library]) => [key, StoredProfile.measured(library)]));
 }
 
 /** The pages following each profile's library, and the revision each change made. */

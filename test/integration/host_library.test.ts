@@ -79,6 +79,24 @@ describe('the library file on the host', () => {
     expect(await tooLarge.json()).toEqual({ error: 'the library of a profile is limited to 16 MB' });
   });
 
+  it('refuses changes that would take a library past its bound, and keeps it as it was', async () => {
+    const key = 'full.example.invalid|u';
+    const store = createHostLibraryStore(app.baseUrl);
+    const nearlyFull = { openLastChannel: true, notes: 'n'.repeat(16 * 1024 * 1024 - 100_000) };
+    expect((await put(key, nearlyFull)).status).toBe(204);
+    const big = (id: number) => ({ ...channel(String(id)), name: 'x'.repeat(4096), icon: 'y'.repeat(4096) });
+    const operations = Array.from({ length: 20 }, (_, i) => ({
+      op: 'favourite' as const,
+      kind: 'live' as const,
+      entry: big(i),
+      on: true,
+    }));
+    await expect(store.send(key, 'tv', operations)).rejects.toThrow(/limited to 16 MB/);
+    await store.send(key, 'tv', [{ op: 'openLastChannel', on: false }]);
+    const { library } = await store.load(key);
+    expect(library).toMatchObject({ openLastChannel: false, favourites: { live: [] } });
+  });
+
   it.each([
     ['an array', '[]'],
     ['a bare number', '7'],
