@@ -1,7 +1,7 @@
 // Listings of the player API (get_short_epg, get_simple_data_table) for channels the XMLTV file lacks.
 
 import { parseLocalDateTime } from './time_zone';
-import { MAX_DESCRIPTION_BYTES, MAX_TITLE_BYTES } from './xmltv_parser';
+import { LONGEST_PROGRAMME_S, MAX_DESCRIPTION_BYTES, MAX_TITLE_BYTES } from './xmltv_parser';
 
 export interface Listing {
   start: number;
@@ -27,6 +27,7 @@ function listingOf(item: Record<string, unknown>, timeZone: string): Listing | u
   const start = timeOf(item.start_timestamp, item.start, timeZone);
   const stop = timeOf(item.stop_timestamp, item.end ?? item.stop, timeZone);
   if (start === undefined || stop === undefined || stop <= start) return undefined;
+  if (stop - start > LONGEST_PROGRAMME_S) return undefined;
   return {
     start,
     stop,

@@ -33,13 +33,14 @@ describe('player API listings', () => {
     expect(decodedText(value)).toBe(expected);
   });
 
-  it('takes epoch timestamps where given and local times in the panel zone otherwise', () => {
+  it('takes epoch timestamps where given and local times in the panel zone otherwise, and no listing longer than a day', () => {
     const reply = {
       epg_listings: [
         { title: b64('B'), start: '2026-12-20 16:00:00', end: '2026-12-20 17:00:00' },
         { title: b64('A'), start: 'ignored', start_timestamp: '1797764400', stop_timestamp: 1797768000 },
         null,
         { title: b64('broken'), start_timestamp: '5', stop_timestamp: '4' },
+        { title: b64('five days'), start_timestamp: '1797764400', stop_timestamp: '1798196400' },
       ],
     };
     expect(listingsOf(reply, 'Asia/Dubai')).toEqual([
