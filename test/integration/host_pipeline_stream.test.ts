@@ -163,6 +163,7 @@ describe('films seeked and subtitled', () => {
     ['an AVI whose picture is converted and sound copied', 1406, 'avi', 'video', 35],
     ['an HEVC film whose sound is converted too', 1403, 'mkv', 'video', 40],
     ['a TS film repackaged', 1409, 'ts', 'remux', 30],
+    ['a Matroska film whose sound alone is converted', 1402, 'mkv', 'audio', 30],
   ])(
     '%s keeps its picture moving from the position on',
     async (_name, id, extension, chosen, start) => {

@@ -770,13 +770,13 @@ export class HtmlMediaPlayer implements MediaPlayer {
   }
 }
 
-/** A probe that fails is no answer: the open then fails with what the engine or the element said. */
 /** The plan's held provider connection is taken by the first start; a reopen opens its own. */
 function withoutHeldConnection(stream: PlannedStream): PlannedStream {
   const plan = stream.plan;
   return plan?.session === undefined ? stream : { ...stream, plan: { ...plan, session: undefined } };
 }
 
+/** A probe that fails is no answer: the open then fails with what the engine or the element said. */
 async function askSafely(probe: StatusProbe, loadUrl: string): Promise<PlaybackFailure | undefined> {
   try {
     return await probe(loadUrl);
