@@ -21,7 +21,8 @@ let provider: DemoProvider;
 
 export default async function (report: Report): Promise<void> {
   await prepareShapeClips();
-  app = await startApp({ provider: true });
+  // Ten conversions at once, past the default limit of a machine with fewer than twenty cores.
+  app = await startApp({ provider: true, maxConversions: MEMORY_STREAMS });
   provider = app.provider!;
   try {
     const only = process.env.PIPELINE_BENCH_ONLY;
@@ -280,6 +281,7 @@ async function liveCpu(report: Report): Promise<void> {
     [603, 'audio', 'convert audio (E-AC-3 to AAC)'],
     [604, 'video', 'convert video (HEVC to H.264, libx264 veryfast)'],
     [605, 'video', 'convert video (MPEG-2 to H.264, libx264 veryfast)'],
+    [611, 'video', 'deinterlace and convert video (interlaced H.264, yadif + libx264 veryfast)'],
   ] as const) {
     const stream = url('live', id, 'ts');
     await planOf(stream, 'live');
@@ -291,6 +293,7 @@ async function liveCpu(report: Report): Promise<void> {
     const began = performance.now();
     await done;
     const cpu = cpuSecondsOf(pid) - start;
+    const memory = pssMbOf(pid);
     const seconds = (performance.now() - began) / 1000;
     await reading;
     await waitFor(() => pipelinePids().length === 0);
@@ -300,7 +303,7 @@ async function liveCpu(report: Report): Promise<void> {
       unit: 'CPU s/min',
       floorName: 'relaying a direct channel (the whole Node process)',
       floor: directPerMinute,
-      note: `${((cpu / seconds) * 100).toFixed(1)} % of one core; 320x240 test pattern at 25 fps`,
+      note: `${((cpu / seconds) * 100).toFixed(1)} % of one core, its ffmpeg holding ${memory.toFixed(1)} MB (PSS); 320x240 test pattern at 25 fps`,
     });
   }
 }

@@ -6,8 +6,11 @@ import type { LiveUpstream } from './live_upstream';
 import { ProbeError, describeFfprobe, type FfprobeOutput, type ProbedStream } from './probe';
 import { TsTableReader } from './ts_tables';
 
-/** Past the PMT, how long the first payloads may take to tell the picture's size and scan. */
-const DETAIL_GRACE_MS = 1500;
+/**
+ * Past the PMT, how long the first payloads may take to tell what decides the plan: a channel joined
+ * between key frames names its H.264 parameters only with the next one.
+ */
+const DETAIL_GRACE_MS = 1000;
 /** Bound on reading the tables at all; a channel that names none by then goes to ffprobe. */
 const TABLES_TIMEOUT_MS = 4000;
 

@@ -87,8 +87,17 @@ export class TsTableReader {
     return this.streams !== undefined;
   }
 
+  /**
+   * The PMT is read, and the first payload of each stream whose type leaves open what decides the
+   * plan: whether H.264 is interlaced, whether MPEG audio is Layer II or III. The rest (a picture's
+   * size, a channel count) is told if it comes along, never waited for: a channel's first audio
+   * PES often holds a third of a second of sound.
+   */
   get done(): boolean {
-    return this.streams !== undefined && this.streams.every((stream) => stream.detail !== undefined);
+    return (
+      this.streams !== undefined &&
+      this.streams.every((stream) => stream.detail !== undefined || !decides(stream))
+    );
   }
 
   /** Not MPEG-TS: the first bytes hold no run of packets. */
@@ -237,6 +246,8 @@ export class TsTableReader {
     }
   }
 }
+
+const decides = (stream: Elementary) => stream.codec === 'h264' || stream.codec === 'mp2';
 
 function* descriptorsOf(bytes: Buffer): Generator<[number, Buffer]> {
   for (let at = 0; at + 2 <= bytes.length;) {

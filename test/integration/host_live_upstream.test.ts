@@ -16,8 +16,10 @@ import {
   query,
   readBytes,
   setUpPipelineHost,
+  startHost,
   streamAddress,
   streamUrl,
+  tools,
 } from '../support/pipeline_fixture';
 import { startByteServer, type ByteServer } from '../support/byte_server';
 
@@ -77,6 +79,27 @@ describe('one connection per start', () => {
     },
     30_000,
   );
+});
+
+describe('the limit on conversions', () => {
+  it('refuses a conversion past the limit, naming it, and takes one again once a place is free', async () => {
+    const own = await startHost(tools, { maxConversions: 1 });
+    const address = (id: number, plan: string) =>
+      `${own.base}${PIPELINE_PATHS.stream}?${query({ url: streamUrl('live', id, 'ts'), kind: 'live', plan })}`;
+    const first = await fetch(address(602, 'audio'));
+    const reader = first.body!.getReader();
+    await reader.read();
+    const refused = await plan(streamUrl('live', 604, 'ts'), 'live', {}, own);
+    expect(refused).toEqual({ status: 503, body: expect.objectContaining({ limit: 1 }) });
+    expect(refused.body.error).toMatch(/all 1 conversions.*--max-conversions/);
+    expect((await fetch(address(603, 'audio'))).status).toBe(503);
+    // A channel played as it is needs no conversion.
+    expect((await plan(streamUrl('live', 101, 'ts'), 'live', {}, own)).body.plan).toBe('direct');
+    await reader.cancel();
+    await expect
+      .poll(async () => (await plan(streamUrl('live', 604, 'ts'), 'live', {}, own)).status)
+      .toBe(200);
+  }, 30_000);
 });
 
 describe('no password on a command line', () => {

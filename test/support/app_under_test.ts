@@ -11,6 +11,8 @@ import { forgetHostToken, registerHostToken } from './host_tokens';
 export type { DemoOptions, DemoProvider };
 
 export interface AppUnderTestOptions {
+  /** Conversions the host runs at once; its default from the CPU count otherwise. */
+  maxConversions?: number;
   /** The profile file to start with; none when absent. */
   dataFile?: string | Uint8Array;
   /** A data directory to use instead of a fresh temporary one (left in place on close). */
@@ -61,6 +63,7 @@ export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUn
     playerCommand: options.playerCommand ?? path.join(dataDir, 'no-such-player'),
     mediaTools: options.mediaTools,
     guideRefreshWaitMs: options.guideRefreshWaitMs,
+    maxConversions: options.maxConversions,
   });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -29,7 +29,10 @@ export let tools: MediaTools;
 export let host: Host;
 const hosts: Host[] = [];
 
-export async function startHost(mediaTools: MediaTools): Promise<Host> {
+export async function startHost(
+  mediaTools: MediaTools,
+  extra: { maxConversions?: number } = {},
+): Promise<Host> {
   const log: string[] = [];
   const accessToken = generateAccessToken();
   const app = await buildHost({
@@ -40,6 +43,7 @@ export async function startHost(mediaTools: MediaTools): Promise<Host> {
     playerCommand: path.join(dataDir, 'no-player'),
     mediaTools,
     log: (line) => log.push(line),
+    ...extra,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const started = { base: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`, log, app };
