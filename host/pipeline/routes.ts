@@ -436,7 +436,8 @@ function describeCodecs(stream: LiveStream, audioIndex: number | undefined): str
       ? 'no video'
       : `${codecLabel(stream.video.codec)} ${stream.video.width}x${stream.video.height}`;
   const track = chosenAudio(stream.audio, audioIndex);
-  const audio = track === undefined ? 'no audio' : `${codecLabel(track.codec)} ${track.channels} ch`;
+  const channels = track?.channels ? ` ${track.channels} ch` : '';
+  const audio = track === undefined ? 'no audio' : `${codecLabel(track.codec)}${channels}`;
   return `${stream.container}, ${video}, ${audio}`;
 }
 

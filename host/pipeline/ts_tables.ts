@@ -103,8 +103,14 @@ export class TsTableReader {
   /** Not MPEG-TS: the first bytes hold no run of packets. */
   notTs = false;
 
+  /** Every stream of the programme has told its details. */
+  private get complete(): boolean {
+    return this.streams !== undefined && this.streams.every((stream) => stream.detail !== undefined);
+  }
+
+  /** Reads the packets of `chunk`, all of them: what comes along past `done` is told too. */
   push(chunk: Buffer): void {
-    if (this.done || this.notTs) return;
+    if (this.complete || this.notTs) return;
     let bytes = this.rest.length === 0 ? chunk : Buffer.concat([this.rest, chunk]);
     if (!this.aligned) {
       if (bytes.length < 3 * TS_PACKET + TS_PACKET) {
@@ -120,7 +126,7 @@ export class TsTableReader {
       bytes = bytes.subarray(offset);
     }
     let at = 0;
-    for (; at + TS_PACKET <= bytes.length && !this.done; at += TS_PACKET) {
+    for (; at + TS_PACKET <= bytes.length && !this.complete; at += TS_PACKET) {
       if (bytes[at] !== SYNC) {
         // Lost sync (a cut packet): look for it again.
         this.aligned = false;
@@ -155,7 +161,8 @@ export class TsTableReader {
             codec: detail?.codec ?? stream.codec,
             language: stream.language,
             title: index === 0 ? '' : `Track ${index + 1}`,
-            channels: detail?.channels ?? 2,
+            // 0 while the first payload has not told.
+            channels: detail?.channels ?? 0,
           };
         }),
     };

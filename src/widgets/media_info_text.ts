@@ -33,7 +33,8 @@ function languageName(code: string): string {
 }
 
 function channelsText(channels: number | undefined): string {
-  if (channels === undefined) return '';
+  // 0: the host has not read it (a live channel's sound is told before its first payload).
+  if (!channels) return '';
   if (channels === 1) return 'mono';
   if (channels === 2) return 'stereo';
   if (channels === 6) return '5.1';

@@ -2,7 +2,7 @@
 // the player or ffmpeg, picked up again behind them, and ended with the viewer.
 import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,22 +60,54 @@ describe('one connection per start', () => {
     await expect.poll(open, { timeout: 5000, interval: 100 }).toBe(0);
   }, 15_000);
 
+  it('leaves no connection and no process when the player goes while a film is probed', async () => {
+    provider.switches.redirectStreams = true;
+    for (let i = 0; i < 3; i++) {
+      const controller = new AbortController();
+      const address = `${host.base}${PIPELINE_PATHS.plan}?${query({ url: streamUrl('movie', 1402, 'mkv'), caps: CHROMIUM_CAPS, kind: 'movie' })}`;
+      const asked = fetch(address, { signal: controller.signal }).catch(() => undefined);
+      setTimeout(() => controller.abort(), 40 + i * 100);
+      await asked;
+    }
+    await expect.poll(open, { timeout: 2000 }).toBe(0);
+    await expect.poll(childProgrammes, { timeout: 2000 }).toEqual([]);
+  }, 30_000);
+
   it.each([
-    ['a live channel read by the host', 'live', 101, 'ts'],
-    ['a film ffprobe reads', 'movie', 1402, 'mkv'],
+    ['the host reads the tables', 300],
+    ['ffprobe reads what the tables did not tell', 4500],
   ])(
-    'leaves no connection and no process when the player goes during the plan of %s',
-    async (_name, kind, id, ext) => {
-      provider.switches.redirectStreams = true;
-      for (let i = 0; i < 3; i++) {
+    'leaves no connection and no process when the player goes while %s',
+    async (_name, afterMs) => {
+      // A channel that names nothing: packets of padding only, a few a second.
+      const held = new Set<ServerResponse>();
+      const slow = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'video/mp2t' });
+        const padding = Buffer.alloc(188 * 4, 0xff);
+        for (let at = 0; at < padding.length; at += 188) padding.set([0x47, 0x1f, 0xff, 0x10], at);
+        const timer = setInterval(() => res.write(padding), 50);
+        held.add(res);
+        res.once('close', () => {
+          clearInterval(timer);
+          held.delete(res);
+        });
+      });
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      try {
+        const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/live/u/p/1.ts`;
         const controller = new AbortController();
-        const address = `${host.base}${PIPELINE_PATHS.plan}?${query({ url: streamUrl(kind, id, ext), caps: CHROMIUM_CAPS, kind })}`;
+        const address = `${host.base}${PIPELINE_PATHS.plan}?${query({ url, caps: CHROMIUM_CAPS, kind: 'live' })}`;
         const asked = fetch(address, { signal: controller.signal }).catch(() => undefined);
-        setTimeout(() => controller.abort(), 40 + i * 100);
+        await new Promise((resolve) => setTimeout(resolve, afterMs));
+        expect(held.size).toBe(1);
+        controller.abort();
         await asked;
+        await expect.poll(() => held.size, { timeout: 2000 }).toBe(0);
+        await expect.poll(childProgrammes, { timeout: 2000 }).toEqual([]);
+      } finally {
+        slow.closeAllConnections();
+        await new Promise((resolve) => slow.close(resolve));
       }
-      await expect.poll(open, { timeout: 2000 }).toBe(0);
-      await expect.poll(childProgrammes, { timeout: 2000 }).toEqual([]);
     },
     30_000,
   );

@@ -60,7 +60,7 @@ describe('the plan', () => {
     await plan(streamUrl('live', 602, 'ts'), 'live');
     const line = host.log.find((entry) => entry.includes('/live/***/***/602.ts'));
     expect(line).toBe(
-      `pipeline: audio (ts, H.264 320x240, AC-3 1 ch): AC-3 audio is not decoded by this browser; audio converted to AAC; ${provider.url}/live/***/***/602.ts`,
+      `pipeline: audio (ts, H.264 320x240, AC-3): AC-3 audio is not decoded by this browser; audio converted to AAC; ${provider.url}/live/***/***/602.ts`,
     );
     expect(host.log.join('\n')).not.toMatch(/alice|s3cret/);
   });
