@@ -107,6 +107,17 @@ async function opened(video: FakeVideo, open: Promise<void>): Promise<void> {
   await open;
 }
 
+/** Opens `url` with fake timers, the element starting to play at once. */
+async function playingUnderFakeTimers(url: string, answers: Record<string, PlanAnswer>) {
+  vi.useFakeTimers();
+  const set = setUp(answers);
+  const open = set.player.open(url);
+  await vi.advanceTimersByTimeAsync(0);
+  set.video.startPlaying();
+  await open;
+  return set;
+}
+
 async function failureOf(open: Promise<void>): Promise<PlaybackFailure> {
   try {
     await open;
@@ -464,12 +475,9 @@ describe('a film the host could not check', () => {
 
 describe('reconnection after the stream started', () => {
   it('reopens a live channel that dropped at its live edge, as buffering, without reporting a failure', async () => {
-    vi.useFakeTimers();
-    const { log, video, mpegts, player, failures } = setUp({ [LIVE]: { plan: channel() } });
-    const open = player.open(LIVE);
-    await vi.advanceTimersByTimeAsync(0);
-    video.startPlaying();
-    await open;
+    const { log, video, mpegts, player, failures } = await playingUnderFakeTimers(LIVE, {
+      [LIVE]: { plan: channel() },
+    });
     const buffering: boolean[] = [];
     player.on('buffering', (value) => buffering.push(value));
     mpegts.fail({ kind: 'network', detail: 'the connection ended' });
@@ -488,12 +496,9 @@ describe('reconnection after the stream started', () => {
   });
 
   it('gives up after the bounded reopens, with growing pauses, and reports the last failure', async () => {
-    vi.useFakeTimers();
-    const { log, video, mpegts, player, failures } = setUp({ [LIVE]: { plan: channel({ plan: 'direct' }) } });
-    const open = player.open(LIVE);
-    await vi.advanceTimersByTimeAsync(0);
-    video.startPlaying();
-    await open;
+    const { log, mpegts, player, failures } = await playingUnderFakeTimers(LIVE, {
+      [LIVE]: { plan: channel({ plan: 'direct' }) },
+    });
     mpegts.fail({ kind: 'network', detail: 'the connection ended' });
     const startTimes: number[] = [];
     const begin = Date.now();
@@ -513,12 +518,7 @@ describe('reconnection after the stream started', () => {
   });
 
   it('resumes a film where it was after its connection broke', async () => {
-    vi.useFakeTimers();
-    const { log, video, native, player } = setUp({ [MOVIE]: { plan: film() } });
-    const open = player.open(MOVIE);
-    await vi.advanceTimersByTimeAsync(0);
-    video.startPlaying();
-    await open;
+    const { log, video, native, player } = await playingUnderFakeTimers(MOVIE, { [MOVIE]: { plan: film() } });
     video.currentTime = 75;
     native.fail({ kind: 'network' });
     await vi.advanceTimersByTimeAsync(0);
@@ -528,24 +528,16 @@ describe('reconnection after the stream started', () => {
   });
 
   it('counts a live channel that waits too long for data as dropped', async () => {
-    vi.useFakeTimers();
-    const { log, video, player } = setUp({ [LIVE]: { plan: channel() } });
-    const open = player.open(LIVE);
-    await vi.advanceTimersByTimeAsync(0);
-    video.startPlaying();
-    await open;
+    const { log, video } = await playingUnderFakeTimers(LIVE, { [LIVE]: { plan: channel() } });
     video.fire('waiting');
     await vi.advanceTimersByTimeAsync(10_000 + 500);
     expect(steps(log).filter((line) => line.startsWith('mpegts'))).toHaveLength(2);
   });
 
   it('a new open ends a reconnection that waits out its pause', async () => {
-    vi.useFakeTimers();
-    const { log, video, mpegts, player, failures } = setUp({ [LIVE]: { plan: channel() } });
-    const open = player.open(LIVE);
-    await vi.advanceTimersByTimeAsync(0);
-    video.startPlaying();
-    await open;
+    const { log, video, mpegts, player, failures } = await playingUnderFakeTimers(LIVE, {
+      [LIVE]: { plan: channel() },
+    });
     mpegts.fail({ kind: 'network' });
     await vi.advanceTimersByTimeAsync(0);
     // The reopen at once fails as well: the next one waits.
@@ -568,12 +560,7 @@ describe('reconnection after the stream started', () => {
 
 describe('a paused stream and its connection', () => {
   it('a paused film lets go of its conversion after a minute and comes back where it was on Play', async () => {
-    vi.useFakeTimers();
-    const { log, video, player } = setUp({ [MOVIE]: { plan: film() } });
-    const open = player.open(MOVIE);
-    await vi.advanceTimersByTimeAsync(0);
-    video.startPlaying();
-    await open;
+    const { log, video, player } = await playingUnderFakeTimers(MOVIE, { [MOVIE]: { plan: film() } });
     video.currentTime = 42;
     player.pause();
     await vi.advanceTimersByTimeAsync(59_000);
@@ -593,12 +580,7 @@ describe('a paused stream and its connection', () => {
   });
 
   it('a film played again within the minute keeps its connection', async () => {
-    vi.useFakeTimers();
-    const { log, video, player } = setUp({ [MOVIE]: { plan: film() } });
-    const open = player.open(MOVIE);
-    await vi.advanceTimersByTimeAsync(0);
-    video.startPlaying();
-    await open;
+    const { log, video, player } = await playingUnderFakeTimers(MOVIE, { [MOVIE]: { plan: film() } });
     player.pause();
     await vi.advanceTimersByTimeAsync(30_000);
     player.playOrPause();
@@ -609,12 +591,7 @@ describe('a paused stream and its connection', () => {
   });
 
   it('a paused channel lets go at once and plays from its live edge again on Play', async () => {
-    vi.useFakeTimers();
-    const { log, video, player } = setUp({ [LIVE]: { plan: channel() } });
-    const open = player.open(LIVE);
-    await vi.advanceTimersByTimeAsync(0);
-    video.startPlaying();
-    await open;
+    const { log, video, player } = await playingUnderFakeTimers(LIVE, { [LIVE]: { plan: channel() } });
     player.pause();
     await vi.advanceTimersByTimeAsync(0);
     expect(steps(log).at(-1)).toBe(`destroy pipe:${LIVE}|audio|a0|s0`);
