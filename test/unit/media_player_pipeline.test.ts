@@ -579,6 +579,23 @@ describe('a paused stream and its connection', () => {
     expect(player.values).toMatchObject({ playing: true, position: 42_000 });
   });
 
+  it('a paused film seeked while its connection is got back comes back paused at the position', async () => {
+    const { log, video, native, player } = await playingUnderFakeTimers(MOVIE, { [MOVIE]: { plan: film() } });
+    player.pause();
+    await vi.advanceTimersByTimeAsync(0);
+    native.fail({ kind: 'network' });
+    await vi.advanceTimersByTimeAsync(0);
+    player.seek(200_000);
+    // The first reopen fails too: the seek is carried out while the player is still reconnecting.
+    native.fail({ kind: 'http', status: 503 });
+    await vi.advanceTimersByTimeAsync(0);
+    video.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps(log).at(-1)).toBe(`native pipe:${MOVIE}|audio|a0|s200`);
+    expect(player.state.kind).toBe('playing');
+    expect(video.paused).toBe(true);
+  });
+
   it('a film played again within the minute keeps its connection', async () => {
     const { log, video, player } = await playingUnderFakeTimers(MOVIE, { [MOVIE]: { plan: film() } });
     player.pause();

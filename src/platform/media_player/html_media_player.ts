@@ -328,7 +328,9 @@ export class HtmlMediaPlayer implements MediaPlayer {
 
   /** Whether the user has the stream paused (a stream waiting for data is not). */
   #isPaused(): boolean {
-    return this.#state.kind === 'suspended' || (this.video.paused && this.#state.kind === 'playing');
+    const state = this.#state;
+    if (state.kind === 'reconnecting') return state.paused;
+    return state.kind === 'suspended' || (state.kind === 'playing' && this.video.paused);
   }
 
   #reposition(cause: 'seek' | 'track' | 'resume', positionMs: number, paused: boolean): void {
