@@ -59,6 +59,28 @@ async function openSidebarFromPlayer(): Promise<void> {
   await poll(focusedLabel).toBe('Close profiles');
 }
 
+/** Plays the two-language film and walks from play/pause to its Audio & Subtitles button. */
+async function focusTracksButtonOfTwoLanguages(): Promise<void> {
+  await page.locator('.cb-tab', { hasText: 'Movies' }).click();
+  // Live TV has a Formats category too: the films' one is open once the Movies categories show.
+  await page.getByText('Coming Soon', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Formats' }).click();
+  await page.locator('.cb-poster', { hasText: 'Two Languages' }).focus();
+  await press('Enter');
+  await poll(title).toContain('Two Languages');
+  await page.getByRole('progressbar', { name: 'Opening stream' }).waitFor({ state: 'detached' });
+  // A mouse left resting where the menu opens: the menu appearing under it is no pointer use.
+  await page.mouse.move(1700, 860);
+  await press('Enter');
+  await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
+  for (let step = 0; step < 8 && (await focusedLabel()) !== 'Audio & Subtitles'; step++) {
+    const before = await focusedLabel();
+    await press('ArrowRight');
+    await poll(focusedLabel).not.toBe(before);
+  }
+  expect(await focusedLabel()).toBe('Audio & Subtitles');
+}
+
 beforeEach(async () => {
   page = await suite.openApp({
     viewport: { width: 1920, height: 1080 },
@@ -272,24 +294,7 @@ describe('a remote in the player', () => {
   });
 
   it('the track menu: OK opens it on the track playing, it stays open through choices, Back closes it onto its button', async () => {
-    await page.locator('.cb-tab', { hasText: 'Movies' }).click();
-    // Live TV has a Formats category too: the films' one is open once the Movies categories show.
-    await page.getByText('Coming Soon', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Formats' }).click();
-    await page.locator('.cb-poster', { hasText: 'Two Languages' }).focus();
-    await press('Enter');
-    await poll(title).toContain('Two Languages');
-    await page.getByRole('progressbar', { name: 'Opening stream' }).waitFor({ state: 'detached' });
-    // A mouse left resting where the menu opens: the menu appearing under it is no pointer use.
-    await page.mouse.move(1700, 860);
-    await press('Enter');
-    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
-    for (let step = 0; step < 8 && (await focusedLabel()) !== 'Audio & Subtitles'; step++) {
-      const before = await focusedLabel();
-      await press('ArrowRight');
-      await poll(focusedLabel).not.toBe(before);
-    }
-    expect(await focusedLabel()).toBe('Audio & Subtitles');
+    await focusTracksButtonOfTwoLanguages();
     const menu = page.getByTestId('video-track-menu');
     await press('Enter');
     await poll(focusedText).toMatch(/^English · /);
@@ -407,20 +412,7 @@ describe('the keys keep their meaning', () => {
   });
 
   it('the controls stay while Audio & Subtitles is open, and hide once it is closed', async () => {
-    await page.locator('.cb-tab', { hasText: 'Movies' }).click();
-    await page.getByText('Coming Soon', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Formats' }).click();
-    await page.locator('.cb-poster', { hasText: 'Two Languages' }).focus();
-    await press('Enter');
-    await poll(title).toContain('Two Languages');
-    await page.getByRole('progressbar', { name: 'Opening stream' }).waitFor({ state: 'detached' });
-    await press('Enter');
-    await poll(focusedLabel).toMatch(/^(Pause|Play)$/);
-    for (let step = 0; step < 8 && (await focusedLabel()) !== 'Audio & Subtitles'; step++) {
-      const before = await focusedLabel();
-      await press('ArrowRight');
-      await poll(focusedLabel).not.toBe(before);
-    }
+    await focusTracksButtonOfTwoLanguages();
     await press('Enter');
     const menu = page.getByTestId('video-track-menu');
     await poll(() => menu.count()).toBe(1);
