@@ -11,7 +11,7 @@ describe('the browser header on a narrow panel', () => {
     { name: 'phone', viewport: { width: 390, height: 844 }, touch: true },
     { name: 'beside-sidebar', viewport: { width: 660, height: 600 }, touch: false },
   ])(
-    'shows the profile name whole and both pills inside the window ($name)',
+    'shows the profile name whole and every pill inside the window ($name)',
     async ({ name, viewport, touch }) => {
       const page = await suite.openApp({
         viewport,
@@ -34,10 +34,12 @@ describe('the browser header on a narrow panel', () => {
         return {
           name: nameBox.textContent,
           nameShownWhole: nameBox.clientWidth > 0 && nameBox.scrollWidth <= nameBox.clientWidth,
-          pillsInside: pills.map((pill) => pill.getBoundingClientRect().right <= window.innerWidth),
+          pills: pills.length,
+          pillsInside: pills.every((pill) => pill.getBoundingClientRect().right <= window.innerWidth),
         };
       });
-      expect(header).toEqual({ name: 'Demo', nameShownWhole: true, pillsInside: [true, true] });
+      // The demo's account shows its expiry, its connections and that it is connected.
+      expect(header).toEqual({ name: 'Demo', nameShownWhole: true, pills: 3, pillsInside: true });
       await keepSettledScreenshot(page, `qa-header-${name}`);
     },
   );
