@@ -4,7 +4,7 @@ import type { MediaPlayer } from '../ports/media_player';
 import { shallowEqual, useValue } from '../utils/use_value';
 import { _VideoControlsState } from './video_controls_state';
 import { TrackButtons, TrackPanel } from './track_menu';
-import { BACK_KEYS } from '../platform/input/back_request';
+import { isBackKey } from '../platform/input/back_request';
 import { focusControl, focusGroup, focusRegion } from '../platform/input/focus_regions';
 import { useKeyHandler } from './use_input_router';
 import './video_controls.css';
@@ -48,7 +48,7 @@ export function VideoControls({
   const root = useRef<HTMLDivElement>(null);
   // Back puts an open menu away first; the stream keeps playing.
   useKeyHandler(root, (event) => {
-    if (!isBack(event) || !state._closePanel()) return false;
+    if (!isBackKey(event) || !state._closePanel()) return false;
     event.preventDefault();
     return true;
   });
@@ -108,12 +108,6 @@ export function VideoControls({
     </div>
   );
 }
-
-const isBack = (event: KeyboardEvent) =>
-  (BACK_KEYS.has(event.key) || event.key === 'Escape' || event.key === 'Backspace') &&
-  !event.altKey &&
-  !event.ctrlKey &&
-  !event.metaKey;
 
 function SeekBar({ state }: { state: _VideoControlsState }) {
   const { seekMax, seekValue } = useValue(

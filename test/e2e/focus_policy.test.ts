@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { writeDemoProfile } from '../support/app_under_test';
 import { browserSuite } from '../support/browser_suite';
+import { keepSettledScreenshot } from '../support/screen';
 
 // A remote user never loses the focus: it starts somewhere defined, and after every key, Back,
 // close and dialog it is on a control, never on the page itself.
@@ -47,6 +48,7 @@ describe('the first focus', () => {
   it('is on Load when no profile logs in by itself', async () => {
     page = await suite.openApp({ viewport: { width: 1920, height: 1080 } });
     await poll(focused).toBe('Load');
+    await keepSettledScreenshot(page, 'focus-start-load');
     await remote('ArrowDown');
     expect(await focused()).not.toBe('Close profiles');
   });
@@ -55,6 +57,7 @@ describe('the first focus', () => {
     await writeDemoProfile(suite.app);
     page = await suite.openApp({ viewport: { width: 1920, height: 1080 }, until: 'browsing' });
     await poll(focused).toMatch(/^News/);
+    await keepSettledScreenshot(page, 'focus-start-content');
     await remote('ArrowDown');
     await remote('Enter');
     await poll(() => page.locator('.cb-path').count()).toBe(1);

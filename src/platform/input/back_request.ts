@@ -1,5 +1,13 @@
 /** Keys that TV remotes send for their Back button. Escape is not one of them. */
 export const BACK_KEYS: ReadonlySet<string> = new Set(['GoBack', 'BrowserBack']);
+/** A keyboard's Back, where the key edits no text. */
+const KEYBOARD_BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'Backspace']);
+
+/** A remote's Back key anywhere; Escape and Backspace unless they edit a text (`inText`). */
+export function isBackKey(event: KeyboardEvent, inText = false): boolean {
+  if (event.altKey || event.ctrlKey || event.metaKey) return false;
+  return BACK_KEYS.has(event.key) || (!inText && KEYBOARD_BACK_KEYS.has(event.key));
+}
 
 const GUARD = 'velmora-back-guard';
 

@@ -1,4 +1,4 @@
-import { BACK_KEYS, createBackRequest, type BackRequest } from './back_request';
+import { createBackRequest, isBackKey, type BackRequest } from './back_request';
 import { FocusKeeper, type FocusTarget } from './focus_keeper';
 import { controlOf, isInRegion, sideOf } from './focus_regions';
 import { createSpatialNavigation, type SpatialNavigation } from './spatial_navigation';
@@ -62,7 +62,6 @@ const MIDDLE_BUTTON = 1;
 /** The open modal dialog; while one is open it takes every key and pointer. */
 const OPEN_DIALOG = 'dialog[open]';
 const ARROWS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
-const KEYBOARD_BACK_KEYS = new Set(['Escape', 'Backspace']);
 const NON_TEXT_INPUTS = new Set([
   'button',
   'checkbox',
@@ -223,8 +222,7 @@ export class InputRouter {
 
   /** A remote's Back key anywhere; Escape and Backspace where they edit no text. */
   #backKey(event: KeyboardEvent, inText: boolean): boolean {
-    const isBack = BACK_KEYS.has(event.key) || (!inText && KEYBOARD_BACK_KEYS.has(event.key));
-    if (!isBack || event.altKey || event.ctrlKey || event.metaKey) return false;
+    if (!isBackKey(event, inText)) return false;
     event.preventDefault();
     this.#back?.backKey();
     return true;
