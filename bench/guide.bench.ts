@@ -134,7 +134,7 @@ async function measureParse(report: Report, channelCount: number): Promise<void>
       unit: 'MB',
       floorName: 'the same during the plain read and scan',
       floor: Math.round(floorGrowth * 10) / 10,
-      note: 'in the host this runs in a worker thread, whose heap goes with it',
+      note: 'in the host this runs in a process of its own, whose memory goes with it',
     });
     report.figure({
       name: `size of the stored guide (${channelCount.toLocaleString('en')} channels)`,
@@ -219,7 +219,7 @@ async function measureHostRefresh(report: Report): Promise<void> {
       unit: 'MB',
       floorName: 'the same during the parse of the XMLTV file alone',
       floor: Math.round(parseGrowth),
-      note: 'the download, the channel list and the parse run in a worker thread; the guide comes back as arrays outside the heap',
+      note: 'the download, the channel list and the parse run in a process of their own; the guide is read back as arrays outside the heap',
     });
   } finally {
     provider.stop();
@@ -364,7 +364,7 @@ async function measureResponsiveness(report: Report, guideChannels: number): Pro
       unit: 'MB',
       floorName: 'before the refresh',
       floor: before,
-      note: 'resident set of the host process, the worker thread included',
+      note: 'resident set of the host process; the download and its parse run in a process of their own',
     });
     report.figure({
       name: `host memory 5 s after the refresh of the ${label}, in use`,

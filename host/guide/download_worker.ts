@@ -1,17 +1,17 @@
-// Runs a guide download in a worker thread: parsing a guide of hundreds of megabytes takes seconds of
-// work that would otherwise hold every stream and request of the host, and its garbage goes with the
-// worker instead of staying in the host's heap.
+// Runs a guide download in a process of its own: parsing a guide of hundreds of megabytes takes
+// seconds of work that would otherwise hold every stream and request of the host, and the memory it
+// takes goes back to the system with the process instead of staying with the host. The host then
+// reads the guide from the file the process wrote, which costs no parsing.
 
-import { Worker } from 'node:worker_threads';
-import type { StoredGuide } from './guide_file';
+import { fork, type ChildProcess, type ForkOptions } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { readGuideFile, type StoredGuide } from './guide_file';
 import type { ChannelsKnown, DownloadJob } from './guide_download';
 
 export type WorkerMessage =
-  | { kind: 'channels'; known: ChannelsKnown }
-  | { kind: 'done'; guide: StoredGuide }
-  | { kind: 'failed'; message: string };
+  { kind: 'channels'; known: ChannelsKnown } | { kind: 'done' } | { kind: 'failed'; message: string };
 
-/** Heap a worker may use: the channel list of a million channels fits with room to spare. */
+/** Heap a download may use: the channel list of a million channels fits with room to spare. */
 const WORKER_HEAP_MB = 768;
 
 export interface RunningDownload {
@@ -25,47 +25,65 @@ export function startDownloadWorker(
   job: DownloadJob,
   onChannels: (known: ChannelsKnown) => void,
 ): RunningDownload {
-  const worker = workerFor(job);
+  const child = workerFor();
   let settled = false;
+  let cancelled = false;
   const result = new Promise<StoredGuide>((resolve, reject) => {
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       outcome();
-      void worker.terminate();
+      if (child.exitCode === null && child.signalCode === null) child.kill();
     };
-    worker.on('message', (message: WorkerMessage) => {
+    child.on('message', (message: WorkerMessage) => {
       if (message.kind === 'channels') onChannels(message.known);
-      else if (message.kind === 'done') finish(() => resolve(message.guide));
+      else if (message.kind === 'done')
+        finish(() =>
+          resolve(
+            readGuideFile(job.file).then(
+              (guide) => guide ?? Promise.reject(new Error('the guide file could not be read back')),
+            ),
+          ),
+        );
       else finish(() => reject(new Error(message.message)));
     });
-    worker.on('error', (error: Error & { code?: string }) =>
+    child.on('error', (error) => finish(() => reject(error)));
+    child.on('exit', (_code, signal) =>
       finish(() =>
         reject(
-          error.code === 'ERR_WORKER_OUT_OF_MEMORY'
-            ? new Error(`reading the guide needs more than the ${WORKER_HEAP_MB} MB the host gives it`)
-            : error,
+          new Error(
+            cancelled
+              ? 'the guide download was stopped'
+              : signal === 'SIGABRT' || signal === 'SIGTRAP'
+                ? `reading the guide needs more than the ${WORKER_HEAP_MB} MB the host gives it`
+                : 'the guide reader stopped before it was done',
+          ),
         ),
       ),
     );
-    worker.on('exit', () => finish(() => reject(new Error('the guide download was stopped'))));
+    child.send(job);
   });
   return {
     result,
-    cancel: () => void worker.terminate(),
+    cancel: () => {
+      cancelled = true;
+      child.kill();
+    },
   };
 }
 
 /**
- * The worker on the compiled entry beside this module, or, run from source, on the TypeScript one
- * loaded through tsx as the host itself is. The job goes in as data, never on a command line: it holds
- * the account's password.
+ * The process on the compiled entry beside this module, or, run from source, on the TypeScript one
+ * loaded through tsx as the host itself is.
  */
-function workerFor(job: DownloadJob): Worker {
-  const options = { workerData: job, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } };
+function workerFor(): ChildProcess {
+  const heap = `--max-old-space-size=${WORKER_HEAP_MB}`;
+  const options: ForkOptions = { serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] };
   if (!import.meta.url.endsWith('.ts'))
-    return new Worker(new URL('./guide_worker.js', import.meta.url), options);
-  const entry = new URL('./guide_worker.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`;
-  return new Worker(boot, { ...options, eval: true });
+    return fork(fileURLToPath(new URL('./guide_worker.js', import.meta.url)), [], {
+      ...options,
+      execArgv: [heap],
+    });
+  const entry = fileURLToPath(new URL('./guide_worker.ts', import.meta.url));
+  return fork(entry, [], { ...options, execArgv: ['--import', import.meta.resolve('tsx'), heap] });
 }

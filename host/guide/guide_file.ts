@@ -89,11 +89,6 @@ const SECTIONS: ReadonlyArray<{
 
 const CHANNEL_ARRAYS: ReadonlySet<ArrayName> = new Set(['streamIds', 'guideChannels', 'archiveDays']);
 
-/** Every array of a guide, for handing it to another thread without a copy. */
-export function buffersOf(guide: StoredGuide): ArrayBuffer[] {
-  return SECTIONS.map(({ name }) => arrayOf(guide, name).buffer as ArrayBuffer);
-}
-
 function arrayOf(guide: StoredGuide, name: ArrayName): AnyArray {
   return CHANNEL_ARRAYS.has(name)
     ? guide.channels[name as keyof ChannelTable]

@@ -1,16 +1,17 @@
-// The entry of a guide worker: one download, its results posted to the host's thread, whose arrays
-// move there without a copy.
+// The entry of a guide download's process: one job, given by the host over the IPC channel (never
+// on the command line: it holds the account's password), its progress sent back the same way.
 
-import { parentPort, workerData } from 'node:worker_threads';
-import { buffersOf } from './guide_file';
 import { downloadGuide, type DownloadJob } from './guide_download';
 import type { WorkerMessage } from './download_worker';
 
-const port = parentPort!;
-const post = (message: WorkerMessage, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
+const post = (message: WorkerMessage) =>
+  new Promise<void>((resolve) => process.send!(message, undefined, {}, () => resolve()));
 
-downloadGuide(workerData as DownloadJob, (known) => post({ kind: 'channels', known }))
-  .then((guide) => post({ kind: 'done', guide }, buffersOf(guide)))
-  .catch((error: unknown) =>
-    post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
-  );
+process.once('message', (job: DownloadJob) => {
+  downloadGuide(job, (known) => void post({ kind: 'channels', known }))
+    .then(() => post({ kind: 'done' }))
+    .catch((error: unknown) =>
+      post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    )
+    .finally(() => process.disconnect());
+});
