@@ -18,6 +18,7 @@ const MIN_PORTRAIT_WIDTH = 2 * GRID_PADDING + 2 * MIN_PORTRAIT_CELL + GRID_COLUM
  * screen's text floor gives it (15 pixels on a TV), so the poster keeps its shape on every screen.
  */
 const NAME_BELOW_POSTER = 6 + 2 * Math.ceil(15 * 1.3);
+
 export interface GridGeometry {
   /** Cells in a row. */
   columns: number;
