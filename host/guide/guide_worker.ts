@@ -7,6 +7,9 @@ import type { WorkerMessage } from './download_worker';
 const post = (message: WorkerMessage) =>
   new Promise<void>((resolve) => process.send!(message, undefined, {}, () => resolve()));
 
+// The host went away (or is done with it): nothing of the download is wanted any more.
+process.once('disconnect', () => process.exit(0));
+
 process.once('message', (job: DownloadJob) => {
   downloadGuide(job, (known) => void post({ kind: 'channels', known }))
     .then(() => post({ kind: 'done' }))
