@@ -2,6 +2,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AccountCatalogue } from './catalogue/account_catalogue';
+import { catalogueRoutes } from './catalogue/catalogue_routes';
+import { CatalogueStore } from './catalogue/catalogue_store';
 import { documentsRoutes, removeStaleTempFiles } from './documents';
 import { externalPlayerRoutes } from './external_player';
 import { guideRoutes } from './guide_routes';
@@ -47,7 +50,14 @@ export interface HostOptions {
   userAgent?: string;
   /** Conversions ffmpeg may run at once; by default half the CPU cores. */
   maxConversions?: number;
+  /** Bytes the accounts' catalogues may take in the data directory, all together. */
+  catalogueMaxBytes?: number;
+  /** How old a list served from the catalogue may be before it is asked of the provider again. */
+  catalogueRefreshAfterMs?: number;
 }
+
+/** Six hundred thousand channels take about 80 MB packed: room for a few such accounts. */
+export const DEFAULT_CATALOGUE_MAX_BYTES = 1024 * 1024 * 1024;
 
 /**
  * The host as a fastify instance, ready to listen; only the command line entry listens. Each route
@@ -89,6 +99,14 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
     limits: { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits },
   });
   await app.register(mediaRelayRoutes, { headersTimeoutMs });
+  const relayLimits = { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits };
+  const catalogueStore = new CatalogueStore(dataDir, options.catalogueMaxBytes ?? DEFAULT_CATALOGUE_MAX_BYTES);
+  const catalogue = new AccountCatalogue(catalogueStore, {
+    limits: relayLimits,
+    log: options.log ?? (() => {}),
+    refreshAfterMs: options.catalogueRefreshAfterMs,
+  });
+  await app.register(catalogueRoutes, { catalogue });
   await app.register(upstreamSettingsRoutes, { registry: upstreamSettings });
   await app.register(externalPlayerRoutes, { command: options.playerCommand });
   await app.register(guideRoutes, { dataDir, refreshWaitMs: options.guideRefreshWaitMs });

@@ -16,6 +16,8 @@ export interface CliOptions {
   userAgent: string;
   /** Conversions ffmpeg may run at once; undefined for the default from the CPU count. */
   maxConversions: number | undefined;
+  /** Megabytes the accounts' kept catalogues may take; 0 keeps none. */
+  catalogueMb: number | undefined;
   demo: boolean;
   demoPort: number;
   /** Serve dist/ as it is, without building the app when it is missing. */
@@ -47,6 +49,8 @@ Options:
   --ffprobe PATH    the ffprobe that reads a stream's codecs (default: likewise)
   --max-conversions N  streams ffmpeg converts at once (default: half the CPU cores, at least 1);
                     past it a stream that needs converting is refused with a message
+  --catalogue-mb N  megabytes the accounts' kept catalogues may take in the data directory
+                    (default 1024; 0 keeps none, and every list is asked of the provider)
   --user-agent UA   the User-Agent sent to providers, for profiles that set none
                     (default ${DEFAULT_USER_AGENT}); some panels admit only the players they name
   --demo            also run the local demo provider and, in a data directory
@@ -79,6 +83,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
       ffprobe: { type: 'string' },
       'user-agent': { type: 'string' },
       'max-conversions': { type: 'string' },
+      'catalogue-mb': { type: 'string' },
       demo: { type: 'boolean', default: false },
       'demo-port': { type: 'string' },
       'no-build': { type: 'boolean', default: false },
@@ -108,6 +113,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
     ffprobe: values.ffprobe,
     userAgent,
     maxConversions: countOption('--max-conversions', values['max-conversions']),
+    catalogueMb: megabytesOption('--catalogue-mb', values['catalogue-mb']),
     demo,
     demoPort,
     noBuild: values['no-build'] ?? false,
@@ -123,6 +129,15 @@ function countOption(name: string, text: string | undefined): number | undefined
     throw new Error(`${name} wants a number from 1 to 1000, not ${text}`);
   }
   return count;
+}
+
+function megabytesOption(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const megabytes = Number(text);
+  if (!Number.isInteger(megabytes) || megabytes < 0 || megabytes > 1024 * 1024) {
+    throw new Error(`${name} wants a number of megabytes from 0 to 1048576, not ${text}`);
+  }
+  return megabytes;
 }
 
 function portOption(name: string, text: string | undefined, fallback: number): number {

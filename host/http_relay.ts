@@ -98,7 +98,7 @@ async function relay(text: string | undefined, reply: FastifyReply, limits: Http
  * The app reads bodies as they are meant, so a server that compresses although nobody asked it to
  * is decoded here.
  */
-function decoderFor(response: IncomingMessage): Transform | undefined {
+export function decoderFor(response: IncomingMessage): Transform | undefined {
   switch (response.headers['content-encoding']?.trim().toLowerCase()) {
     case 'gzip':
     case 'x-gzip':

@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
     userAgent: options.userAgent,
     maxConversions: options.maxConversions,
+    catalogueMaxBytes: options.catalogueMb === undefined ? undefined : options.catalogueMb * 1024 * 1024,
   });
   try {
     await app.listen({ port: options.port, host: options.host });

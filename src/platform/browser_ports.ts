@@ -1,6 +1,7 @@
 import { createUpstreamSettingsPort } from './upstream_settings';
 import type { HomePorts } from '../ports/home_ports';
 import { errorMessage } from '../utils/error_text';
+import { createHostCataloguePort } from './catalogue';
 import { createClipboard } from './clipboard';
 import { DialogStore } from './dialogs';
 import { createHostDocumentsPort, keptCopyMessage } from './documents';
@@ -47,6 +48,7 @@ export function createBrowserPlatform(): BrowserPlatform {
   const messageBar = new MessageBarStore();
   const dialogs = new DialogStore();
   const http = register('HTTP client', createRelayHttpPort, unavailableHttp);
+  const replyDecoder = createWorkerReplyDecoder(http);
   const ports: HomePorts = {
     documents: register(
       'documents directory',
@@ -69,7 +71,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     ),
     // Without it the screen shows no programmes (see LoginGuides).
     guide: register<GuidePort | undefined>('programme guide', createHostGuidePort, () => undefined),
-    replyDecoder: createWorkerReplyDecoder(http),
+    replyDecoder,
+    catalogue: createHostCataloguePort(location.origin, replyDecoder),
     upstream: createUpstreamSettingsPort(),
   };
   return { ports, messageBar, dialogs };

@@ -16,10 +16,14 @@ export const RELAY_ERROR_HEADER = HEADERS.relayError;
  * Plain GETs through the host's relay (providers send no CORS headers, so the page cannot ask them
  * directly). The time-out covers the whole exchange, body included.
  */
-export function createRelayHttpPort(origin: string = location.origin): HttpPort {
+export function createRelayHttpPort(
+  origin: string = location.origin,
+  /** The host's path that answers for `url`: the relay's, or a route that answers as it does. */
+  routeOf: (url: string) => string = httpRelayPath,
+): HttpPort {
   return {
     async get(url: string, timeoutMs: number): Promise<HttpReply> {
-      const exchange = new RelayExchange(origin, url, timeoutMs);
+      const exchange = new RelayExchange(origin, url, timeoutMs, routeOf);
       try {
         const response = await exchange.response();
         const body = new Uint8Array(await response.arrayBuffer());
@@ -79,8 +83,8 @@ class RelayExchange {
   readonly #address: string;
   readonly #timeoutMs: number;
 
-  constructor(origin: string, url: string, timeoutMs: number) {
-    this.#address = `${origin}${httpRelayPath(url)}`;
+  constructor(origin: string, url: string, timeoutMs: number, routeOf: (url: string) => string = httpRelayPath) {
+    this.#address = `${origin}${routeOf(url)}`;
     this.#timeoutMs = timeoutMs;
     this.#timer = setTimeout(() => this.#controller.abort(), timeoutMs);
   }

@@ -1,3 +1,4 @@
+import type { CataloguePort } from './catalogue';
 import type { GuidePort } from './guide';
 import type { MediaPlayerFactory } from './media_player';
 import type {
@@ -37,6 +38,8 @@ export interface HomePorts {
   guide?: GuidePort;
   /** Where provider replies are decoded; on the calling thread when absent. */
   replyDecoder?: ReplyDecoderPort;
+  /** The host's kept catalogue of each account; every list is asked of the provider when absent. */
+  catalogue?: CataloguePort;
   /** Tells the host each profile's User-Agent and trusted certificate; none are applied when absent. */
   upstream?: UpstreamSettingsPort;
 }

@@ -2,6 +2,7 @@ import { accountSegments } from '../../shared/xtream_paths';
 import { XtreamCategory } from '../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../models/xtream_stream';
 import { failureOfError, failureOfStatus, type ProviderFailure } from '../models/provider_failure';
+import type { CatalogueChange, CataloguePort } from '../ports/catalogue';
 import type { DecodedStreams, HttpPort, HttpReply, LogPort, ReplyDecoderPort } from '../ports/platform';
 import { isHttpUrl } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
@@ -41,7 +42,14 @@ export class XtreamService {
     private readonly http: HttpPort,
     private readonly log: LogPort = (line) => console.debug(line),
     private readonly decoder: ReplyDecoderPort = inThreadReplyDecoder,
+    /** Where the category and entry lists come from, kept by the host; the provider itself when absent. */
+    private readonly catalogue?: CataloguePort,
   ) {}
+
+  /** Tells `onChange` each list of this account the host found changed at the provider. */
+  followCatalogue(onChange: (change: CatalogueChange) => void): () => void {
+    return this.catalogue?.follow({ server: this._base, username: this.username }, onChange) ?? (() => {});
+  }
 
   /** The host with a scheme and without trailing slashes. */
   get _base(): string {
@@ -158,7 +166,11 @@ export class XtreamService {
 
   async _fetchCategories(action: string): Promise<ListOutcome<XtreamCategory>> {
     try {
-      const reply = await this._getJson(() => `${this._api}&action=${action}`, CATEGORIES_TIMEOUT_MS);
+      const reply = await this._getJson(
+        () => `${this._api}&action=${action}`,
+        CATEGORIES_TIMEOUT_MS,
+        this.catalogue ?? this.http,
+      );
       if (reply instanceof NoAnswerStatus) return { items: [], failure: failureOfStatus(reply.status) };
       const { objects, skipped } = listOfObjects(reply);
       this._logSkipped(action, skipped);
@@ -192,10 +204,11 @@ export class XtreamService {
     buildUrl: () => string,
     kind: StreamKind,
   ): Promise<DecodedStreams | NoAnswerStatus> {
-    if (this.decoder.fetchStreams !== undefined) {
+    const fetchStreams = this.catalogue?.fetchStreams ?? this.decoder.fetchStreams;
+    if (fetchStreams !== undefined) {
       const url = buildUrl();
       assertAbsoluteUrl(url);
-      const decoded = await this.decoder.fetchStreams(url, STREAMS_TIMEOUT_MS, kind);
+      const decoded = await fetchStreams(url, STREAMS_TIMEOUT_MS, kind);
       return 'streams' in decoded ? decoded : new NoAnswerStatus(decoded.status);
     }
     const reply = await this._get(buildUrl, STREAMS_TIMEOUT_MS);
@@ -203,8 +216,8 @@ export class XtreamService {
   }
 
   /** The decoded JSON of a 200 reply, or the status of any other. Throws on anything else. */
-  private async _getJson(buildUrl: () => string, timeoutMs: number): Promise<unknown> {
-    const reply = await this._get(buildUrl, timeoutMs);
+  private async _getJson(buildUrl: () => string, timeoutMs: number, http = this.http): Promise<unknown> {
+    const reply = await this._get(buildUrl, timeoutMs, http);
     return reply instanceof NoAnswerStatus ? reply : decodeReplyJson(reply);
   }
 
@@ -213,10 +226,14 @@ export class XtreamService {
    * lone surrogate) and checked before it goes out, since a host such as "httpfoo" yields a relative
    * URL that must fail here rather than resolve somewhere.
    */
-  private async _get(buildUrl: () => string, timeoutMs: number): Promise<HttpReply | NoAnswerStatus> {
+  private async _get(
+    buildUrl: () => string,
+    timeoutMs: number,
+    http: Pick<HttpPort, 'get'> = this.http,
+  ): Promise<HttpReply | NoAnswerStatus> {
     const url = buildUrl();
     assertAbsoluteUrl(url);
-    const reply = await this.http.get(url, timeoutMs);
+    const reply = await http.get(url, timeoutMs);
     return reply.status === 200 ? reply : new NoAnswerStatus(reply.status);
   }
 
@@ -271,6 +288,12 @@ export function entryUrl(
  */
 export function urlExtension(extension: string): string {
   return /[A-Za-z0-9]+/.exec(extension)?.[0] ?? '';
+}
+
+/** Whether a changed list of the host's catalogue is the category list of `kind`, or one of its entry lists. */
+export function changeConcerns(change: CatalogueChange, kind: StreamKind, categoryId?: string): boolean {
+  if (categoryId === undefined) return change.action === CATEGORY_ACTIONS[kind];
+  return change.action === STREAM_ACTIONS[kind] && change.categoryId === categoryId;
 }
 
 const CATEGORY_ACTIONS: Record<StreamKind, string> = {

@@ -128,10 +128,15 @@ export class EntryListReader {
       decodeBody({
         status: 200,
         contentType: this.#contentType,
-        body: concatenated((length) => new Uint8Array(length), this.#pieces),
+        body: this.body(),
       }),
     );
     return { rest: packObjects(listOfObjects(value)), again: this.#handedOn };
+  }
+
+  /** The body as it arrived, whole. */
+  body(): Uint8Array {
+    return concatenated((length) => new Uint8Array(length), this.#pieces);
   }
 
   /** Whether the text began with "[" (then dropped from `#pending`); gives up on anything else. */

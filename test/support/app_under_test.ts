@@ -27,6 +27,10 @@ export interface AppUnderTestOptions {
   guideRefreshWaitMs?: number;
   /** The built app to serve; the production build in dist/ by default. */
   distDir?: string;
+  /** The bound of the accounts' catalogues; 0 keeps none, so every list is asked of the provider. */
+  catalogueMaxBytes?: number;
+  /** How old a kept list may be before the host asks the provider again; a minute by default. */
+  catalogueRefreshAfterMs?: number;
 }
 
 export interface AppUnderTest {
@@ -64,6 +68,8 @@ export async function startApp(options: AppUnderTestOptions = {}): Promise<AppUn
     mediaTools: options.mediaTools,
     guideRefreshWaitMs: options.guideRefreshWaitMs,
     maxConversions: options.maxConversions,
+    catalogueMaxBytes: options.catalogueMaxBytes,
+    catalogueRefreshAfterMs: options.catalogueRefreshAfterMs,
   });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });

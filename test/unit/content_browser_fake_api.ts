@@ -1,3 +1,4 @@
+import type { CatalogueChange } from '../../src/ports/catalogue';
 import { XtreamCategory } from '../../src/models/xtream_category';
 import { XtreamStream, type StreamKind } from '../../src/models/xtream_stream';
 import type { JsonObject } from '../../src/utils/json_text';
@@ -37,6 +38,17 @@ export class FakeApi implements BrowserApi {
   getVodStreams = (id: string) => this.#request<XtreamStream[]>(`getVodStreams:${id}`);
   getSeriesStreams = (id: string) => this.#request<XtreamStream[]>(`getSeriesStreams:${id}`);
   getSeriesInfo = (id: bigint) => this.#request<JsonObject | undefined>(`getSeriesInfo:${id}`);
+  /** Who follows the host's catalogue of this account. */
+  readonly catalogueFollowers = new Set<(change: CatalogueChange) => void>();
+  followCatalogue = (onChange: (change: CatalogueChange) => void) => {
+    this.catalogueFollowers.add(onChange);
+    return () => this.catalogueFollowers.delete(onChange);
+  };
+  /** The host found a list of this account changed. */
+  changeAtProvider(change: CatalogueChange): void {
+    for (const follower of this.catalogueFollowers) follower(change);
+  }
+
   liveUrl = (id: bigint) => `${this.name}/live/${id}.ts`;
   vodUrl = (id: bigint, extension: string) => `${this.name}/movie/${id}.${extension}`;
   seriesUrl = (id: bigint, extension: string) => `${this.name}/series/${id}.${extension}`;

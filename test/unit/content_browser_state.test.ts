@@ -682,3 +682,67 @@ describe('a list that fails to load is not an empty one', () => {
     expect([browser._failedLoad, browser._streams]).toEqual([undefined, []]);
   });
 });
+
+describe('a list the host found changed at the provider', () => {
+  const sport = liveCategories[1];
+  const channels = [entry(1, 'Sport 1', 'live'), entry(2, 'Sport 2', 'live')];
+  const more = [...channels, entry(3, 'Sport 3', 'live')];
+  const streamsChange = { action: 'get_live_streams', categoryId: '2' };
+
+  async function openSport(): Promise<void> {
+    showBrowser();
+    api.reply('getLiveCategories', liveCategories);
+    await flush();
+    void browser._loadStreams(sport);
+  }
+
+  it('replaces the open category’s entries in place, keeping the search', async () => {
+    await openSport();
+    api.reply('getLiveStreams:2', channels);
+    await flush();
+    browser.setQuery('sport');
+    api.changeAtProvider(streamsChange);
+    expect(browser._loadingContent).toBe(false);
+    api.reply('getLiveStreams:2', more);
+    await flush();
+    expect(browser._streams).toEqual(more);
+    expect([browser._query, browser._selectedCategory]).toEqual(['sport', sport]);
+  });
+
+  it.each([
+    ['another category', { action: 'get_live_streams', categoryId: '1' }],
+    ['another kind', { action: 'get_vod_streams', categoryId: '2' }],
+    ['the categories of another kind', { action: 'get_vod_categories', categoryId: '' }],
+  ])('asks nothing for %s', async (_, change) => {
+    await openSport();
+    api.reply('getLiveStreams:2', channels);
+    await flush();
+    const asked = api.calls.length;
+    api.changeAtProvider(change);
+    await flush();
+    expect(api.calls.length).toBe(asked);
+  });
+
+  it('is taken up after a load that was answered from the list before the change', async () => {
+    await openSport();
+    api.changeAtProvider(streamsChange);
+    api.reply('getLiveStreams:2', channels);
+    await flush();
+    expect(api.open()).toEqual(['getLiveStreams:2']);
+    api.reply('getLiveStreams:2', more);
+    await flush();
+    expect(browser._streams).toEqual(more);
+  });
+
+  it('keeps the categories shown when the new reading is empty, and follows no account once discarded', async () => {
+    await openSport();
+    api.reply('getLiveStreams:2', channels);
+    await flush();
+    api.changeAtProvider({ action: 'get_live_categories', categoryId: '' });
+    api.reply('getLiveCategories', []);
+    await flush();
+    expect(browser._categories).toEqual(liveCategories);
+    browser.dispose();
+    expect(api.catalogueFollowers.size).toBe(0);
+  });
+});

@@ -45,7 +45,7 @@ export class LoginSession extends StateObject {
   readonly guides: LoginGuides;
 
   constructor(
-    private readonly ports: Pick<HomePorts, 'http' | 'log' | 'replyDecoder' | 'guide' | 'upstream'>,
+    private readonly ports: Pick<HomePorts, 'http' | 'log' | 'replyDecoder' | 'guide' | 'upstream' | 'catalogue'>,
     private readonly form: ProfileForm,
     private readonly layout: ScreenLayout,
     private readonly library: LibrarySession,
@@ -80,8 +80,8 @@ export class LoginSession extends StateObject {
       this.errorText = undefined;
     });
     this.layout.showPanel(_PanelView.placeholder);
-    const { http, log, replyDecoder } = this.ports;
-    const api = new XtreamService(host, username, password, http, log, replyDecoder);
+    const { http, log, replyDecoder, catalogue } = this.ports;
+    const api = new XtreamService(host, username, password, http, log, replyDecoder, catalogue);
     const account = new Server(host, username, password, '', '', false);
     const settings: ProfileSettings = { ...this.form.settingsOf(account), userAgent };
     let outcome = await this.#loginWith(api, settings);

@@ -2,7 +2,13 @@ import type { PlayRequest } from '../../models/play_request';
 import { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import type { ProviderFailure } from '../../models/provider_failure';
-import { entryUrl, type ListOutcome, type XtreamService } from '../../services/xtream_service';
+import type { CatalogueChange } from '../../ports/catalogue';
+import {
+  changeConcerns,
+  entryUrl,
+  type ListOutcome,
+  type XtreamService,
+} from '../../services/xtream_service';
 import { t } from '../../texts/text';
 import { providerFailureText } from '../../utils/provider_texts';
 import { errorMessage } from '../../utils/error_text';
@@ -30,7 +36,7 @@ export type BrowserApi = Pick<
   | 'vodUrl'
   | 'seriesUrl'
 > &
-  Partial<Pick<XtreamService, 'categoriesOf' | 'streamsOf'>>;
+  Partial<Pick<XtreamService, 'categoriesOf' | 'streamsOf' | 'followCatalogue'>>;
 
 /** A list that failed to load, on the level it belongs to, with the words for why. */
 export interface FailedLoad {
@@ -107,6 +113,9 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   #contentRequest = 0;
   #followTabs = true;
   #unsubscribeLibrary: (() => void) | undefined;
+  #unfollowCatalogue: (() => void) | undefined;
+  /** A change of a list that was loading when it came, taken up once the load is done. */
+  #changeWhileLoading: CatalogueChange | undefined;
   #shownWithLibrary:
     { provider: XtreamCategory[]; library: XtreamCategory[]; shown: XtreamCategory[] } | undefined;
   readonly #shownCategories = new FilteredList<XtreamCategory>();
@@ -133,8 +142,40 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     this._tabs = new TabController(TAB_KINDS.length);
     this._tabs.addListener(this.#onTabsChanged);
     this.#followLibrary();
+    this.#followCatalogue();
     this._loadCategories('live');
   }
+
+  #followCatalogue(): void {
+    this.#unfollowCatalogue?.();
+    this.#unfollowCatalogue = this.api.followCatalogue?.(this.#onCatalogueChanged);
+  }
+
+  /**
+   * A list the host found changed at the provider replaces the one shown, in place: the user keeps
+   * the category, the search and the focus, and sees the new entries. A failed or empty reading
+   * leaves what is shown.
+   */
+  #onCatalogueChanged = async (change: CatalogueChange): Promise<void> => {
+    const kind = this._kind;
+    const category = this._selectedCategory;
+    const concernsShown =
+      changeConcerns(change, kind) || (category && changeConcerns(change, kind, category.categoryId));
+    if (concernsShown && (this._loadingCategories || this._loadingContent)) {
+      // The load may have been answered from the list as it was before the change.
+      this.#changeWhileLoading = change;
+      return;
+    }
+    if (changeConcerns(change, kind)) {
+      const { items, failure } = await settled(this.#requestCategories(kind), { items: [] });
+      if (!this.mounted || this._kind !== kind || this._loadingCategories) return;
+      if (failure === undefined && items.length > 0) this.setState(() => (this._categories = items));
+    } else if (category && changeConcerns(change, kind, category.categoryId)) {
+      const { items, failure } = await settled(this.#requestStreams(kind, category.categoryId), { items: [] });
+      if (!this.mounted || this._selectedCategory !== category || this._loadingContent) return;
+      if (failure === undefined) this.setState(() => (this._streams = items));
+    }
+  };
 
   get library(): BrowserLibrary | undefined {
     return this.#config.library;
@@ -164,6 +205,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
       this.#onLibraryChanged();
     }
     if (config.api === previous.api) return;
+    if (this.mounted) this.#followCatalogue();
     this.setState(() => {
       this._selectedCategory = undefined;
       this._selectedSeries = undefined;
@@ -182,6 +224,8 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     this.mounted = false;
     this.#unsubscribeLibrary?.();
     this.#unsubscribeLibrary = undefined;
+    this.#unfollowCatalogue?.();
+    this.#unfollowCatalogue = undefined;
     this._tabs?.removeListener(this.#onTabsChanged);
     this._tabs?.dispose();
     this._tabs = undefined;
@@ -214,6 +258,13 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
       if (failure !== undefined) this._failedLoad = { level: 'categories', text: listFailureText(failure) };
       else if (categories.length === 0) this._errorText = NO_CATEGORIES_MESSAGE;
     });
+    this.#takeUpChangeWhileLoading();
+  }
+
+  #takeUpChangeWhileLoading(): void {
+    const change = this.#changeWhileLoading;
+    this.#changeWhileLoading = undefined;
+    if (change !== undefined) void this.#onCatalogueChanged(change);
   }
 
   async _loadStreams(category: XtreamCategory): Promise<void> {
@@ -246,6 +297,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
       if (outcome.failure !== undefined)
         this._failedLoad = { level: 'entries', text: listFailureText(outcome.failure) };
     });
+    this.#takeUpChangeWhileLoading();
   }
 
   async _loadSeriesInfo(series: XtreamStream): Promise<void> {
