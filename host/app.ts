@@ -100,7 +100,10 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
   });
   await app.register(mediaRelayRoutes, { headersTimeoutMs });
   const relayLimits = { ...DEFAULT_HTTP_RELAY_LIMITS, ...options.httpRelayLimits };
-  const catalogueStore = new CatalogueStore(dataDir, options.catalogueMaxBytes ?? DEFAULT_CATALOGUE_MAX_BYTES);
+  const catalogueStore = new CatalogueStore(
+    dataDir,
+    options.catalogueMaxBytes ?? DEFAULT_CATALOGUE_MAX_BYTES,
+  );
   const catalogue = new AccountCatalogue(catalogueStore, {
     limits: relayLimits,
     log: options.log ?? (() => {}),

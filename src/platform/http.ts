@@ -83,7 +83,12 @@ class RelayExchange {
   readonly #address: string;
   readonly #timeoutMs: number;
 
-  constructor(origin: string, url: string, timeoutMs: number, routeOf: (url: string) => string = httpRelayPath) {
+  constructor(
+    origin: string,
+    url: string,
+    timeoutMs: number,
+    routeOf: (url: string) => string = httpRelayPath,
+  ) {
     this.#address = `${origin}${routeOf(url)}`;
     this.#timeoutMs = timeoutMs;
     this.#timer = setTimeout(() => this.#controller.abort(), timeoutMs);

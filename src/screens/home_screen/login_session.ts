@@ -45,7 +45,10 @@ export class LoginSession extends StateObject {
   readonly guides: LoginGuides;
 
   constructor(
-    private readonly ports: Pick<HomePorts, 'http' | 'log' | 'replyDecoder' | 'guide' | 'upstream' | 'catalogue'>,
+    private readonly ports: Pick<
+      HomePorts,
+      'http' | 'log' | 'replyDecoder' | 'guide' | 'upstream' | 'catalogue'
+    >,
     private readonly form: ProfileForm,
     private readonly layout: ScreenLayout,
     private readonly library: LibrarySession,

@@ -171,7 +171,9 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
       if (!this.mounted || this._kind !== kind || this._loadingCategories) return;
       if (failure === undefined && items.length > 0) this.setState(() => (this._categories = items));
     } else if (category && changeConcerns(change, kind, category.categoryId)) {
-      const { items, failure } = await settled(this.#requestStreams(kind, category.categoryId), { items: [] });
+      const { items, failure } = await settled(this.#requestStreams(kind, category.categoryId), {
+        items: [],
+      });
       if (!this.mounted || this._selectedCategory !== category || this._loadingContent) return;
       if (failure === undefined) this.setState(() => (this._streams = items));
     }
