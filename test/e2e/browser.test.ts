@@ -6,7 +6,9 @@ import type { DemoProvider } from '../support/app_under_test';
 import { browserSuite } from '../support/browser_suite';
 import { keepSettledScreenshot as keepScreenshot } from '../support/screen';
 
-const suite = browserSuite({ provider: true });
+// Tests change what the provider answers and look at the app's reading of it at once: the host keeps
+// no catalogue, as at an account's first start.
+const suite = browserSuite({ provider: true, catalogueMaxBytes: 0 });
 let provider: DemoProvider;
 let page: Page;
 
@@ -328,12 +330,12 @@ describe('the content browser on the demo provider', () => {
   });
 
   it('says the server gave no categories when it has none', async () => {
-    await page.route('**/api/http?*get_series_categories*', (route) =>
+    await page.route('**/api/catalogue/list?*get_series_categories*', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
     );
     await tab('Series').click();
     await page.getByText('لا توجد كاتيغوري — تحقق من بيانات السيرفر').waitFor();
-    await page.unroute('**/api/http?*get_series_categories*');
+    await page.unroute('**/api/catalogue/list?*get_series_categories*');
   });
 
   it('cross-fades to a new content over 300 ms, then drops the old one', async () => {

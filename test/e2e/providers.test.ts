@@ -193,7 +193,7 @@ describe('Latin-1 replies in Chromium', () => {
     const bytes = [...Buffer.from('[{"category_id": "1", "category_name": "A', 'latin1')];
     for (let byte = 0x80; byte <= 0x9f; byte++) bytes.push(byte);
     bytes.push(...Buffer.from(' é"}]', 'latin1'));
-    await page.route('**/api/http?*get_live_categories*', (route) =>
+    await page.route('**/api/catalogue/list?*get_live_categories*', (route) =>
       route.fulfill({
         status: 200,
         headers: { 'content-type': 'application/json; charset=ISO-8859-1' },

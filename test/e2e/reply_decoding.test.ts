@@ -1,10 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DemoProvider } from '../support/app_under_test';
+import { PACKED_LIST_TYPE } from '../../shared/catalogue_api';
 import { browserSuite } from '../support/browser_suite';
 import { keepSettledScreenshot as keepScreenshot } from '../support/screen';
 
-const suite = browserSuite({ provider: true });
+// The provider's answers change from test to test: the host keeps no catalogue, as at a first start.
+const suite = browserSuite({ provider: true, catalogueMaxBytes: 0 });
 let provider: DemoProvider;
 let page: Page;
 let logLines: string[];
@@ -30,14 +32,16 @@ beforeEach(async () => {
 });
 
 describe('entry lists decoded off the page thread', () => {
-  it('lists a category of 100,000 channels decoded in a worker, fields intact', async () => {
-    await page.getByRole('button', { name: /Huge/ }).first().click();
+  it('lists a category of 100,000 channels read by the host, fields intact', async () => {
+    const [reply] = await Promise.all([
+      page.waitForResponse((response) => response.url().includes('get_live_streams')),
+      page.getByRole('button', { name: /Huge/ }).first().click(),
+    ]);
     await page.locator('.cb-stream').first().waitFor({ timeout: 30_000 });
     await expect(page.locator('.cb-path-count').textContent()).resolves.toBe('100000 items');
     await expect(page.locator('.cb-stream-name').first().textContent()).resolves.toBe('Huge Channel 000001');
-    expect(page.workers().some((worker) => worker.url().includes('reply_worker'))).toBe(true);
-    // The worker fetched the list itself: its body never came through the page.
-    expect(await pageFetched('get_live_streams')).toBe(false);
+    // The host read the provider's JSON and sent its packed form, which the page reads without parsing.
+    expect(reply.headers()['content-type']).toBe(PACKED_LIST_TYPE);
     await keepScreenshot(page, 'reply-worker-huge-category');
 
     await page.getByRole('button', { name: 'All' }).click();
