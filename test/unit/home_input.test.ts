@@ -451,4 +451,29 @@ describe('the channel list over the player', () => {
     screen.playback._backToBrowser();
     expect(screen.chrome.quickListOpen).toBe(false);
   });
+
+  it.each([
+    ['the channel list', () => screen.chrome._openQuickList(), () => screen.chrome._closeQuickList()],
+    [
+      'a menu of the control bar',
+      () => screen.chrome.setControlsMenuOpen(true),
+      () => screen.chrome.setControlsMenuOpen(false),
+    ],
+  ])(
+    'keeps the controls while %s is open, and hides them five seconds after its last key',
+    async (_case, open, close) => {
+      await playing(0);
+      screen.chrome.showControls();
+      open();
+      vi.advanceTimersByTime(30_000);
+      expect(screen.chrome.controlsVisible).toBe(true);
+      close();
+      // The key that closed it was a use.
+      screen.input._onUse();
+      vi.advanceTimersByTime(4900);
+      expect(screen.chrome.controlsVisible).toBe(true);
+      vi.advanceTimersByTime(200);
+      expect(screen.chrome.controlsVisible).toBe(false);
+    },
+  );
 });
