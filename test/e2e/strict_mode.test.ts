@@ -59,7 +59,8 @@ describe('the development build under StrictMode', () => {
 
     await page.locator('.player-close-btn').click();
     await expect.poll(() => page.locator('.cb-stream').count()).toBeGreaterThan(1);
-    expect(await video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    // The pause is carried out after the open the zap started, as every request is.
+    await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
     expect(pageErrors).toEqual([]);
   });
 });
