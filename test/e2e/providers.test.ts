@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ALLOWED_USER_AGENT, EXTRA_ACCOUNTS } from '../../demo/accounts';
-import { liveCategories, liveStreams } from '../../demo/catalogue';
+import { liveCategories, liveStreams, vodCategories, vodStreams } from '../../demo/catalogue';
 import { makeSelfSignedCertificate } from '../../demo/self_signed';
-import type { AppUnderTest, AppUnderTestOptions } from '../support/app_under_test';
+import { writeDemoProfile, type AppUnderTest, type AppUnderTestOptions } from '../support/app_under_test';
 import { browserSuite } from '../support/browser_suite';
 import {
   button,
@@ -231,4 +231,44 @@ describe('profile names in mixed case', () => {
       'Charlie',
     ]);
   });
+});
+
+describe("a film's details", () => {
+  it('shows the plot, cast and Play before a film plays, reached by the remote, the mouse and a finger', async () => {
+    const app = await suite.startApp({ provider: true });
+    await writeDemoProfile(app);
+    const page = await suite.openApp({
+      app,
+      viewport: { width: 1280, height: 800 },
+      until: 'browsing',
+      hasTouch: true,
+    });
+    const film = vodStreams('')[0];
+    await page.getByRole('tab', { name: 'Movies' }).click();
+    await page.getByText(String(vodCategories()[0].category_name), { exact: true }).first().click();
+    const poster = page.getByText(String(film.name), { exact: true }).first();
+
+    // The mouse: the details, their Back, and Play.
+    await poster.click();
+    const details = page.locator('.md-root');
+    await details.getByText('a demo film made of test patterns', { exact: false }).waitFor();
+    await details.getByText('Test Card, Colour Bars, Sine Tone').waitFor();
+    await keepSettledScreenshot(page, 'providers-film-details');
+    await details.getByRole('button', { name: 'Back' }).click();
+    await poster.waitFor();
+
+    // The remote: OK on the poster opens the details with Play focused, OK plays.
+    await poster.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Play');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => details.count()).toBe(0);
+
+    // A finger: tap the poster, tap Play.
+    await poster.tap();
+    await details.getByRole('button', { name: 'Play' }).tap();
+    await expect
+      .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 30_000 })
+      .toBeGreaterThan(0.2);
+  }, 90_000);
 });

@@ -746,3 +746,68 @@ describe('a list the host found changed at the provider', () => {
     expect(api.catalogueFollowers.size).toBe(0);
   });
 });
+
+describe("a film's details before it plays", () => {
+  function panelWithFilm(vodInfo: string) {
+    const film = '{"stream_id": 7, "name": "The Long Road", "container_extension": "mkv"}';
+    const replies: Record<string, string> = {
+      get_vod_categories: '[{"category_id": "3", "category_name": "Drama"}]',
+      get_live_categories: '[]',
+      get_vod_streams: `[${film}]`,
+      get_vod_info: vodInfo,
+    };
+    const http: HttpPort = {
+      async get(url) {
+        const action = new URL(url).searchParams.get('action') ?? '';
+        return {
+          status: 200,
+          contentType: 'application/json',
+          body: new TextEncoder().encode(replies[action] ?? '[]'),
+        };
+      },
+    };
+    return new XtreamService('http://tv.example', 'u', 'p', http, () => {});
+  }
+
+  async function openFilm(vodInfo: string, resumeAt?: number) {
+    const played: Array<{ url: string; startMs?: number }> = [];
+    const library = {
+      favourites: () => [],
+      recent: () => [],
+      isFavourite: () => false,
+      toggleFavourite: () => {},
+      progress: () => undefined,
+      resumePosition: () => resumeAt,
+      subscribe: () => () => {},
+      getVersion: () => 0,
+    };
+    browser = new ContentBrowserState({
+      api: panelWithFilm(vodInfo),
+      onPlay: (request) => played.push({ url: request.url, startMs: request.startMs }),
+      library,
+    });
+    browser.initState();
+    await flush();
+    browser._kind = 'movie';
+    await browser._loadStreams(category('3', 'Drama'));
+    browser._tapEntry(browser._streams[0], 0, browser._streams);
+    await flush();
+    return played;
+  }
+
+  it('opens the details instead of playing, and plays from the start chosen there', async () => {
+    const played = await openFilm('{"info": {"plot": "Two friends.", "director": "Cleo Example"}}');
+    expect(played).toEqual([]);
+    expect(browser._film?.details).toMatchObject({ plot: 'Two friends.', director: 'Cleo Example' });
+    browser.playFilm(0);
+    expect(played).toEqual([{ url: 'http://tv.example/movie/u/p/7.mkv', startMs: 0 }]);
+  });
+
+  it('still plays a film the panel has no details of, and Back closes the details first', async () => {
+    const played = await openFilm('{"info": [], "movie_data": []}');
+    expect(browser._film).toMatchObject({ details: undefined, loading: false });
+    expect(browser.handleBack()).toBe(true);
+    expect([browser._film, browser._selectedCategory?.categoryId]).toEqual([undefined, '3']);
+    expect(played).toEqual([]);
+  });
+});

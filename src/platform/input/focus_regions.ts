@@ -25,7 +25,9 @@ export type FocusRegion =
   | 'channel-list'
   | 'profile-picker'
   | 'guide-days'
-  | 'guide-details-actions';
+  | 'guide-details-actions'
+  /** A film's or a series' details: Play, Resume, the trailer. */
+  | 'media-details-actions';
 
 /** Single controls that a key, a Back or the focus policy aims at. */
 export type FocusControl =
@@ -45,7 +47,8 @@ export type FocusControl =
   | 'profile-search'
   | 'profile-item'
   | 'day-chip'
-  | 'guide-grid';
+  | 'guide-grid'
+  | 'details-play';
 
 export type FocusDirection = 'up' | 'down' | 'left' | 'right';
 

@@ -129,7 +129,9 @@ export class PlaybackSession extends StateObject {
    */
   _openEntry = async (request: PlayRequest): Promise<void> => {
     const entry = request.index === undefined ? undefined : request.playlist?.[request.index];
-    const resumeAt = entry && request.kind !== 'live' ? this.library.resumePosition(entry) : undefined;
+    // A start chosen already (Play or Resume in a film's details) is not asked again.
+    const asks = entry !== undefined && request.kind !== 'live' && request.startMs === undefined;
+    const resumeAt = asks ? this.library.resumePosition(entry) : undefined;
     let startMs = request.startMs;
     if (resumeAt !== undefined) {
       const choice = await this.ports.dialogs.choose(request.title, [

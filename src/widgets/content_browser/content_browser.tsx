@@ -1,3 +1,5 @@
+import type { MediaDetails } from '../../models/media_details';
+import { FilmDetails } from './media_details';
 import {
   useCallback,
   useEffect,
@@ -17,6 +19,7 @@ import {
   ContentBrowserState,
   isLibraryCategory,
   type BrowserLibrary,
+  type OpenFilm,
   type PlayCallback,
 } from './content_browser_state';
 import { PathRow, SearchInput, TabBar } from './browser_bars';
@@ -134,14 +137,16 @@ function BrowserContent({ state }: { state: ContentBrowserState }) {
   const shown = useValue(state, (s) => contentShown(s, query), shallowEqual);
   const openCategory = useCallback((category: XtreamCategory) => state._loadStreams(category), [state]);
   const tapEntry = useCallback(
-    (entry: XtreamStream, index: number, list: XtreamStream[]) => state._playStream(entry, index, list),
+    (entry: XtreamStream, index: number, list: XtreamStream[]) => state._tapEntry(entry, index, list),
     [state],
   );
   const selectSeason = useCallback((season: string) => state.selectSeason(season), [state]);
   const retry = useCallback(() => state.retryFailedLoad(), [state]);
+  const playFilm = useCallback((startMs: number) => state.playFilm(startMs), [state]);
+  const closeFilm = useCallback(() => state.closeFilm(), [state]);
   const left = useLeftBehind(state);
   const marks = useLibraryMarks(state);
-  const actions = { openCategory, tapEntry, selectSeason, retry };
+  const actions = { openCategory, tapEntry, selectSeason, retry, playFilm, closeFilm };
   const [identity, body] = contentBody(shown, actions, left, marks);
   return <CrossFade identity={identity}>{body}</CrossFade>;
 }
@@ -151,7 +156,14 @@ type ContentShown =
   | { level: 'loading' }
   | { level: 'error'; text: string }
   | { level: 'failed'; text: string }
-  | { level: 'series'; seasons: string[]; selectedSeason: string | undefined; episodes: XtreamStream[] }
+  | { level: 'film'; film: OpenFilm; resumeAtMs: number | undefined }
+  | {
+      level: 'series';
+      seasons: string[];
+      selectedSeason: string | undefined;
+      episodes: XtreamStream[];
+      details: MediaDetails | undefined;
+    }
   | { level: 'categories'; kind: StreamKind; categories: XtreamCategory[] }
   | { level: 'entries'; kind: StreamKind; categoryId: string; entries: XtreamStream[] };
 
@@ -162,9 +174,12 @@ function contentShown(s: ContentBrowserState, query: string): ContentShown {
   if (s._errorText !== undefined) return { level: 'error', text: s._errorText };
   if (s._failedLoad !== undefined && s._failedLoad.level === s.level)
     return { level: 'failed', text: s._failedLoad.text };
+  if (s._film)
+    return { level: 'film', film: s._film, resumeAtMs: s.library?.resumePosition?.(s._film.entry) };
   if (s._selectedSeries) {
     const episodes = s.shownEpisodes(query);
-    return { level: 'series', seasons: s._seasons, selectedSeason: s._selectedSeason, episodes };
+    const { _seasons: seasons, _selectedSeason: selectedSeason, _seriesDetails: details } = s;
+    return { level: 'series', seasons, selectedSeason, episodes, details };
   }
   if (!s._selectedCategory)
     return { level: 'categories', kind: s._kind, categories: s.shownCategories(query) };
@@ -178,11 +193,13 @@ interface ContentActions {
   tapEntry: (entry: XtreamStream, index: number, list: XtreamStream[]) => void;
   selectSeason: (season: string) => void;
   retry: () => void;
+  playFilm: (startMs: number) => void;
+  closeFilm: () => void;
 }
 
 function contentBody(
   shown: ContentShown,
-  { openCategory, tapEntry, selectSeason, retry }: ContentActions,
+  { openCategory, tapEntry, selectSeason, retry, playFilm, closeFilm }: ContentActions,
   left: LeftBehind,
   marks: LibraryMarks | undefined,
 ): [string, ReactNode] {
@@ -194,6 +211,11 @@ function contentBody(
       return ['error', <ErrorMessage text={shown.text} />];
     case 'failed':
       return ['failed', <FailedLoadMessage text={shown.text} onRetry={retry} />];
+    case 'film':
+      return [
+        `film_${shown.film.entry.id}`,
+        <FilmDetails film={shown.film} resumeAtMs={shown.resumeAtMs} onPlay={playFilm} onBack={closeFilm} />,
+      ];
     case 'series':
       return [
         'series',
@@ -204,6 +226,7 @@ function contentBody(
           onSelectSeason={selectSeason}
           onTap={tapEntry}
           progressOf={marks?.progressOf}
+          details={shown.details}
         />,
       ];
     case 'categories':

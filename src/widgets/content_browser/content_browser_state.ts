@@ -1,6 +1,7 @@
 import type { PlayRequest } from '../../models/play_request';
 import { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
+import { mediaDetailsOf, type MediaDetails } from '../../models/media_details';
 import type { ProviderFailure } from '../../models/provider_failure';
 import type { CatalogueChange } from '../../ports/catalogue';
 import {
@@ -36,7 +37,17 @@ export type BrowserApi = Pick<
   | 'vodUrl'
   | 'seriesUrl'
 > &
-  Partial<Pick<XtreamService, 'categoriesOf' | 'streamsOf' | 'followCatalogue'>>;
+  Partial<Pick<XtreamService, 'categoriesOf' | 'streamsOf' | 'followCatalogue' | 'vodInfoOf'>>;
+
+/** A film opened to its details before it plays, with the list it was chosen from. */
+export interface OpenFilm {
+  entry: XtreamStream;
+  index: number;
+  list: XtreamStream[];
+  /** Undefined while they load, and for a panel that gives none (the view then shows the entry alone). */
+  details: MediaDetails | undefined;
+  loading: boolean;
+}
 
 /** A list that failed to load, on the level it belongs to, with the words for why. */
 export interface FailedLoad {
@@ -55,6 +66,8 @@ export interface BrowserLibrary {
   toggleFavourite(entry: XtreamStream): void;
   /** How far a film or an episode was watched, 0 to 1; undefined when it is not part-watched. */
   progress(entry: XtreamStream): number | undefined;
+  /** Where a part-watched film or episode was left, in milliseconds. */
+  resumePosition?(entry: XtreamStream): number | undefined;
   subscribe(listener: () => void): () => void;
   /** Changes with every change of the library. */
   getVersion(): number;
@@ -106,6 +119,10 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   _selectedSeason: string | undefined = undefined;
   /** The list of the level shown failed to load (not: is empty); Retry loads it again. */
   _failedLoad: FailedLoad | undefined = undefined;
+  /** The film whose details are shown over its category. */
+  _film: OpenFilm | undefined = undefined;
+  /** What the panel tells of the open series, above its seasons. */
+  _seriesDetails: MediaDetails | undefined = undefined;
 
   #config: ContentBrowserConfig;
   #categoriesRequest = 0;
@@ -209,6 +226,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     if (config.api === previous.api) return;
     if (this.mounted) this.#followCatalogue();
     this.setState(() => {
+      this._film = undefined;
       this._selectedCategory = undefined;
       this._selectedSeries = undefined;
       this._streams = [];
@@ -318,6 +336,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     const read = readSeriesEpisodes(info);
     this.setState(() => {
       this._loadingContent = false;
+      this._seriesDetails = mediaDetailsOf(info);
       if (!read) {
         this._errorText = NO_EPISODES_MESSAGE;
         return;
@@ -328,12 +347,45 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     });
   }
 
+  /**
+   * A tapped tile: a film opens to its details (plot, cast, Play and Resume) where the panel tells
+   * them, anything else goes on as `_playStream`.
+   */
+  _tapEntry(entry: XtreamStream, index: number, list: XtreamStream[]): void {
+    if (entry.kind === 'movie' && this.api.vodInfoOf) void this._openFilm(entry, index, list);
+    else this._playStream(entry, index, list);
+  }
+
+  async _openFilm(entry: XtreamStream, index: number, list: XtreamStream[]): Promise<void> {
+    const film: OpenFilm = { entry, index, list, details: undefined, loading: true };
+    this.setState(() => (this._film = film));
+    const outcome = await settled(this.api.vodInfoOf!(entry.id), { failure: { kind: 'notXtream' } as const });
+    if (!this.mounted || this._film !== film) return;
+    // Without details the film can still be played from the same view.
+    this.setState(() => (this._film = { ...film, details: mediaDetailsOf(outcome.reply), loading: false }));
+  }
+
+  /** Play or Resume in the film's details: from `startMs`, the start already chosen. */
+  playFilm(startMs: number): void {
+    const film = this._film;
+    if (film === undefined) return;
+    this.#handOff(film.entry, film.index, film.list, startMs);
+  }
+
+  closeFilm(): void {
+    if (this._film !== undefined) this.setState(() => (this._film = undefined));
+  }
+
   /** A tapped entry: a series opens, anything else is handed to the player with the list shown. */
   _playStream(entry: XtreamStream, index: number, list: XtreamStream[]): void {
     if (this._kind === 'series' && !this._selectedSeries) {
       this._loadSeriesInfo(entry);
       return;
     }
+    this.#handOff(entry, index, list, undefined);
+  }
+
+  #handOff(entry: XtreamStream, index: number, list: XtreamStream[], startMs: number | undefined): void {
     const playing = this.#config.onPlay({
       url: entryUrl(this.api, entry),
       title: entry.name,
@@ -342,6 +394,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
       index,
       series: this._selectedSeries,
       source: this.api,
+      ...(startMs === undefined ? {} : { startMs }),
     });
     // The browser does not wait for playback; the home screen reports its own failures to the user, and
     // its error text may carry the credentialed stream URL, so none of it is logged here.
@@ -350,6 +403,10 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
 
   handleBack = (): boolean => {
     if (this.overlay?.back()) return true;
+    if (this._film) {
+      this.closeFilm();
+      return true;
+    }
     if (this._selectedSeries) {
       this.setState(() => {
         this.#closeSeries();
@@ -369,7 +426,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   };
 
   letsBackThrough = (): boolean =>
-    !this.overlay?.isOpen() && !this._selectedCategory && !this._selectedSeries;
+    !this.overlay?.isOpen() && !this._film && !this._selectedCategory && !this._selectedSeries;
 
   /** A view laid over the content (the guide grid); while open it takes Back first. */
   overlay: { back(): boolean; isOpen(): boolean } | undefined = undefined;
@@ -445,6 +502,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   }
 
   #closeCategory(): void {
+    this._film = undefined;
     this._selectedCategory = undefined;
     this._streams = [];
     this._query = '';
@@ -452,6 +510,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   }
 
   #closeSeries(): void {
+    this._seriesDetails = undefined;
     this._selectedSeries = undefined;
     this._seasons = [];
     this._episodes = new Map();

@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
+import type { MediaDetails } from '../../models/media_details';
 import type { XtreamCategory } from '../../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import { focusGroup } from '../../platform/input/focus_regions';
@@ -13,6 +14,7 @@ import {
   type TapRow,
 } from './tiles';
 import { useElementSize } from './use_element_size';
+import { SeriesFacts } from './media_details';
 import { VirtualRows } from './virtual_rows';
 import { languageOf } from '../../utils/text_language';
 import { t } from '../../texts/text';
@@ -185,6 +187,7 @@ export function SeriesDetails({
   onSelectSeason,
   onTap,
   progressOf,
+  details,
 }: {
   seasons: string[];
   selectedSeason: string | undefined;
@@ -192,10 +195,13 @@ export function SeriesDetails({
   onSelectSeason(season: string): void;
   onTap: TapEntry;
   progressOf?: ProgressOf;
+  /** What the panel tells of the series, above its seasons. */
+  details?: MediaDetails;
 }) {
   if (seasons.length === 0) return <FaintText text={t('browser.noEpisodesForSeries')} />;
   return (
     <div className="cb-series">
+      {details && <SeriesFacts details={details} />}
       {/* The direction pad reaches the row as a whole, on the season last chosen, from the search above
           and from the episodes below; the small chips alone lie too far aside of a wide row to be found. */}
       <div
