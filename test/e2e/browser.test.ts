@@ -4,7 +4,7 @@ import { vodCategories } from '../../demo/catalogue';
 import type { DemoRequest } from '../../demo/provider';
 import type { DemoProvider } from '../support/app_under_test';
 import { browserSuite } from '../support/browser_suite';
-import { keepSettledScreenshot as keepScreenshot } from '../support/screen';
+import { keepSettledScreenshot as keepScreenshot, openFilmFrom } from '../support/screen';
 
 // Tests change what the provider answers and look at the app's reading of it at once: the host keeps
 // no catalogue, as at an account's first start.
@@ -175,7 +175,7 @@ describe('the content browser on the demo provider', () => {
   it('plays a movie without an extension as "mp4", and returns to the browser as it was left', async () => {
     await openMovies('Comedy');
     await search().fill('FORMAT');
-    await page.locator('.cb-poster', { hasText: 'The Format Nobody Named' }).click();
+    await openFilmFrom(page.locator('.cb-poster', { hasText: 'The Format Nobody Named' }));
     await expect
       .poll(() => provider.requests.some((r) => r.path.endsWith('/movie/demo/demo/1103.mp4')))
       .toBe(true);
@@ -185,7 +185,7 @@ describe('the content browser on the demo provider', () => {
     await expect(page.locator('.cb-path-title').textContent()).resolves.toBe('Comedy');
 
     // A Back request from the player also steps the browser back, to the categories.
-    await page.locator('.cb-poster').click();
+    await openFilmFrom(page.locator('.cb-poster'));
     await expect.poll(() => page.locator('.cb-root').isVisible()).toBe(false);
     await page.goBack();
     await expect.poll(() => namesIn(page.locator('.cb-category'))).toContain('Comedy');

@@ -2,7 +2,10 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppUnderTest, AppUnderTestOptions } from '../support/app_under_test';
-import { SMART_PASTE_MAX_CHARS, SMART_PASTE_TOO_LARGE_MESSAGE } from '../../src/screens/home_screen/profile_intake';
+import {
+  SMART_PASTE_MAX_CHARS,
+  SMART_PASTE_TOO_LARGE_MESSAGE,
+} from '../../src/screens/home_screen/profile_intake';
 import { browserSuite } from '../support/browser_suite';
 import {
   button,

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeDemoProfile, type AppUnderTest } from '../support/app_under_test';
 import { browserSuite } from '../support/browser_suite';
-import { keepSettledScreenshot, pressRemote, snackMessage } from '../support/screen';
+import { keepSettledScreenshot, pressRemote, snackMessage, openFilmFrom } from '../support/screen';
 
 // The personal library through the whole app: favourites, recently watched, resume and the last
 // channel, as a mouse user and as a remote user, kept by the real host in library.json.
@@ -110,7 +110,7 @@ describe('as a mouse user', () => {
   it('offers a film again from where it was left, and starts over when asked', async () => {
     await page.locator('.cb-tab', { hasText: 'Movies' }).click();
     await page.locator('.cb-category', { hasText: 'Action' }).click();
-    await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
+    await openFilmFrom(page.locator('.cb-poster', { hasText: 'Steel Horizon' }));
     await watchMovieTo(21);
     await page.getByTestId('player-top-bar').getByRole('button', { name: 'Stop & Back' }).first().click();
     await expect.poll(async () => JSON.stringify((await storedLibrary()).positions)).toContain('"at":21');
@@ -119,6 +119,7 @@ describe('as a mouse user', () => {
     const watched = page.locator('.cb-poster-cell', { hasText: 'Steel Horizon' }).locator('.cb-watched-done');
     await expect.poll(() => watched.evaluate((bar) => bar.style.width)).toBe('35%');
     await keepSettledScreenshot(page, 'library-mouse-watched-poster');
+    // Its details offer to resume it, or to start over.
     await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
     const resume = page.getByRole('button', { name: 'Resume from 0:21' });
     await resume.waitFor();
@@ -128,8 +129,7 @@ describe('as a mouse user', () => {
     expect(await videoTime()).toBeLessThan(30);
 
     await page.getByTestId('player-top-bar').getByRole('button', { name: 'Stop & Back' }).first().click();
-    await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
-    await page.getByRole('button', { name: 'Start over' }).click();
+    await openFilmFrom(page.locator('.cb-poster', { hasText: 'Steel Horizon' }), 'Start over');
     await expect.poll(videoTime, { timeout: 20_000 }).toBeGreaterThan(0.2);
     expect(await videoTime()).toBeLessThan(15);
 
@@ -226,6 +226,9 @@ describe('as a remote user', () => {
     await press('Enter');
     await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).focus();
     await press('Enter');
+    // Its details, Play focused.
+    await expect.poll(focused).toBe('Play');
+    await press('Enter');
     await watchMovieTo(18);
     // Back leaves the player and the category: the film heads the recently watched.
     await pressBack();
@@ -239,9 +242,9 @@ describe('as a remote user', () => {
     await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).focus();
     await press('Enter');
     await expect.poll(focused).toBe('Resume from 0:18');
-    await press('ArrowDown');
+    await press('ArrowRight');
     await expect.poll(focused).toBe('Start over');
-    await press('ArrowUp');
+    await press('ArrowLeft');
     await expect.poll(focused).toBe('Resume from 0:18');
     await keepSettledScreenshot(page, 'library-remote-resume-question');
     await press('Enter');
@@ -283,7 +286,9 @@ describe('as a remote user', () => {
     await press('ArrowRight');
     await press('ArrowDown');
     await expect.poll(focusedCell).toBe('Iron Tide poster');
-    // A short OK plays it.
+    // A short OK opens its details, and OK on their Play plays it.
+    await press('Enter');
+    await expect.poll(focused).toBe('Play');
     await press('Enter');
     await expect.poll(() => page.getByTestId('player-title').innerText()).toBe('Iron Tide');
   });

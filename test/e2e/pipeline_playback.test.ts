@@ -1,3 +1,4 @@
+import { openFilmFrom } from '../support/screen';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -181,7 +182,7 @@ describe('a host without ffmpeg', () => {
     // Live TV has a Formats category too: the films' list must be the one shown.
     await app.getByText('Coming Soon', { exact: true }).waitFor();
     await app.getByRole('button', { name: 'Formats' }).click();
-    await app.locator('.cb-poster', { hasText: title }).click();
+    await openFilmFrom(app.locator('.cb-poster', { hasText: title }));
     const error = app.getByTestId('player-error');
     await error.waitFor({ timeout: 20_000 });
     expect(await error.innerText()).toContain(text);

@@ -1,3 +1,4 @@
+import { openFilmFrom } from '../support/screen';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { keepScreenshot } from '../support/browser';
@@ -27,7 +28,9 @@ async function expectPictureAdvancing(): Promise<void> {
 async function playFromBrowser(tab: string, category: string, entry: string): Promise<void> {
   await page.locator('.cb-tab', { hasText: tab }).click();
   await page.locator('.cb-category', { hasText: category }).click();
-  await page.locator('.cb-stream, .cb-poster', { hasText: entry }).first().click();
+  const tile = page.locator('.cb-stream, .cb-poster', { hasText: entry }).first();
+  if (tab === 'Movies') await openFilmFrom(tile);
+  else await tile.click();
   await expect.poll(title).toBe(entry);
 }
 
@@ -215,7 +218,7 @@ describe('playback in the app', () => {
   });
 
   it("the control bar's Stop does the same", async () => {
-    await page.locator('.cb-poster', { hasText: 'Night Runner' }).click();
+    await openFilmFrom(page.locator('.cb-poster', { hasText: 'Night Runner' }));
     await expectPictureAdvancing();
     await controls().getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => playerPage().getAttribute('class')).toContain('page-hidden');

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { browserSuite } from '../support/browser_suite';
-import { keepSettledScreenshot } from '../support/screen';
+import { keepSettledScreenshot, openFilmFrom } from '../support/screen';
 
 // The app as a TV, a desktop and a phone show it, each driven the way its user drives it.
 
@@ -78,7 +78,7 @@ describe('on a desktop with a mouse', () => {
     expect(await contrastOnBackground(page, '.cb-path-count')).toBeGreaterThanOrEqual(4.5);
     await keepSettledScreenshot(page, 'desktop-posters');
 
-    await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
+    await openFilmFrom(page.locator('.cb-poster', { hasText: 'Steel Horizon' }));
     const controls = page.getByTestId('video-controls');
     await controls.waitFor();
     const picture = page.getByTestId('player-video');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite } from '../support/browser_suite';
-import { keepSettledScreenshot } from '../support/screen';
+import { keepSettledScreenshot, openFilmFrom } from '../support/screen';
 
 // The player's bars on small pictures: a phone held upright, and a narrow window beside the sidebar.
 
@@ -57,7 +57,7 @@ describe('the player on a small picture', () => {
       if (!touch) await page.getByRole('button', { name: 'Open profiles' }).click();
       await page.getByRole('tab', { name: 'Movies' }).click();
       await page.getByRole('button', { name: 'Action' }).click();
-      await page.locator('.cb-poster', { hasText: 'Steel Horizon' }).click();
+      await openFilmFrom(page.locator('.cb-poster', { hasText: 'Steel Horizon' }));
       await page.getByTestId('video-time').waitFor();
 
       const { panelRight, items } = await playerBoxes(page);

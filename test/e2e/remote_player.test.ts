@@ -43,6 +43,11 @@ async function focusEntry(tab: string, category: string, entry: string): Promise
 async function playWithOk(tab: string, category: string, entry: string): Promise<void> {
   await focusEntry(tab, category, entry);
   await press('Enter');
+  if (tab === 'Movies') {
+    // A film opens to its details first, Play focused.
+    await poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Play');
+    await press('Enter');
+  }
   await poll(title).toBe(entry);
   await poll(() => controls().count()).toBe(1);
 }
@@ -66,6 +71,9 @@ async function focusTracksButtonOfTwoLanguages(): Promise<void> {
   await page.getByText('Coming Soon', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Formats' }).click();
   await page.locator('.cb-poster', { hasText: 'Two Languages' }).focus();
+  await press('Enter');
+  // A film opens to its details first, Play focused.
+  await poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Play');
   await press('Enter');
   await poll(title).toContain('Two Languages');
   await page.getByRole('progressbar', { name: 'Opening stream' }).waitFor({ state: 'detached' });
@@ -368,6 +376,8 @@ describe('a remote in the player', () => {
     await page.locator('.cb-poster', { hasText: 'Iron Tide' }).focus();
     await poll(focusedText).toBe('Iron Tide');
     await press('Enter');
+    await poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Play');
+    await press('Enter');
     await poll(title).toBe('Iron Tide');
     await poll(() => controls().count()).toBe(1);
     expect(await focusedLabel()).not.toBe(left);
@@ -555,6 +565,7 @@ describe('the channel list over the player', () => {
     await page.locator('.cb-tab', { hasText: tab }).click();
     await page.locator('.cb-category', { hasText: category }).click();
     for (const entry of entries) await page.locator('.cb-stream, .cb-poster', { hasText: entry }).click();
+    if (tab === 'Movies') await page.locator('.md-root').getByRole('button', { name: 'Play' }).click();
     await poll(title).toContain(entries.at(-1));
     await page.getByRole('button', { name, exact: true }).click();
     const list = page.getByRole('dialog', { name, exact: true });

@@ -162,3 +162,9 @@ export function clockIn(timeZone: string, time: number): string {
     hourCycle: 'h23',
   }).format(new Date(time * 1000));
 }
+
+/** A film opened from its poster as a user does: the poster, then Play (or another button) in its details. */
+export async function openFilmFrom(poster: Locator, button = 'Play'): Promise<void> {
+  await poster.click();
+  await poster.page().locator('.md-root').getByRole('button', { name: button }).first().click();
+}

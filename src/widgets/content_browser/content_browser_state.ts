@@ -365,10 +365,14 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     this.setState(() => (this._film = { ...film, details: mediaDetailsOf(outcome.reply), loading: false }));
   }
 
-  /** Play or Resume in the film's details: from `startMs`, the start already chosen. */
+  /**
+   * Play or Resume in the film's details: from `startMs`, the start already chosen. The details close,
+   * so that leaving the player returns to the posters as they were left.
+   */
   playFilm(startMs: number): void {
     const film = this._film;
     if (film === undefined) return;
+    this.setState(() => (this._film = undefined));
     this.#handOff(film.entry, film.index, film.list, startMs);
   }
 
