@@ -129,6 +129,8 @@ export const EN = {
   'browser.noEpisodesMessage': 'Could not fetch series episodes',
   'playback.failed': 'Failed to play stream',
   'playback.http': 'Server replied HTTP {status}{phrase}',
+  'playback.refusedPlayer':
+    'Server replied HTTP 403{phrase}: the provider refused this player. Set a User-Agent it accepts in the profile (User-Agent)',
   'playback.network': 'Network error: the stream could not be loaded{detail}',
   'playback.unsupported': 'Unsupported media format',
   'playback.decode': 'The stream could not be decoded',

@@ -70,12 +70,15 @@ describe('the focus after Back, close and dialogs', () => {
     page = await suite.openApp({ viewport: { width: 1920, height: 1080 }, until: 'browsing' });
   });
 
-  it('returns to the category left after a film opened through the resume question', async () => {
+  it('returns to the category left after a film resumed from its details', async () => {
     await page.locator('.cb-tab', { hasText: 'Movies' }).click();
     await page.locator('.cb-category', { hasText: 'Action' }).focus();
     await remote('Enter');
     // The category opens with the focus on its first film.
     await poll(focused).toBe('Steel Horizon');
+    await remote('Enter');
+    // Its details, Play focused.
+    await poll(focused).toBe('Play');
     await remote('Enter');
     await watchTo(20);
     // Back leaves the film and the category, onto the category.

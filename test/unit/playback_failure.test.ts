@@ -12,6 +12,10 @@ describe('the error box text of a failure', () => {
       'Server replied HTTP 458 Max Connections Reached',
     ],
     [{ kind: 'http', status: 599 }, 'Server replied HTTP 599'],
+    [
+      { kind: 'http', status: 403 },
+      'Server replied HTTP 403 Forbidden: the provider refused this player. Set a User-Agent it accepts in the profile (User-Agent)',
+    ],
     [{ kind: 'network' }, 'Network error: the stream could not be loaded'],
     [
       { kind: 'network', detail: 'no answer from the server' },

@@ -22,7 +22,10 @@ export function playbackFailureText(failure: PlaybackFailure): string {
   switch (failure.kind) {
     case 'http': {
       const phrase = failure.detail || REASONS[failure.status] || '';
-      return t('playback.http', { status: failure.status, phrase: phrase ? ` ${phrase}` : '' });
+      const spaced = phrase ? ` ${phrase}` : '';
+      // Panels that admit only the players they list refuse the others' streams with 403.
+      if (failure.status === 403) return t('playback.refusedPlayer', { phrase: spaced });
+      return t('playback.http', { status: failure.status, phrase: spaced });
     }
     case 'network':
       return t('playback.network', { detail: failure.detail ? ` (${failure.detail})` : '' });
