@@ -48,6 +48,11 @@ export interface MediaDescription {
   readonly audioIndex: number | undefined;
   /** The subtitle track shown; undefined when none is. */
   readonly subtitleIndex: number | undefined;
+  /**
+   * The picture is coded as fields (576i, 1080i): whether the host deinterlaces it, or it plays as
+   * broadcast because the viewer chose so for this channel; undefined for a progressive picture.
+   */
+  readonly deinterlaced?: boolean;
 }
 
 export interface OpenOptions {
@@ -85,6 +90,11 @@ export interface MediaPlayer {
   selectAudio(index: number): void;
   /** Shows a subtitle track of `media`, or none. */
   selectSubtitles(index: number | undefined): void;
+  /**
+   * For an interlaced channel: deinterlaced by the host (the default), or played as broadcast; the
+   * choice is kept for the channel and the channel opens again with it.
+   */
+  setDeinterlace(on: boolean): void;
 }
 
 /** How the picture fills its box: fill stretches it, contain shows it whole. */

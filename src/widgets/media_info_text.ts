@@ -79,5 +79,8 @@ export function mediaInfoLine(media: MediaDescription): string {
 
 /** The menu is worth offering: a choice of sound, or subtitles to switch on. */
 export function hasTrackChoice(media: MediaDescription | undefined): boolean {
-  return media !== undefined && (media.audio.length > 1 || media.subtitles.length > 0);
+  return (
+    media !== undefined &&
+    (media.audio.length > 1 || media.subtitles.length > 0 || media.deinterlaced !== undefined)
+  );
 }

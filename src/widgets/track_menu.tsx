@@ -121,6 +121,20 @@ export function TrackPanel({ state }: { state: _VideoControlsState }) {
           ))}
         </TrackGroup>
       )}
+      {media.deinterlaced !== undefined && (
+        <TrackGroup title={t('tracks.picture')}>
+          <TrackItem
+            label={t('tracks.deinterlaced')}
+            chosen={media.deinterlaced}
+            onChoose={() => state._chooseDeinterlace(true)}
+          />
+          <TrackItem
+            label={t('tracks.asBroadcast')}
+            chosen={!media.deinterlaced}
+            onChoose={() => state._chooseDeinterlace(false)}
+          />
+        </TrackGroup>
+      )}
     </div>
   );
 }

@@ -141,6 +141,10 @@ export class _VideoControlsState extends StateObject {
     this.player.selectSubtitles(index);
   }
 
+  _chooseDeinterlace(on: boolean): void {
+    this.player.setDeinterlace(on);
+  }
+
   get timeText(): string {
     return `${_fmt(this._position)} / ${_fmt(this._duration)}`;
   }

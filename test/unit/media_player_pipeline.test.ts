@@ -60,9 +60,10 @@ const channel = (overrides: Partial<PipelinePlan> = {}): PipelinePlan =>
 /** A pipeline whose plans the test gives per URL; it logs each plan request. */
 function fakePipeline(log: string[], answers: Record<string, PlanAnswer>): Pipeline {
   return {
-    plan: async (url) => {
-      log.push(`plan ${url}`);
-      return answers[url] ?? { none: 'no route' };
+    plan: async (url, _kind, options) => {
+      const key = options?.deinterlace === false ? `${url} as broadcast` : url;
+      log.push(`plan ${key}`);
+      return answers[key] ?? { none: 'no route' };
     },
     streamUrl: ({ url, plan, audio, start, burn, session }: StreamRequest) =>
       `pipe:${url}|${plan}|a${audio ?? '-'}|s${start}${burn === undefined ? '' : `|b${burn}`}${session ? `|${session}` : ''}`,
@@ -202,6 +203,24 @@ describe('the plan before an open', () => {
       video.plays.splice(0).forEach((play) => play.resolve());
     }
     expect(steps(log).at(-1)).toBe(`mpegts pipe:${LIVE}|direct|a-|s0 live`);
+  });
+
+  it('plays an interlaced channel as broadcast once chosen, asking the host for that plan', async () => {
+    const fields = { codec: 'h264', width: 720, height: 576, interlaced: true };
+    const { log, video, player } = setUp({
+      [LIVE]: { plan: channel({ plan: 'video', engine: 'mpegts', video: fields, deinterlaced: true }) },
+      [`${LIVE} as broadcast`]: { plan: channel({ plan: 'direct', engine: 'mpegts', video: fields }) },
+    });
+    await opened(video, player.open(LIVE));
+    expect(player.media?.deinterlaced).toBe(true);
+    player.setDeinterlace(false);
+    await opened(video, Promise.resolve());
+    expect(steps(log).filter((line) => line.startsWith('plan'))).toEqual([
+      `plan ${LIVE}`,
+      `plan ${LIVE} as broadcast`,
+    ]);
+    expect(steps(log).at(-1)).toBe(`mpegts pipe:${LIVE}|direct|a-|s0 live`);
+    expect(player.media?.deinterlaced).toBe(false);
   });
 
   it.each([

@@ -55,6 +55,7 @@ class FakePlayer implements MediaPlayer {
   onFailure = (): (() => void) => () => undefined;
   selectAudio = (index: number): void => void this.calls.push(`audio ${index}`);
   selectSubtitles = (index: number | undefined): void => void this.calls.push(`subtitles ${index}`);
+  setDeinterlace = (on: boolean): void => void this.calls.push(`deinterlace ${on}`);
 }
 
 function shown(player = new FakePlayer(), isLive = false, onStop = () => undefined) {

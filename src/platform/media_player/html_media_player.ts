@@ -105,6 +105,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
   readonly #mediaListeners = new Set<(media: MediaDescription | undefined) => void>();
   readonly #failureListeners = new Set<(failure: PlaybackFailure) => void>();
   readonly #plans = new PlanCache();
+  /** Interlaced channels the viewer plays as broadcast, by URL, for the player's lifetime. */
+  readonly #asBroadcast = new Set<string>();
   readonly #subtitles: SubtitleTrack;
   #state: PlayerState = INITIAL_STATE;
   /** The values last told to the listeners. */
@@ -275,6 +277,21 @@ export class HtmlMediaPlayer implements MediaPlayer {
     });
   }
 
+  setDeinterlace(on: boolean): void {
+    const current = this.#current;
+    if (!current || !isLive(current.stream) || current.stream.plan?.video?.interlaced !== true) return;
+    const url = current.stream.url;
+    if (on === !this.#asBroadcast.has(url)) return;
+    if (on) this.#asBroadcast.delete(url);
+    else this.#asBroadcast.add(url);
+    // The choice is the plan's: the channel opens again with a plan asked anew.
+    this.#plans.forget(url);
+    this.open(url).catch((error: unknown) => {
+      const failure = playbackFailureOf(error);
+      if (failure.kind !== 'superseded' && failure.kind !== 'released') this.#reportFailure(failure);
+    });
+  }
+
   release(): void {
     if (this.#released) return;
     this.#released = true;
@@ -393,7 +410,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
     });
     cancelled.catch(() => undefined);
     try {
-      const answer = await Promise.race([pipeline.plan(url, kind), cancelled]);
+      const deinterlace = !this.#asBroadcast.has(url);
+      const answer = await Promise.race([pipeline.plan(url, kind, { deinterlace }), cancelled]);
       if ('none' in answer) {
         console.debug(`No plan for this stream, playing it as it is: ${answer.none}`);
         return undefined;

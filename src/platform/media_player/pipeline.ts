@@ -35,7 +35,14 @@ export interface PipelinePlan {
   readonly live: boolean;
   /** Seconds; undefined when the probe could not tell (and always for live). */
   readonly duration: number | undefined;
-  readonly video: { readonly codec: string; readonly width: number; readonly height: number } | undefined;
+  readonly video:
+    | {
+        readonly codec: string;
+        readonly width: number;
+        readonly height: number;
+        readonly interlaced?: boolean;
+      }
+    | undefined;
   readonly audio: readonly PlanAudioTrackInfo[];
   readonly subtitles: readonly PlanSubtitleTrackInfo[];
   /** The host has ffmpeg. */
@@ -74,7 +81,8 @@ export interface StreamRequest {
 
 /** The host's media pipeline as the player uses it. */
 export interface Pipeline {
-  plan(url: string, kind: StreamKind): Promise<PlanAnswer>;
+  /** `deinterlace` false: an interlaced channel the browser decodes is played as broadcast. */
+  plan(url: string, kind: StreamKind, options?: { deinterlace?: boolean }): Promise<PlanAnswer>;
   streamUrl(request: StreamRequest): string;
   subtitlesUrl(url: string, track: number, start: number): string;
 }
@@ -90,8 +98,15 @@ const PLAN_TIMEOUT_MS = 15_000;
 export function hostPipeline(origin: string, capabilities: readonly string[], client: string): Pipeline {
   const caps = capabilities.join(',');
   return {
-    async plan(url, kind) {
-      const request: PlanQuery = { url, caps, kind, client, screen: screenHeight() };
+    async plan(url, kind, options = {}) {
+      const request: PlanQuery = {
+        url,
+        caps,
+        kind,
+        client,
+        screen: screenHeight(),
+        deinterlace: options.deinterlace === false ? false : undefined,
+      };
       const address = `${origin}${PIPELINE_PATHS.plan}?${queryString(request)}`;
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), PLAN_TIMEOUT_MS);

@@ -162,6 +162,7 @@ export function describeMedia(
     subtitles: plan.subtitles,
     audioIndex: stream.audioIndex,
     subtitleIndex: stream.subtitleIndex,
+    deinterlaced: plan.video?.interlaced ? plan.deinterlaced : undefined,
   };
 }
 

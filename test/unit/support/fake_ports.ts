@@ -230,6 +230,9 @@ export class FakeMediaPlayer implements MediaPlayer {
   selectAudio(index: number): void {
     this.calls.push(`audio ${index}`);
   }
+  setDeinterlace(on: boolean): void {
+    this.calls.push(`setDeinterlace ${on}`);
+  }
   selectSubtitles(index: number | undefined): void {
     this.calls.push(`subtitles ${index}`);
   }
