@@ -101,7 +101,8 @@ export function decidePlan(input: PlanInput): PlanDecision {
     plan = 'remux';
     reason = `the ${audio.language || audio.title || 'chosen'} audio track is not the stream's first; repackaged with it`;
   } else {
-    return { plan: 'direct', reason: 'the browser plays this stream as it is' };
+    const asBroadcast = interlaced ? ', its interlaced picture as broadcast, as chosen' : '';
+    return { plan: 'direct', reason: `the browser plays this stream as it is${asBroadcast}` };
   }
   if (!canConvert) {
     return {
