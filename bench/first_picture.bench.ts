@@ -7,7 +7,7 @@
 // plan known to neither the player nor the host, a channel not opened before in the run), a fresh
 // converted one, and a recent one (opened a moment before, its plan kept by the player), each beside
 // mpv's first frame of the same channel opened right after.
-import { spawn } from 'node:child_process';
+import { mpvFirstFrame } from './mpv_first_frame';
 import { prepareShapeClips } from '../demo/provider';
 import { startApp } from '../test/support/app_under_test';
 import { launchBrowser } from '../test/support/browser';
@@ -32,20 +32,6 @@ const SHAPES: Shape[] = [
   { label: 'film MKV H.264 + AC-3', kind: 'movie', id: 1402, extension: 'mkv' },
   { label: 'film MP4 HEVC + AAC', kind: 'movie', id: 1407, extension: 'mp4' },
 ];
-
-/** mpv headless, from its start to the end of its first frame shown (it exits right after). */
-function mpvFirstFrame(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const mpv = spawn('mpv', ['--no-config', '--vo=null', '--ao=null', '--frames=1', '--really-quiet', url], {
-      stdio: 'ignore',
-    });
-    mpv.on('error', reject);
-    mpv.on('exit', (code) =>
-      code === 0 ? resolve(performance.now() - start) : reject(new Error(`mpv exited with ${code}`)),
-    );
-  });
-}
 
 const VIEWPORTS = [
   { width: 1280, height: 800 },

@@ -1,11 +1,15 @@
 // Zapping in headless Chromium through the real host and the demo provider: from the Arrow Right
 // key-down to the first frame of the next live channel on screen, beside the floor every zap pays
 // anyway: the time until the first whole video and audio frames of that channel have arrived through
-// the media relay (a player needs both before it can start with sound).
+// the media relay (a player needs both before it can start with sound). The same zaps beside mpv's
+// first frame of each channel, and zaps back (Arrow Left) to channels watched a moment before, whose
+// plans the player kept. At 1280×800 and at 1920×1080.
+import { mpvFirstFrame } from './mpv_first_frame';
 import { withAppPage } from './app_page';
 import { median, type Report } from './harness';
 
 const ZAPS = 8;
+const ZAPS_BACK = 4;
 
 declare global {
   interface Window {
@@ -99,43 +103,80 @@ function within<T>(promise: Promise<T>, what: string, ms = 20_000): Promise<T> {
 }
 
 export default async function (report: Report): Promise<void> {
-  await withAppPage(
-    { viewport: { width: 1280, height: 720 }, probes: installProbes },
-    async (page, provider) => {
-      await page.locator('.cb-category', { hasText: 'Sports' }).click({ timeout: 20_000 });
-      await page.locator('.cb-stream', { hasText: 'Sport 1 HD' }).click();
-      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, null, {
-        timeout: 20_000,
-      });
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await zapping(report, viewport);
+  }
+}
 
-      const channelIds = provider.liveChannelIds('2');
-      const zapTimes: number[] = [];
-      const floorTimes: number[] = [];
-      const firstByteTimes: number[] = [];
-      for (let i = 1; i <= ZAPS; i++) {
-        const nextUrl = `${provider.url}/live/${provider.username}/${provider.password}/${channelIds[i]}.ts`;
-        const raw = await within(
-          page.evaluate((url) => window.__firstFrames!(url), nextUrl),
-          `the first frames of channel ${channelIds[i]} through the relay`,
-        );
-        floorTimes.push(raw.firstFrames);
-        firstByteTimes.push(raw.firstBytes);
-        const frame = page.evaluate(() => window.__nextSourceFrame!());
-        await page.keyboard.press('ArrowRight');
-        zapTimes.push(await within(frame, `the first frame after zap ${i}`));
-        // Let the channel settle before the next zap, as a viewer would look at it.
-        await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
-      }
-      report.figure({
-        name: 'zap: Arrow Right to the first frame of the next live channel',
-        value: median(zapTimes),
-        unit: 'ms',
-        floorName: 'first whole video and audio frames of that channel through the relay',
-        floor: median(floorTimes),
-        note:
-          `median of ${ZAPS} zaps, slowest ${Math.round(Math.max(...zapTimes))} ms; ` +
-          `the relay's first bytes after ${Math.round(median(firstByteTimes))} ms`,
-      });
-    },
-  );
+async function zapping(report: Report, viewport: { width: number; height: number }): Promise<void> {
+  const size = `${viewport.width}×${viewport.height}`;
+  await withAppPage({ viewport, probes: installProbes }, async (page, provider) => {
+    await page.locator('.cb-category', { hasText: 'Sports' }).click({ timeout: 20_000 });
+    await page.locator('.cb-stream', { hasText: 'Sport 1 HD' }).click();
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, null, {
+      timeout: 20_000,
+    });
+
+    const channelIds = provider.liveChannelIds('2');
+    const zapTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const firstByteTimes: number[] = [];
+    const mpvTimes: number[] = [];
+    const channelUrl = (id: number) =>
+      `${provider.url}/live/${provider.username}/${provider.password}/${id}.ts`;
+    for (let i = 1; i <= ZAPS; i++) {
+      const nextUrl = `${provider.url}/live/${provider.username}/${provider.password}/${channelIds[i]}.ts`;
+      const raw = await within(
+        page.evaluate((url) => window.__firstFrames!(url), nextUrl),
+        `the first frames of channel ${channelIds[i]} through the relay`,
+      );
+      floorTimes.push(raw.firstFrames);
+      firstByteTimes.push(raw.firstBytes);
+      const frame = page.evaluate(() => window.__nextSourceFrame!());
+      await page.keyboard.press('ArrowRight');
+      zapTimes.push(await within(frame, `the first frame after zap ${i}`));
+      // Let the channel settle before the next zap, as a viewer would look at it.
+      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
+      mpvTimes.push(await mpvFirstFrame(channelUrl(channelIds[i]!)));
+    }
+    // Back through the channels just watched: the player knows their plans.
+    const backTimes: number[] = [];
+    const mpvBackTimes: number[] = [];
+    for (let i = 1; i <= ZAPS_BACK; i++) {
+      const frame = page.evaluate(() => window.__nextSourceFrame!());
+      await page.keyboard.press('ArrowLeft');
+      backTimes.push(await within(frame, `the first frame after zap back ${i}`));
+      await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.3);
+      mpvBackTimes.push(await mpvFirstFrame(channelUrl(channelIds[ZAPS - i]!)));
+    }
+    report.figure({
+      name: `zap to a fresh live channel at ${size}`,
+      value: median(zapTimes),
+      unit: 'ms',
+      floorName: 'mpv on the same channel, start to first frame',
+      floor: median(mpvTimes),
+      note: `target ≤ 0.6× mpv; median of ${ZAPS} zaps, its plan asked of the host each time`,
+    });
+    report.figure({
+      name: `zap back to a recent live channel at ${size}`,
+      value: median(backTimes),
+      unit: 'ms',
+      floorName: 'mpv on the same channel, start to first frame',
+      floor: median(mpvBackTimes),
+      note: `target ≤ 0.4× mpv; median of ${ZAPS_BACK} zaps back, its plan kept by the player`,
+    });
+    report.figure({
+      name: `zap: Arrow Right to the first frame of the next live channel at ${size}`,
+      value: median(zapTimes),
+      unit: 'ms',
+      floorName: 'first whole video and audio frames of that channel through the relay',
+      floor: median(floorTimes),
+      note:
+        `median of ${ZAPS} zaps, slowest ${Math.round(Math.max(...zapTimes))} ms; ` +
+        `the relay's first bytes after ${Math.round(median(firstByteTimes))} ms`,
+    });
+  });
 }

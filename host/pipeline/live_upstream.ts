@@ -41,6 +41,8 @@ export class LiveUpstream {
   connections = 0;
   /** What the channel carries, once the plan has read it. */
   contents: LiveStream | undefined;
+  /** The first connection's body began as a playlist, whatever its type said. */
+  private playlistSeen = false;
 
   private constructor(
     readonly url: URL,
@@ -77,8 +79,6 @@ export class LiveUpstream {
   markPlaylist(): void {
     this.playlistSeen = true;
   }
-
-  private playlistSeen = false;
 
   /** A playlist's whole text (bounded), after which the connection is gone. */
   text(maxBytes = 4 * 1024 * 1024): Promise<string> {
