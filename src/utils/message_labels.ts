@@ -184,10 +184,15 @@ const LABELS: Record<LabelKind, readonly string[]> = {
 const MARKS = /\p{M}/gu;
 const NOT_LETTER = /[^\p{L}\s]+/gu;
 const BLANKS = /\s+/g;
+const NON_ASCII = /[\u0080-\uffff]/;
 
+/** Each label as written and without its marks: most lines match the first without decomposing. */
 const KIND_OF = new Map<string, LabelKind>(
   (Object.keys(LABELS) as LabelKind[]).flatMap((kind) =>
-    LABELS[kind].map((label) => [normalizedLabel(label), kind] as const),
+    LABELS[kind].flatMap((label) => [
+      [plainLabel(label), kind] as const,
+      [unmarkedLabel(label), kind] as const,
+    ]),
   ),
 );
 
@@ -219,7 +224,7 @@ export function labelledValue(line: string): LabelledValue | undefined {
   const rest = line.slice(start);
   const separator = SEPARATOR.exec(rest);
   if (separator === null) return undefined;
-  const kind = KIND_OF.get(normalizedLabel(rest.slice(0, separator.index)));
+  const kind = kindOfLabel(rest.slice(0, separator.index));
   if (kind === undefined) return undefined;
   const value = rest
     .slice(separator.index + separator[0].length)
@@ -231,17 +236,20 @@ export function labelledValue(line: string): LabelledValue | undefined {
   return { kind, value };
 }
 
+function kindOfLabel(label: string): LabelKind | undefined {
+  const plain = plainLabel(label);
+  return KIND_OF.get(plain) ?? (NON_ASCII.test(label) ? KIND_OF.get(unmarkedLabel(label)) : undefined);
+}
+
+/** A label as compared: lower case, anything but letters a single blank. */
+function plainLabel(label: string): string {
+  return label.toLowerCase().replace(NOT_LETTER, ' ').replace(BLANKS, ' ').trim();
+}
+
 /**
- * A label as compared: lower case, accents and other marks left out (after decomposing, so "é" and
- * "e" with a combining accent compare alike; Arabic hamza carriers lose the hamza on both sides),
- * anything but letters a single blank.
+ * The same without accents and other marks (after decomposing, so "é" and "e" with a combining
+ * accent compare alike; Arabic hamza carriers lose the hamza on both sides).
  */
-function normalizedLabel(label: string): string {
-  return label
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(MARKS, '')
-    .replace(NOT_LETTER, ' ')
-    .replace(BLANKS, ' ')
-    .trim();
+function unmarkedLabel(label: string): string {
+  return plainLabel(label.toLowerCase().normalize('NFD').replace(MARKS, ''));
 }

@@ -289,8 +289,10 @@ function undecorated(line: string): string {
   return line.replace(LEADING_DECORATION, '').replace(TRAILING_DECORATION, '').trim();
 }
 
+const HTTP_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/;
+
 function isAddress(value: string): boolean {
-  return (startsWithHttp(value) && isHttpUrl(value)) || BARE_ADDRESS.test(value);
+  return HTTP_ADDRESS.test(value) || BARE_ADDRESS.test(value);
 }
 
 /** A line that can be a username or a password: one word, no label, no address. */
@@ -306,20 +308,23 @@ function isCredentialToken(value: string): boolean {
 
 /**
  * An address, a username and a password on lines of their own without labels, the address first or
- * last, as some resellers write them under a greeting.
+ * last, as some resellers write them under a greeting. A labelled line ("username=erin") is read
+ * with its label or not at all.
  */
 function unlabelledProfiles(lines: readonly string[]): Server[] {
-  // A labelled line ("username=erin") is read with its label or not at all.
-  const values = lines.map((line) => (labelledValue(line) === undefined ? undecorated(line) : ''));
+  const values = lines.map(undecorated);
+  // Most lines lie nowhere near an address: only the two beside one are read as credentials.
+  const address = values.map(isAddress);
+  const token = (i: number) =>
+    !address[i] && isCredentialToken(values[i]) && labelledValue(lines[i]) === undefined;
   const found: Server[] = [];
   let i = 0;
   while (i + 2 < values.length) {
-    const [a, b, c] = [values[i], values[i + 1], values[i + 2]];
-    if (isAddress(a) && isCredentialToken(b) && isCredentialToken(c)) {
-      found.push(profile(a, b, c));
+    if (address[i] && token(i + 1) && token(i + 2)) {
+      found.push(profile(values[i], values[i + 1], values[i + 2]));
       i += 3;
-    } else if (isCredentialToken(a) && isCredentialToken(b) && isAddress(c)) {
-      found.push(profile(c, a, b));
+    } else if (address[i + 2] && token(i) && token(i + 1)) {
+      found.push(profile(values[i + 2], values[i], values[i + 1]));
       i += 3;
     } else {
       i += 1;
