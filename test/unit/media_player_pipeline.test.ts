@@ -71,7 +71,7 @@ function fakePipeline(log: string[], answers: Record<string, PlanAnswer>): Pipel
   };
 }
 
-function setUp(answers: Record<string, PlanAnswer>, texts: Record<string, string> = {}) {
+function setUp(answers: Record<string, PlanAnswer>, texts: Record<string, string> = {}, seekSettleMs = 0) {
   const log: string[] = [];
   const fetched: string[] = [];
   const video = new FakeVideo(log);
@@ -85,7 +85,7 @@ function setUp(answers: Record<string, PlanAnswer>, texts: Record<string, string
     capabilities: ['h264', 'aac', 'mp3', 'mp4', 'ts'],
     pipelineEngines: { live: mpegts, film: native },
     probe: async () => undefined,
-    seekSettleMs: 0,
+    seekSettleMs,
     fetchText: async (url) => {
       fetched.push(url);
       return texts[url] ?? 'WEBVTT\n';
@@ -328,6 +328,27 @@ describe('a film through the pipeline', () => {
     video.currentTime = 1;
     video.fire('timeupdate');
     expect(player.values.position).toBe(301_000);
+  });
+
+  it('reopens at once for a seek alone, and a seek right behind it cuts that reopen short', async () => {
+    const { log, video, player } = setUp({ [MOVIE]: { plan: film() } }, {}, 100);
+    await opened(video, player.open(MOVIE));
+    player.seek(100_000);
+    await settle();
+    await settle();
+    expect(steps(log).at(-1)).toBe(`native pipe:${MOVIE}|audio|a0|s100`);
+    player.seek(200_000);
+    await settle();
+    expect(steps(log).at(-1)).toBe(`destroy pipe:${MOVIE}|audio|a0|s100`);
+    expect(player.values.position).toBe(200_000);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await opened(video, Promise.resolve());
+    expect(steps(log).filter((line) => line.startsWith('native'))).toEqual([
+      `native pipe:${MOVIE}|audio|a0|s0`,
+      `native pipe:${MOVIE}|audio|a0|s100`,
+      `native pipe:${MOVIE}|audio|a0|s200`,
+    ]);
+    expect(player.state.kind).toBe('playing');
   });
 
   it('reopens once for a drag of the seek bar, at its last value', async () => {

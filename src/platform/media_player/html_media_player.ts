@@ -49,7 +49,7 @@ export interface HtmlMediaPlayerOptions {
   loadTimeoutMs?: number;
   /** A live channel waiting this long for data counts as dropped. */
   stallTimeoutMs?: number;
-  /** A pipeline film waits this long after a seek for the next one, so a drag reopens it once. */
+  /** A pipeline film's seek this soon after another waits this long for the next, so a drag reopens it once more. */
   seekSettleMs?: number;
   probe?: StatusProbe;
   /** Fetches the host's WebVTT subtitles. */
@@ -121,6 +121,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
   #volume = 100;
   #opensIssued = 0;
   #seeksIssued = 0;
+  #lastSeekAt = Number.NEGATIVE_INFINITY;
   /** Only the last reopen asked for is carried out: a seek during a reconnection replaces it. */
   #reopensIssued = 0;
   #stallTimer: ReturnType<typeof setTimeout> | undefined;
@@ -222,6 +223,12 @@ export class HtmlMediaPlayer implements MediaPlayer {
     // The bar stays where the user put it while the pipeline (or a suspended film) starts again there.
     if (current?.playable.seeksByReopening || this.#state.kind === 'suspended')
       this.#dispatch({ type: 'seekHeld', positionMs: held });
+    // A seek alone reopens at once. One close behind another (a drag, a held key) waits a moment for
+    // the next, and cuts short the reopen of the one before, so a burst ends in one reopen at its end.
+    const now = performance.now();
+    const burst = now - this.#lastSeekAt < this.#options.seekSettleMs;
+    this.#lastSeekAt = now;
+    if (burst && this.#state.kind === 'reconnecting' && this.#state.cause === 'seek') this.#cancelLoading?.();
     this.#later(async () => {
       const current = this.#current;
       if (!current || ticket !== this.#seeksIssued || this.#state.kind === 'suspended') return;
@@ -229,7 +236,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
         if (this.#session) this.video.currentTime = (target - current.playable.offsetMs) / 1000;
         return;
       }
-      if (!(await this.#wait(this.#options.seekSettleMs)) || ticket !== this.#seeksIssued) return;
+      if (burst && !(await this.#wait(this.#options.seekSettleMs))) return;
+      if (ticket !== this.#seeksIssued) return;
       this.#reposition('seek', held, this.#isPaused());
     });
   }
