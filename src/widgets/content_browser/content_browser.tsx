@@ -1,5 +1,4 @@
 import type { MediaDetails } from '../../models/media_details';
-import { FilmDetails } from './media_details';
 import {
   useCallback,
   useEffect,
@@ -52,6 +51,9 @@ export interface ContentBrowserProps {
  * The catalogue browser of the browser panel. One state lives as long as this view stays mounted,
  * whatever the home screen rebuilds; a new `api` object (a new login) sends it back to the live tab.
  */
+// A film's page opens on a tap; the first screen does without its code.
+const FilmDetails = onDemand(() => import('./media_details').then((module) => module.FilmDetails));
+
 const GuideGrid = onDemand(() => import('../guide/guide_grid').then((module) => module.GuideGrid));
 
 export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrowserProps) {
@@ -69,6 +71,7 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
   const guide = useLoginGuide(api);
   const grid = useGuideGrid(state, guide);
   useIdlePreload(GuideGrid.preload);
+  useIdlePreload(FilmDetails.preload);
   const gridOpen = useValue(grid, (g) => g.open);
   const guideButton = useRef<HTMLButtonElement>(null);
   useFocusBackOnClose(gridOpen, guideButton);
@@ -214,7 +217,11 @@ function contentBody(
     case 'film':
       return [
         `film_${shown.film.entry.id}`,
-        <FilmDetails film={shown.film} resumeAtMs={shown.resumeAtMs} onPlay={playFilm} onBack={closeFilm} />,
+        <FilmDetails.View
+          props={{ film: shown.film, resumeAtMs: shown.resumeAtMs, onPlay: playFilm, onBack: closeFilm }}
+          loading={<LoadingIndicator />}
+          failed={(retry) => <CodeFailed retry={retry} />}
+        />,
       ];
     case 'series':
       return [

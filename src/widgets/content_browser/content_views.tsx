@@ -14,7 +14,7 @@ import {
   type TapRow,
 } from './tiles';
 import { useElementSize } from './use_element_size';
-import { SeriesFacts } from './media_details';
+import { onDemand } from '../on_demand';
 import { VirtualRows } from './virtual_rows';
 import { languageOf } from '../../utils/text_language';
 import { t } from '../../texts/text';
@@ -179,6 +179,9 @@ export function PosterGrid({
   );
 }
 
+// Fetched with the first series or film opened (the film's page shares the file).
+const SeriesFacts = onDemand(() => import('./media_details').then((module) => module.SeriesFacts));
+
 /** A series: season choices over the episodes of the chosen season. */
 export function SeriesDetails({
   seasons,
@@ -201,7 +204,7 @@ export function SeriesDetails({
   if (seasons.length === 0) return <FaintText text={t('browser.noEpisodesForSeries')} />;
   return (
     <div className="cb-series">
-      {details && <SeriesFacts details={details} />}
+      {details && <SeriesFacts.View props={{ details }} loading={null} />}
       {/* The direction pad reaches the row as a whole, on the season last chosen, from the search above
           and from the episodes below; the small chips alone lie too far aside of a wide row to be found. */}
       <div
