@@ -39,7 +39,7 @@ export interface StreamShape {
   endAfterMs?: number;
   /**
    * A live channel served as HLS behind a redirect from its .ts address: TS segments, TS segments
-   * encrypted with AES-128, or a master playlist whose variants are this clip and `lowVariant`'s.
+   * encrypted with AES-128, or a master playlist whose variants are this clip and `LOW_VARIANT`'s.
    */
   hls?: 'ts' | 'aes' | 'master';
 }

@@ -3,7 +3,7 @@ export interface HostBuild {
   root: string;
   /** Each bundle's name and its entry, relative to `root`; the first is the one to run. */
   entries: Record<string, string>;
-  /** Sources that find a bundle beside their own (a worker's entry), and keep the bundle's URL. */
+  /** Sources that find a bundle beside their own (the guide download's), and keep the bundle's URL. */
   besideTheBundle: string[];
   /** Where the bundles and their list of sources are written. */
   outDir: string;

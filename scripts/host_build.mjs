@@ -1,4 +1,4 @@
-// The host built ahead: host/main.ts and what it imports of the repository (and the guide's worker),
+// The host built ahead: host/main.ts and what it imports of the repository (and the guide's download process),
 // bundled by esbuild into build/, which plain `node` runs (packages stay in node_modules). Built when missing, and again when
 // one of its sources is newer than the bundle: tsx and its compiler are for development only.
 
@@ -13,7 +13,7 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
  * @property {string} root the repository the sources are read from
  * @property {Record<string, string>} entries each bundle's name and its entry, relative to `root`;
  *   the first is the one to run
- * @property {string[]} besideTheBundle sources that find a bundle beside their own (a worker's entry)
+ * @property {string[]} besideTheBundle sources that find a bundle beside their own (the guide download's)
  *   and so keep the bundle's `import.meta.url`
  * @property {string} outDir where the bundles and their list of sources are written
  */

@@ -57,7 +57,7 @@ describe('the host built ahead', () => {
 });
 
 describe('npm start', () => {
-  it('serves the app from the host built ahead, run by node alone, guide worker included', async () => {
+  it('serves the app from the host built ahead, run by node alone, guide download included', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'velmora-built-'));
     const provider = await startDemoProvider({ port: 0 });
     const host = await spawnHost(['--data-dir', dataDir], { built: true });
@@ -67,7 +67,7 @@ describe('npm start', () => {
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>Velmora IPTV Pro</title>');
 
-      // The guide is read in a worker thread, whose entry is a bundle of its own beside the host's.
+      // The guide is read in a process of its own, whose entry is a bundle of its own beside the host's.
       const registered = await fetch(`${host.address}/api/guide/sources`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
