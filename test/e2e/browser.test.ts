@@ -37,6 +37,49 @@ const isGuideRequest = (r: DemoRequest) =>
   r.action === 'get_simple_data_table' ||
   r.action === 'get_short_epg' ||
   (r.action === 'get_live_streams' && !r.query.includes('category_id='));
+const ALL_SIDES = { top: true, bottom: true, left: true, right: true };
+
+/** Which sides of the element show the focus ring's colour within 6 px of its edge, in or out. */
+async function ringSidesDrawn(element: Locator): Promise<typeof ALL_SIDES> {
+  await element
+    .page()
+    .waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  const box = (await element.boundingBox())!;
+  const strips = {
+    top: { x: box.x + box.width / 4, y: box.y - 6, width: box.width / 2, height: 12 },
+    bottom: { x: box.x + box.width / 4, y: box.y + box.height - 6, width: box.width / 2, height: 12 },
+    left: { x: box.x - 6, y: box.y + box.height / 4, width: 12, height: box.height / 2 },
+    right: { x: box.x + box.width - 6, y: box.y + box.height / 4, width: 12, height: box.height / 2 },
+  };
+  const drawn = { ...ALL_SIDES };
+  for (const side of Object.keys(strips) as (keyof typeof strips)[]) {
+    const png = (await element.page().screenshot({ clip: strips[side] })).toString('base64');
+    drawn[side] = await element.page().evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, image.width, image.height).data;
+      let ring = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b] = [pixels[i], pixels[i + 1], pixels[i + 2]];
+        if (r < 40 && Math.abs(g - 188) < 30 && Math.abs(b - 212) < 30) ring++;
+      }
+      // A line along the whole strip, not a stray pixel of the picture.
+      return ring >= Math.max(image.width, image.height) * 2;
+    }, png);
+  }
+  return drawn;
+}
+
 const namesIn = (rows: Locator) => rows.evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? ''));
 const tab = (name: string) => page.getByRole('tab', { name });
 const search = () => page.getByRole('textbox', { name: /^Search in/ });
@@ -396,6 +439,8 @@ describe('the content browser on the demo provider', () => {
       () => getComputedStyle(document.activeElement!.querySelector('.cb-poster-box')!).outlineColor,
     );
     expect(ring).toBe('rgb(0, 188, 212)');
+    // Drawn on every side: the row's own paint box must not cut it off above the poster.
+    await expect(ringSidesDrawn(page.locator('.cb-poster:focus .cb-poster-box'))).resolves.toEqual(ALL_SIDES);
     await keepScreenshot(page, 'browser-grid-focus');
     // Down from the last row stays in the grid; Up from the first row reaches the search.
     await page.keyboard.press('ArrowDown');
