@@ -15,18 +15,23 @@ export interface AppPageOptions {
   profileFile?: string;
   /** Browser permissions of the page, such as 'clipboard-read'. */
   permissions?: string[];
+  /** The bound of the host's catalogues; 0 keeps none, as at an account's first start. */
+  catalogueMaxBytes?: number;
 }
 
+let built: Promise<void> | undefined;
+
 /**
- * Builds the app and opens it in headless Chromium through the real host, logged in to the demo
- * provider by its last-watched profile; everything is closed again once `measure` is done.
+ * Builds the app (once a run) and opens it in headless Chromium through a real host of its own,
+ * logged in to the demo provider by its last-watched profile; everything is closed again once
+ * `measure` is done.
  */
 export async function withAppPage(
   options: AppPageOptions,
   measure: (page: Page, provider: DemoProvider) => Promise<void>,
 ): Promise<void> {
-  await buildApp('error');
-  const app = await startApp({ provider: true });
+  await (built ??= buildApp('error'));
+  const app = await startApp({ provider: true, catalogueMaxBytes: options.catalogueMaxBytes });
   const provider = app.provider!;
   Object.assign(provider.switches, options.switches);
   if (options.profileFile === undefined) await writeDemoProfile(app);

@@ -1,11 +1,11 @@
 // The content browser with a category of 100,000 live channels, in headless Chromium through the real
 // host and the demo provider: how long from the reply's last byte to the first rows on screen, and how
-// long from a keystroke in the search to its result on screen, over 10,000, 100,000 and 600,000 entries.
+// long from a keystroke in the search to its result on screen, over 10,000, 100,000 and 600,000 entries;
+// at 1280×800 and at 1920×1080, where the app draws its type larger (a TV's screen).
 import type { Page } from 'playwright-core';
-import type { DemoProvider } from '../demo/provider';
 import { DEMO_IDS } from '../demo/provider';
 import { withAppPage } from './app_page';
-import { latestReply } from './list_reply';
+import { latestReply, providerReplyPath } from './list_reply';
 import { installPageProbes } from './page_probes';
 import { appSearch, framePhase, SEARCH_STEPS, timeKeystroke, type KeystrokeTimes } from './keystrokes';
 import { median, type Report } from './harness';
@@ -13,34 +13,34 @@ import { median, type Report } from './harness';
 const SAMPLES = 7;
 const HUGE = DEMO_IDS.hugeCatalogueSize.toLocaleString('en');
 const TYPING_SIZES = [DEMO_IDS.hugeCatalogueSize, 10_000, 600_000];
+const VIEWPORTS = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+type Viewport = (typeof VIEWPORTS)[number];
+
+const atSize = ({ width, height }: Viewport) => `at ${width}×${height}`;
 
 export default async function (report: Report): Promise<void> {
-  const options = {
-    viewport: { width: 1280, height: 800 },
-    probes: installPageProbes,
-    switches: { hugeCatalogue: true },
-  };
-  await withAppPage(options, async (page, provider) => {
-    const huge = page.locator('.cb-category', { hasText: `${DEMO_IDS.hugeCatalogueSize} channels` });
-    await huge.waitFor({ timeout: 60_000 });
-
-    await measureOpening(report, page);
-    for (const size of TYPING_SIZES) {
-      await showHugeCategory(page, provider, size);
-      await measureTyping(report, page, size);
-    }
-  });
-}
-
-async function showHugeCategory(page: Page, provider: DemoProvider, size: number): Promise<void> {
-  if (provider.switches.hugeCatalogueSize === size) return;
-  provider.switches.hugeCatalogueSize = size;
-  await page.reload();
-  await page.locator('.cb-category', { hasText: `(${size} channels)` }).waitFor({ timeout: 60_000 });
+  // A host of its own for each size: a host that keeps the catalogue would show the size it kept.
+  for (const size of TYPING_SIZES) {
+    const switches = { hugeCatalogue: true, hugeCatalogueSize: size };
+    await withAppPage({ viewport: VIEWPORTS[0], probes: installPageProbes, switches }, async (page) => {
+      for (const viewport of VIEWPORTS) {
+        // The page is loaded again at each size, as a TV loads it at its own.
+        await page.setViewportSize(viewport);
+        await page.reload();
+        await page.locator('.cb-category', { hasText: `(${size} channels)` }).waitFor({ timeout: 60_000 });
+        if (size === DEMO_IDS.hugeCatalogueSize) await measureOpening(report, page, viewport);
+        await measureTyping(report, page, size, viewport);
+      }
+    });
+  }
 }
 
 /** Opens the huge category again and again: reply's last byte to painted rows, beside JSON.parse. */
-async function measureOpening(report: Report, page: Page): Promise<void> {
+async function measureOpening(report: Report, page: Page, viewport: Viewport): Promise<void> {
   const toRows: number[] = [];
   const parses: number[] = [];
   for (let i = 0; i < SAMPLES + 1; i++) {
@@ -51,12 +51,12 @@ async function measureOpening(report: Report, page: Page): Promise<void> {
     );
     const reply = await latestReply(page, 'get_live_streams');
     const parseMs = await page.evaluate(async (url) => {
-      // The same reply again, for the floor: nothing but the JSON parse of its text.
+      // The same list as the provider sends it, for the floor: nothing but the JSON parse of its text.
       const text = await (await fetch(url, { cache: 'no-store' })).text();
       const start = performance.now();
       JSON.parse(text);
       return performance.now() - start;
-    }, reply.url);
+    }, providerReplyPath(reply.url));
     const replyEnd = reply.responseEnd;
     if (i > 0) {
       // The first opening warms the JIT and the provider's cache.
@@ -69,10 +69,10 @@ async function measureOpening(report: Report, page: Page): Promise<void> {
     await page.locator('.cb-stream').first().waitFor({ state: 'detached' });
   }
   report.figure({
-    name: `${HUGE}-entry category: reply to first painted rows`,
+    name: `${HUGE}-entry category ${atSize(viewport)}: reply to first painted rows`,
     value: median(toRows),
     unit: 'ms',
-    floorName: 'bare JSON.parse of the same reply',
+    floorName: "bare JSON.parse of the provider's reply of the same list",
     floor: median(parses),
     note: 'decode, records, state, first rows built and painted',
   });
@@ -108,10 +108,10 @@ const plainPage = (size: number) => `<!doctype html><meta charset="utf-8">
  * Types into the search over the open huge category, and the same keys on the plain page, in turn:
  * keystroke to painted rows, and to rows in the document.
  */
-async function measureTyping(report: Report, page: Page, size: number): Promise<void> {
+async function measureTyping(report: Report, page: Page, size: number, viewport: Viewport): Promise<void> {
   await page.locator('.cb-category', { hasText: 'channels)' }).click();
   await page.locator('.cb-stream').first().waitFor();
-  const plain = await page.context().browser()!.newPage();
+  const plain = await page.context().browser()!.newPage({ viewport });
   await plain.setContent(plainPage(size));
   await plain.evaluate('window.__name = (fn) => fn;');
   await plain.evaluate(installPageProbes);
@@ -146,13 +146,13 @@ async function measureTyping(report: Report, page: Page, size: number): Promise<
   await page.getByRole('button', { name: 'All', exact: true }).click();
   await page.locator('.cb-stream').first().waitFor({ state: 'detached' });
 
-  const count = size.toLocaleString('en');
+  const count = `${size.toLocaleString('en')} entries ${atSize(viewport)}`;
   const painted = (list: KeystrokeTimes[]) => median(list.map((t) => t.painted));
   const inDocument = (list: KeystrokeTimes[]) => median(list.map((t) => t.inDocument));
   const note =
     'from the keydown event\'s own time stamp, keys spread over the frame; median of typing "7" (a third match) and Backspace (all match)';
   report.figure({
-    name: `search over ${count} entries: keystroke to painted rows`,
+    name: `search over ${count}: keystroke to painted rows`,
     value: painted(app),
     unit: 'ms',
     floorName: 'a plain page filtering the same names',
@@ -160,7 +160,7 @@ async function measureTyping(report: Report, page: Page, size: number): Promise<
     note,
   });
   report.figure({
-    name: `search over ${count} entries: keystroke to painted rows`,
+    name: `search over ${count}: keystroke to painted rows`,
     value: painted(app),
     unit: 'ms',
     floorName: 'a keystroke into a plain input',
@@ -168,7 +168,7 @@ async function measureTyping(report: Report, page: Page, size: number): Promise<
     note: "the browser's own latency from key to frame in this run",
   });
   report.figure({
-    name: `search over ${count} entries: keystroke to rows in the document`,
+    name: `search over ${count}: keystroke to rows in the document`,
     value: inDocument(app),
     unit: 'ms',
     floorName: 'a plain page filtering the same names',

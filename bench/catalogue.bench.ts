@@ -1,43 +1,79 @@
 // Categories of 10,000, 100,000 and 600,000 live channels and a 200,000-film poster grid, in headless
 // Chromium through the real host and the demo provider: reply to first painted rows beside JSON.parse of
-// the same reply, the page's memory beside holding the parsed reply, the first keystroke of a search,
-// whether the last entry is reached, and the longest task of a fast scroll through the grid.
+// the provider's reply of the same list, the page's memory beside holding that reply parsed, the first
+// keystroke of a search,
+// whether the last entry is reached, and the longest task of a fast scroll through the grid; at 1280×800
+// and at 1920×1080, where the app draws its type larger (a TV's screen). The first opening after a page
+// load is measured on its own: it is the one a user meets every time the app starts. The openings are
+// measured with the host keeping the account's lists, as every start after the first, and again with the
+// host keeping none, as at an account's first start, when each list is asked of the provider.
 import type { CDPSession, Page } from 'playwright-core';
-import type { DemoProvider } from '../demo/provider';
-import { withAppPage } from './app_page';
-import { latestReply } from './list_reply';
+import { withAppPage, type AppPageOptions } from './app_page';
+import { latestReply, providerReplyPath } from './list_reply';
 import { installPageProbes } from './page_probes';
 import { appSearch, framePhase, SEARCH_STEPS, timeKeystroke } from './keystrokes';
 import { median, type Report } from './harness';
 
 const SIZES = [10_000, 100_000, 600_000];
 const GRID_SIZE = 200_000;
+const VIEWPORTS = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+type Viewport = (typeof VIEWPORTS)[number];
 
 const count = (n: number) => n.toLocaleString('en');
 
+/** The size of the page, as figures name it. */
+const atSize = ({ width, height }: Viewport) => `at ${width}×${height}`;
+
 export default async function (report: Report): Promise<void> {
-  const options = {
-    viewport: { width: 1280, height: 800 },
-    probes: installPageProbes,
-    switches: { hugeCatalogue: true },
-  };
-  await withAppPage(options, async (page, provider) => {
-    const cdp = await page.context().newCDPSession(page);
-    for (const size of SIZES) {
-      await showHugeCategories(page, provider, size);
-      await measureOpening(report, page, size);
-      if (size === 100_000) {
-        await measureMemory(report, page, cdp, size);
-        await measureFirstKeystroke(report, page, size);
+  // A host of its own for each size: a host that keeps the catalogue would show the size it kept.
+  for (const size of SIZES) {
+    await withHugeCategories(size, {}, async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      for (const viewport of VIEWPORTS) {
+        const at = atSize(viewport);
+        await showAtSize(page, viewport, size);
+        await measureOpening(report, page, size, at);
+        if (size === 100_000) {
+          await measureFirstOpening(report, page, size, at);
+          await measureMemory(report, page, cdp, size, at);
+          await measureFirstKeystroke(report, page, size, at);
+        }
+        if (size === 600_000) await measureLastEntry(report, page, size, at);
       }
-      if (size === 600_000) await measureLastEntry(report, page, size);
+    });
+  }
+  await withHugeCategories(100_000, { catalogueMaxBytes: 0 }, async (page) => {
+    for (const viewport of VIEWPORTS) {
+      const at = `${atSize(viewport)}, the host keeping no lists (an account's first start)`;
+      await showAtSize(page, viewport, 100_000);
+      await measureOpening(report, page, 100_000, at);
+      await measureFirstOpening(report, page, 100_000, at);
     }
-    await measureGridScroll(report, page, provider);
+  });
+  await withHugeCategories(GRID_SIZE, {}, async (page) => {
+    for (const viewport of VIEWPORTS) {
+      await page.setViewportSize(viewport);
+      await measureGridScroll(report, page, atSize(viewport));
+    }
   });
 }
 
-async function showHugeCategories(page: Page, provider: DemoProvider, size: number): Promise<void> {
-  provider.switches.hugeCatalogueSize = size;
+function withHugeCategories(
+  size: number,
+  options: Partial<AppPageOptions>,
+  measure: (page: Page) => Promise<void>,
+): Promise<void> {
+  const switches = { hugeCatalogue: true, hugeCatalogueSize: size };
+  return withAppPage({ viewport: VIEWPORTS[0], probes: installPageProbes, switches, ...options }, measure);
+}
+
+/** The page loaded again at `viewport`'s size, as a TV loads it at its own. */
+async function showAtSize(page: Page, viewport: Viewport, size: number): Promise<void> {
+  await page.setViewportSize(viewport);
   await page.reload();
   await hugeCategory(page, size, 'channels').waitFor({ timeout: 60_000 });
 }
@@ -57,50 +93,87 @@ async function backToCategories(page: Page): Promise<void> {
   await page.locator('.cb-stream, .cb-poster').first().waitFor({ state: 'detached' });
 }
 
+interface Opening {
+  /** Reply's last byte to painted rows, and its floor, a bare JSON.parse of the provider's reply. */
+  toRows: number;
+  parse: number;
+  /** Click to painted rows, and its floor, fetching the provider's reply in the page and parsing it. */
+  open: number;
+  fetchParse: number;
+}
+
+/** Opens the huge category, times it and its floors, and goes back to the categories. */
+async function timeOpening(page: Page, size: number): Promise<Opening> {
+  const painted = await openHuge(page, size);
+  const clicked = await page.evaluate(() => window.__pointerDownAt!);
+  const reply = await latestReply(page, 'get_live_streams');
+  const { parse, fetchParse } = await page.evaluate(async (url) => {
+    const start = performance.now();
+    const text = await (await fetch(url, { cache: 'no-store' })).text();
+    const parsing = performance.now();
+    JSON.parse(text);
+    const end = performance.now();
+    return { parse: end - parsing, fetchParse: end - start };
+  }, providerReplyPath(reply.url));
+  await backToCategories(page);
+  return { toRows: painted - reply.responseEnd, parse, open: painted - clicked, fetchParse };
+}
+
+function reportOpenings(report: Report, openings: Opening[], what: string, note?: string): void {
+  const of = (key: keyof Opening) => median(openings.map((opening) => opening[key]));
+  report.figure({
+    name: `${what}: reply to first painted rows`,
+    value: of('toRows'),
+    unit: 'ms',
+    floorName: "bare JSON.parse of the provider's reply of the same list",
+    floor: of('parse'),
+    note,
+  });
+  report.figure({
+    name: `${what}: click to first painted rows`,
+    value: of('open'),
+    unit: 'ms',
+    floorName: "fetching the provider's reply of the same list in the page and JSON.parse of it",
+    floor: of('fetchParse'),
+    note: note ?? 'goal ≤ 1.3×',
+  });
+}
+
 /**
- * Reply's last byte to painted rows, beside a bare JSON.parse of the same reply's text; and the whole
- * opening, click to painted rows, beside fetching the same reply in the page and parsing it.
+ * Reply's last byte to painted rows, beside a bare JSON.parse of the provider's reply of the same list;
+ * and the whole opening, click to painted rows, beside fetching that reply in the page and parsing it
+ * (what a client does that has no host keeping its lists). The first
+ * opening after the load is left out here (measureFirstOpening times it).
  */
-async function measureOpening(report: Report, page: Page, size: number): Promise<void> {
+async function measureOpening(report: Report, page: Page, size: number, at: string): Promise<void> {
   const samples = size > 100_000 ? 3 : 7;
-  const toRows: number[] = [];
-  const parses: number[] = [];
-  const opens: number[] = [];
-  const fetchParses: number[] = [];
-  for (let i = 0; i < samples + 1; i++) {
-    const painted = await openHuge(page, size);
-    const clicked = await page.evaluate(() => window.__pointerDownAt!);
-    const reply = await latestReply(page, 'get_live_streams');
-    const { parseMs, fetchParseMs } = await page.evaluate(async (url) => {
-      const start = performance.now();
-      const text = await (await fetch(url, { cache: 'no-store' })).text();
-      const parsing = performance.now();
-      JSON.parse(text);
-      const end = performance.now();
-      return { parseMs: end - parsing, fetchParseMs: end - start };
-    }, reply.url);
-    if (i > 0) {
-      toRows.push(painted - reply.responseEnd);
-      parses.push(parseMs);
-      opens.push(painted - clicked);
-      fetchParses.push(fetchParseMs);
-    }
-    await backToCategories(page);
+  await timeOpening(page, size);
+  const openings: Opening[] = [];
+  for (let i = 0; i < samples; i++) openings.push(await timeOpening(page, size));
+  reportOpenings(report, openings, `${count(size)}-entry category ${at}`);
+}
+
+/** How long after the categories show the first click comes: a quick user's glance and press. */
+const FIRST_CLICK_AFTER_MS = 500;
+
+/**
+ * The first opening after a page load, each sample on a freshly loaded page: whatever the page starts
+ * or fetches on first use (the decoding worker, code loaded on demand, cold functions) is paid here.
+ */
+async function measureFirstOpening(report: Report, page: Page, size: number, at: string): Promise<void> {
+  const openings: Opening[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.reload();
+    await hugeCategory(page, size, 'channels').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(FIRST_CLICK_AFTER_MS);
+    openings.push(await timeOpening(page, size));
   }
-  report.figure({
-    name: `${count(size)}-entry category: reply to first painted rows`,
-    value: median(toRows),
-    unit: 'ms',
-    floorName: 'bare JSON.parse of the same reply',
-    floor: median(parses),
-  });
-  report.figure({
-    name: `${count(size)}-entry category: click to first painted rows`,
-    value: median(opens),
-    unit: 'ms',
-    floorName: 'fetching the same reply in the page and JSON.parse of it',
-    floor: median(fetchParses),
-  });
+  reportOpenings(
+    report,
+    openings,
+    `${count(size)}-entry category ${at}, first opening after a page load`,
+    `clicked ${FIRST_CLICK_AFTER_MS} ms after the categories show; goal ≤ 1.3× for the click`,
+  );
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -110,14 +183,20 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 }
 
 /** The page's heap with the category open, beside the heap of holding the parsed reply. */
-async function measureMemory(report: Report, page: Page, cdp: CDPSession, size: number): Promise<void> {
+async function measureMemory(
+  report: Report,
+  page: Page,
+  cdp: CDPSession,
+  size: number,
+  at: string,
+): Promise<void> {
   // A fresh page: the views may keep the list last shown until they show another.
   await page.reload();
   await hugeCategory(page, size, 'channels').waitFor({ timeout: 60_000 });
   const before = await heapUsed(cdp);
   await openHuge(page, size);
   const open = (await heapUsed(cdp)) - before;
-  const { url } = await latestReply(page, 'get_live_streams');
+  const url = providerReplyPath((await latestReply(page, 'get_live_streams')).url);
   await page.reload();
   await hugeCategory(page, size, 'channels').waitFor({ timeout: 60_000 });
   const idle = await heapUsed(cdp);
@@ -127,7 +206,7 @@ async function measureMemory(report: Report, page: Page, cdp: CDPSession, size: 
   const held = (await heapUsed(cdp)) - idle;
   await page.evaluate(() => delete (window as unknown as { __held?: unknown }).__held);
   report.figure({
-    name: `${count(size)}-entry category: page heap grown by the open category`,
+    name: `${count(size)}-entry category ${at}: page heap grown by the open category`,
     value: open,
     unit: 'MB',
     floorName: 'holding the parsed reply',
@@ -136,7 +215,7 @@ async function measureMemory(report: Report, page: Page, cdp: CDPSession, size: 
 }
 
 /** The first keystroke over a freshly opened category, and the median of the keystrokes after it. */
-async function measureFirstKeystroke(report: Report, page: Page, size: number): Promise<void> {
+async function measureFirstKeystroke(report: Report, page: Page, size: number, at: string): Promise<void> {
   const firsts: number[] = [];
   const laters: number[] = [];
   for (let i = 0; i < 4; i++) {
@@ -156,7 +235,7 @@ async function measureFirstKeystroke(report: Report, page: Page, size: number): 
     await backToCategories(page);
   }
   report.figure({
-    name: `search over ${count(size)} entries: first keystroke to painted rows`,
+    name: `search over ${count(size)} entries ${at}: first keystroke to painted rows`,
     value: median(firsts),
     unit: 'ms',
     floorName: 'the keystrokes after it',
@@ -165,7 +244,7 @@ async function measureFirstKeystroke(report: Report, page: Page, size: number): 
 }
 
 /** Scrolled to its end, the list shows its last entry. */
-async function measureLastEntry(report: Report, page: Page, size: number): Promise<void> {
+async function measureLastEntry(report: Report, page: Page, size: number, at: string): Promise<void> {
   await openHuge(page, size);
   const list = page.getByLabel('Channels');
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -176,7 +255,7 @@ async function measureLastEntry(report: Report, page: Page, size: number): Promi
     return Number(shown.at(-1)?.textContent?.slice(-6) ?? 0);
   });
   report.figure({
-    name: `${count(size)}-entry category scrolled to its end: last entry shown`,
+    name: `${count(size)}-entry category ${at} scrolled to its end: last entry shown`,
     value: last,
     unit: 'th entry',
     floorName: 'entries in the category',
@@ -186,8 +265,7 @@ async function measureLastEntry(report: Report, page: Page, size: number): Promi
 }
 
 /** Fast wheel scrolling down a 200,000-film grid: the longest task, beside the same over a small grid. */
-async function measureGridScroll(report: Report, page: Page, provider: DemoProvider): Promise<void> {
-  provider.switches.hugeCatalogueSize = GRID_SIZE;
+async function measureGridScroll(report: Report, page: Page, at: string): Promise<void> {
   await page.reload();
   await page.locator('.cb-tab', { hasText: 'Movies' }).click();
   const longest = async (category: string) => {
@@ -208,7 +286,7 @@ async function measureGridScroll(report: Report, page: Page, provider: DemoProvi
   const small = await longest('Action');
   const huge = await longest(`(${GRID_SIZE} movies)`);
   report.figure({
-    name: `fast scroll of a ${count(GRID_SIZE)}-film grid: longest task`,
+    name: `fast scroll of a ${count(GRID_SIZE)}-film grid ${at}: longest task`,
     value: huge,
     unit: 'ms',
     floorName: 'the same scroll over a small grid',

@@ -1,4 +1,6 @@
 import type { Page } from 'playwright-core';
+import { CATALOGUE_PATHS } from '../shared/catalogue_api';
+import { httpRelayPath } from '../shared/host_api';
 
 export interface ListReply {
   url: string;
@@ -38,4 +40,15 @@ export async function latestReply(page: Page, action: string): Promise<ListReply
     responseStart: latest.responseStart + shift,
     responseEnd: latest.responseEnd + shift,
   };
+}
+
+/**
+ * Where a client without the host's catalogue fetches the same list: the provider's own reply,
+ * through the host's relay as the app fetched it before the host kept lists. A list already asked of
+ * the provider is fetched as it was.
+ */
+export function providerReplyPath(url: string): string {
+  const asked = new URL(url);
+  const listed = asked.pathname === CATALOGUE_PATHS.list ? asked.searchParams.get('url') : null;
+  return listed === null ? url : httpRelayPath(listed);
 }
