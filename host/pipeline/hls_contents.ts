@@ -11,42 +11,45 @@ const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 /** A segment's tables come in its first packets; more is not read. */
 const MAX_SEGMENT_BYTES = 2 * 1024 * 1024;
 
+export interface HlsContents {
+  stream: LiveStream;
+  /** The media playlist of the chosen variant, when its segments are MPEG-TS the host can feed on. */
+  tsPlaylist: URL | undefined;
+}
+
 export async function describeHls(
   text: string,
   base: URL,
   screenHeight: number | undefined,
   signal: AbortSignal,
-): Promise<LiveStream> {
+): Promise<HlsContents> {
   let media = text;
   let mediaBase = base;
-  let height: number | undefined;
+  let named: LiveStream | undefined;
   if (isMasterPlaylist(text)) {
     const variant = variantFor(masterVariants(text, base), screenHeight);
-    if (variant === undefined) return unknown();
-    height = variant.height;
-    const named = fromCodecs(variant.codecs, height);
-    if (named !== undefined) return named;
+    if (variant === undefined) return { stream: unknown(), tsPlaylist: undefined };
+    named = fromCodecs(variant.codecs, variant.height);
     mediaBase = variant.uri;
     media = (await fetchBytes(variant.uri, MAX_PLAYLIST_BYTES, signal)).toString('utf8');
   }
   const playlist = mediaPlaylist(media, mediaBase);
   const first = playlist.segments[0];
+  const tsPlaylist = first === undefined || playlist.init !== undefined ? undefined : mediaBase;
+  if (named !== undefined) return { stream: named, tsPlaylist };
   // Fragmented MP4 and encrypted segments are read by hls.js itself.
-  if (first === undefined || playlist.init !== undefined || playlist.encryption !== undefined)
-    return unknown();
+  if (first === undefined || tsPlaylist === undefined || playlist.encryption !== undefined)
+    return { stream: unknown(), tsPlaylist };
   const reader = new TsTableReader();
   await fetchBytes(first, MAX_SEGMENT_BYTES, signal, (chunk) => {
     reader.push(chunk);
     return reader.done;
   });
   const contents = reader.contents();
-  if (contents === undefined) return unknown();
+  if (contents === undefined) return { stream: unknown(), tsPlaylist };
   return {
-    container: 'hls',
-    duration: null,
-    video: contents.video,
-    audio: contents.audio,
-    subtitles: [],
+    stream: { container: 'hls', duration: null, video: contents.video, audio: contents.audio, subtitles: [] },
+    tsPlaylist,
   };
 }
 
@@ -75,7 +78,7 @@ function fromCodecs(codecs: readonly string[], height: number | undefined): Live
 }
 
 /** Up to `limit` bytes of `url`, or fewer once `seen` says it has enough; empty on any failure. */
-async function fetchBytes(
+export async function fetchBytes(
   url: URL,
   limit: number,
   signal: AbortSignal,

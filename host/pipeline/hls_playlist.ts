@@ -9,8 +9,20 @@ export interface Variant {
   codecs: string[];
 }
 
+export interface Segment {
+  uri: URL;
+  /** Its media sequence number. */
+  sequence: number;
+  /** AES-128: the key's address and the IV, the sequence number when the playlist names none. */
+  key?: { uri: URL; iv: Buffer };
+}
+
 export interface MediaPlaylist {
   segments: URL[];
+  entries: Segment[];
+  targetSeconds: number;
+  /** EXT-X-ENDLIST: no segment follows. */
+  ended: boolean;
   /** An EXT-X-MAP: fragmented MP4 segments. */
   init: URL | undefined;
   /** An EXT-X-KEY method other than NONE. */
@@ -73,21 +85,49 @@ export function variantFor(
 
 export function mediaPlaylist(text: string, base: URL): MediaPlaylist {
   const segments: URL[] = [];
+  const entries: Segment[] = [];
   let init: URL | undefined;
   let encryption: string | undefined;
+  let key: { uri: URL; iv: Buffer | undefined } | undefined;
+  let sequence = 0;
+  let targetSeconds = 6;
+  let ended = false;
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
+    if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) sequence = Number(line.split(':')[1]) || 0;
+    else if (line.startsWith('#EXT-X-TARGETDURATION:')) targetSeconds = Number(line.split(':')[1]) || 6;
+    else if (line.startsWith('#EXT-X-ENDLIST')) ended = true;
     if (line.startsWith('#EXT-X-MAP')) {
       const uri = attributes(line).get('URI');
       if (uri !== undefined) init = new URL(uri, base);
     } else if (line.startsWith('#EXT-X-KEY')) {
-      const method = attributes(line).get('METHOD');
+      const attrs = attributes(line);
+      const method = attrs.get('METHOD');
       encryption = method === undefined || method === 'NONE' ? undefined : method;
+      const uri = attrs.get('URI');
+      const iv = attrs.get('IV');
+      key =
+        method === 'AES-128' && uri !== undefined
+          ? {
+              uri: new URL(uri, base),
+              iv: iv === undefined ? undefined : Buffer.from(iv.replace(/^0x/i, '').padStart(32, '0'), 'hex'),
+            }
+          : undefined;
     } else if (line !== '' && !line.startsWith('#')) {
-      segments.push(new URL(line, base));
+      const uri = new URL(line, base);
+      segments.push(uri);
+      entries.push({ uri, sequence, key: key && { uri: key.uri, iv: key.iv ?? sequenceIv(sequence) } });
+      sequence++;
     }
   }
-  return { segments, init, encryption };
+  return { segments, entries, targetSeconds, ended, init, encryption };
+}
+
+/** The IV of a segment whose key names none: its sequence number, big-endian, in 16 bytes. */
+function sequenceIv(sequence: number): Buffer {
+  const iv = Buffer.alloc(16);
+  iv.writeBigUInt64BE(BigInt(sequence), 8);
+  return iv;
 }
 
 /** An RFC 6381 codec string as the codec names the plan uses ("avc1.64001f" → "h264"). */

@@ -5,9 +5,9 @@
 // new bytes follow the old on the clock: the viewer sees one stream. It ends with the viewer.
 
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { RelayError, openUpstream } from '../upstream';
+import { hlsSegments } from './hls_segments';
 import type { LiveStream } from './live_contents';
 import { ProbeError } from './probe';
 import { TsContinuity } from './ts_continuity';
@@ -28,7 +28,7 @@ export interface LiveOpening {
 export class LiveUpstream {
   readonly id = randomBytes(16).toString('hex');
   private readonly controller = new AbortController();
-  private response: IncomingMessage | undefined;
+  private response: Readable | undefined;
   private readonly head: Buffer[] = [];
   private headBytes = 0;
   private sink: Writable | undefined;
@@ -43,13 +43,38 @@ export class LiveUpstream {
   contents: LiveStream | undefined;
   /** The first connection's body began as a playlist, whatever its type said. */
   private playlistSeen = false;
+  /** The bytes are an HLS channel's segments, which the host reads playlist by playlist. */
+  private fromSegments = false;
 
   private constructor(
     readonly url: URL,
     /** Where the provider's redirects led. */
     public finalUrl: URL,
     readonly contentType: string,
+    /** Opens the channel again after a drop. */
+    private readonly connectAgain: (signal: AbortSignal) => Promise<{ response: Readable; finalUrl: URL }> = (
+      signal,
+    ) => connect(url, signal, HEADERS_TIMEOUT_MS),
   ) {}
+
+  /**
+   * An HLS channel's MPEG-TS segments, from its media playlist `playlist`, as one stream; a reload
+   * that fails is a drop like any other.
+   */
+  static openHls(url: URL, playlist: URL, opening: LiveOpening): LiveUpstream {
+    const connectAgain = async (signal: AbortSignal) => ({
+      response: hlsSegments(playlist, signal),
+      finalUrl: playlist,
+    });
+    const upstream = new LiveUpstream(url, playlist, 'video/mp2t', connectAgain);
+    upstream.fromSegments = true;
+    const stop = () => upstream.release();
+    if (opening.signal.aborted) stop();
+    opening.signal.addEventListener('abort', stop, { once: true });
+    upstream.onEnd(() => opening.signal.removeEventListener('abort', stop));
+    upstream.read(hlsSegments(playlist, upstream.controller.signal));
+    return upstream;
+  }
 
   /**
    * Opens the channel; rejects with a ProbeError when the provider cannot be reached or answers an
@@ -69,9 +94,10 @@ export class LiveUpstream {
   /** An HLS playlist, by what the provider said it is or by its first line: read whole, never reconnected. */
   get isPlaylist(): boolean {
     return (
-      this.playlistSeen ||
-      /mpegurl/i.test(this.contentType) ||
-      this.finalUrl.pathname.toLowerCase().endsWith('.m3u8')
+      !this.fromSegments &&
+      (this.playlistSeen ||
+        /mpegurl/i.test(this.contentType) ||
+        this.finalUrl.pathname.toLowerCase().endsWith('.m3u8'))
     );
   }
 
@@ -143,7 +169,7 @@ export class LiveUpstream {
     this.endListeners.clear();
   }
 
-  private read(response: IncomingMessage): void {
+  private read(response: Readable): void {
     this.connections++;
     this.response = response;
     let brought = false;
@@ -181,7 +207,7 @@ export class LiveUpstream {
     return sink.write(chunk);
   }
 
-  private watchStall(response: IncomingMessage): void {
+  private watchStall(response: Readable): void {
     clearTimeout(this.stall);
     this.stall = setTimeout(() => {
       // Held back by a slow viewer is no stall.
@@ -198,7 +224,7 @@ export class LiveUpstream {
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       if (this.ended) return;
       try {
-        const next = await connect(this.url, this.controller.signal, HEADERS_TIMEOUT_MS);
+        const next = await this.connectAgain(this.controller.signal);
         if (this.ended) {
           next.response.destroy();
           return;

@@ -177,22 +177,22 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
      * browser decodes them.
      */
     async function planHls(reply: FastifyReply, url: URL, caps: ReadonlySet<string>, upstream: LiveUpstream) {
-      upstream.markPlaylist();
-      const text = await upstream.text();
-      upstream.release();
-      const stream = await describeHls(text, upstream.finalUrl, query.screen, gone);
+      const { stream, tsPlaylist } = await hlsOf(upstream, query.screen, gone);
       if (gone.aborted) throw new ProbeError('the player went away');
       const planInput: PlanInput = { stream, caps, live: true, canConvert: ffmpeg !== undefined };
       const decided = decidePlan(planInput);
-      // The host converts MPEG-TS it reads itself; an HLS channel it leaves to hls.js as it is.
-      const decision: PlanDecision = isConversion(decided.plan)
-        ? {
-            plan: 'unavailable',
-            reason: `${decided.reason.split(';')[0]}; the host does not convert HLS channels`,
-          }
-        : decided;
-      logPlan(decision, stream, undefined, url);
-      return reply.send({ ...planReply(decision, planInput, 'hls'), engine: 'hls' as const });
+      if (isConversion(decided.plan)) checkConversionRoom();
+      logPlan(decided, stream, undefined, url);
+      if (!isConversion(decided.plan)) return reply.send(planReply(decided, planInput, 'hls'));
+      // What the browser lacks, ffmpeg converts from the segments the host reads one after another.
+      if (tsPlaylist === undefined) {
+        const reason = `${decided.reason.split(';')[0]}; the host converts no HLS of fragmented MP4 segments`;
+        return reply.send(planReply({ plan: 'unavailable', reason }, planInput, 'hls'));
+      }
+      const segments = LiveUpstream.openHls(url, tsPlaylist, { signal: gone });
+      segments.contents = stream;
+      sessions.offer(segments, query.client);
+      return reply.send({ ...planReply(decided, planInput, 'mpegts'), session: segments.id });
     }
 
     /**
@@ -312,6 +312,13 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
         }
       }
       if (upstream === undefined) upstream = await LiveUpstream.open(url, { signal: gone });
+      // An HLS channel kept in the player's plans: converted from its segments, read by the host.
+      if (upstream.isPlaylist && plan !== 'direct') {
+        const { tsPlaylist } = await hlsOf(upstream, undefined, gone);
+        if (tsPlaylist === undefined)
+          throw new HostError(400, 'the host converts no HLS of fragmented MP4 segments');
+        upstream = LiveUpstream.openHls(url, tsPlaylist, { signal: gone });
+      }
       const held = upstream;
       gone.addEventListener('abort', () => held.release(), { once: true });
       if (gone.aborted) held.release();
@@ -398,6 +405,14 @@ export const pipelineRoutes: HostPlugin<PipelineOptions> = async (app, options) 
     };
   }
 };
+
+/** What an HLS channel carries, from the playlist `upstream` brought; the upstream is done with then. */
+async function hlsOf(upstream: LiveUpstream, screen: number | undefined, signal: AbortSignal) {
+  upstream.markPlaylist();
+  const text = await upstream.text();
+  upstream.release();
+  return describeHls(text, upstream.finalUrl, screen, signal);
+}
 
 /** Aborts when the client goes away before its reply is complete: at any stage, the probe included. */
 function wentAway(reply: FastifyReply): AbortSignal {

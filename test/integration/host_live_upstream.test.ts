@@ -12,6 +12,7 @@ import {
   host,
   pipelineProcesses,
   plan,
+  probeBytes,
   provider,
   query,
   readBytes,
@@ -22,6 +23,7 @@ import {
   tools,
 } from '../support/pipeline_fixture';
 import { startByteServer, type ByteServer } from '../support/byte_server';
+import { createCipheriv } from 'node:crypto';
 
 setUpPipelineHost();
 
@@ -337,6 +339,11 @@ describe('a live channel that is HLS', () => {
       ],
       { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
     );
+    const key = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+    const iv = Buffer.alloc(16);
+    iv.writeUInt32BE(7, 12);
+    const cipher = createCipheriv('aes-128-cbc', key, iv);
+    const encrypted = Buffer.concat([cipher.update(segment), cipher.final()]);
     const redirect = (to: string) => ({ status: 302, body: '', headers: { Location: to } });
     const playlist = { contentType: 'application/vnd.apple.mpegurl' };
     server = await startByteServer({
@@ -348,6 +355,13 @@ describe('a live channel that is HLS', () => {
       '/live/u/p/3.ts': redirect('/hls/3/master.m3u8'),
       '/hls/3/master.m3u8': { ...playlist, body: master('hvc1.1.6.L93.B0,ec-3') },
       '/live/u/p/4.ts': { contentType: 'text/plain', body: master('avc1.64001f,mp4a.40.2') },
+      '/live/u/p/5.ts': redirect('/hls/5/index.m3u8'),
+      '/hls/5/index.m3u8': {
+        ...playlist,
+        body: media.replace('#EXTINF', '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF'),
+      },
+      '/hls/5/key.bin': { contentType: 'application/octet-stream', body: key },
+      '/hls/5/seg7.ts': { contentType: 'video/mp2t', body: encrypted },
     });
   });
 
@@ -359,7 +373,7 @@ describe('a live channel that is HLS', () => {
     [
       'a redirect to a media playlist, its codecs read from the first segment',
       1,
-      'unavailable',
+      'audio',
       { codec: 'h264' },
       'ac3',
     ],
@@ -372,16 +386,28 @@ describe('a live channel that is HLS', () => {
     ],
     ['a master playlist of codecs the browser lacks', 3, 'unavailable', { codec: 'hevc' }, 'eac3'],
     ['a playlist sent as text behind a .ts address', 4, 'direct', { codec: 'h264' }, 'aac'],
-  ])('%s plays through hls.js', async (_name, id, expected, video, audio) => {
+  ])('%s', async (_name, id, expected, video, audio) => {
     const { status, body } = await plan(`${server.url}/live/u/p/${id}.ts`, 'live', { screen: 720 });
     expect(status).toBe(200);
-    expect(body).toMatchObject({
-      plan: expected,
-      engine: 'hls',
-      container: 'hls',
-      video,
-      audio: [{ codec: audio }],
-    });
-    expect(body.session).toBeUndefined();
+    expect(body).toMatchObject({ plan: expected, container: 'hls', video, audio: [{ codec: audio }] });
+    // hls.js plays what the browser decodes; what it does not, ffmpeg converts from the host's reading.
+    expect(body.engine).toBe(expected === 'audio' ? 'mpegts' : 'hls');
+    expect(body.session !== undefined).toBe(expected === 'audio');
   });
+
+  it.each([
+    ['on the connection its plan read', 1, true],
+    ['decrypting its AES-128 segments, from a plan the player kept', 5, false],
+  ])(
+    'converts an HLS channel %s',
+    async (_name, id, withSession) => {
+      const url = `${server.url}/live/u/p/${id}.ts`;
+      const session = withSession ? (await plan(url, 'live')).body.session : undefined;
+      const response = await fetch(streamAddress(url, 'live', { plan: 'audio', session }));
+      expect(response.status).toBe(200);
+      const output = await probeBytes(await readBytes(response, 16 * 1024));
+      expect(output.streams.map((stream) => stream.codec_name)).toEqual(['h264', 'aac']);
+    },
+    30_000,
+  );
 });
