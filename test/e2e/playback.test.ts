@@ -195,6 +195,42 @@ describe('playback in the app', () => {
     expect(await page.getByTestId('video-volume-icon').getAttribute('data-muted')).toBe('false');
   });
 
+  it('a paused channel lets go of the provider and keeps its picture on screen until Play', async () => {
+    await expectPictureAdvancing();
+    const pause = controls().getByRole('button', { name: 'Pause' });
+    if ((await pause.count()) === 0)
+      await page.getByTestId('player-video').click({ position: { x: 400, y: 300 } });
+    await pause.click();
+    await expect.poll(() => provider().streamConnections().open).toBe(0);
+    // The demo's channels are test patterns; a black element shows one colour. The part looked at
+    // lies left of the middle, clear of the bars and of the volume indicator drawn over the picture.
+    const coloursOnScreen = async () => {
+      const box = (await video().boundingBox())!;
+      const clip = {
+        x: box.x + box.width * 0.15,
+        y: box.y + box.height * 0.3,
+        width: box.width * 0.2,
+        height: box.height * 0.2,
+      };
+      const png = (await page.screenshot({ clip })).toString('base64');
+      return page.evaluate(async (png) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+        const colours = new Set<number>();
+        for (let i = 0; i < data.length; i += 4)
+          colours.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
+        return colours.size;
+      }, png);
+    };
+    expect(await coloursOnScreen()).toBeGreaterThan(1);
+    await keepScreenshot(page, 'playback-live-paused');
+
+    await controls().getByRole('button', { name: 'Play' }).click();
+    await expectPictureAdvancing();
+  });
+
   it('plays a movie and seeks in it with the seek bar', async () => {
     await backToCategories();
     await playFromBrowser('Movies', 'Action', 'Steel Horizon');

@@ -333,6 +333,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
       case 'unload':
         return this.#unload();
       case 'detach':
+        this.#holdPicture();
         return this.#dropSession();
       case 'reopen':
         return this.#reopenLater(effect.delayMs, effect.positionMs);
@@ -730,7 +731,27 @@ export class HtmlMediaPlayer implements MediaPlayer {
     }
   }
 
+  /**
+   * A stream let go of while paused, or opened again behind the user's back, keeps its picture on
+   * screen as the element's poster: without its engine the element shows black until it plays again.
+   */
+  #holdPicture(): void {
+    const video = this.video;
+    // 2 = HAVE_CURRENT_DATA: a frame is there to be drawn.
+    if (!(video.readyState >= 2 && video.videoWidth > 0)) return;
+    try {
+      const canvas = video.ownerDocument.createElement('canvas');
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      canvas.getContext('2d')?.drawImage(video, 0, 0);
+      video.poster = canvas.toDataURL('image/jpeg', 0.85);
+    } catch (error) {
+      console.debug('The paused picture could not be kept:', error);
+    }
+  }
+
   #unload(): void {
+    this.video.poster = '';
     this.#dropSession();
     this.#current = undefined;
     this.#subtitles.hide();
