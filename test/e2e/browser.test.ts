@@ -4,7 +4,7 @@ import { vodCategories } from '../../demo/catalogue';
 import type { DemoRequest } from '../../demo/provider';
 import type { DemoProvider } from '../support/app_under_test';
 import { browserSuite } from '../support/browser_suite';
-import { keepSettledScreenshot as keepScreenshot, openFilmFrom } from '../support/screen';
+import { animationsSettled, keepSettledScreenshot as keepScreenshot, openFilmFrom } from '../support/screen';
 
 // Tests change what the provider answers and look at the app's reading of it at once: the host keeps
 // no catalogue, as at an account's first start.
@@ -41,13 +41,7 @@ const ALL_SIDES = { top: true, bottom: true, left: true, right: true };
 
 /** Which sides of the element show the focus ring's colour within 6 px of its edge, in or out. */
 async function ringSidesDrawn(element: Locator): Promise<typeof ALL_SIDES> {
-  await element
-    .page()
-    .waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
+  await animationsSettled(element.page());
   const box = (await element.boundingBox())!;
   const strips = {
     top: { x: box.x + box.width / 4, y: box.y - 6, width: box.width / 2, height: 12 },
@@ -149,8 +143,12 @@ describe('the content browser on the demo provider', () => {
     await page.route(/Tennis%20Court/, (route) => void held.push(() => route.continue()));
     await page.getByRole('button', { name: 'Sports' }).click();
     const firstLogo = page.locator('.cb-stream').first().locator('img');
-    /** How many colours the middle of the logo shows on screen: one where no picture is painted. */
+    /**
+     * How many colours the middle of the logo shows on screen: one where no picture is painted. Read
+     * once the list's fade-in is over, which would tint the empty box by a unit here and there.
+     */
     const coloursShown = async () => {
+      await animationsSettled(page);
       const png = (await firstLogo.screenshot()).toString('base64');
       return page.evaluate(async (png) => {
         const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());

@@ -132,12 +132,17 @@ export async function readProfileFile(file: string): Promise<unknown> {
 
 /** A screenshot once the cross-fades have ended (endless animations, such as a spinner's, aside). */
 export async function keepSettledScreenshot(page: Page, name: string): Promise<string> {
+  await animationsSettled(page);
+  return keepScreenshot(page, name);
+}
+
+/** Waits until no animation that ends is running: what the screen shows then is what it holds. */
+export async function animationsSettled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  return keepScreenshot(page, name);
 }
 
 /**
