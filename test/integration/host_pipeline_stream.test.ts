@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { FILM_LEAD_S } from '../../host/pipeline/film_lead';
 import { PIPELINE_PATHS } from '../../shared/pipeline_api';
 import {
   dataDir,
@@ -229,6 +230,8 @@ describe('films seeked and subtitled', () => {
 describe('a film converted a bounded lead ahead', () => {
   it('sends no more than the lead beyond real time, its ffmpeg waiting meanwhile', async () => {
     const url = streamUrl('movie', 1406, 'avi');
+    // The lead is counted from the conversion's start, which comes before the reply's headers.
+    const requested = Date.now();
     const response = await fetch(streamAddress(url, 'movie', { plan: 'video' }));
     const reader = response.body!.getReader();
     const chunks: Buffer[] = [];
@@ -246,14 +249,17 @@ describe('a film converted a bounded lead ahead', () => {
       }
       chunks.push(Buffer.from(next.value));
     }
+    const elapsedS = (Date.now() - requested) / 1000;
     await reader.cancel().catch(() => {});
-    // The 60 s film converts in about a second; the lead lets 30 s through, then real time (4 s).
+    // The 60 s film converts in about a second; the lead lets 30 s through, then real time. ffmpeg
+    // reports its progress every tenth of a second, and at the tens of times real time this small
+    // film converts, some seconds of it pass between two reports before the hold takes effect.
     expect(ended).toBe(false);
     const { frames } = await pictureAndSound(Buffer.concat(chunks));
     const convertedS = frames.at(-1)! - frames[0]!;
-    // A loaded machine may convert less in the time; none converts more.
+    // A loaded machine may convert less in the time, or answer later; none converts further ahead.
     expect(convertedS).toBeGreaterThan(10);
-    expect(convertedS).toBeLessThan(45);
+    expect(convertedS).toBeLessThan(FILM_LEAD_S + elapsedS + 8);
     await expect.poll(pipelineProcesses, { timeout: 5000 }).toEqual([]);
   }, 30_000);
 });
