@@ -21,6 +21,13 @@ const CLIP_SECONDS = 10;
  */
 const LOOP_SECONDS = CLIP_SECONDS + 0.04;
 const WINDOW = 5;
+/** Five minutes of the clip as fragmented MP4 segments. */
+const FRAGMENTED_LOOPS = 30;
+
+export interface FragmentedPieces {
+  init: Buffer;
+  segments: Buffer[];
+}
 
 export class LiveHls {
   private readonly epoch = Date.now();
@@ -56,6 +63,68 @@ export class LiveHls {
       (pieces) => this.sendPiece(res, pieces, segment, key),
       () => failSegment(res),
     );
+  }
+
+  /**
+   * Fragmented MP4 (CMAF) segments: ffmpeg's own HLS packager cuts the clip, looped for five
+   * minutes, once; the playlist slides over them and starts again after a discontinuity.
+   */
+  fmp4Playlist(id: number, pieces: FragmentedPieces): string {
+    const newest = Math.floor((Date.now() - this.epoch) / 1000 / SEGMENT_SECONDS) + WINDOW;
+    const first = newest - WINDOW + 1;
+    const count = pieces.segments.length;
+    const lines = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:7',
+      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+      `#EXT-X-MEDIA-SEQUENCE:${first}`,
+      `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / count)}`,
+      `#EXT-X-MAP:URI="${id}.mp4"`,
+    ];
+    for (let n = first; n <= newest; n++) {
+      if (n % count === 0 && n > first) lines.push('#EXT-X-DISCONTINUITY');
+      lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${id}_${n}.m4s`);
+    }
+    return `${lines.join('\n')}\n`;
+  }
+
+  fragmentedPieces(clip: string): Promise<FragmentedPieces> {
+    let pieces = this.fragmented.get(clip);
+    if (pieces === undefined) {
+      pieces = this.cutFragmented(clip);
+      pieces.catch(() => this.fragmented.delete(clip));
+      this.fragmented.set(clip, pieces);
+    }
+    return pieces;
+  }
+
+  private readonly fragmented = new Map<string, Promise<FragmentedPieces>>();
+
+  private async cutFragmented(clip: string): Promise<FragmentedPieces> {
+    const dir = await mkdtemp(path.join(tmpdir(), 'velmora-cmaf-'));
+    try {
+      const loops = ['-stream_loop', String(FRAGMENTED_LOOPS - 1), '-i', clip, '-c', 'copy'];
+      const packager = ['-f', 'hls', '-hls_segment_type', 'fmp4', '-hls_time', String(SEGMENT_SECONDS)];
+      const names = ['-hls_list_size', '0', '-hls_fmp4_init_filename', 'init.mp4'];
+      const files = ['-hls_segment_filename', path.join(dir, '%d.m4s'), path.join(dir, 'index.m3u8')];
+      await this.run([
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        ...loops,
+        ...packager,
+        ...names,
+        ...files,
+      ]);
+      const count = (await readdir(dir)).filter((name) => name.endsWith('.m4s')).length;
+      const segments = await Promise.all(
+        Array.from({ length: count }, (_, n) => readFile(path.join(dir, `${n}.m4s`))),
+      );
+      return { init: await readFile(path.join(dir, 'init.mp4')), segments };
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   }
 
   private readonly pieces = new Map<string, Promise<Buffer[]>>();

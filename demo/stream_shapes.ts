@@ -41,7 +41,7 @@ export interface StreamShape {
    * A live channel served as HLS behind a redirect from its .ts address: TS segments, TS segments
    * encrypted with AES-128, or a master playlist whose variants are this clip and `LOW_VARIANT`'s.
    */
-  hls?: 'ts' | 'aes' | 'master';
+  hls?: 'ts' | 'aes' | 'master' | 'fmp4';
 }
 
 export const SHAPE_LIVE_CATEGORY_ID = '6';
@@ -122,6 +122,7 @@ export const STREAM_SHAPES: readonly StreamShape[] = [
     ...live(610, 'HLS Variants (master playlist)', ['h264', 'aac', 'h264', 'aac'], [...H264, ...AAC]),
     hls: 'master',
   },
+  { ...live(613, 'HLS fMP4 (CMAF segments)', ['h264', 'aac'], [...H264, ...AAC]), hls: 'fmp4' },
   live(611, 'Interlaced SD (H.264 fields)', ['h264', 'aac'], [...INTERLACED_H264, ...AAC]),
   {
     ...live(612, 'Short Bodies (ends every 3 s)', ['h264', 'aac'], [...H264, ...AAC]),

@@ -151,11 +151,33 @@ async function sendHlsShape(
   if (variant !== undefined && (shape.hls !== 'master' || variant > 1)) return notFound(res);
   const clip = await shapeClip(variant === 1 ? LOW_VARIANT : shape);
   if (res.destroyed) return;
+  if (shape.hls === 'fmp4') return sendFragmented(req, res, stream, clip, hls);
   if (extension === 'ts' && segment !== undefined) return hls.sendSegment(res, clip, segment, key);
   if (extension !== 'm3u8' || segment !== undefined) return notFound(res);
   if (variant !== undefined) return hls.sendPlaylist(res, `${id}_v${variant}`, headOnly);
   if (shape.hls === 'master') return sendPlaylistText(res, masterPlaylist(id), headOnly);
   hls.sendPlaylist(res, id, headOnly, key === undefined ? undefined : `${id}.key`);
+}
+
+async function sendFragmented(
+  req: IncomingMessage,
+  res: ServerResponse,
+  { id, segment, extension }: StreamRequest,
+  clip: string,
+  hls: LiveHls,
+): Promise<void> {
+  const pieces = await hls.fragmentedPieces(clip);
+  if (res.destroyed) return;
+  const send = (body: Buffer) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+  if (extension === 'm3u8' && segment === undefined)
+    return sendPlaylistText(res, hls.fmp4Playlist(id, pieces), req.method === 'HEAD');
+  if (extension === 'mp4' && segment === undefined) return send(pieces.init);
+  if (extension === 'm4s' && segment !== undefined)
+    return send(pieces.segments[segment % pieces.segments.length]!);
+  notFound(res);
 }
 
 function masterPlaylist(id: number): string {
