@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS, STREAM_SHAPES, startDemoProvider, type DemoProvider } from '../../demo/provider';
 import { LIVE_CLIPS, MOVIE_FILE } from '../../demo/streams';
 import { defaultSwitches } from '../../demo/switches';
+import { SHAPE_LIVE_CATEGORY_ID } from '../../demo/stream_shapes';
 
 type Json = Record<string, unknown>;
 
@@ -106,7 +107,8 @@ describe('player API', () => {
     for (const { category_id } of categories) {
       const channels = await list(`&action=get_live_streams&category_id=${category_id}`);
       expect(channels.length).toBeGreaterThanOrEqual(4);
-      expect(channels.length).toBeLessThanOrEqual(12);
+      // The Formats category holds one channel a stream shape, as many as there are shapes.
+      if (String(category_id) !== SHAPE_LIVE_CATEGORY_ID) expect(channels.length).toBeLessThanOrEqual(12);
       expect(channels.map((channel) => channel.stream_id)).toEqual(
         provider.liveChannelIds(String(category_id)),
       );
