@@ -520,6 +520,10 @@ describe('the channel list over the player', () => {
     await press('Enter');
     await poll(title).toBe('World Report');
     expect(await list.count()).toBe(1);
+    // The title and its programme stand beside the list, not half under it.
+    const listBox = (await list.locator('.quick-list').boundingBox())!;
+    const titleBox = (await page.locator('.player-title-block').boundingBox())!;
+    expect(titleBox.x).toBeGreaterThanOrEqual(listBox.x + listBox.width);
     await keepSettledScreenshot(page, 'remote-quick-list');
 
     await press('Escape');
