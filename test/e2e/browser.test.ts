@@ -440,8 +440,11 @@ describe('the content browser on the demo provider', () => {
     // Drawn on every side: the row's own paint box must not cut it off above the poster.
     await expect(ringSidesDrawn(page.locator('.cb-poster:focus .cb-poster-box'))).resolves.toEqual(ALL_SIDES);
     await keepScreenshot(page, 'browser-grid-focus');
-    // Down from the last row stays in the grid; Up from the first row reaches the search.
+    // Down from the last row stays in the grid, and Right from a row's last poster stays on it (not
+    // up to the row above); Up from the first row reaches the search.
     await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Iron Tide');
+    await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Iron Tide');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowUp');

@@ -169,8 +169,14 @@ export function PosterGrid({
             />,
           );
         }
+        // Right from a row's last poster stays there: a short last row must not send it up to the row
+        // above; Up and Down land on the poster straight above or below.
         return (
-          <div className="cb-grid-row" style={{ gap: GRID_COLUMN_GAP, paddingInline: GRID_PADDING }}>
+          <div
+            className="cb-grid-row"
+            style={{ gap: GRID_COLUMN_GAP, paddingInline: GRID_PADDING }}
+            {...focusGroup({ blockExit: ['right'], enterNearest: true })}
+          >
             {cells}
           </div>
         );
