@@ -7,6 +7,8 @@ import { catalogueRoutes } from './catalogue/catalogue_routes';
 import { CatalogueStore } from './catalogue/catalogue_store';
 import { documentsRoutes, removeStaleTempFiles } from './documents';
 import { externalPlayerRoutes } from './external_player';
+import { CatalogueSearch } from './catalogue/catalogue_search';
+import { GuideStore } from './guide/guide_store';
 import { guideRoutes } from './guide_routes';
 import { HostError, sendError } from './host_error';
 import { libraryRoutes } from './library';
@@ -109,10 +111,11 @@ export async function buildHost(options: HostOptions): Promise<FastifyInstance> 
     log: options.log ?? (() => {}),
     refreshAfterMs: options.catalogueRefreshAfterMs,
   });
-  await app.register(catalogueRoutes, { catalogue });
+  const guides = new GuideStore({ dataDir });
+  await app.register(catalogueRoutes, { catalogue, search: new CatalogueSearch(catalogue, guides) });
   await app.register(upstreamSettingsRoutes, { registry: upstreamSettings });
   await app.register(externalPlayerRoutes, { command: options.playerCommand });
-  await app.register(guideRoutes, { dataDir, refreshWaitMs: options.guideRefreshWaitMs });
+  await app.register(guideRoutes, { dataDir, store: guides, refreshWaitMs: options.guideRefreshWaitMs });
   await app.register(pipelineRoutes, {
     tools: await (options.mediaTools ?? findMediaTools()),
     log: options.log ?? (() => {}),

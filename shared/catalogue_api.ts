@@ -127,3 +127,59 @@ export function decodePackedList(bytes: Uint8Array): PackedList {
   const keys = decoder.decode(own.subarray(at + textBytes, at + textBytes + keyBytes));
   return { ids, texts, ends, keys: { text: keys, ends: keysEnds }, skipped };
 }
+
+/** Entries of each kind, and programmes, a search answers at most. */
+export const SEARCH_ENTRY_LIMIT = 20;
+export const SEARCH_PROGRAMME_LIMIT = 40;
+export const MAX_SEARCH_QUERY_LENGTH = 200;
+
+/**
+ * GET /api/catalogue/search: `url` is the account's login URL (the host fetches a whole list it does
+ * not keep yet), `guideHost` the profile's host as the guide knows it, `q` the text looked for; an
+ * empty `q` only makes the account's index ready.
+ */
+export const SearchQuerySchema = v.object({
+  url: v.pipe(v.string(), v.minLength(1), v.maxLength(8192)),
+  guideHost: v.optional(v.pipe(v.string(), v.maxLength(2048))),
+  q: v.pipe(v.string(), v.maxLength(MAX_SEARCH_QUERY_LENGTH)),
+});
+export type SearchQuery = v.InferOutput<typeof SearchQuerySchema>;
+
+export const FoundEntrySchema = v.object({
+  /** Decimal, as ids outgrow a JSON number. */
+  id: v.string(),
+  name: v.string(),
+  icon: v.string(),
+  extension: v.string(),
+  num: v.string(),
+});
+export type FoundEntry = v.InferOutput<typeof FoundEntrySchema>;
+
+export const FoundGroupSchema = v.object({
+  /** Entries that match, of which `entries` are the first. */
+  total: v.number(),
+  entries: v.array(FoundEntrySchema),
+  /** The provider did not give the whole list of this kind. */
+  unavailable: v.optional(v.boolean()),
+});
+export type FoundGroup = v.InferOutput<typeof FoundGroupSchema>;
+
+export const FoundProgrammeSchema = v.object({
+  streamId: v.string(),
+  /** Unix seconds, as the guide shows them. */
+  start: v.number(),
+  stop: v.number(),
+  title: v.string(),
+  /** The live channel that shows it, where the account's live list has it. */
+  channel: v.optional(FoundEntrySchema),
+});
+export type FoundProgramme = v.InferOutput<typeof FoundProgrammeSchema>;
+
+export const SearchReplySchema = v.object({
+  query: v.string(),
+  live: FoundGroupSchema,
+  movie: FoundGroupSchema,
+  series: FoundGroupSchema,
+  programmes: v.object({ total: v.number(), items: v.array(FoundProgrammeSchema) }),
+});
+export type SearchReply = v.InferOutput<typeof SearchReplySchema>;

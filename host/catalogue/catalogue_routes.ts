@@ -3,11 +3,14 @@ import {
   CATALOGUE_PATHS,
   CatalogueAccountSchema,
   CatalogueQuerySchema,
+  SearchQuerySchema,
+  SearchReplySchema,
 } from '../../shared/catalogue_api';
 import { relayFailure } from '../http_relay';
 import { ERROR_REPLIES, jsonSchema, type HostPlugin } from '../schemas';
 import { parseRelayUrl } from '../upstream';
 import { AccountCatalogue, folderOfAccount, listTargetOf } from './account_catalogue';
+import type { CatalogueSearch } from './catalogue_search';
 
 /**
  * GET /api/catalogue/list?url=<a list URL of the player API>: the list from the account's catalogue
@@ -15,7 +18,10 @@ import { AccountCatalogue, folderOfAccount, listTargetOf } from './account_catal
  * provider as the relay would give it. The relay's failures and markings are the same, so the app
  * reads both alike. GET /api/catalogue/changes follows an account's lists as server-sent events.
  */
-export const catalogueRoutes: HostPlugin<{ catalogue: AccountCatalogue }> = async (app, { catalogue }) => {
+export const catalogueRoutes: HostPlugin<{ catalogue: AccountCatalogue; search: CatalogueSearch }> = async (
+  app,
+  { catalogue, search },
+) => {
   app.addHook('onClose', async () => {
     catalogue.close();
     await catalogue.settled();
@@ -57,6 +63,21 @@ export const catalogueRoutes: HostPlugin<{ catalogue: AccountCatalogue }> = asyn
       } catch (error) {
         return relayFailure(reply, error);
       }
+    },
+  );
+
+  app.get(
+    CATALOGUE_PATHS.search,
+    {
+      schema: {
+        querystring: jsonSchema(SearchQuerySchema),
+        response: { 200: jsonSchema(SearchReplySchema), ...ERROR_REPLIES },
+      },
+    },
+    async (request, reply) => {
+      const { url, guideHost, q } = request.query;
+      reply.header('cache-control', 'no-store');
+      return search.search(parseRelayUrl(url), guideHost, q, Math.floor(Date.now() / 1000));
     },
   );
 

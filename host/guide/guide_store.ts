@@ -17,6 +17,7 @@ import {
   type StoredGuide,
 } from './guide_file';
 import { startDownloadWorker, type RunningDownload } from './download_worker';
+import { findProgrammes, type FoundProgramme } from './programme_search';
 import type { GuideSource } from './provider_client';
 import { GuideSettingsFile, type GuideSettings } from './settings';
 import type { Listing } from './short_epg';
@@ -295,6 +296,27 @@ export class GuideStore {
       return index === undefined ? undefined : readDescription(guide.stored, index);
     }
     return guide.fallback.known(streamId)?.find((listing) => listing.start + offset === start)?.description;
+  }
+
+  /**
+   * Programmes of the XMLTV guide overlapping [from, to) (times as shown) whose title contains
+   * `query` (lower-cased), soonest first, at most `limit`; the whole count beside them.
+   */
+  async searchProgrammes(
+    id: string,
+    query: string,
+    from: number,
+    to: number,
+    limit: number,
+  ): Promise<{ total: number; programmes: FoundProgramme[] }> {
+    const guide = this.guides.get(id);
+    if (!guide) return { total: 0, programmes: [] };
+    await guide.loaded;
+    if (!guide.stored) return { total: 0, programmes: [] };
+    const offset = (await this.settings(id)).offsetMinutes * 60;
+    const found = findProgrammes(guide.stored, query, from - offset, to - offset, limit);
+    const shown = (p: FoundProgramme) => ({ ...p, start: p.start + offset, stop: p.stop + offset });
+    return { total: found.total, programmes: found.programmes.map(shown) };
   }
 
   close(): void {

@@ -2,8 +2,11 @@ import {
   CATALOGUE_PATHS,
   decodePackedList,
   PACKED_LIST_TYPE,
+  SearchReplySchema,
   type CatalogueChange,
+  type SearchQuery,
 } from '../../shared/catalogue_api';
+import * as v from 'valibot';
 import type { CatalogueAccount, CataloguePort } from '../ports/catalogue';
 import type { ReplyDecoderPort } from '../ports/platform';
 import { inThreadReplyDecoder, viewStreams } from '../utils/reply_decoding';
@@ -36,6 +39,16 @@ export function createHostCataloguePort(
 
     follow(account, onChange) {
       return followChanges(`${origin}${changesPath(account)}`, onChange);
+    },
+
+    async search(loginUrl, guideHost, query) {
+      const asked: SearchQuery = { url: loginUrl, guideHost, q: query };
+      const response = await fetch(`${origin}${CATALOGUE_PATHS.search}?${new URLSearchParams(asked)}`, {
+        cache: 'no-store',
+        credentials: 'same-origin',
+      });
+      if (!response.ok) throw new Error(`the search failed (${response.status})`);
+      return v.parse(SearchReplySchema, await response.json());
     },
   };
 }

@@ -2,7 +2,7 @@ import { accountSegments } from '../../shared/xtream_paths';
 import { XtreamCategory } from '../models/xtream_category';
 import type { StreamKind, XtreamStream } from '../models/xtream_stream';
 import { failureOfError, failureOfStatus, type ProviderFailure } from '../models/provider_failure';
-import type { CatalogueChange, CataloguePort } from '../ports/catalogue';
+import type { CatalogueChange, CataloguePort, SearchReply } from '../ports/catalogue';
 import type { DecodedStreams, HttpPort, HttpReply, LogPort, ReplyDecoderPort } from '../ports/platform';
 import { isHttpUrl } from '../utils/http_text';
 import { isJsonObject, textOf, type JsonObject } from '../utils/json_text';
@@ -45,6 +45,11 @@ export class XtreamService {
     /** Where the category and entry lists come from, kept by the host; the provider itself when absent. */
     private readonly catalogue?: CataloguePort,
   ) {}
+
+  /** The host's search over this account's catalogue and guide; undefined without the host's catalogue. */
+  searchCatalogue(query: string): Promise<SearchReply> | undefined {
+    return this.catalogue?.search(this._api, this.host, query);
+  }
 
   /** Tells `onChange` each list of this account the host found changed at the provider. */
   followCatalogue(onChange: (change: CatalogueChange) => void): () => void {

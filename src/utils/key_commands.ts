@@ -45,6 +45,7 @@ export type Command =
   | 'guideDetails'
   | 'moveFocus'
   | 'press'
+  | 'openSearch'
   | 'back';
 
 /** Where the focus is, as far as a key's meaning depends on it. */
@@ -125,8 +126,13 @@ export const KEY_TABLES: Readonly<Record<KeyContext, KeyTable>> = {
     },
     DIGIT_ROW,
     {
+      keys: 'Search, F3',
+      does: 'searches channels, films, series and programmes at once',
+      bind: { BrowserSearch: 'openSearch', F3: 'openSearch' },
+    },
+    {
       keys: 'Back, Escape, Backspace',
-      does: 'out of the series, the category; at the top the app asks before closing',
+      does: 'out of the search, the series, the category; at the top the app asks before closing',
       bind: BACK_KEYS,
     },
   ],

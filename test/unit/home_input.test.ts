@@ -27,6 +27,10 @@ class BrowserStandIn implements BrowserHandle {
   letsBackThrough(): boolean {
     return !this.categoryOpen;
   }
+  searchesOpened = 0;
+  openSearch(): void {
+    this.searchesOpened++;
+  }
 }
 
 const channels = [1, 2, 3].map((id) => new XtreamStream(BigInt(id), `Ch ${id}`, '', 'ts', 'live'));

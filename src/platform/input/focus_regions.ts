@@ -27,7 +27,9 @@ export type FocusRegion =
   | 'guide-days'
   | 'guide-details-actions'
   /** A film's or a series' details: Play, Resume, the trailer. */
-  | 'media-details-actions';
+  | 'media-details-actions'
+  /** The search over everything, laid over the browser's content. */
+  | 'search';
 
 /** Single controls that a key, a Back or the focus policy aims at. */
 export type FocusControl =
@@ -48,7 +50,9 @@ export type FocusControl =
   | 'profile-item'
   | 'day-chip'
   | 'guide-grid'
-  | 'details-play';
+  | 'details-play'
+  | 'open-search'
+  | 'search-input';
 
 export type FocusDirection = 'up' | 'down' | 'left' | 'right';
 

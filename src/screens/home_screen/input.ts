@@ -155,6 +155,9 @@ export class ScreenInput extends StateObject {
       case 'focusPlayPause':
         chrome.focusPlayPause();
         return true;
+      case 'openSearch':
+        this.browserKey.current?.openSearch();
+        return true;
       default:
         // Moving the focus and pressing are the direction pad's, Back the Back request's, and the
         // guide's commands the guide's own.

@@ -4,6 +4,8 @@ export interface BrowserHandle {
   handleBack(): boolean;
   /** A Back request may leave the screen: no category and no series is open. */
   letsBackThrough(): boolean;
+  /** Opens the search over everything. */
+  openSearch(): void;
 }
 
 /** Identifies the one content browser of the home screen and reaches its state while it is shown. */

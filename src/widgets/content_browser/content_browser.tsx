@@ -37,6 +37,9 @@ import type { FavouriteStars, ProgressOf } from './tiles';
 import { GuideButton, guideChannels, useFocusBackOnClose, useGuideGrid } from '../guide/guide_entry';
 import { CodeFailed, OnDemandLoading, onDemand, useIdlePreload } from '../on_demand';
 import { GuideContext, useLoginGuide } from '../guide/use_guide';
+import { SearchAllButton } from '../search/search_button';
+import type { SearchActions } from '../search/search_state';
+import { useCatalogueSearch } from '../search/use_search';
 import './content_browser.css';
 import { t } from '../../texts/text';
 
@@ -55,6 +58,7 @@ export interface ContentBrowserProps {
 const FilmDetails = onDemand(() => import('./media_details').then((module) => module.FilmDetails));
 
 const GuideGrid = onDemand(() => import('../guide/guide_grid').then((module) => module.GuideGrid));
+const SearchPanel = onDemand(() => import('../search/search_view').then((module) => module.SearchView));
 
 export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrowserProps) {
   const [state] = useState(() => new ContentBrowserState({ api, onPlay, library }));
@@ -75,6 +79,21 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
   const gridOpen = useValue(grid, (g) => g.open);
   const guideButton = useRef<HTMLButtonElement>(null);
   useFocusBackOnClose(gridOpen, guideButton);
+  const search = useCatalogueSearch(state, api);
+  useIdlePreload(SearchPanel.preload);
+  const searchOpen = useValue(search, (s) => s.open);
+  const searchButton = useRef<HTMLButtonElement>(null);
+  useFocusBackOnClose(searchOpen, searchButton);
+  const searchActions = useMemo<SearchActions>(
+    () => ({
+      choose: (entry, index, list) => {
+        // A series opens in the browser; a channel or a film plays, and Back from it finds the results.
+        if (entry.kind === 'series') search.close();
+        state.playFound(entry, index, list);
+      },
+    }),
+    [search, state],
+  );
 
   return (
     <GuideContext.Provider value={guide}>
@@ -89,28 +108,42 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
             onSeriesName={state.handleBack}
           />
         )}
-        <div className="cb-search-row">
-          <BrowserSearch
-            state={state}
-            hint={t(category ? 'browser.searchContent' : 'browser.searchCategories')}
-          />
-          {kind === 'live' && (
-            <GuideButton
-              ref={guideButton}
-              onOpen={() =>
-                grid.show(category ? category.categoryName : t('browser.allChannels'), guideChannels(state))
-              }
-            />
-          )}
-        </div>
-        {gridOpen ? (
-          <GuideGrid.View
-            props={{ state: grid }}
+        {searchOpen ? (
+          <SearchPanel.View
+            props={{ state: search, actions: searchActions }}
             loading={<OnDemandLoading />}
             failed={(retry) => <CodeFailed retry={retry} />}
           />
         ) : (
-          <BrowserContent state={state} />
+          <>
+            <div className="cb-search-row">
+              <BrowserSearch
+                state={state}
+                hint={t(category ? 'browser.searchContent' : 'browser.searchCategories')}
+              />
+              <SearchAllButton ref={searchButton} onOpen={() => search.show()} />
+              {kind === 'live' && (
+                <GuideButton
+                  ref={guideButton}
+                  onOpen={() =>
+                    grid.show(
+                      category ? category.categoryName : t('browser.allChannels'),
+                      guideChannels(state),
+                    )
+                  }
+                />
+              )}
+            </div>
+            {gridOpen ? (
+              <GuideGrid.View
+                props={{ state: grid }}
+                loading={<OnDemandLoading />}
+                failed={(retry) => <CodeFailed retry={retry} />}
+              />
+            ) : (
+              <BrowserContent state={state} />
+            )}
+          </>
         )}
       </div>
     </GuideContext.Provider>

@@ -82,6 +82,8 @@ export interface ContentBrowserConfig {
 /** The library's own categories, listed first in each tab while they hold anything. */
 export const FAVOURITES_CATEGORY = new XtreamCategory('library:favourites', t('browser.favourites'));
 export const RECENT_CATEGORY = new XtreamCategory('library:recent', t('browser.recentlyWatched'));
+/** The series the search found, as the category a series opened from the search returns to. */
+export const FOUND_CATEGORY = new XtreamCategory('search:found', t('search.found'));
 
 export function isLibraryCategory(category: XtreamCategory): boolean {
   return category === FAVOURITES_CATEGORY || category === RECENT_CATEGORY;
@@ -288,6 +290,8 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   }
 
   async _loadStreams(category: XtreamCategory): Promise<void> {
+    // Its entries came with the search; there is nothing to ask the provider.
+    if (category === FOUND_CATEGORY) return;
     const request = ++this.#contentRequest;
     const kind = this._kind;
     if (isLibraryCategory(category)) {
@@ -406,6 +410,7 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   }
 
   handleBack = (): boolean => {
+    if (this.search?.back()) return true;
     if (this.overlay?.back()) return true;
     if (this._film) {
       this.closeFilm();
@@ -430,10 +435,56 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
   };
 
   letsBackThrough = (): boolean =>
-    !this.overlay?.isOpen() && !this._film && !this._selectedCategory && !this._selectedSeries;
+    !this.search?.isOpen() &&
+    !this.overlay?.isOpen() &&
+    !this._film &&
+    !this._selectedCategory &&
+    !this._selectedSeries;
 
   /** A view laid over the content (the guide grid); while open it takes Back first. */
   overlay: { back(): boolean; isOpen(): boolean } | undefined = undefined;
+  /** The search over everything, laid over the content and the guide; it takes Back first. */
+  search: { back(): boolean; isOpen(): boolean; show(): void } | undefined = undefined;
+
+  openSearch = (): void => this.search?.show();
+
+  /**
+   * An entry the search found: a channel or a film plays with the entries found of its kind as its
+   * list, whatever tab is shown; a series opens on the series tab, Back leading to the series found.
+   */
+  playFound(entry: XtreamStream, index: number, found: XtreamStream[]): void {
+    if (entry.kind === 'series') {
+      void this.#openFoundSeries(entry, found);
+      return;
+    }
+    const playing = this.#config.onPlay({
+      url: entryUrl(this.api, entry),
+      title: entry.name,
+      kind: entry.kind,
+      playlist: found,
+      index,
+      source: this.api,
+    });
+    if (playing instanceof Promise) playing.catch(() => console.debug('Play hand-off failed'));
+  }
+
+  async #openFoundSeries(series: XtreamStream, found: XtreamStream[]): Promise<void> {
+    const seriesTab = TAB_KINDS.indexOf('series');
+    this.setState(() => {
+      this.#closeCategory();
+      // The jump would reach the tab listener as a tab change and close what opens below.
+      this.#followTabs = false;
+      this._tabs?.jumpTo(seriesTab);
+      this.#followTabs = true;
+    });
+    await this._loadCategories('series');
+    if (!this.mounted || this._kind !== 'series' || this._selectedCategory) return;
+    this.setState(() => {
+      this._selectedCategory = FOUND_CATEGORY;
+      this._streams = found;
+    });
+    await this._loadSeriesInfo(series);
+  }
 
   /** Plays a stream that is no entry of a list (a recording): nothing to step to. */
   play(url: string, title: string): unknown {

@@ -1,0 +1,148 @@
+import type { FoundEntry, FoundProgramme, SearchReply } from '../../ports/catalogue';
+import { XtreamStream, type StreamKind } from '../../models/xtream_stream';
+import { t } from '../../texts/text';
+import { errorMessage } from '../../utils/error_text';
+import { StateObject } from '../../utils/state_object';
+
+/** The host's search of one login; undefined where the host keeps no catalogue. */
+export type SearchSource = (query: string) => Promise<SearchReply> | undefined;
+
+/** What a found entry or programme does when chosen. */
+export interface SearchActions {
+  /** Plays a channel or a film, or opens a series, with the kind's found entries as its list. */
+  choose(entry: XtreamStream, index: number, list: XtreamStream[]): void;
+}
+
+export interface FoundKind {
+  kind: StreamKind;
+  total: number;
+  entries: XtreamStream[];
+}
+
+/** Programmes found, in the three spans the view shows them under. */
+export interface FoundSpans {
+  onNow: FoundProgramme[];
+  laterToday: FoundProgramme[];
+  thisWeek: FoundProgramme[];
+  total: number;
+}
+
+/**
+ * The search over everything: the text typed, and the host's answer to the latest keystroke (an
+ * answer to an older one is dropped when it comes late). Each keystroke asks at once; the host
+ * answers from an index it holds, so there is nothing to wait for in between.
+ */
+export class CatalogueSearchState extends StateObject {
+  open = false;
+  query = '';
+  reply: SearchReply | undefined = undefined;
+  searching = false;
+  /** Why the last search found nothing: the host could not be asked. */
+  failure: string | undefined = undefined;
+  #source: SearchSource;
+  #request = 0;
+
+  constructor(source: SearchSource) {
+    super();
+    this.#source = source;
+  }
+
+  initState(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.#request++;
+  }
+
+  /** A new login searches another account: what was found goes. */
+  setSource(source: SearchSource): void {
+    if (source === this.#source) return;
+    this.#source = source;
+    this.#request++;
+    this.setState(() => {
+      this.reply = undefined;
+      this.searching = false;
+      this.failure = undefined;
+    });
+    if (this.open && this.query.trim() !== '') void this.#search(this.query);
+  }
+
+  show(): void {
+    if (this.open) return;
+    this.setState(() => (this.open = true));
+    // The host reads the account's whole lists now, not at the first keystroke.
+    if (this.query.trim() === '') void this.#search('');
+  }
+
+  close(): void {
+    if (this.open) this.setState(() => (this.open = false));
+  }
+
+  setQuery(query: string): void {
+    if (query === this.query) return;
+    this.setState(() => (this.query = query));
+    if (query.trim() === '') {
+      this.#request++;
+      this.setState(() => {
+        this.reply = undefined;
+        this.searching = false;
+        this.failure = undefined;
+      });
+      return;
+    }
+    void this.#search(query);
+  }
+
+  async #search(query: string): Promise<void> {
+    const request = ++this.#request;
+    this.setState(() => (this.searching = true));
+    let reply: SearchReply | undefined;
+    let failure: string | undefined;
+    try {
+      reply = await this.#source(query);
+      if (reply === undefined) failure = t('search.unavailable');
+    } catch (error) {
+      failure = t('search.failed', { reason: errorMessage(error) });
+    }
+    if (!this.mounted || request !== this.#request) return;
+    this.setState(() => {
+      this.searching = false;
+      this.failure = failure;
+      if (query.trim() !== '') this.reply = reply;
+    });
+  }
+}
+
+const KINDS: readonly StreamKind[] = ['live', 'movie', 'series'];
+
+/** The kinds with something found, each with its entries as the app's records. */
+export function foundKinds(reply: SearchReply): FoundKind[] {
+  return KINDS.map((kind) => ({
+    kind,
+    total: reply[kind].total,
+    entries: reply[kind].entries.map((entry) => streamOf(entry, kind)),
+  })).filter((found) => found.entries.length > 0);
+}
+
+export function streamOf(entry: FoundEntry, kind: StreamKind): XtreamStream {
+  return new XtreamStream(BigInt(entry.id), entry.name, entry.icon, entry.extension, kind, entry.num);
+}
+
+/** The programmes on now, later today (before local midnight) and later in the week. */
+export function programmeSpans(reply: SearchReply, nowS: number, midnightS: number): FoundSpans {
+  const spans: FoundSpans = { onNow: [], laterToday: [], thisWeek: [], total: reply.programmes.total };
+  for (const programme of reply.programmes.items) {
+    if (programme.start <= nowS && nowS < programme.stop) spans.onNow.push(programme);
+    else if (programme.start < midnightS) spans.laterToday.push(programme);
+    else spans.thisWeek.push(programme);
+  }
+  return spans;
+}
+
+/** The Unix second of the next local midnight after `now`. */
+export function nextMidnightS(now: Date): number {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return Math.floor(midnight.getTime() / 1000);
+}
