@@ -180,6 +180,11 @@ export const SearchReplySchema = v.object({
   live: FoundGroupSchema,
   movie: FoundGroupSchema,
   series: FoundGroupSchema,
-  programmes: v.object({ total: v.number(), items: v.array(FoundProgrammeSchema) }),
+  programmes: v.object({
+    total: v.number(),
+    items: v.array(FoundProgrammeSchema),
+    /** The guide is still being downloaded: asking again later may find more. */
+    pending: v.optional(v.boolean()),
+  }),
 });
 export type SearchReply = v.InferOutput<typeof SearchReplySchema>;

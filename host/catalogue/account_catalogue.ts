@@ -105,7 +105,7 @@ export class AccountCatalogue {
   }
 
   async #openKept(target: ListTarget): Promise<{ list: StoredList; file: FileHandle } | undefined> {
-    const list = await this.store.get(target.folder, target.action, target.categoryId);
+    const list = await this.store.get(target.folder, target.action, target.categoryId, passwordOf(target));
     if (list === undefined) return undefined;
     try {
       return { list, file: await open(this.store.fileOf(target.folder, list), 'r') };
@@ -136,7 +136,7 @@ export class AccountCatalogue {
     }
     const { action, categoryId } = target;
     const stored = await this.store
-      .keep(target.folder, { action, categoryId, ...fetched })
+      .keep(target.folder, { action, categoryId, password: passwordOf(target), ...fetched })
       .catch((error: unknown) => {
         // The app has its list all the same; only the next start is slower.
         this.#log(`catalogue: could not keep a list of ${describeOrigin(target.url)}: ${String(error)}`);
@@ -169,8 +169,13 @@ export class AccountCatalogue {
   }
 }
 
+function passwordOf(target: ListTarget): string {
+  return target.url.searchParams.get('password') ?? '';
+}
+
+/** In memory only: one fetch is shared by the asks of the same credentials alone. */
 function keyOf(target: ListTarget): string {
-  return `${target.folder}\n${target.action}\n${target.categoryId}`;
+  return `${target.folder}\n${target.action}\n${target.categoryId}\n${passwordOf(target)}`;
 }
 
 function changeOf(target: ListTarget): CatalogueChange {

@@ -91,11 +91,12 @@ export class CatalogueSearch {
     live: HeldList | undefined,
   ): Promise<SearchReply['programmes']> {
     const found = await guides.searchProgrammes(id, query, now, now + GUIDE_SPAN_S, SEARCH_PROGRAMME_LIMIT);
+    const pending = guides.status(id)?.state === 'loading' ? { pending: true } : {};
     const items = found.programmes.map((programme): FoundProgramme => {
       const channel = live && channelOf(live, programme.streamId);
       return channel === undefined ? programme : { ...programme, channel };
     });
-    return { total: found.total, items };
+    return { total: found.total, items, ...pending };
   }
 
   /** The account's whole lists, each read again only when the host keeps a new one. */

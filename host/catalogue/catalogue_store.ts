@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { writeAtomically } from '../documents';
@@ -7,6 +7,8 @@ import { writeAtomically } from '../documents';
 export const CATALOGUE_DIR = 'catalogue';
 const INDEX_NAME = 'index.json';
 const INDEX_VERSION = 1;
+/** The key of the credential marks, in the catalogue folder, made at its first use. */
+const KEY_NAME = 'key';
 
 /** One list as the host keeps it. */
 export interface StoredList {
@@ -23,6 +25,11 @@ export interface StoredList {
   /** The provider's validators, for a conditional refresh where the panel gives them. */
   etag?: string;
   lastModified?: string;
+  /**
+   * A keyed digest of the password the list was fetched with: the list is served only to the same
+   * credentials, and the password itself is in no file.
+   */
+  credential: string;
 }
 
 /** A list as the provider sent it, to keep. */
@@ -31,6 +38,7 @@ export interface ListToKeep {
   categoryId: string;
   contentType: string;
   body: Uint8Array;
+  password: string;
   etag?: string;
   lastModified?: string;
 }
@@ -66,6 +74,7 @@ export class CatalogueStore {
   #opened: Promise<void> | undefined;
   /** Index writes of one account, one after another. */
   readonly #indexWrites = new Map<string, Promise<void>>();
+  #key: Buffer | undefined;
 
   constructor(dataDir: string, maxBytes: number) {
     this.#root = path.join(dataDir, CATALOGUE_DIR);
@@ -89,11 +98,22 @@ export class CatalogueStore {
     return this.#opened;
   }
 
-  async get(folder: string, action: string, categoryId: string): Promise<StoredList | undefined> {
+  /** The list kept for these credentials; none when it was fetched with another password. */
+  async get(
+    folder: string,
+    action: string,
+    categoryId: string,
+    password: string,
+  ): Promise<StoredList | undefined> {
     await this.open();
     const list = this.#accounts.get(folder)?.lists[listName(action, categoryId)];
-    if (list !== undefined) this.#usedAt.set(`${folder}/${list.name}`, Date.now());
+    if (list === undefined || !sameText(list.credential, this.#credentialOf(password))) return undefined;
+    this.#usedAt.set(`${folder}/${list.name}`, Date.now());
     return list;
+  }
+
+  #credentialOf(password: string): string {
+    return createHmac('sha256', this.#key!).update(password).digest('hex');
   }
 
   /** Where the list's file is; it may go at any later write, so it is opened at once. */
@@ -115,6 +135,7 @@ export class CatalogueStore {
       storedAt: Date.now(),
       etag: list.etag,
       lastModified: list.lastModified,
+      credential: this.#credentialOf(list.password),
     };
     const dir = path.join(this.#root, folder);
     await mkdir(this.#root, { recursive: true, mode: 0o700 });
@@ -174,9 +195,12 @@ export class CatalogueStore {
   }
 
   async #readAll(): Promise<void> {
+    this.#key = await readOrMakeKey(this.#root);
     let folders: string[];
     try {
-      folders = await readdir(this.#root);
+      folders = await readdir(this.#root, { withFileTypes: true }).then((entries) =>
+        entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name),
+      );
     } catch {
       return;
     }
@@ -216,6 +240,28 @@ async function removeUnlisted(dir: string, index: AccountIndex): Promise<void> {
     if (name !== INDEX_NAME && !Object.hasOwn(index.lists, name))
       await unlink(path.join(dir, name)).catch(() => undefined);
   }
+}
+
+async function readOrMakeKey(root: string): Promise<Buffer> {
+  const file = path.join(root, KEY_NAME);
+  try {
+    const key = await readFile(file);
+    if (key.length === 32) return key;
+  } catch {
+    // Made below.
+  }
+  // A new key makes every mark unknown: the lists kept under the old one are fetched again.
+  await rm(root, { recursive: true, force: true });
+  const key = randomBytes(32);
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  await writeAtomically(root, file, key);
+  return key;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 export function digestOf(bytes: Uint8Array): string {

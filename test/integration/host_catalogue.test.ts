@@ -88,6 +88,19 @@ describe("the host's catalogue of an account", () => {
     app = await startApp({ dataDir, catalogueRefreshAfterMs: 0 });
   });
 
+  it('serves a kept list only to the password it was fetched with', async () => {
+    const kept = listUrl(provider.url, 'get_live_categories');
+    await (await fromCatalogue(app, kept)).arrayBuffer();
+    const other = await fromCatalogue(
+      app,
+      listUrl(provider.url, 'get_live_categories', undefined, 'demo', 'guess'),
+    );
+    expect(other.headers.get(CATALOGUE_HEADERS.storedAt)).toBeNull();
+    // The panel's refusal, passed on as it came.
+    expect(await other.json()).toEqual({ user_info: { auth: 0 } });
+    expect((await fromCatalogue(app, kept)).headers.get(CATALOGUE_HEADERS.storedAt)).not.toBeNull();
+  });
+
   it('keeps no username or password in a file name', async () => {
     const url = listUrl(provider.url, 'get_vod_categories', undefined, 'demo', 'demo');
     await (await fromCatalogue(app, url)).arrayBuffer();

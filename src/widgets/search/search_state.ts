@@ -41,6 +41,7 @@ export class CatalogueSearchState extends StateObject {
   failure: string | undefined = undefined;
   #source: SearchSource;
   #request = 0;
+  #askAgain: ReturnType<typeof setTimeout> | undefined;
 
   constructor(source: SearchSource) {
     super();
@@ -54,6 +55,7 @@ export class CatalogueSearchState extends StateObject {
   dispose(): void {
     this.mounted = false;
     this.#request++;
+    clearTimeout(this.#askAgain);
   }
 
   /** A new login searches another account: what was found goes. */
@@ -77,6 +79,7 @@ export class CatalogueSearchState extends StateObject {
   }
 
   close(): void {
+    clearTimeout(this.#askAgain);
     if (this.open) this.setState(() => (this.open = false));
   }
 
@@ -85,6 +88,7 @@ export class CatalogueSearchState extends StateObject {
     this.setState(() => (this.query = query));
     if (query.trim() === '') {
       this.#request++;
+      clearTimeout(this.#askAgain);
       this.setState(() => {
         this.reply = undefined;
         this.searching = false;
@@ -97,6 +101,7 @@ export class CatalogueSearchState extends StateObject {
 
   async #search(query: string): Promise<void> {
     const request = ++this.#request;
+    clearTimeout(this.#askAgain);
     this.setState(() => (this.searching = true));
     let reply: SearchReply | undefined;
     let failure: string | undefined;
@@ -112,10 +117,14 @@ export class CatalogueSearchState extends StateObject {
       this.failure = failure;
       if (query.trim() !== '') this.reply = reply;
     });
+    // The account's guide is on its way: its programmes join what was found once it is in.
+    if (reply?.programmes.pending && this.open)
+      this.#askAgain = setTimeout(() => void this.#search(query), GUIDE_PENDING_RETRY_MS);
   }
 }
 
 const KINDS: readonly StreamKind[] = ['live', 'movie', 'series'];
+const GUIDE_PENDING_RETRY_MS = 2000;
 
 /** The kinds with something found, each with its entries as the app's records. */
 export function foundKinds(reply: SearchReply): FoundKind[] {

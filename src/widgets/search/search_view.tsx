@@ -129,7 +129,7 @@ function KindGroup({ found, actions }: { found: FoundKind; actions: SearchAction
   return (
     <section className="sv-group" aria-label={label}>
       <GroupHeading label={label} Icon={Icon} shown={found.entries.length} total={found.total} />
-      <ul className="sv-list" {...focusGroup({ enterNearest: true })}>
+      <ul className="sv-list" {...focusGroup()}>
         {found.entries.map((entry, index) => (
           <li key={String(entry.id)}>
             <button
@@ -164,7 +164,7 @@ function ProgrammeSpan({
   return (
     <>
       <h3 className="sv-span">{label}</h3>
-      <ul className="sv-list" {...focusGroup({ enterNearest: true })}>
+      <ul className="sv-list" {...focusGroup()}>
         {programmes.map((programme) => (
           <li key={`${programme.streamId}:${programme.start}`}>
             <ProgrammeItem programme={programme} actions={actions} withDay={withDay} />
