@@ -34,25 +34,38 @@ export function findProgrammes(
 ): { total: number; programmes: FoundProgramme[] } {
   const index = indexOf(guide);
   const matching = matchingTitles(index, query);
-  const found: number[] = [];
   const { titles, starts, stops } = guide;
+  // The soonest `limit` are kept in order as the programmes go by: a word most titles hold must not
+  // cost a sort of every programme of the week.
+  const soonest: number[] = [];
+  let total = 0;
   for (let k = 0; k < titles.length; k++) {
-    if (
-      matching[titles[k]] === 1 &&
-      stops[k] > from &&
-      starts[k] < to &&
-      index.channelStreams[index.programmeChannels[k]] !== ''
-    )
-      found.push(k);
+    if (matching[titles[k]] !== 1 || stops[k] <= from || starts[k] >= to) continue;
+    if (index.channelStreams[index.programmeChannels[k]] === '') continue;
+    total++;
+    if (soonest.length === limit && starts[k] >= starts[soonest[limit - 1]]) continue;
+    soonest.splice(firstLater(soonest, starts, starts[k]), 0, k);
+    if (soonest.length > limit) soonest.pop();
   }
-  found.sort((a, b) => starts[a] - starts[b]);
-  const programmes = found.slice(0, limit).map((k) => ({
+  const programmes = soonest.map((k) => ({
     streamId: index.channelStreams[index.programmeChannels[k]],
     start: starts[k],
     stop: stops[k],
     title: titleOf(guide, k),
   }));
-  return { total: found.length, programmes };
+  return { total, programmes };
+}
+
+/** Where a programme starting at `start` goes among `sorted`, after those starting at the same time. */
+function firstLater(sorted: readonly number[], starts: Uint32Array, start: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (starts[sorted[middle]] <= start) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function matchingTitles(index: TitleIndex, query: string): Uint8Array {

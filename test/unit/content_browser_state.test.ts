@@ -6,6 +6,7 @@ import { XtreamService } from '../../src/services/xtream_service';
 import { t } from '../../src/texts/text';
 import {
   ContentBrowserState,
+  FOUND_CATEGORY,
   NO_CATEGORIES_MESSAGE,
   NO_EPISODES_MESSAGE,
 } from '../../src/widgets/content_browser/content_browser_state';
@@ -809,5 +810,55 @@ describe("a film's details before it plays", () => {
     expect(browser.handleBack()).toBe(true);
     expect([browser._film, browser._selectedCategory?.categoryId]).toEqual([undefined, '3']);
     expect(played).toEqual([]);
+  });
+});
+
+describe('an entry the search over everything found', () => {
+  const films = [entry(7, 'Night Runner', 'movie', 'mkv'), entry(8, 'Night Owl', 'movie', 'mp4')];
+
+  it('plays a film on the films tab, with the films found as its list', async () => {
+    showBrowser();
+    api.reply('getLiveCategories', liveCategories);
+    await flush();
+    browser.playFound(films[1], 1, films);
+    expect(browser._tabs!.index).toBe(1);
+    api.reply('getVodCategories', [category('20', 'Action')]);
+    await flush();
+    expect(plays).toEqual([
+      { url: 'api/movie/8.mp4', title: 'Night Owl', isLive: false, playlist: films, index: 1 },
+    ]);
+  });
+
+  it('plays a channel as live from any tab, staying on it', async () => {
+    showBrowser();
+    api.reply('getLiveCategories', liveCategories);
+    await flush();
+    browser._tabs!.jumpTo(1);
+    const channels = [entry(5, 'Sport 5', 'live')];
+    browser.playFound(channels[0], 0, channels);
+    expect(plays.map((play) => [play.url, play.isLive])).toEqual([['api/live/5.ts', true]]);
+    expect(browser._kind).toBe('movie');
+  });
+
+  it('opens a series on the series tab, Back leading to the series found, then to the categories', async () => {
+    showBrowser();
+    api.reply('getLiveCategories', liveCategories);
+    await flush();
+    const shows = [entry(40, 'Night Shift', 'series'), entry(41, 'Night Watch', 'series')];
+    browser.playFound(shows[0], 0, shows);
+    expect(browser._tabs!.index).toBe(2);
+    api.reply('getSeriesCategories', [category('30', 'Drama')]);
+    await flush();
+    expect(api.open()).toEqual(['getSeriesInfo:40']);
+    api.reply('getSeriesInfo:40', {
+      episodes: { '1': [{ id: '400', title: 'Pilot', container_extension: 'mkv' }] },
+    });
+    await flush();
+    expect([browser.level, browser._selectedSeries, browser._seasons]).toEqual(['series', shows[0], ['1']]);
+    expect(browser.handleBack()).toBe(true);
+    expect([browser._selectedCategory, browser._streams]).toEqual([FOUND_CATEGORY, shows]);
+    expect(browser.handleBack()).toBe(true);
+    expect(browser._categories).toEqual([category('30', 'Drama')]);
+    expect(api.open()).toEqual([]);
   });
 });

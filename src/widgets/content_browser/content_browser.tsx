@@ -87,8 +87,9 @@ export function ContentBrowser({ browserKey, api, library, onPlay }: ContentBrow
   const searchActions = useMemo<SearchActions>(
     () => ({
       choose: (entry, index, list) => {
-        // A series opens in the browser; a channel or a film plays, and Back from it finds the results.
-        if (entry.kind === 'series') search.close();
+        // A film's details and a series open in the browser; a channel plays, the results kept for the
+        // player's close button to come back to.
+        if (entry.kind !== 'live') search.close();
         state.playFound(entry, index, list);
       },
     }),

@@ -393,11 +393,17 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
     this.#handOff(entry, index, list, undefined);
   }
 
-  #handOff(entry: XtreamStream, index: number, list: XtreamStream[], startMs: number | undefined): void {
+  #handOff(
+    entry: XtreamStream,
+    index: number,
+    list: XtreamStream[],
+    startMs: number | undefined,
+    kind: StreamKind = this._kind,
+  ): void {
     const playing = this.#config.onPlay({
       url: entryUrl(this.api, entry),
       title: entry.name,
-      kind: this._kind,
+      kind,
       playlist: list,
       index,
       series: this._selectedSeries,
@@ -453,37 +459,33 @@ export class ContentBrowserState extends StateObject implements BrowserHandle {
    * list, whatever tab is shown; a series opens on the series tab, Back leading to the series found.
    */
   playFound(entry: XtreamStream, index: number, found: XtreamStream[]): void {
-    if (entry.kind === 'series') {
-      void this.#openFoundSeries(entry, found);
-      return;
-    }
-    const playing = this.#config.onPlay({
-      url: entryUrl(this.api, entry),
-      title: entry.name,
-      kind: entry.kind,
-      playlist: found,
-      index,
-      source: this.api,
-    });
-    if (playing instanceof Promise) playing.catch(() => console.debug('Play hand-off failed'));
+    if (entry.kind === 'live') this.#handOff(entry, index, found, undefined, 'live');
+    else void this.#openFound(entry, index, found);
   }
 
-  async #openFoundSeries(series: XtreamStream, found: XtreamStream[]): Promise<void> {
-    const seriesTab = TAB_KINDS.indexOf('series');
+  /** A film opens to its details on the films tab, a series on the series tab over the series found. */
+  async #openFound(entry: XtreamStream, index: number, found: XtreamStream[]): Promise<void> {
+    const kind = entry.kind;
     this.setState(() => {
       this.#closeCategory();
+      this._film = undefined;
       // The jump would reach the tab listener as a tab change and close what opens below.
       this.#followTabs = false;
-      this._tabs?.jumpTo(seriesTab);
+      this._tabs?.jumpTo(TAB_KINDS.indexOf(kind));
       this.#followTabs = true;
     });
-    await this._loadCategories('series');
-    if (!this.mounted || this._kind !== 'series' || this._selectedCategory) return;
+    await this._loadCategories(kind);
+    if (!this.mounted || this._kind !== kind || this._selectedCategory || this._film) return;
+    if (kind === 'movie') {
+      if (this.api.vodInfoOf) await this._openFilm(entry, index, found);
+      else this.#handOff(entry, index, found, undefined);
+      return;
+    }
     this.setState(() => {
       this._selectedCategory = FOUND_CATEGORY;
       this._streams = found;
     });
-    await this._loadSeriesInfo(series);
+    await this._loadSeriesInfo(entry);
   }
 
   /** Plays a stream that is no entry of a list (a recording): nothing to step to. */
