@@ -40,10 +40,15 @@ describe('the search over everything', () => {
     await programme.click();
     await expect.poll(() => playerTitle(page)).toBe(channel);
     await page.locator('.player-close-btn').click();
-    // Back from the player finds the results as they were left.
+    // The player's close button comes back to the results as they were left. A film opens to its
+    // details on the Movies tab.
     await group(page, 'Movies').getByRole('button', { name: 'Night Runner' }).click();
+    await page.getByRole('tab', { name: 'Movies', selected: true }).waitFor();
+    await page.locator('.md-root').getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => playerTitle(page)).toBe('Night Runner');
     await page.locator('.player-close-btn').click();
+    await page.getByRole('button', { name: 'Search channels, films, series and programmes' }).click();
+    await searchFor(page, 'night');
 
     await group(page, 'Series').getByRole('button', { name: 'Night Shift' }).click();
     await page.getByRole('tab', { name: 'Series', selected: true }).waitFor();
