@@ -27,7 +27,7 @@ const STEPS = [
 ];
 
 async function openSearch(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Search channels, films, series and programmes' }).click();
+  await page.getByRole('button', { name: 'Search everywhere' }).click();
   const input = page.locator('.sv-input');
   await input.waitFor();
   // The host reads the whole lists and downloads the guide on the first search: out of the way.

@@ -2,18 +2,15 @@ import {
   CATALOGUE_PATHS,
   decodePackedList,
   PACKED_LIST_TYPE,
-  SearchReplySchema,
   type CatalogueChange,
   type SearchQuery,
+  type SearchReply,
 } from '../../shared/catalogue_api';
-import * as v from 'valibot';
 import type { CatalogueAccount, CataloguePort } from '../ports/catalogue';
 import type { ReplyDecoderPort } from '../ports/platform';
 import { inThreadReplyDecoder, viewStreams } from '../utils/reply_decoding';
 import { createRelayHttpPort } from './http';
-
-/** How long a feed that dropped waits before it opens again. */
-const FEED_RETRY_MS = 5_000;
+import { followServerEvents } from './server_events';
 
 const listPath = (url: string) => `${CATALOGUE_PATHS.list}?url=${encodeURIComponent(url)}`;
 
@@ -38,7 +35,9 @@ export function createHostCataloguePort(
     },
 
     follow(account, onChange) {
-      return followChanges(`${origin}${changesPath(account)}`, onChange);
+      return followServerEvents(`${origin}${changesPath(account)}`, {
+        change: (data) => onChange(data as CatalogueChange),
+      });
     },
 
     async search(loginUrl, guideHost, query) {
@@ -48,7 +47,10 @@ export function createHostCataloguePort(
         credentials: 'same-origin',
       });
       if (!response.ok) throw new Error(`the search failed (${response.status})`);
-      return v.parse(SearchReplySchema, await response.json());
+      // The host writes the reply by SearchReplySchema; the schema stays out of the first screen's script.
+      const reply = (await response.json()) as SearchReply;
+      if (typeof reply?.query !== 'string') throw new Error('the search gave no answer');
+      return reply;
     },
   };
 }
@@ -56,36 +58,4 @@ export function createHostCataloguePort(
 function changesPath({ server, username }: CatalogueAccount): string {
   const query = new URLSearchParams({ server, username });
   return `${CATALOGUE_PATHS.changes}?${query}`;
-}
-
-/** Follows the feed while the page is shown, opening it again after a drop. */
-function followChanges(url: string, onChange: (change: CatalogueChange) => void): () => void {
-  let source: EventSource | undefined;
-  let retry: ReturnType<typeof setTimeout> | undefined;
-  const open = () => {
-    if (source || document.visibilityState !== 'visible') return;
-    const feed = new EventSource(url);
-    source = feed;
-    feed.addEventListener('change', (event) => {
-      onChange(JSON.parse((event as MessageEvent<string>).data) as CatalogueChange);
-    });
-    feed.addEventListener('error', () => {
-      if (feed.readyState !== EventSource.CLOSED) return;
-      close();
-      retry = setTimeout(open, FEED_RETRY_MS);
-    });
-  };
-  const close = () => {
-    source?.close();
-    source = undefined;
-    clearTimeout(retry);
-    retry = undefined;
-  };
-  const onVisibility = () => (document.visibilityState === 'visible' ? open() : close());
-  document.addEventListener('visibilitychange', onVisibility);
-  open();
-  return () => {
-    document.removeEventListener('visibilitychange', onVisibility);
-    close();
-  };
 }

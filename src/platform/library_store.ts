@@ -1,11 +1,10 @@
 import type { LibraryFeedEvent, LibraryStorePort } from '../ports/platform';
 import { HEADERS, LIBRARY_PROFILE_PARAM, libraryPath } from '../../shared/host_api';
 import { LIBRARY_PATHS, LIBRARY_REVISION_HEADER, type LibraryChange } from '../../shared/library_api';
+import { followServerEvents } from './server_events';
 
 // Browsers cap the bodies of requests that may outlive the page; a larger batch is sent plainly.
 const KEEPALIVE_LIMIT_BYTES = 60 * 1024;
-/** After the feed was refused (not merely dropped, which the browser mends itself), it is tried again this late. */
-const FEED_RETRY_MS = 15_000;
 
 /**
  * Each profile's library at /api/library?profile=<profile key> on the host, its changes sent as
@@ -60,39 +59,11 @@ export function createHostLibraryStore(
 }
 
 function followFeed(url: string, listener: (event: LibraryFeedEvent) => void): () => void {
-  let source: EventSource | undefined;
-  let retry: ReturnType<typeof setTimeout> | undefined;
-  const open = () => {
-    if (source || document.visibilityState !== 'visible') return;
-    const feed = new EventSource(url);
-    source = feed;
-    feed.addEventListener('hello', (event) => {
-      const { revision } = JSON.parse((event as MessageEvent<string>).data) as { revision: string };
-      listener({ kind: 'hello', revision });
-    });
-    feed.addEventListener('change', (event) => {
-      listener({ kind: 'change', change: JSON.parse((event as MessageEvent<string>).data) as LibraryChange });
-    });
-    feed.addEventListener('reset', () => listener({ kind: 'reset' }));
-    feed.addEventListener('error', () => {
-      if (feed.readyState !== EventSource.CLOSED) return;
-      close();
-      retry = setTimeout(open, FEED_RETRY_MS);
-    });
-  };
-  const close = () => {
-    source?.close();
-    source = undefined;
-    clearTimeout(retry);
-    retry = undefined;
-  };
-  const onVisibility = () => (document.visibilityState === 'visible' ? open() : close());
-  document.addEventListener('visibilitychange', onVisibility);
-  open();
-  return () => {
-    document.removeEventListener('visibilitychange', onVisibility);
-    close();
-  };
+  return followServerEvents(url, {
+    hello: (data) => listener({ kind: 'hello', revision: (data as { revision: string }).revision }),
+    change: (data) => listener({ kind: 'change', change: data as LibraryChange }),
+    reset: () => listener({ kind: 'reset' }),
+  });
 }
 
 async function failureOf(response: Response): Promise<string> {

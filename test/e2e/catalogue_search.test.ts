@@ -13,7 +13,7 @@ const playerTitle = (page: Page) => page.getByTestId('player-title').innerText()
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 
 async function searchFor(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Search channels, films, series and programmes' }).fill(text);
+  await page.getByRole('textbox', { name: 'Search everything' }).fill(text);
 }
 
 describe('the search over everything', () => {
@@ -24,7 +24,7 @@ describe('the search over everything', () => {
       viewport: { width: 1280, height: 800 },
     });
     await page.locator('.cb-tab', { hasText: 'Movies' }).click();
-    await page.getByRole('button', { name: 'Search channels, films, series and programmes' }).click();
+    await page.getByRole('button', { name: 'Search everywhere' }).click();
     await searchFor(page, 'night');
     await group(page, 'Movies').getByRole('button', { name: 'Night Runner' }).waitFor();
     await group(page, 'Series').getByRole('button', { name: 'Night Shift' }).waitFor();
@@ -47,7 +47,7 @@ describe('the search over everything', () => {
     await page.locator('.md-root').getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => playerTitle(page)).toBe('Night Runner');
     await page.locator('.player-close-btn').click();
-    await page.getByRole('button', { name: 'Search channels, films, series and programmes' }).click();
+    await page.getByRole('button', { name: 'Search everywhere' }).click();
     await searchFor(page, 'night');
 
     await group(page, 'Series').getByRole('button', { name: 'Night Shift' }).click();
@@ -72,7 +72,7 @@ describe('the search over everything', () => {
     await page.keyboard.press('F3');
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-      .toBe('Search channels, films, series and programmes');
+      .toBe('Search everything');
     await page.keyboard.type('sport');
     await group(page, 'Live TV').getByRole('button', { name: 'Sport 1 HD' }).waitFor();
     await page.keyboard.press('ArrowDown');
@@ -82,9 +82,7 @@ describe('the search over everything', () => {
     await keepScreenshot(page, 'search-remote');
     await page.keyboard.press('Escape');
     await results(page).waitFor({ state: 'detached' });
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-      .toBe('Search channels, films, series and programmes');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Everywhere');
 
     // Opened again, it shows what it found before.
     await page.keyboard.press('F3');
@@ -104,7 +102,7 @@ describe('the search over everything', () => {
       hasTouch: true,
       isMobile: true,
     });
-    await page.getByRole('button', { name: 'Search channels, films, series and programmes' }).tap();
+    await page.getByRole('button', { name: 'Search everywhere' }).tap();
     await searchFor(page, 'قناة');
     const arabic = group(page, 'Live TV').getByRole('button', { name: 'قناة الرياضة' });
     await arabic.tap();

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SearchReply } from '../../src/ports/catalogue';
-import {
-  CatalogueSearchState,
-  foundKinds,
-  nextMidnightS,
-  programmeSpans,
-} from '../../src/widgets/search/search_state';
+import { foundKinds, nextMidnightS, programmeSpans } from '../../src/widgets/search/search_results';
+import { CatalogueSearchState } from '../../src/widgets/search/search_state';
 
 const nothing = { total: 0, entries: [] };
 const replyFor = (query: string, live: string[] = [query]): SearchReply => ({

@@ -2,8 +2,9 @@ import type { RefObject } from 'react';
 import { Search } from 'lucide-react';
 import { focusControl } from '../../platform/input/focus_regions';
 import { t } from '../../texts/text';
+import './search_button.css';
 
-/** "Search all" beside the list's own search, on every tab. */
+/** "Everywhere" beside the list's own search, on every tab. */
 export function SearchAllButton({
   onOpen,
   ref,
@@ -17,7 +18,8 @@ export function SearchAllButton({
       type="button"
       className="cb-guide-btn cb-search-all-btn"
       onClick={onOpen}
-      aria-label={t('search.openLabel')}
+      aria-label={t('search.openName')}
+      title={t('search.openLabel')}
       {...focusControl('open-search')}
     >
       <Search size={18} aria-hidden="true" />

@@ -1,5 +1,5 @@
-import type { FoundEntry, FoundProgramme, SearchReply } from '../../ports/catalogue';
-import { XtreamStream, type StreamKind } from '../../models/xtream_stream';
+import type { SearchReply } from '../../ports/catalogue';
+import type { XtreamStream } from '../../models/xtream_stream';
 import { t } from '../../texts/text';
 import { errorMessage } from '../../utils/error_text';
 import { StateObject } from '../../utils/state_object';
@@ -11,20 +11,6 @@ export type SearchSource = (query: string) => Promise<SearchReply> | undefined;
 export interface SearchActions {
   /** Plays a channel or a film, or opens a series, with the kind's found entries as its list. */
   choose(entry: XtreamStream, index: number, list: XtreamStream[]): void;
-}
-
-export interface FoundKind {
-  kind: StreamKind;
-  total: number;
-  entries: XtreamStream[];
-}
-
-/** Programmes found, in the three spans the view shows them under. */
-export interface FoundSpans {
-  onNow: FoundProgramme[];
-  laterToday: FoundProgramme[];
-  thisWeek: FoundProgramme[];
-  total: number;
 }
 
 /**
@@ -123,35 +109,4 @@ export class CatalogueSearchState extends StateObject {
   }
 }
 
-const KINDS: readonly StreamKind[] = ['live', 'movie', 'series'];
 const GUIDE_PENDING_RETRY_MS = 2000;
-
-/** The kinds with something found, each with its entries as the app's records. */
-export function foundKinds(reply: SearchReply): FoundKind[] {
-  return KINDS.map((kind) => ({
-    kind,
-    total: reply[kind].total,
-    entries: reply[kind].entries.map((entry) => streamOf(entry, kind)),
-  })).filter((found) => found.entries.length > 0);
-}
-
-export function streamOf(entry: FoundEntry, kind: StreamKind): XtreamStream {
-  return new XtreamStream(BigInt(entry.id), entry.name, entry.icon, entry.extension, kind, entry.num);
-}
-
-/** The programmes on now, later today (before local midnight) and later in the week. */
-export function programmeSpans(reply: SearchReply, nowS: number, midnightS: number): FoundSpans {
-  const spans: FoundSpans = { onNow: [], laterToday: [], thisWeek: [], total: reply.programmes.total };
-  for (const programme of reply.programmes.items) {
-    if (programme.start <= nowS && nowS < programme.stop) spans.onNow.push(programme);
-    else if (programme.start < midnightS) spans.laterToday.push(programme);
-    else spans.thisWeek.push(programme);
-  }
-  return spans;
-}
-
-/** The Unix second of the next local midnight after `now`. */
-export function nextMidnightS(now: Date): number {
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  return Math.floor(midnight.getTime() / 1000);
-}

@@ -5,15 +5,8 @@ import type { StreamKind, XtreamStream } from '../../models/xtream_stream';
 import { focusControl, focusGroup, focusRegion } from '../../platform/input/focus_regions';
 import { t, textLanguage } from '../../texts/text';
 import { shallowEqual, useValue } from '../../utils/use_value';
-import {
-  foundKinds,
-  nextMidnightS,
-  programmeSpans,
-  streamOf,
-  type CatalogueSearchState,
-  type FoundKind,
-  type SearchActions,
-} from './search_state';
+import { foundKinds, nextMidnightS, programmeSpans, streamOf, type FoundKind } from './search_results';
+import type { CatalogueSearchState, SearchActions } from './search_state';
 import './search.css';
 
 const KIND_LABELS = {
@@ -44,7 +37,7 @@ export function SearchView({ state, actions }: SearchViewProps) {
             type="text"
             value={query}
             placeholder={t('search.hint')}
-            aria-label={t('search.openLabel')}
+            aria-label={t('search.inputLabel')}
             enterKeyHint="search"
             autoComplete="off"
             spellCheck={false}
