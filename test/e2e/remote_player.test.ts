@@ -534,6 +534,12 @@ describe('the channel list over the player', () => {
     await press('ArrowLeft');
     await poll(() => list.count()).toBe(0);
     expect(await title()).toBe('World Report');
+    // The right button is a Back too: it puts the list away, and the player stays.
+    await pressRemote('ContextMenu');
+    await list.waitFor();
+    await page.mouse.click(1500, 500, { button: 'right' });
+    await poll(() => list.count()).toBe(0);
+    expect(await playerShown()).toBe(true);
   });
 
   it.each([

@@ -290,6 +290,16 @@ describe('mouse buttons', () => {
     expect(browser.categoryOpen).toBe(false);
   });
 
+  it('a right click puts the channel list away first, as Back does, and the player stays', async () => {
+    await playing();
+    screen.chrome._openQuickList();
+    screen.input._handleMouseButtons({ buttons: 2 });
+    expect(screen.chrome.quickListOpen).toBe(false);
+    expect(screen.layout.panelView).toBe(_PanelView.player);
+    screen.input._handleMouseButtons({ buttons: 2 });
+    expect(screen.layout.panelView).toBe(_PanelView.browser);
+  });
+
   it('a right click without a browser shown does nothing', () => {
     screen.layout.setSidebarOpen(false);
     expect(() => screen.input._handleMouseButtons({ buttons: 2 })).not.toThrow();

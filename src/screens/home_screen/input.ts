@@ -201,7 +201,9 @@ export class ScreenInput extends StateObject {
     if (event.buttons === MIDDLE_BUTTON) {
       this.layout._toggleSidebar();
     } else if (event.buttons === SECONDARY_BUTTON) {
-      if (this.layout.inPlayer) this.playback._backToBrowser();
+      // As Back: the channel list over the picture is a step of its own, put away first.
+      if (this.layout.inPlayer && this.chrome.quickListOpen) this.chrome._closeQuickList();
+      else if (this.layout.inPlayer) this.playback._backToBrowser();
       else if (this.layout.sidebarOpen) this.layout.setSidebarOpen(false);
       else this.browserKey.current?.handleBack();
     }
