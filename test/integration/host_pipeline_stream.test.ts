@@ -251,15 +251,15 @@ describe('a film converted a bounded lead ahead', () => {
     }
     const elapsedS = (Date.now() - requested) / 1000;
     await reader.cancel().catch(() => {});
-    // The 60 s film converts in about a second; the lead lets 30 s through, then real time. ffmpeg
-    // reports its progress every tenth of a second, and at the tens of times real time this small
-    // film converts, some seconds of it pass between two reports before the hold takes effect.
+    // The 60 s film converts in about a second unpaced; the lead lets 30 s through, then real time.
+    // The hold acts on ffmpeg's progress reports, a tenth of a second apart: at the tens of times real
+    // time this small film converts, several seconds pass between two reports, more when a loaded
+    // machine delays them (13 s seen), so the bound is the film's end, which an unpaced one reaches.
     expect(ended).toBe(false);
     const { frames } = await pictureAndSound(Buffer.concat(chunks));
     const convertedS = frames.at(-1)! - frames[0]!;
-    // A loaded machine may convert less in the time, or answer later; none converts further ahead.
     expect(convertedS).toBeGreaterThan(10);
-    expect(convertedS).toBeLessThan(FILM_LEAD_S + elapsedS + 8);
+    expect(convertedS).toBeLessThan(Math.min(FILM_LEAD_S + elapsedS + 20, 55));
     await expect.poll(pipelineProcesses, { timeout: 5000 }).toEqual([]);
   }, 30_000);
 });
