@@ -4,7 +4,11 @@ import { findControl, findRegion, type FocusControl, type FocusRegion } from './
  * A place the focus may be put: a named control, the first reachable control of a region (or the
  * region itself when it takes the focus, as the picture does), or an element a view finds itself.
  */
-export type FocusTarget = FocusControl | { region: FocusRegion } | (() => HTMLElement | null | undefined);
+export type FocusTarget =
+  | FocusControl
+  | { region: FocusRegion }
+  | (() => HTMLElement | null | undefined)
+  | { onceSettled: FocusControl };
 
 const CONTROLS = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -33,10 +37,19 @@ export function canTakeFocus(element: Element | null | undefined): element is HT
   );
 }
 
-/** Focuses the first of `targets` that can take the focus now; false when none could. */
-export function focusFirstReachable(document: Document, targets: readonly FocusTarget[]): boolean {
-  for (const target of targets) {
-    const element = reachableOf(document, target);
+/**
+ * Focuses the first of `targets` that can take the focus now; false when none could. A target
+ * `onceSettled` is passed over while content may still come in (`waiting`).
+ */
+export function focusFirstReachable(
+  document: Document,
+  targets: readonly FocusTarget[],
+  waiting = false,
+): boolean {
+  for (const listed of targets) {
+    const settledOnly = typeof listed === 'object' && 'onceSettled' in listed;
+    if (settledOnly && waiting) continue;
+    const element = reachableOf(document, settledOnly ? listed.onceSettled : listed);
     if (!element) continue;
     element.focus({ preventScroll: true });
     return true;
@@ -44,7 +57,10 @@ export function focusFirstReachable(document: Document, targets: readonly FocusT
   return false;
 }
 
-function reachableOf(document: Document, target: FocusTarget): HTMLElement | undefined {
+function reachableOf(
+  document: Document,
+  target: Exclude<FocusTarget, { onceSettled: FocusControl }>,
+): HTMLElement | undefined {
   if (typeof target === 'function') {
     const found = target();
     return canTakeFocus(found) ? found : undefined;
@@ -110,8 +126,9 @@ export class FocusKeeper {
   readonly #keep = (): void => {
     this.#timer = undefined;
     if (this.#pointerInUse() || !focusIsLost(this.#document)) return;
-    if (focusFirstReachable(this.#document, this.#targets())) return;
-    if (Date.now() < this.#waitUntil) this.#schedule();
+    const waiting = Date.now() < this.#waitUntil;
+    if (focusFirstReachable(this.#document, this.#targets(), waiting)) return;
+    if (waiting) this.#schedule();
   };
 
   readonly #onFocusOut = (event: FocusEvent): void => {

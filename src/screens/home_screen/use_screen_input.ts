@@ -59,8 +59,15 @@ function focusPolicy(state: _HomeScreenState, dialogs: DialogStore): readonly Fo
         ...sidebar,
       ];
     case _PanelView.browser:
-      // Without a profile logged in the form is where to start; once the content shows, there.
-      return [...(layout.narrowWindow ? sidebar : []), browserContent, ...sidebar, 'open-sidebar'];
+      // Without a profile logged in the form is where to start; once the content shows, there. The
+      // button that opens the profiles is only the last resort: right after an automatic login the
+      // sidebar closes before the categories are in, and the focus waits for them.
+      return [
+        ...(layout.narrowWindow ? sidebar : []),
+        browserContent,
+        ...sidebar,
+        { onceSettled: 'open-sidebar' },
+      ];
     default:
       return ['load', 'sidebar-close', 'open-sidebar'];
   }
