@@ -22,13 +22,12 @@ import {
 import { writeAtomically, writeFailure } from './documents';
 import { HostError, sendError } from './host_error';
 import { ERROR_REPLIES, jsonSchema, type HostPlugin } from './schemas';
+import { EventFeed } from './event_feed';
 
 /** Favourites, history and positions of every profile, beside data.txt, which keeps its own format. */
 export const LIBRARY_NAME = 'library.json';
 const FORMAT_VERSION = 1;
 const LIMIT_TEXT = `${MAX_PROFILE_LIBRARY_BYTES / (1024 * 1024)} MB`;
-/** A comment on the change feed this often keeps it open through proxies and sleeping routers. */
-const FEED_PING_MS = 25_000;
 
 const querystring = jsonSchema(LibraryQuerySchema);
 
@@ -286,8 +285,7 @@ class ChangeFeed {
   /** Revisions restart with each run of the host; a page that saw another run's reads again. */
   readonly #run = randomBytes(4).toString('hex');
   readonly #counts = new Map<string, number>();
-  readonly #followers = new Map<string, Set<(change: LibraryChange | undefined) => void>>();
-  readonly #ends = new Set<() => void>();
+  readonly #events = new EventFeed();
 
   revision(key: string): string {
     return `${this.#run}.${this.#counts.get(key) ?? 0}`;
@@ -296,38 +294,17 @@ class ChangeFeed {
   /** `operations` undefined: the whole library was replaced, and each page reads it again. */
   publish(key: string, client: string, operations: LibraryOperation[] | undefined): void {
     this.#counts.set(key, (this.#counts.get(key) ?? 0) + 1);
-    const change = operations && { revision: this.revision(key), client, operations };
-    for (const follower of this.#followers.get(key) ?? []) follower(change);
+    if (!operations) return this.#events.send(key, 'reset', {});
+    const change: LibraryChange = { revision: this.revision(key), client, operations };
+    this.#events.send(key, 'change', change);
   }
 
   follow(key: string, request: FastifyRequest, reply: FastifyReply): void {
-    reply.hijack();
-    const out = reply.raw;
-    out.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      // Proxies that buffer would hold each event back.
-      'x-accel-buffering': 'no',
-    });
     // The page compares this with the revision it read, and reads again when it missed a change.
-    out.write(`event: hello\ndata: ${JSON.stringify({ revision: this.revision(key) })}\n\n`);
-    const send = (change: LibraryChange | undefined) =>
-      out.write(change ? `event: change\ndata: ${JSON.stringify(change)}\n\n` : 'event: reset\ndata: {}\n\n');
-    const followers = this.#followers.get(key) ?? new Set();
-    this.#followers.set(key, followers.add(send));
-    const ping = setInterval(() => out.write(': ping\n\n'), FEED_PING_MS);
-    const end = () => {
-      clearInterval(ping);
-      followers.delete(send);
-      if (followers.size === 0) this.#followers.delete(key);
-      this.#ends.delete(end);
-      out.end();
-    };
-    this.#ends.add(end);
-    request.raw.once('close', end);
+    this.#events.follow(key, request, reply, { revision: this.revision(key) });
   }
 
   close(): void {
-    for (const end of [...this.#ends]) end();
+    this.#events.close();
   }
 }
