@@ -6,10 +6,9 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Readable, Writable } from 'node:stream';
-import { RelayError, openUpstream } from '../upstream';
 import { hlsSegments } from './hls_segments';
 import type { LiveStream } from './live_contents';
-import { ProbeError } from './probe';
+import { openStream, ProbeError } from './probe';
 import { TsContinuity } from './ts_continuity';
 
 /** Waits between tries to get a dropped channel back; a connection that brings bytes starts over. */
@@ -54,7 +53,7 @@ export class LiveUpstream {
     /** Opens the channel again after a drop. */
     private readonly connectAgain: (signal: AbortSignal) => Promise<{ response: Readable; finalUrl: URL }> = (
       signal,
-    ) => connect(url, signal, HEADERS_TIMEOUT_MS),
+    ) => openStream(url, signal, HEADERS_TIMEOUT_MS),
   ) {}
 
   /**
@@ -81,7 +80,7 @@ export class LiveUpstream {
    * error status, and when `signal` aborts first.
    */
   static async open(url: URL, opening: LiveOpening): Promise<LiveUpstream> {
-    const first = await connect(url, opening.signal, opening.headersTimeoutMs ?? HEADERS_TIMEOUT_MS);
+    const first = await openStream(url, opening.signal, opening.headersTimeoutMs ?? HEADERS_TIMEOUT_MS);
     const upstream = new LiveUpstream(url, first.finalUrl, first.response.headers['content-type'] ?? '');
     const stop = () => upstream.release();
     if (opening.signal.aborted) stop();
@@ -239,22 +238,6 @@ export class LiveUpstream {
     }
     this.release();
   }
-}
-
-async function connect(url: URL, signal: AbortSignal, headersTimeoutMs: number) {
-  let opened;
-  try {
-    opened = await openUpstream(url, { method: 'GET', signal, headersTimeoutMs });
-  } catch (error) {
-    throw new ProbeError(error instanceof RelayError ? error.message : 'the stream could not be opened');
-  }
-  const status = opened.response.statusCode ?? 502;
-  if (status < 200 || status >= 300) {
-    opened.response.resume();
-    opened.response.destroy();
-    throw new ProbeError(`the provider answered ${status}`, status);
-  }
-  return opened;
 }
 
 /** How long a plan's connection waits for the stream request that follows it. */

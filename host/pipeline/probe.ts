@@ -101,7 +101,8 @@ export async function resolveStream(url: URL): Promise<URL> {
   }
 }
 
-async function openStream(url: URL, signal: AbortSignal, headersTimeoutMs: number) {
+/** Opens the provider's stream; an error status or no answer fails as a ProbeError saying which. */
+export async function openStream(url: URL, signal: AbortSignal, headersTimeoutMs: number) {
   let opened;
   try {
     opened = await openUpstream(url, { method: 'GET', signal, headersTimeoutMs });
@@ -110,6 +111,7 @@ async function openStream(url: URL, signal: AbortSignal, headersTimeoutMs: numbe
   }
   const status = opened.response.statusCode ?? 502;
   if (status < 200 || status >= 300) {
+    opened.response.resume();
     opened.response.destroy();
     throw new ProbeError(`the provider answered ${status}`, status);
   }
